@@ -1,0 +1,134 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import Pusher from 'pusher';
+import { ChannelServer } from './channel-server.js';
+import { eventsApi } from './events-api.js';
+import { MAX_EVENTS_PER_BATCH } from './protocol.js';
+
+export interface ChannelsOptions {
+  appId: string;
+  key: string;
+  secret: string;
+  /** A hosted or self-hosted Pusher-protocol server; without host and cluster the embedded one is used. */
+  host?: string;
+  port?: number;
+  useTLS?: boolean;
+  cluster?: string;
+  activityTimeoutSeconds?: number;
+}
+
+export interface ChannelEvent {
+  channel: string;
+  name: string;
+  data: object;
+}
+
+export interface Channels {
+  publish(channels: string[], event: string, data: object): Promise<void>;
+  publishBatch(events: ChannelEvent[]): Promise<void>;
+  /** Throws on a malformed socket id or channel name. */
+  authorize(socketId: string, channelName: string): { auth: string };
+  /** Known for the embedded server only; always false when the channels are hosted. */
+  isOccupied(channelName: string): boolean;
+  /** Fires for the embedded server only. */
+  on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    channels: Channels;
+  }
+}
+
+// The value the hosted service announces; pusher-js pings after this much silence.
+const DEFAULT_ACTIVITY_TIMEOUT_SECONDS = 120;
+const PUBLISH_TIMEOUT_MS = 10_000;
+
+async function channels(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
+  const { appId, key, secret } = options;
+  if (!appId || !key || !secret) throw new Error('The live channels need an app id, a key and a secret');
+  const embedded = !options.host && !options.cluster;
+  const useTLS = embedded ? false : (options.useTLS ?? true);
+  // Publishing is one request per event: reusing connections keeps that cheap.
+  const agent = useTLS ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
+  const base = { appId, key, secret, useTLS, agent, timeout: PUBLISH_TIMEOUT_MS };
+  const remote = embedded
+    ? undefined
+    : options.host
+      ? new Pusher({ ...base, host: options.host, port: options.port ? String(options.port) : undefined })
+      : new Pusher({ ...base, cluster: options.cluster! });
+  const signer = remote ?? new Pusher({ ...base, host: '127.0.0.1' });
+
+  let local: { pusher: Pusher; origin: string } | undefined;
+  // The embedded server is this process, whose port is known only once it listens.
+  function sdk(): Pusher {
+    if (remote) return remote;
+    const address = app.server.address();
+    if (!address || typeof address === 'string') {
+      throw new Error('Live events can be published only while the server is listening');
+    }
+    const host = ['0.0.0.0', '::'].includes(address.address)
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+    const origin = `${host}:${address.port}`;
+    if (local?.origin !== origin) {
+      local = { pusher: new Pusher({ ...base, host, port: String(address.port) }), origin };
+    }
+    return local.pusher;
+  }
+
+  const server = embedded
+    ? new ChannelServer({
+        key,
+        secret,
+        activityTimeoutSeconds: options.activityTimeoutSeconds ?? DEFAULT_ACTIVITY_TIMEOUT_SECONDS,
+        log: app.log,
+      })
+    : undefined;
+
+  app.decorate('channels', {
+    async publish(channelNames, event, data) {
+      if (channelNames.length === 0) return;
+      const response = await sdk().trigger(channelNames, event, data);
+      // An unread reply keeps its connection out of the keep-alive pool.
+      await response.text();
+    },
+    async publishBatch(events) {
+      for (let start = 0; start < events.length; start += MAX_EVENTS_PER_BATCH) {
+        // The SDK rewrites the data of the events it is given, so it gets copies.
+        const chunk = events.slice(start, start + MAX_EVENTS_PER_BATCH).map(({ channel, name, data }) => ({
+          channel,
+          name,
+          data,
+        }));
+        const response = await sdk().triggerBatch(chunk);
+        await response.text();
+      }
+    },
+    authorize(socketId, channelName) {
+      return { auth: signer.authorizeChannel(socketId, channelName).auth };
+    },
+    isOccupied(channelName) {
+      return server?.isOccupied(channelName) ?? false;
+    },
+    on(event, listener) {
+      server?.on(event, listener);
+    },
+  } satisfies Channels);
+
+  if (server) {
+    app.server.on('upgrade', server.handleUpgrade);
+    await app.register(eventsApi, { appId, key, secret, server });
+    app.addHook('preClose', () => server.close());
+  }
+  app.addHook('onClose', async () => {
+    agent.destroy();
+  });
+}
+
+const channelsPlugin = fp(channels, { name: 'channels', fastify: '5.x' });
+export default channelsPlugin;

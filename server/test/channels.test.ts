@@ -1,0 +1,436 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, createHmac } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pusherJs from 'pusher-js';
+import Pusher from 'pusher';
+import WebSocket from 'ws';
+import channelsPlugin, { type ChannelsOptions } from '../src/channels/plugin.js';
+
+// pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
+const PusherClient = pusherJs as unknown as typeof pusherJs.default;
+type PusherClient = InstanceType<typeof PusherClient>;
+
+const settings = { appId: '7', key: '0a1b2c3d4e5f6a7b8c9d', secret: 'a-test-secret' };
+
+interface Frame {
+  event: string;
+  channel?: string;
+  data: unknown;
+}
+
+interface Started {
+  app: FastifyInstance;
+  port: number;
+}
+
+async function start(extra: Partial<ChannelsOptions> = {}): Promise<Started> {
+  const app = Fastify();
+  await app.register(channelsPlugin, { ...settings, ...extra });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+async function within<T>(promise: Promise<T>, what: string, ms = 3000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A bare protocol client: what pusher-js hides, a test can see and misuse here. */
+class RawClient {
+  readonly ws: WebSocket;
+  readonly closed: Promise<number>;
+  readonly failure: Promise<Error>;
+  private readonly frames: Frame[] = [];
+  private wake = () => {};
+
+  constructor(port: number, key = settings.key) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/app/${key}?protocol=7&client=js&version=8.6.0`);
+    this.ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (typeof frame.data === 'string') {
+        try {
+          frame.data = JSON.parse(frame.data);
+        } catch {
+          // event data that is plain text stays text
+        }
+      }
+      this.frames.push(frame);
+      this.wake();
+    });
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
+    this.failure = new Promise((resolve) => this.ws.on('error', resolve));
+  }
+
+  /** Takes the next frame of that event (of any event when none is given), dropping other frames before it. */
+  async next(event?: string): Promise<Frame> {
+    return within(
+      (async () => {
+        for (;;) {
+          const index = this.frames.findIndex((frame) => event === undefined || frame.event === event);
+          if (index >= 0) return this.frames.splice(0, index + 1)[index];
+          await new Promise<void>((resolve) => (this.wake = resolve));
+        }
+      })(),
+      event ?? 'a frame',
+    );
+  }
+
+  async socketId(): Promise<string> {
+    const frame = await this.next('pusher:connection_established');
+    return (frame.data as { socket_id: string }).socket_id;
+  }
+
+  send(event: string, data: unknown, channel?: string): void {
+    this.ws.send(JSON.stringify({ event, data, channel }));
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+function pusherClient(port: number, authorize: (socketId: string, channelName: string) => { auth: string }) {
+  return new PusherClient(settings.key, {
+    cluster: 'eu',
+    wsHost: '127.0.0.1',
+    wsPort: port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    channelAuthorization: {
+      endpoint: '',
+      transport: 'ajax',
+      customHandler: ({ socketId, channelName }, callback) => {
+        try {
+          callback(null, authorize(socketId, channelName));
+        } catch (error) {
+          callback(error as Error, null);
+        }
+      },
+    },
+  });
+}
+
+function subscription(client: PusherClient, channelName: string): Promise<'succeeded' | 'refused'> {
+  const channel = client.subscribe(channelName);
+  return within(
+    new Promise((resolve) => {
+      channel.bind('pusher:subscription_succeeded', () => resolve('succeeded'));
+      channel.bind('pusher:subscription_error', () => resolve('refused'));
+    }),
+    `the subscription to ${channelName}`,
+  );
+}
+
+function signature(secret: string, socketId: string, channel: string): string {
+  return createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex');
+}
+
+describe('live subscriptions', () => {
+  let started: Started;
+  before(async () => {
+    started = await start();
+  });
+  after(() => started.app.close());
+
+  test('a private channel refuses a subscription without valid authorization', async () => {
+    const channel = 'private-chat42';
+    const cases: { name: string; auth: (socketId: string) => string | undefined }[] = [
+      { name: 'no auth', auth: () => undefined },
+      { name: 'empty auth', auth: () => '' },
+      { name: 'wrong secret', auth: (id) => `${settings.key}:${signature('another-secret', id, channel)}` },
+      { name: 'signed for another socket', auth: () => `${settings.key}:${signature(settings.secret, '1.1', channel)}` },
+      { name: 'signed for another channel', auth: (id) => `${settings.key}:${signature(settings.secret, id, 'private-chat43')}` },
+      { name: 'another key', auth: (id) => `ffffffffffffffffffff:${signature(settings.secret, id, channel)}` },
+    ];
+    for (const { name, auth } of cases) {
+      const client = new RawClient(started.port);
+      const socketId = await client.socketId();
+      client.send('pusher:subscribe', { channel, auth: auth(socketId) });
+      const refused = await client.next('pusher:subscription_error');
+      assert.equal(refused.channel, channel, name);
+      assert.deepEqual(refused.data, { type: 'AuthError', error: 'Invalid or missing channel authorization', status: 401 }, name);
+      assert.equal(started.app.channels.isOccupied(channel), false, name);
+      client.close();
+    }
+  });
+
+  test('pusher-js is refused with a wrong authorization and accepted with one from authorize', async (t) => {
+    const forged = pusherClient(started.port, (socketId, channelName) => ({
+      auth: `${settings.key}:${signature('guessed', socketId, channelName)}`,
+    }));
+    const genuine = pusherClient(started.port, (socketId, channelName) =>
+      started.app.channels.authorize(socketId, channelName),
+    );
+    t.after(() => {
+      forged.disconnect();
+      genuine.disconnect();
+    });
+    assert.equal(await subscription(forged, 'private-channel-notifications-to-7'), 'refused');
+    assert.equal(await subscription(genuine, 'private-channel-notifications-to-7'), 'succeeded');
+    assert.equal(started.app.channels.isOccupied('private-channel-notifications-to-7'), true);
+  });
+
+  test('events published through the SDK reach the subscriber in order with their data', async (t) => {
+    const client = pusherClient(started.port, (socketId, channelName) =>
+      started.app.channels.authorize(socketId, channelName),
+    );
+    t.after(() => client.disconnect());
+    const chat = 'private-chat42';
+    assert.equal(await subscription(client, chat), 'succeeded');
+    const received: unknown[] = [];
+    const all = new Promise<void>((resolve) =>
+      client.channel(chat).bind('chatMessage', (data: unknown) => {
+        received.push(data);
+        if (received.length === 15) resolve();
+      }),
+    );
+    const message = (n: number) => ({ sender: { id: 1 }, receiver: { id: 2 }, message: `hello ${n} "é"`, conversationId: 42 });
+
+    for (let n = 0; n < 3; n++) await started.app.channels.publish([chat, 'private-chat-nobody'], 'chatMessage', message(n));
+    // More than one batch request's worth, to show the order holds across them.
+    await started.app.channels.publishBatch(
+      Array.from({ length: 12 }, (_, i) => ({ channel: chat, name: 'chatMessage', data: message(3 + i) })),
+    );
+
+    await within(all, 'fifteen events');
+    assert.deepEqual(received, Array.from({ length: 15 }, (_, n) => message(n)));
+  });
+
+  test('an event reaches every subscriber of the channel and only them', async () => {
+    const [first, second, elsewhere] = [0, 1, 2].map(() => new RawClient(started.port));
+    for (const [client, channel] of [[first, 'news'], [second, 'news'], [elsewhere, 'sports']] as const) {
+      await client.socketId();
+      client.send('pusher:subscribe', { channel });
+      await client.next('pusher_internal:subscription_succeeded');
+    }
+    await started.app.channels.publish(['news'], 'headline', { n: 1 });
+    await started.app.channels.publish(['sports'], 'score', { n: 2 });
+    for (const client of [first, second]) {
+      assert.deepEqual(await client.next('headline'), { event: 'headline', channel: 'news', data: { n: 1 } });
+    }
+    assert.deepEqual(await elsewhere.next(), { event: 'score', channel: 'sports', data: { n: 2 } });
+    for (const client of [first, second, elsewhere]) client.close();
+  });
+
+  test('answers pings, refuses client events and malformed frames', async () => {
+    const client = new RawClient(started.port);
+    await client.socketId();
+    client.send('pusher:ping', {});
+    assert.equal((await client.next('pusher:pong')).event, 'pusher:pong');
+
+    const cases: [string, () => void, string][] = [
+      ['client event', () => client.send('client-typing', { on: true }, 'private-chat42'), 'Client events are not enabled'],
+      ['not JSON', () => client.ws.send('hello'), 'Frames must be JSON objects with an event name'],
+      ['bad channel name', () => client.send('pusher:subscribe', { channel: 'chat 42!' }), 'Invalid channel name'],
+    ];
+    for (const [name, act, message] of cases) {
+      act();
+      assert.equal(((await client.next('pusher:error')).data as { message: string }).message, message, name);
+    }
+    // Refused frames leave the connection working.
+    client.send('pusher:ping', {});
+    await client.next('pusher:pong');
+    client.close();
+  });
+
+  test('refuses an unknown app key with 4001 and closes', async () => {
+    const client = new RawClient(started.port, 'ffffffffffffffffffff');
+    const error = await client.next('pusher:error');
+    assert.equal((error.data as { code: number }).code, 4001);
+    assert.equal(await within(client.closed, 'the close'), 4001);
+  });
+
+  test('announces a channel occupied at its first subscriber and vacated after its last', async () => {
+    const announced: string[] = [];
+    started.app.channels.on('occupied', (name) => announced.push(`occupied ${name}`));
+    started.app.channels.on('vacated', (name) => announced.push(`vacated ${name}`));
+    const channel = 'private-channel-notifications-to-9';
+    const [first, second] = [new RawClient(started.port), new RawClient(started.port)];
+    for (const client of [first, second]) {
+      const socketId = await client.socketId();
+      client.send('pusher:subscribe', { channel, ...started.app.channels.authorize(socketId, channel) });
+      await client.next('pusher_internal:subscription_succeeded');
+    }
+    assert.deepEqual(announced, [`occupied ${channel}`]);
+
+    first.send('pusher:unsubscribe', { channel });
+    first.send('pusher:ping', {});
+    await first.next('pusher:pong');
+    assert.deepEqual(announced, [`occupied ${channel}`]);
+    assert.equal(started.app.channels.isOccupied(channel), true);
+
+    second.close();
+    await second.closed;
+    await within(
+      (async () => {
+        while (started.app.channels.isOccupied(channel)) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      'the channel to empty',
+    );
+    assert.deepEqual(announced, [`occupied ${channel}`, `vacated ${channel}`]);
+    first.close();
+  });
+});
+
+test('with a host given, publishing goes to that server and nothing is served here', async () => {
+  const channelServer = await start();
+  const publisher = await start({ host: '127.0.0.1', port: channelServer.port, useTLS: false });
+  const subscriber = new RawClient(channelServer.port);
+  const stray = new RawClient(publisher.port);
+  try {
+    await subscriber.socketId();
+    subscriber.send('pusher:subscribe', { channel: 'news' });
+    await subscriber.next('pusher_internal:subscription_succeeded');
+    await publisher.app.channels.publish(['news'], 'headline', { n: 1 });
+    assert.deepEqual((await subscriber.next('headline')).data, { n: 1 });
+    assert.equal(publisher.app.channels.isOccupied('news'), false);
+    assert.match((await within(stray.failure, 'the refused upgrade')).message, /404/);
+  } finally {
+    subscriber.close();
+    stray.close();
+    await publisher.app.close();
+    await channelServer.app.close();
+  }
+});
+
+describe('idle connections', () => {
+  test('a silent connection is pinged, then closed; a pusher-js client that answers stays', async () => {
+    const { app, port } = await start({ activityTimeoutSeconds: 1 });
+    const live = pusherClient(port, () => ({ auth: '' }));
+    const silent = new RawClient(port);
+    try {
+      const established = await silent.next('pusher:connection_established');
+      assert.equal((established.data as { activity_timeout: number }).activity_timeout, 1);
+      await silent.next('pusher:ping');
+      await within(silent.closed, 'the silent connection to close', 4000);
+      assert.equal(live.connection.state, 'connected');
+    } finally {
+      live.disconnect();
+      silent.close();
+      await app.close();
+    }
+  });
+
+  test('closing the app closes its live connections', async () => {
+    const { app, port } = await start();
+    const client = new RawClient(port);
+    await client.socketId();
+    await app.close();
+    assert.equal(await within(client.closed, 'the close'), 1001);
+  });
+});
+
+describe('events API', () => {
+  let started: Started;
+  let subscriber: RawClient;
+  before(async () => {
+    started = await start();
+    subscriber = new RawClient(started.port);
+    await subscriber.socketId();
+    subscriber.send('pusher:subscribe', { channel: 'news' });
+    await subscriber.next('pusher_internal:subscription_succeeded');
+  });
+  after(async () => {
+    subscriber.close();
+    await started.app.close();
+  });
+
+  const now = () => Math.floor(Date.now() / 1000);
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+  interface Signing {
+    path?: string;
+    signedPath?: string;
+    key?: string;
+    secret?: string;
+    timestamp?: number;
+    bodyMd5?: string;
+  }
+
+  function post(body: string, signing: Signing = {}) {
+    const path = signing.path ?? `/apps/${settings.appId}/events`;
+    const params: Record<string, string> = {
+      auth_key: signing.key ?? settings.key,
+      auth_timestamp: String(signing.timestamp ?? now()),
+      auth_version: '1.0',
+      body_md5: signing.bodyMd5 ?? md5(body),
+    };
+    const query = Object.keys(params)
+      .sort()
+      .map((name) => `${name}=${params[name]}`)
+      .join('&');
+    const signature = createHmac('sha256', signing.secret ?? settings.secret)
+      .update(`POST\n${signing.signedPath ?? path}\n${query}`)
+      .digest('hex');
+    return fetch(`http://127.0.0.1:${started.port}${path}?${query}&auth_signature=${signature}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+  }
+
+  const event = (fields: object = {}) => JSON.stringify({ name: 'headline', channels: ['news'], data: '{"n":1}', ...fields });
+
+  test('a correctly signed request is accepted and delivered', async () => {
+    const reply = await post(event());
+    assert.equal(reply.status, 200);
+    assert.deepEqual(await reply.json(), {});
+    assert.deepEqual((await subscriber.next('headline')).data, { n: 1 });
+  });
+
+  test('refuses requests whose authentication does not hold', async () => {
+    const cases: [string, Signing][] = [
+      ['wrong secret', { secret: 'guessed' }],
+      ['unknown key', { key: 'ffffffffffffffffffff' }],
+      ['timestamp too old', { timestamp: now() - 601 }],
+      ['timestamp too far ahead', { timestamp: now() + 601 }],
+      ['body md5 of another body', { bodyMd5: md5(event({ data: '{"n":2}' })) }],
+      ['signed for another path', { signedPath: `/apps/${settings.appId}/batch_events` }],
+    ];
+    for (const [name, signing] of cases) {
+      const reply = await post(event(), signing);
+      assert.equal(reply.status, 401, name);
+      assert.equal(typeof ((await reply.json()) as { error: unknown }).error, 'string', name);
+    }
+  });
+
+  test('the SDK with a wrong secret is refused with 401', async () => {
+    const sdk = new Pusher({ ...settings, secret: 'guessed', host: '127.0.0.1', port: String(started.port) });
+    await assert.rejects(sdk.trigger('news', 'headline', { n: 1 }), { status: 401 });
+  });
+
+  test('refuses events beyond the limits or malformed, sending nothing', async () => {
+    const batchPath = `/apps/${settings.appId}/batch_events`;
+    const batchEvent = { name: 'headline', channel: 'news', data: '{"n":1}' };
+    const cases: [string, string, number, string?][] = [
+      ['data over 10 KB', event({ data: 'x'.repeat(10 * 1024 + 1) }), 413],
+      ['101 channels', event({ channels: Array.from({ length: 101 }, (_, i) => `c${i}`) }), 400],
+      ['no channels', event({ channels: [] }), 400],
+      ['bad channel name', event({ channels: ['news', 'no spaces'] }), 400],
+      ['data not text', event({ data: { n: 1 } }), 400],
+      ['no name', event({ name: '' }), 400],
+      ['not JSON', '{"name":', 400],
+      ['11 events in a batch', JSON.stringify({ batch: Array(11).fill(batchEvent) }), 400, batchPath],
+      ['a bad event in a batch', JSON.stringify({ batch: [batchEvent, { ...batchEvent, channel: '' }] }), 400, batchPath],
+    ];
+    for (const [name, body, status, path] of cases) {
+      const reply = await post(body, { path });
+      assert.equal(reply.status, status, name);
+    }
+    await assert.rejects(started.app.channels.publish(['news'], 'headline', { text: 'x'.repeat(10 * 1024) }), {
+      status: 413,
+    });
+    // Nothing of the refused requests went out: the next frame is the one sent now.
+    await started.app.channels.publish(['news'], 'after', { n: 3 });
+    assert.deepEqual(await subscriber.next(), { event: 'after', channel: 'news', data: { n: 3 } });
+  });
+});
