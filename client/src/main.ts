@@ -1,6 +1,14 @@
+import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { register as registerSwiperElements } from 'swiper/element/bundle';
+import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { configuration } from './app/configuration';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+registerSwiperElements();
+
+if (configuration.production) {
+  enableProdMode();
+}
+
+bootstrapApplication(AppRoot, appConfig).catch((error) => console.error(error));

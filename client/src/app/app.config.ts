@@ -1,12 +1,31 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  importProvidersFrom,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import { authInterceptor } from './api/auth-interceptor';
 import { routes } from './app.routes';
+import { KeyValueStore } from './key-value-store';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideRouter(routes)
-  ]
+    // Modal sheets take their values as signal inputs, which only setInput can fill.
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withPreloading(PreloadAllModules), withComponentInputBinding()),
+    // The fetch backend is what lets a request be marked keepalive.
+    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    importProvidersFrom(IonicStorageModule.forRoot()),
+    // Opened before the first screen, so the stored record can be read without waiting where needed.
+    provideAppInitializer(() => inject(KeyValueStore).open().catch((error) => console.error(error))),
+  ],
 };

@@ -1,3 +1,29 @@
 import { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+// Matched in this order; there is deliberately no catch-all, so an unknown path leaves the current screen.
+export const routes: Routes = [
+  {
+    path: 'tabs',
+    loadComponent: () => import('./tabs/tabs-page').then((m) => m.TabsPage),
+    loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
+  },
+  { path: 'login', loadComponent: () => import('./account/login/login-page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('./account/register/register-page').then((m) => m.RegisterPage) },
+  { path: 'profil/:id', loadComponent: () => import('./profile/profil/profil-page').then((m) => m.ProfilPage) },
+  {
+    path: 'conversation/:clientUserId/to/:fromUserId',
+    loadComponent: () => import('./messaging/conversation/conversation-page').then((m) => m.ConversationPage),
+  },
+  { path: '', redirectTo: '/login', pathMatch: 'full' },
+  { path: 'rooms', loadComponent: () => import('./rooms/rooms-page').then((m) => m.RoomsPage) },
+  {
+    path: 'password-forgotten',
+    loadComponent: () =>
+      import('./account/password/password-forgotten/password-forgotten-page').then((m) => m.PasswordForgottenPage),
+  },
+  {
+    path: 'password-reset',
+    loadComponent: () =>
+      import('./account/password/password-reset/password-reset-page').then((m) => m.PasswordResetPage),
+  },
+];

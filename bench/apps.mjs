@@ -1,0 +1,79 @@
+// The two web apps the browser benchmarks compare: ours (client/) and the floor (bench/floor/),
+// built with the same toolchain and settings, each with its build statistics (stats.json).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchDir, buildDir, repoDir } from './support.mjs';
+
+const floorDir = join(benchDir, 'floor');
+const STAMP = 'bench-stamp.json';
+
+export const apps = {
+  ours: {
+    dir: join(buildDir, 'client'),
+    // The screen measured, and what makes it usable: the sign-in form can be filled and sent.
+    page: 'src/app/account/login/login-page.ts',
+    path: '/login',
+    usable: () => {
+      const inputs = [...document.querySelectorAll('ion-input.hydrated input')];
+      const button = document.querySelector('ion-button[type="submit"].hydrated');
+      return inputs.length >= 2 && button !== null && button.getBoundingClientRect().height > 0;
+    },
+  },
+  floor: {
+    dir: join(buildDir, 'floor'),
+    page: 'src/app/home-page.ts',
+    path: '/',
+    usable: () => {
+      const button = document.querySelector('ion-button.hydrated');
+      return button !== null && button.getBoundingClientRect().height > 0;
+    },
+  },
+};
+
+/** Builds both apps when their builds are missing or stale; throws with the build's output if one fails. */
+export function buildApps(log) {
+  // Our app as the browser tests and a same-host deployment build it: API and channels on the page's host.
+  const ours = spawnSync(
+    process.execPath,
+    [join(repoDir, 'client/scripts/build.mjs'), '--out', apps.ours.dir, '--if-stale', '--', '--stats-json'],
+    { env: { ...process.env, API_URL: '/', CHANNEL_HOST: '' }, encoding: 'utf8' },
+  );
+  if (ours.status !== 0) throw new Error(`The client build failed:\n${ours.stdout}\n${ours.stderr}`);
+  log(ours.stdout.includes('up to date') ? 'client build up to date' : 'client built');
+
+  const sourcesTime = newestTime(['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(floorDir, p)));
+  const stampFile = join(apps.floor.dir, STAMP);
+  const stamp = existsSync(stampFile) ? JSON.parse(readFileSync(stampFile, 'utf8')) : undefined;
+  if (stamp?.sourcesTime === sourcesTime && existsSync(join(apps.floor.dir, 'index.html'))) {
+    log('floor build up to date');
+    return;
+  }
+  const floor = spawnSync(
+    'flock',
+    ['/tmp/ng.lock', process.execPath, join(repoDir, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--stats-json'],
+    { cwd: floorDir, env: { ...process.env, NG_CLI_ANALYTICS: 'false' }, encoding: 'utf8' },
+  );
+  if (floor.status !== 0) throw new Error(`The floor build failed:\n${floor.stdout}\n${floor.stderr}`);
+  writeFileSync(stampFile, JSON.stringify({ sourcesTime }));
+  log('floor built');
+}
+
+/** The build statistics (esbuild metafile) of an app; ours lands next to the browser files. */
+export function buildStats(app) {
+  for (const file of [join(app.dir, 'stats.json'), join(app.dir, '..', 'stats.json'), join(`${app.dir}.building`, 'stats.json')]) {
+    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  }
+  throw new Error(`No stats.json for the build in ${app.dir}`);
+}
+
+function newestTime(paths) {
+  let newest = 0;
+  for (const path of paths) {
+    if (!existsSync(path)) continue;
+    const stats = statSync(path);
+    newest = Math.max(newest, stats.mtimeMs);
+    if (stats.isDirectory()) newest = Math.max(newest, newestTime(readdirSync(path).map((name) => join(path, name))));
+  }
+  return newest;
+}

@@ -1,0 +1,27 @@
+import { MemberId, SignInReply } from '../api/records';
+
+/** Key of the sign-in record: the server's sign-in reply, stored whole. */
+export const USER_INFO = 'USER_INFO';
+
+const isMemberId = (value: unknown): value is MemberId =>
+  (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^\d+$/.test(value));
+
+/** A reply signs a member in when its flag (element 0) is set and it names the member (element 1). */
+export function isSignInSuccess(reply: unknown): reply is SignInReply {
+  return Array.isArray(reply) && Boolean(reply[0]) && isMemberId(reply[1]);
+}
+
+/** The member id (element 1) of a stored record, as stored; undefined when no usable record is stored. */
+export function memberIdOf(record: unknown): MemberId | undefined {
+  return Array.isArray(record) && isMemberId(record[1]) ? record[1] : undefined;
+}
+
+/** The bearer token (element 2) of a stored record, if any. */
+export function tokenOf(record: unknown): string | undefined {
+  return Array.isArray(record) && typeof record[2] === 'string' && record[2] !== '' ? record[2] : undefined;
+}
+
+/** The record as it may be printed: every element after the member id is masked. */
+export function masked(reply: unknown): unknown {
+  return Array.isArray(reply) ? reply.map((element, index) => (index > 1 ? '***' : element)) : reply;
+}

@@ -1,0 +1,76 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Observable, ReplaySubject } from 'rxjs';
+import { configuration } from '../configuration';
+
+export interface RequestOptions {
+  /** Lets the request outlive the page (used for the report sent while the page goes away). */
+  keepalive?: boolean;
+  /** Told why the request failed: the server's own message when it gave one. The reply still completes empty. */
+  onError?: (reason: string) => void;
+}
+
+/**
+ * Writes an id or filter as one path segment. Decimal ids come out unchanged; anything else
+ * (text from a route the member can edit) cannot add path segments or a query string.
+ */
+export function segment(value: number | string): string {
+  return encodeURIComponent(String(value));
+}
+
+/**
+ * The one request builder. Every request is sent at once, whether or not anyone subscribes;
+ * the reply is replayed to late subscribers; a failure completes without a value.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiRequest {
+  private readonly http = inject(HttpClient);
+
+  get<T>(path: string, options: RequestOptions = {}): Observable<T> {
+    return this.send<T>('GET', path, undefined, options);
+  }
+
+  post<T>(path: string, body: unknown = {}, options: RequestOptions = {}): Observable<T> {
+    return this.send<T>('POST', path, body, options);
+  }
+
+  put<T>(path: string, body: unknown = {}, options: RequestOptions = {}): Observable<T> {
+    return this.send<T>('PUT', path, body, options);
+  }
+
+  postForm<T>(path: string, form: FormData, options: RequestOptions = {}): Observable<T> {
+    return this.send<T>('POST', path, form, options);
+  }
+
+  private send<T>(method: string, path: string, body: unknown, options: RequestOptions): Observable<T> {
+    const reply = new ReplaySubject<T>(1);
+    this.http
+      .request<T>(method, configuration.apiURL + path, {
+        body,
+        responseType: 'json',
+        keepalive: options.keepalive,
+      })
+      .subscribe({
+        next: (value) => reply.next(value),
+        error: (error: unknown) => {
+          const reason = reasonOf(error);
+          console.warn(`${method} ${path} failed: ${reason}`);
+          options.onError?.(reason);
+          reply.complete();
+        },
+        complete: () => reply.complete(),
+      });
+    return reply.asObservable();
+  }
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    const body: unknown = error.error;
+    if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') {
+      return (body as { error: string }).error;
+    }
+    return error.status === 0 ? 'No connection' : `Request failed (${error.status})`;
+  }
+  return String(error);
+}

@@ -1,0 +1,17 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { ApiRequest, segment } from './api-request';
+import { LikeFromProfil, LikeRequest, MemberId, ResultReply } from './records';
+
+@Injectable({ providedIn: 'root' })
+export class LikesService {
+  private readonly api = inject(ApiRequest);
+
+  GetLikesOfUser(id: MemberId): Observable<LikeFromProfil[]> {
+    return this.api.get(`api/likes/${segment(id)}`);
+  }
+
+  Like(request: LikeRequest): Observable<ResultReply> {
+    return this.api.post('api/like', request);
+  }
+}

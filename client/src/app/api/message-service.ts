@@ -1,0 +1,17 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { ApiRequest, segment } from './api-request';
+import { MemberId, Message } from './records';
+
+@Injectable({ providedIn: 'root' })
+export class MessageService {
+  private readonly api = inject(ApiRequest);
+
+  SaveMessages(messages: Message[]): Observable<unknown> {
+    return this.api.post('api/messages/create', messages);
+  }
+
+  SendMessage(id: MemberId, message: Message): Observable<unknown> {
+    return this.api.post(`api/chat/${segment(id)}`, message);
+  }
+}

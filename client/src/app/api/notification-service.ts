@@ -1,0 +1,22 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { ApiRequest, segment } from './api-request';
+import { MemberId, Notification, SeenRequest } from './records';
+
+@Injectable({ providedIn: 'root' })
+export class NotificationService {
+  private readonly api = inject(ApiRequest);
+
+  GetNotifications(id: MemberId): Observable<Notification[]> {
+    return this.api.get(`api/notifications/get/${segment(id)}`);
+  }
+
+  CreateNotification(notification: Notification): Observable<unknown> {
+    return this.api.post('api/notifications/create', notification);
+  }
+
+  /** Without a list of ids the body is an empty object. */
+  SetNotificationAsSeen(request: SeenRequest = {}): Observable<unknown> {
+    return this.api.post('api/notifications/set/seen', request);
+  }
+}

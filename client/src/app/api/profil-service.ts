@@ -1,0 +1,48 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { ApiRequest, RequestOptions, segment } from './api-request';
+import {
+  MemberId,
+  Picture,
+  PictureReply,
+  Profil,
+  ProfilInfo,
+  ProfilInfoAnswer,
+  ProfilInfoThreeAnswer,
+  ResultReply,
+} from './records';
+
+@Injectable({ providedIn: 'root' })
+export class ProfilService {
+  private readonly api = inject(ApiRequest);
+
+  getProfil(id: MemberId): Observable<Profil> {
+    return this.api.get(`api/getProfil/${segment(id)}`);
+  }
+
+  saveProfil(info: ProfilInfo): Observable<unknown> {
+    return this.api.post('api/profil/save/', info);
+  }
+
+  saveProfilInfo(answer: ProfilInfoAnswer): Observable<unknown> {
+    return this.api.post('api/profilInfo/save/', answer);
+  }
+
+  saveProfilInfoThreeAnswer(answers: ProfilInfoThreeAnswer): Observable<unknown> {
+    return this.api.post('api/profilInfoThreeAnswer/save', answers);
+  }
+
+  /** Form parts, in this order: userId, image. */
+  UploadPicture(form: FormData, options?: RequestOptions): Observable<PictureReply> {
+    return this.api.postForm('api/picture/upload', form, options);
+  }
+
+  /** Form parts, in this order: userId, pictureUrl (the stored name replaced), image. */
+  UpdatePicture(form: FormData, options?: RequestOptions): Observable<PictureReply> {
+    return this.api.postForm('api/picture/update/upload', form, options);
+  }
+
+  SetPictureAsPrincipale(picture: Picture): Observable<ResultReply> {
+    return this.api.put('api/picture/principale', picture);
+  }
+}

@@ -1,0 +1,249 @@
+// The records that cross the wire. Keys are declared in the order the app writes them.
+
+/** A member id as the caller holds it: a number, or decimal text when it came from a route. */
+export type MemberId = number | string;
+
+export class ThreeAnswer {
+  firstAnswer = '';
+  secondAnswer = '';
+  thirdAnswer = '';
+
+  constructor(values: Partial<ThreeAnswer> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class Picture {
+  id = 0;
+  pictureUrl = '';
+  userId = '';
+  principal = 0;
+
+  constructor(values: Partial<Picture> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class Profil {
+  id = 0;
+  name = '';
+  email = '';
+  country = '';
+  city = '';
+  birthday = '';
+  gendre = '';
+  avatar: string | null = '';
+  pictures: Picture[] = [];
+  aboutMeAnswer: string | null = '';
+  lookingForAnswer: string | null = '';
+  weddingProjectAnswer: string | null = '';
+  kidsProjectAnswer: string | null = '';
+  numberOfKidsAnswer: string | null = '';
+  maritalStatusAnswer: string | null = '';
+  whatSeduceMe = new ThreeAnswer();
+  whatMakesMeEscape = new ThreeAnswer();
+  favoriteSongs = new ThreeAnswer();
+  favoriteDishes = new ThreeAnswer();
+  favoriteSports = new ThreeAnswer();
+
+  constructor(values: Partial<Profil> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class OnlineUser {
+  id = 0;
+  name = '';
+  gendre = '';
+  picture: Picture | null = new Picture();
+  connected = 0;
+
+  constructor(values: Partial<OnlineUser> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class Message {
+  fromUserId: MemberId = 0;
+  toUserId: MemberId = 0;
+  message = '';
+  seen = false;
+  conversationId = 0;
+  messageSentAt = '';
+
+  constructor(values: Partial<Message> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class ConversationRequest {
+  constructor(
+    public fromUserId: MemberId,
+    public toUserId: MemberId,
+  ) {}
+}
+
+export class Conversation {
+  id = 0;
+  messages: Message[] = [];
+
+  constructor(values: Partial<Conversation> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class ConversationListItem {
+  id = 0;
+  name = '';
+  avatar = '';
+
+  constructor(values: Partial<ConversationListItem> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class LikeRequest {
+  fromUserId: MemberId = 0;
+  toUserId: MemberId = 0;
+
+  constructor(values: Partial<LikeRequest> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class LikeFromProfil {
+  id = 0;
+  name = '';
+
+  constructor(values: Partial<LikeFromProfil> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class Notification {
+  /** Present in server rows only. */
+  id?: number;
+  type = '';
+  message = '';
+  fromUserId: MemberId = 0;
+  toUserId: MemberId = 0;
+  /** Sent as false; server rows carry 0 or 1. */
+  seen: boolean | number = false;
+  sentAt = '';
+
+  constructor(values: Partial<Notification> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class ProfilInfo {
+  aboutMeAnswer = '';
+  lookingForAnswer = '';
+  weddingProjectAnswer = '';
+  kidsProjectAnswer = '';
+  numberOfKidsAnswer = '';
+  maritalStatusAnswer = '';
+  whatSeduceMeFirstAnswer = '';
+  whatSeduceMeSecondAnswer = '';
+  whatSeduceMeThirdAnswer = '';
+  whatMakesMeEscapeFirstAnswer = '';
+  whatMakesMeEscapeSecondAnswer = '';
+  whatMakesMeEscapeThirdAnswer = '';
+  favoriteSongsFirstAnswer = '';
+  favoriteSongsSecondAnswer = '';
+  favoriteSongsThirdAnswer = '';
+  favoriteDishesFirstAnswer = '';
+  favoriteDishesSecondAnswer = '';
+  favoriteDishesThirdAnswer = '';
+  favoriteSportsFirstAnswer = '';
+  favoriteSportsSecondAnswer = '';
+  favoriteSportsThirdAnswer = '';
+  userId: MemberId = 0;
+
+  constructor(values: Partial<ProfilInfo> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class ProfilInfoAnswer {
+  profilInfoNumber = 0;
+  profilInfoName = '';
+  answer: string | null = '';
+  userId: MemberId = 0;
+
+  constructor(values: Partial<ProfilInfoAnswer> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class ProfilInfoThreeAnswer {
+  profilInfoNumber = 0;
+  profilInfoName = '';
+  firstAnswer = '';
+  secondAnswer = '';
+  thirdAnswer = '';
+  userId: MemberId = 0;
+
+  constructor(values: Partial<ProfilInfoThreeAnswer> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class UserLogin {
+  email = '';
+  password = '';
+
+  constructor(values: Partial<UserLogin> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class RegisterForm {
+  name = '';
+  email = '';
+  password = '';
+  confirmPassword = '';
+  country = '';
+  city = '';
+  phone = '';
+  gendre = '';
+  birthday = '';
+
+  constructor(values: Partial<RegisterForm> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+export class User {
+  id = 0;
+  name = '';
+  email = '';
+  country = '';
+  city = '';
+  birthday = '';
+  gendre = '';
+
+  constructor(values: Partial<User> = {}) {
+    Object.assign(this, values);
+  }
+}
+
+/** The server's reply to a sign-in or registration: [success flag, member id, token]. */
+export type SignInReply = unknown[];
+
+export interface ResultReply {
+  result: unknown;
+}
+
+export interface PictureReply {
+  pictureUrl: string;
+}
+
+export interface SeenRequest {
+  arrayIds?: number[];
+}
+
+/** A result counts as done when it is 1, "1" or true. */
+export function isDone(result: unknown): boolean {
+  return result === 1 || result === '1' || result === true;
+}

@@ -1,0 +1,42 @@
+import { Component, HostListener, inject, OnDestroy } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { memberIdOf, USER_INFO } from './account/sign-in-record';
+import { UserService } from './api/user-service';
+import { logFramed } from './console-frame';
+import { KeyValueStore } from './key-value-store';
+
+/** The root screen: hosts the routed screens and reports the member offline when the app goes away. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `
+    <ion-app>
+      <ion-router-outlet></ion-router-outlet>
+    </ion-app>
+  `,
+})
+export class AppRoot implements OnDestroy {
+  private readonly store = inject(KeyValueStore);
+  private readonly users = inject(UserService);
+  private reportedOffline = false;
+
+  // On the web the orderly end of the page is `pagehide`; nothing may be awaited there, so the record
+  // is read from the store without waiting and the request is a keepalive one (see UserService).
+  @HostListener('window:pagehide')
+  ngOnDestroy(): void {
+    if (this.reportedOffline) return;
+    const memberId = memberIdOf(this.store.peek(USER_INFO));
+    if (memberId === undefined) return;
+    this.reportedOffline = true;
+    this.users.UserDisconnect(memberId).subscribe(() => logFramed('disconnected!'));
+  }
+
+  // A page kept in the back-forward cache comes back to life without starting again.
+  @HostListener('window:pageshow', ['$event'])
+  protected onPageShow(event: PageTransitionEvent): void {
+    if (!event.persisted || !this.reportedOffline) return;
+    this.reportedOffline = false;
+    const memberId = memberIdOf(this.store.peek(USER_INFO));
+    if (memberId !== undefined) this.users.NewOnlineUser(memberId);
+  }
+}

@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { Storage } from '@ionic/storage-angular';
+import { KeyValueStore } from './key-value-store';
+import { provideTestApp } from './testing/test-app';
+
+describe('KeyValueStore', () => {
+  let store: KeyValueStore;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: provideTestApp() });
+    store = TestBed.inject(KeyValueStore);
+  });
+
+  it('answers a read issued right after an unawaited write with the written value, even when writing is slow', async () => {
+    const storage = TestBed.inject(Storage);
+    const write = storage.set.bind(storage);
+    vi.spyOn(storage, 'set').mockImplementation(async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return write(key, value);
+    });
+    void store.set('USER_INFO', [true, 5]);
+    expect(await store.get('USER_INFO')).toEqual([true, 5]);
+  });
+
+  it('carries out writes, removals and clears in the order issued', async () => {
+    void store.set('a', 1);
+    void store.remove('a');
+    void store.set('b', 2);
+    const afterRemove = store.get('a');
+    void store.clear();
+    void store.set('c', 3);
+    expect(await afterRemove).toBeNull();
+    expect([await store.get('b'), await store.get('c')]).toEqual([null, 3]);
+  });
+
+  it('knows, without waiting, what it holds once open and what has been issued since', async () => {
+    const storage = TestBed.inject(Storage);
+    await storage.create();
+    await storage.set('USER_INFO', [true, 8, 'token']);
+    await storage.set('other', 'x');
+
+    expect(store.peek('USER_INFO')).toBeNull();
+    void store.remove('other');
+    await store.open();
+    expect(store.peek('USER_INFO')).toEqual([true, 8, 'token']);
+    expect(store.peek('other')).toBeNull();
+
+    void store.set('USER_INFO', [true, 9]);
+    expect(store.peek('USER_INFO')).toEqual([true, 9]);
+    void store.clear();
+    expect(store.peek('USER_INFO')).toBeNull();
+  });
+
+  it('persists the last write for the next start of the app', async () => {
+    void store.set('USER_INFO', [true, 1]);
+    await store.set('USER_INFO', [true, 2]);
+    const storage = TestBed.inject(Storage);
+    expect(await storage.get('USER_INFO')).toEqual([true, 2]);
+  });
+});

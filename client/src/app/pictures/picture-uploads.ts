@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import { PictureReply } from '../api/records';
+import { ProfilService } from '../api/profil-service';
+import { configuration } from '../configuration';
+import { logFramed } from '../console-frame';
+import { Toasts } from '../toasts';
+
+/**
+ * Sends a chosen picture file and hands back its full address once stored. A new form is
+ * built for every file, so each part travels exactly once however often a file was chosen.
+ */
+@Injectable({ providedIn: 'root' })
+export class PictureUploads {
+  private readonly profils = inject(ProfilService);
+  private readonly toasts = inject(Toasts);
+
+  upload(userId: string, image: File): Observable<string> {
+    return this.stored(this.profils.UploadPicture(pictureForm([['userId', userId]], image), this.refusal()), image);
+  }
+
+  replace(userId: string, pictureName: string, image: File): Observable<string> {
+    const form = pictureForm(
+      [
+        ['userId', userId],
+        ['pictureUrl', pictureName],
+      ],
+      image,
+    );
+    return this.stored(this.profils.UpdatePicture(form, this.refusal()), image);
+  }
+
+  private stored(reply: Observable<PictureReply>, image: File): Observable<string> {
+    logFramed(image);
+    return reply.pipe(
+      map((stored) => {
+        const address = configuration.picturesUrl + stored.pictureUrl;
+        logFramed(address);
+        this.toasts.show('top', 'Uploaded !', 'light');
+        return address;
+      }),
+    );
+  }
+
+  /** The server says why it refused a picture (too large, not a picture, too many); tell the member. */
+  private refusal() {
+    return { onError: (reason: string) => this.toasts.show('top', reason, 'danger') };
+  }
+}
+
+/** A multipart form with the text parts in order, then the picture under "image". */
+export function pictureForm(parts: [string, string][], image: File): FormData {
+  const form = new FormData();
+  for (const [name, value] of parts) form.append(name, value);
+  form.append('image', image, image.name);
+  return form;
+}
+
+/** The first file chosen in a file input; the input is cleared so the same file can be chosen again. */
+export function takeChosenFile(event: Event): File | undefined {
+  const picker = event.target as HTMLInputElement;
+  const file = picker.files?.[0];
+  picker.value = '';
+  return file;
+}

@@ -1,0 +1,115 @@
+import { HttpParams } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import Pusher, { ChannelAuthorizationHandler, Options } from 'pusher-js';
+import { ApiRequest } from '../api/api-request';
+import { Configuration, configuration } from '../configuration';
+
+export interface LiveChannel {
+  bind<T>(event: string, handler: (data: T) => void): void;
+}
+
+export interface LiveConnection {
+  /** `channelName` without the "private-" prefix; the connection adds it. */
+  subscribe(channelName: string): LiveChannel;
+  /** Called each time the connection is back after a drop (not on the first connect). */
+  onReconnected(handler: () => void): void;
+  close(): void;
+}
+
+type ChannelSettings = Pick<
+  Configuration,
+  'apiURL' | 'channelKey' | 'channelCluster' | 'channelHost' | 'channelPort' | 'channelTLS'
+>;
+
+/** The configuration's channel settings; a test may point them at the server it started. */
+export const CHANNEL_SETTINGS = new InjectionToken<ChannelSettings>('channel settings', {
+  providedIn: 'root',
+  factory: () => configuration,
+});
+
+type PageAddress = Pick<Location, 'hostname' | 'port' | 'protocol'>;
+
+/**
+ * Where pusher-js connects: a self-hosted server when `channelHost` is set, the page's own
+ * server when the app is served by it (relative `apiURL`, empty `channelHost`), else the
+ * hosted cluster. Only websockets are allowed towards our own servers, which have no
+ * HTTP fallback transports.
+ */
+export function connectionOptions(settings: ChannelSettings, page: PageAddress): Options {
+  const cluster = settings.channelCluster;
+  if (settings.channelHost) {
+    return selfHosted(cluster, settings.channelHost, settings.channelPort, settings.channelTLS);
+  }
+  if (!/^[a-z][a-z\d+.-]*:/i.test(settings.apiURL)) {
+    const secure = page.protocol === 'https:';
+    const port = page.port ? Number(page.port) : secure ? 443 : 80;
+    return selfHosted(cluster, page.hostname, port, secure);
+  }
+  return { cluster };
+}
+
+function selfHosted(cluster: string, host: string, port: number, secure: boolean): Options {
+  return {
+    cluster,
+    wsHost: host,
+    wsPort: port,
+    wssPort: port,
+    forceTLS: secure,
+    enabledTransports: ['ws', 'wss'],
+  };
+}
+
+/** The one way into the live channels: each call of `connect` opens its own connection. */
+@Injectable({ providedIn: 'root' })
+export class ChannelAccess {
+  private readonly api = inject(ApiRequest);
+  private readonly settings = inject(CHANNEL_SETTINGS);
+
+  connect(): LiveConnection {
+    Pusher.logToConsole = true;
+    const pusher = new Pusher(this.settings.channelKey, {
+      ...connectionOptions(this.settings, window.location),
+      channelAuthorization: { customHandler: this.authorize },
+    });
+
+    const reconnectHandlers: (() => void)[] = [];
+    let connectedBefore = false;
+    pusher.connection.bind('state_change', ({ current }: { current: string }) => {
+      if (current !== 'connected') return;
+      if (connectedBefore) reconnectHandlers.forEach((handler) => handler());
+      connectedBefore = true;
+    });
+
+    return {
+      subscribe: (channelName) => {
+        const channel = pusher.subscribe('private-' + channelName);
+        return {
+          bind: <T>(event: string, handler: (data: T) => void) => {
+            channel.bind(event, handler);
+          },
+        };
+      },
+      onReconnected: (handler) => {
+        reconnectHandlers.push(handler);
+      },
+      close: () => pusher.disconnect(),
+    };
+  }
+
+  // Goes through the app's request builder so the token interceptor signs it like any call.
+  // The body is the URL-encoded form pusher-js itself would send; HttpParams (unlike
+  // URLSearchParams) is what makes Angular label it as a form rather than as JSON.
+  private readonly authorize: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) => {
+    let answered = false;
+    const body = new HttpParams({ fromObject: { socket_id: socketId, channel_name: channelName } });
+    this.api.post<{ auth: string }>('api/channels/auth', body).subscribe({
+      next: (reply) => {
+        answered = true;
+        callback(null, reply);
+      },
+      complete: () => {
+        if (!answered) callback(new Error(`Not allowed to listen on ${channelName}`), null);
+      },
+    });
+  };
+}

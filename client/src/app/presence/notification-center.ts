@@ -1,0 +1,80 @@
+import { inject, Injectable, OnDestroy, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/standalone';
+import { NotificationService } from '../api/notification-service';
+import { MemberId, Notification, SeenRequest } from '../api/records';
+import { EVENT_LINE, FRAME_LINE, logFramed } from '../console-frame';
+import { ChannelAccess, LiveConnection } from './channel-access';
+import { NotificationModal } from './notification-modal/notification-modal';
+
+/** The data of a "messageNotification" event as the server publishes it. */
+export interface MessageNotificationEvent {
+  sender?: { id?: MemberId };
+  receiver?: { id?: MemberId };
+  message?: string;
+}
+
+/**
+ * The online tab's notifications: counts the new-message signals on the badge, records each one on
+ * the server, and opens the sheet of stored notifications. Provided by the online tab, so it lives
+ * as long as that tab.
+ */
+@Injectable()
+export class NotificationCenter implements OnDestroy {
+  private readonly channelAccess = inject(ChannelAccess);
+  private readonly notifications = inject(NotificationService);
+  private readonly modals = inject(ModalController);
+
+  readonly notificationsNumber = signal(0);
+  private connection?: LiveConnection;
+  private sheetOpen = false;
+
+  start(memberId: string): void {
+    this.stop();
+    this.connection = this.channelAccess.connect();
+    this.connection
+      .subscribe('channel-notifications-to-' + memberId)
+      .bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
+  }
+
+  async openSheet(): Promise<void> {
+    // A second tap while the sheet opens would stack another sheet.
+    if (this.sheetOpen) return;
+    this.sheetOpen = true;
+    try {
+      const sheet = await this.modals.create({ component: NotificationModal });
+      await sheet.present();
+      const { data } = await sheet.onDidDismiss<SeenRequest>();
+      this.notifications.SetNotificationAsSeen(data ?? {});
+      logFramed(data);
+      this.notificationsNumber.set(0);
+    } finally {
+      this.sheetOpen = false;
+    }
+  }
+
+  stop(): void {
+    this.connection?.close();
+    this.connection = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  private count(data: MessageNotificationEvent): void {
+    console.log(EVENT_LINE);
+    console.log(data);
+    logFramed(this.notificationsNumber() + 1, '==============GetNotifications======================', FRAME_LINE);
+    this.notificationsNumber.update((count) => count + 1);
+    this.notifications.CreateNotification(
+      new Notification({
+        type: 'message',
+        message: data.message ?? '',
+        fromUserId: data.sender?.id ?? 0,
+        toUserId: data.receiver?.id ?? 0,
+        seen: false,
+        sentAt: new Date().toISOString(),
+      }),
+    );
+  }
+}

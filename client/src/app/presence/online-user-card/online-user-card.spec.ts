@@ -1,0 +1,42 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { OnlineUser, Picture } from '../../api/records';
+import { configuration } from '../../configuration';
+import { cardName, OnlineUserCard } from './online-user-card';
+
+describe('OnlineUserCard', () => {
+  it.each([
+    ['Alexandra', 'Alexandra'],
+    ['Alexandrin1', 'Alexand...'],
+    ['Marie-Anne', 'Marie-Anne'],
+    ['Jean-Baptiste', 'Jean-Ba...'],
+    ['', ''],
+    // counted in UTF-16 code units: each emoji here is two
+    ['😀😀😀😀😀', '😀😀😀😀😀'],
+    ['😀😀😀😀😀😀', '😀😀😀\ud83d...'],
+  ])('shows the name %j as %j', (name, shown) => {
+    expect(cardName(name)).toBe(shown);
+  });
+
+  function render(user: OnlineUser): HTMLElement {
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const fixture = TestBed.createComponent(OnlineUserCard);
+    fixture.componentRef.setInput('user', user);
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  it('shows the member picture and links to the profile', () => {
+    const card = render(
+      new OnlineUser({ id: 12, name: 'Alexandrina', picture: new Picture({ pictureUrl: 'a1.jpg', principal: 1 }) }),
+    );
+    expect(card.querySelector('img')!.getAttribute('src')).toBe(configuration.picturesUrl + 'a1.jpg');
+    expect(card.querySelector('a')!.getAttribute('href')).toBe('/profil/12');
+    expect(card.textContent!.trim()).toBe('Alexand...');
+  });
+
+  it('shows the default picture for a member without one', () => {
+    const card = render(new OnlineUser({ id: 3, name: 'Bo', picture: null }));
+    expect(card.querySelector('img')!.getAttribute('src')).toBe('assets/img/user.png');
+  });
+});

@@ -1,0 +1,28 @@
+import { Component, computed, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { OnlineUser } from '../../api/records';
+import { configuration } from '../../configuration';
+import { DEFAULT_PICTURE } from '../../profile/tab1/profile-display';
+
+/** Names longer than 10 UTF-16 code units show as their first 7 and "...". */
+export function cardName(name: string): string {
+  return name.length > 10 ? `${name.slice(0, 7)}...` : name;
+}
+
+/** One member of the online tab: avatar and name; a tap opens the member's profile. */
+@Component({
+  selector: 'app-online-user-card',
+  imports: [RouterLink],
+  templateUrl: './online-user-card.html',
+  styleUrl: './online-user-card.scss',
+})
+export class OnlineUserCard {
+  readonly user = input.required<OnlineUser>();
+
+  protected readonly picture = computed(() => {
+    const picture = this.user().picture;
+    return picture ? configuration.picturesUrl + picture.pictureUrl : DEFAULT_PICTURE;
+  });
+
+  protected readonly name = computed(() => cardName(this.user().name ?? ''));
+}

@@ -1,0 +1,115 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { Observable } from 'rxjs';
+import {
+  MemberId,
+  Profil,
+  ProfilInfoAnswer,
+  ProfilInfoThreeAnswer,
+  ThreeAnswer,
+} from '../../api/records';
+import { ProfilService } from '../../api/profil-service';
+import { KeyValueStore } from '../../key-value-store';
+import { USER_INFO, memberIdOf } from '../../account/sign-in-record';
+import { Toasts } from '../../toasts';
+import { logFramed } from '../../console-frame';
+import { AnswerEditorKind, hasThreeAnswers } from './answer-editor-kinds';
+
+/** An answer as the editor holds it: a one-answer group may be null when never answered. */
+export type Answer = string | null;
+
+/** The answers of `kind` held in a profile reply; a missing set gives empty texts. */
+export function currentAnswers(kind: AnswerEditorKind, profil: Profil): Answer[] {
+  const stored = profil[kind.profilField] as unknown;
+  if (!hasThreeAnswers(kind)) return [(stored as Answer | undefined) ?? null];
+  const set = (stored ?? {}) as Partial<ThreeAnswer>;
+  return [set.firstAnswer ?? '', set.secondAnswer ?? '', set.thirdAnswer ?? ''];
+}
+
+/** The save record of `kind` holding `answers`. */
+export function saveRecord(
+  kind: AnswerEditorKind,
+  userId: MemberId,
+  answers: Answer[],
+): ProfilInfoAnswer | ProfilInfoThreeAnswer {
+  const group = { profilInfoNumber: kind.profilInfoNumber, profilInfoName: kind.profilInfoName };
+  if (!hasThreeAnswers(kind)) return new ProfilInfoAnswer({ ...group, answer: answers[0], userId });
+  const [firstAnswer, secondAnswer, thirdAnswer] = answers.map((answer) => answer ?? '');
+  return new ProfilInfoThreeAnswer({ ...group, firstAnswer, secondAnswer, thirdAnswer, userId });
+}
+
+/** One editor for the seven answer groups; `kind` says which one. */
+@Component({
+  selector: 'app-answer-editor',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonTextarea,
+  ],
+  templateUrl: './answer-editor.html',
+})
+export class AnswerEditor implements OnInit {
+  readonly kind = input.required<AnswerEditorKind>();
+
+  private readonly store = inject(KeyValueStore);
+  private readonly profils = inject(ProfilService);
+  private readonly toasts = inject(Toasts);
+  private readonly modals = inject(ModalController);
+
+  protected readonly labels = ['First', 'Second', 'Third'];
+  protected readonly answers = signal<Answer[]>([]);
+  protected hasThree = false;
+  private userId: MemberId = 0;
+
+  ngOnInit(): void {
+    this.hasThree = hasThreeAnswers(this.kind());
+    this.answers.set(this.kind().placeholders.map(() => ''));
+    void this.loadAnswers();
+  }
+
+  protected setAnswer(index: number, value: string | null | undefined): void {
+    this.answers.update((answers) => answers.map((old, i) => (i === index ? (value ?? '') : old)));
+  }
+
+  protected cancel(): void {
+    void this.modals.dismiss(undefined, 'cancel');
+  }
+
+  protected confirm(): void {
+    const answers = this.answers();
+    const record = saveRecord(this.kind(), this.userId, answers);
+    const saved: Observable<unknown> =
+      record instanceof ProfilInfoThreeAnswer
+        ? this.profils.saveProfilInfoThreeAnswer(record)
+        : this.profils.saveProfilInfo(record);
+    saved.subscribe(() => this.toasts.show('bottom', 'Saved !', 'success'));
+    void this.modals.dismiss(answers, 'confirm');
+  }
+
+  private async loadAnswers(): Promise<void> {
+    const memberId = memberIdOf(await this.store.get(USER_INFO));
+    if (memberId === undefined) return;
+    this.userId = memberId;
+    this.profils.getProfil(memberId).subscribe((profil) => {
+      logFramed(profil);
+      this.answers.set(currentAnswers(this.kind(), profil));
+    });
+  }
+}

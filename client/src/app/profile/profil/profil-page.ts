@@ -1,0 +1,170 @@
+import {
+  afterRenderEffect,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chatbubble, heart } from 'ionicons/icons';
+import type { SwiperContainer } from 'swiper/element';
+import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { ConversationService } from '../../api/conversation-service';
+import { LikesService } from '../../api/likes-service';
+import { NotificationService } from '../../api/notification-service';
+import { ProfilService } from '../../api/profil-service';
+import {
+  ConversationRequest,
+  isDone,
+  LikeRequest,
+  MemberId,
+  Notification,
+  Picture,
+  Profil,
+} from '../../api/records';
+import { KeyValueStore } from '../../key-value-store';
+import { Toasts, ToastColor, ToastPosition } from '../../toasts';
+import { ageOf } from '../tab1/profile-display';
+import { profilSlides, sortPictures } from './profil-slides';
+
+/** Another member's profile: pictures, answers, a like button and the way into the conversation. */
+@Component({
+  selector: 'app-profil-page',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonButton,
+    IonIcon,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './profil-page.html',
+  styleUrl: './profil-page.scss',
+})
+export class ProfilPage implements OnInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly profils = inject(ProfilService);
+  private readonly likes = inject(LikesService);
+  private readonly notifications = inject(NotificationService);
+  private readonly conversations = inject(ConversationService);
+  private readonly toasts = inject(Toasts);
+  private readonly router = inject(Router);
+
+  /** The viewed member, from the route. */
+  readonly id = input('');
+
+  protected readonly userId = signal<MemberId | ''>('');
+  protected readonly profil = signal(new Profil());
+  protected readonly myProfil = signal(new Profil());
+  protected readonly principalPicture = signal(new Picture());
+  protected readonly noPrincipalPictures = signal<Picture[]>([]);
+  protected readonly isLoading = signal(false);
+
+  protected readonly age = computed(() => ageOf(this.profil().birthday));
+  // One entry holding the whole slide list: a new list rebuilds the carousel, which is steadier
+  // than letting a looping carousel re-order slides under the template.
+  protected readonly carousels = computed(() => [
+    profilSlides(this.profil(), this.principalPicture(), this.noPrincipalPictures()),
+  ]);
+
+  private readonly carousel = viewChild<ElementRef<SwiperContainer>>('carousel');
+
+  constructor() {
+    addIcons({ heart, chatbubble });
+    // The carousel is told to wait (init="false") until its slides are in place: started
+    // empty, it would never set up looping.
+    afterRenderEffect(() => {
+      const element = this.carousel()?.nativeElement;
+      if (element && !element.swiper && typeof element.initialize === 'function') element.initialize();
+    });
+  }
+
+  async ngOnInit(): Promise<void> {
+    this.isLoading.set(true);
+    this.getProfil(this.id());
+    const userId = memberIdOf(await this.store.get(USER_INFO));
+    if (userId === undefined) return;
+    this.userId.set(userId);
+    this.GetMyProfil(userId);
+    this.OpenConversation(userId, this.id());
+  }
+
+  protected getProfil(id: string): void {
+    this.profils.getProfil(id).subscribe((profil) => {
+      this.profil.set(profil);
+      const { principal, others } = sortPictures(profil.pictures ?? []);
+      this.principalPicture.set(principal);
+      this.noPrincipalPictures.update((pictures) => [...pictures, ...others]);
+      this.isLoading.set(false);
+    });
+  }
+
+  protected GetMyProfil(userId: MemberId): void {
+    this.isLoading.set(true);
+    this.profils.getProfil(String(userId)).subscribe((profil) => {
+      this.myProfil.set(profil);
+      this.isLoading.set(false);
+    });
+  }
+
+  protected OpenConversation(userId: MemberId, id: string): void {
+    this.conversations.OpenConversation(new ConversationRequest(userId, id));
+  }
+
+  /** Notifies the viewed member first, then likes; the server alone decides whether the like is new. */
+  protected Like(): void {
+    const userId = this.userId();
+    if (userId === '') return;
+    const fromUserId = Number(userId);
+    const request = new LikeRequest({ fromUserId, toUserId: Number(this.id()) });
+    this.notifications.CreateNotification(
+      new Notification({
+        type: 'like',
+        message: `${this.myProfil().name} liked you !`,
+        fromUserId,
+        toUserId: this.profil().id,
+        seen: false,
+        sentAt: new Date().toISOString(),
+      }),
+    );
+    this.likes.Like(request).subscribe((reply) => {
+      if (isDone(reply?.result)) void this.toast('top', 'Like done !', 'light');
+      else void this.toast('top', 'Like already done !', 'dark');
+    });
+  }
+
+  protected openConversation(): void {
+    const userId = this.userId();
+    if (userId === '') return;
+    void this.router.navigate(['/conversation', String(userId), 'to', String(this.profil().id)]);
+  }
+
+  protected toast(position: ToastPosition, message: string, color: ToastColor): Promise<void> {
+    return this.toasts.show(position, message, color);
+  }
+
+  protected slideChanged(event: Event): void {
+    console.log('changed: ', event);
+  }
+}

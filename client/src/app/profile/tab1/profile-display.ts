@@ -1,0 +1,44 @@
+import dayjs, { Dayjs } from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+import { Picture } from '../../api/records';
+import { configuration } from '../../configuration';
+import { logFramed } from '../../console-frame';
+import { EMPTY_SLOT } from '../../pictures/empty-picture-card';
+
+dayjs.extend(customParseFormat);
+
+export const SLOT_COUNT = 6;
+export const DEFAULT_PICTURE = 'assets/img/user.png';
+
+/**
+ * The six picture slots of a profile: stored pictures keep their place, with full addresses;
+ * a missing or null entry becomes an empty slot. Pictures after the sixth are not shown.
+ */
+export function pictureSlots(pictures: readonly (Picture | null)[] | null | undefined): Picture[] {
+  const stored = pictures ?? [];
+  const slots: Picture[] = [];
+  for (let index = 0; index < SLOT_COUNT; index++) {
+    const entry = stored[index];
+    if (entry) {
+      slots.push(new Picture({ ...entry, pictureUrl: configuration.picturesUrl + entry.pictureUrl }));
+    } else {
+      const empty = new Picture({ pictureUrl: EMPTY_SLOT });
+      if (stored.length > 0) logFramed(empty);
+      slots.push(empty);
+    }
+  }
+  logFramed(slots);
+  return slots;
+}
+
+/** Whole years from 1 January of the birth year to `today`: month and day of birth do not count. */
+export function ageOf(birthday: string | null | undefined, today: Dayjs = dayjs()): number | undefined {
+  const birthYear = dayjs((birthday ?? '').substring(0, 4), 'YYYY', true);
+  return birthYear.isValid() ? today.diff(birthYear, 'year') : undefined;
+}
+
+/** "Name, 34 years old"; the name alone while no birthday is known. */
+export function nameLine(name: string, birthday: string | null | undefined, today?: Dayjs): string {
+  const age = ageOf(birthday, today);
+  return age === undefined ? name : `${name}, ${age} years old`;
+}

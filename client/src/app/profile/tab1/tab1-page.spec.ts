@@ -1,0 +1,93 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController, NavController } from '@ionic/angular/standalone';
+import { of } from 'rxjs';
+import { USER_INFO } from '../../account/sign-in-record';
+import { ProfilService } from '../../api/profil-service';
+import { Profil, ProfilInfo } from '../../api/records';
+import { KeyValueStore } from '../../key-value-store';
+import { Toasts } from '../../toasts';
+import { Tab1Page } from './tab1-page';
+
+describe('Tab1Page', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  async function render(profil: Partial<Profil>) {
+    const steps: string[] = [];
+    const stored = new Map<string, unknown>([[USER_INFO, [true, 4, 'token']], ['other', 1]]);
+    const store = {
+      get: async (key: string) => stored.get(key) ?? null,
+      clear: async () => {
+        steps.push(`clear ${[...stored.keys()]}`);
+        stored.clear();
+      },
+    };
+    const profils = {
+      getProfil: vi.fn(() => of(new Profil(profil))),
+      saveProfil: vi.fn(() => of({ result: 1 })),
+    };
+    const toasts = { show: vi.fn() };
+    const nav = { navigateRoot: vi.fn(async (path: string) => steps.push(`open ${path}`)) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KeyValueStore, useValue: store },
+        { provide: ProfilService, useValue: profils },
+        { provide: Toasts, useValue: toasts },
+        { provide: NavController, useValue: nav },
+        { provide: ModalController, useValue: { create: vi.fn() } },
+      ],
+    });
+    const fixture = TestBed.createComponent(Tab1Page);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const page = fixture.componentInstance as unknown as Tab1Page & { choose(field: string, value: string): void };
+    return { fixture, page, profils, toasts, steps, element: fixture.nativeElement as HTMLElement };
+  }
+
+  it('saves the four choices, stored values as loaded or picked, and empty text for the rest', async () => {
+    const { page, profils, toasts } = await render({
+      weddingProjectAnswer: 'morethan1',
+      kidsProjectAnswer: null,
+      numberOfKidsAnswer: '2 kids',
+      maritalStatusAnswer: '',
+      aboutMeAnswer: 'Hello',
+    });
+    page.choose('weddingProjectAnswer', 'secret');
+    page.Save();
+    expect(profils.getProfil).toHaveBeenCalledWith('4');
+    const sent = (profils.saveProfil.mock.calls[0] as unknown[])[0];
+    expect(sent).toEqual(
+      new ProfilInfo({
+        weddingProjectAnswer: 'secret',
+        kidsProjectAnswer: null as unknown as string,
+        numberOfKidsAnswer: '2 kids',
+        maritalStatusAnswer: '',
+        userId: 4,
+      }),
+    );
+    expect(toasts.show).toHaveBeenCalledWith('bottom', 'Saved !', 'success');
+  });
+
+  it('shows the avatar and name line, and takes a new avatar from a card at once', async () => {
+    const { fixture, page, profils, element } = await render({ name: 'Ann', birthday: '', avatar: 'a.png' });
+    expect(element.querySelector('.name-line')!.textContent).toBe('Ann');
+    expect(element.querySelector<HTMLImageElement>('img.avatar')!.getAttribute('src')).toMatch(/\/a\.png$/);
+    expect(element.querySelectorAll('app-empty-picture-card').length).toBe(6);
+    page.refresh('http://pictures/b.png');
+    fixture.detectChanges();
+    expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe('http://pictures/b.png');
+    expect(profils.getProfil).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the default picture without an avatar', async () => {
+    const { element } = await render({ avatar: null });
+    expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe('assets/img/user.png');
+  });
+
+  it('signs out by clearing every key before opening the login screen', async () => {
+    const { page, steps } = await render({});
+    await page.Logout();
+    expect(steps).toEqual([`clear ${USER_INFO},other`, 'open /login']);
+  });
+});

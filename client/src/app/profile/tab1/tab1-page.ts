@@ -1,0 +1,119 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonSelect,
+  IonSelectOption,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { ProfilService } from '../../api/profil-service';
+import { Picture, Profil, ProfilInfo } from '../../api/records';
+import { configuration } from '../../configuration';
+import { KeyValueStore } from '../../key-value-store';
+import { EmptyPictureCard } from '../../pictures/empty-picture-card';
+import { Toasts } from '../../toasts';
+import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
+import { CHOICE_LISTS, ChoiceField } from './choice-lists';
+import { cardsOf, oneAnswerOf, setOf } from './field-cards';
+import { DEFAULT_PICTURE, nameLine, pictureSlots } from './profile-display';
+
+/** My profile: pictures, answers and the four fixed choices, each saved apart. */
+@Component({
+  selector: 'app-tab1-page',
+  imports: [
+    NgTemplateOutlet,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonSelect,
+    IonSelectOption,
+    EmptyPictureCard,
+    OpenModalFieldProfil,
+  ],
+  templateUrl: './tab1-page.html',
+  styleUrl: './tab1-page.scss',
+})
+export class Tab1Page implements OnInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly profils = inject(ProfilService);
+  private readonly toasts = inject(Toasts);
+  private readonly nav = inject(NavController);
+
+  protected readonly id = signal('');
+  protected readonly profil = signal(new Profil());
+  protected readonly savedProfil = signal(new ProfilInfo());
+  protected readonly pictures = signal<Picture[]>([]);
+
+  protected readonly avatar = computed(() => this.profil().avatar || DEFAULT_PICTURE);
+  protected readonly nameLine = computed(() => nameLine(this.profil().name, this.profil().birthday));
+  protected readonly userIdText = computed(() => String(this.savedProfil().userId));
+
+  protected readonly choiceLists = CHOICE_LISTS;
+  protected readonly cardsOf = cardsOf;
+  protected readonly oneAnswerOf = oneAnswerOf;
+  protected readonly setOf = setOf;
+
+  constructor() {
+    addIcons({ logOutOutline });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const memberId = memberIdOf(await this.store.get(USER_INFO));
+    if (memberId === undefined) return;
+    this.id.set(String(memberId));
+    this.getProfil();
+    this.savedProfil.update((info) => new ProfilInfo({ ...info, userId: memberId }));
+  }
+
+  getProfil(): void {
+    this.profils.getProfil(this.id()).subscribe((reply) => {
+      // Missing keys take the empty profile's defaults.
+      const profil = new Profil(reply);
+      this.savedProfil.update(
+        (info) =>
+          new ProfilInfo({
+            ...info,
+            maritalStatusAnswer: profil.maritalStatusAnswer,
+            numberOfKidsAnswer: profil.numberOfKidsAnswer,
+            kidsProjectAnswer: profil.kidsProjectAnswer,
+            weddingProjectAnswer: profil.weddingProjectAnswer,
+          } as Partial<ProfilInfo>),
+      );
+      if (profil.avatar) profil.avatar = configuration.picturesUrl + profil.avatar;
+      this.profil.set(profil);
+      this.getPictures(profil.pictures);
+    });
+  }
+
+  /** The slots are appended: the profile is loaded once per screen, so there are six. */
+  private getPictures(stored: Profil['pictures'] | null): void {
+    this.pictures.update((slots) => [...slots, ...pictureSlots(stored)]);
+  }
+
+  refresh(address: string): void {
+    this.profil.update((profil) => new Profil({ ...profil, avatar: address }));
+  }
+
+  protected choose(field: ChoiceField, value: unknown): void {
+    this.savedProfil.update((info) => new ProfilInfo({ ...info, [field]: value }));
+  }
+
+  Save(): void {
+    this.profils
+      .saveProfil(this.savedProfil())
+      .subscribe(() => this.toasts.show('bottom', 'Saved !', 'success'));
+  }
+
+  /** The store is cleared first, so that a login screen opened anew finds no record to sign in with. */
+  async Logout(): Promise<void> {
+    await this.store.clear();
+    await this.nav.navigateRoot('/login');
+  }
+}

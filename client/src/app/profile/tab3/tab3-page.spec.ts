@@ -1,0 +1,61 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { importProvidersFrom } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import { USER_INFO } from '../../account/sign-in-record';
+import { configuration } from '../../configuration';
+import { KeyValueStore } from '../../key-value-store';
+import { Tab3Page } from './tab3-page';
+
+describe('Tab3Page', () => {
+  async function open(record: unknown[] | null, reply: object | null = null): Promise<{ page: HTMLElement; requests: string[] }> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular(),
+        importProvidersFrom(IonicStorageModule.forRoot()),
+      ],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const store = TestBed.inject(KeyValueStore);
+    await store.clear();
+    if (record) await store.set(USER_INFO, record);
+    const fixture = TestBed.createComponent(Tab3Page);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const requests = http.match(() => true);
+    requests.forEach((request) => request.flush(reply));
+    fixture.detectChanges();
+    return { page: fixture.nativeElement, requests: requests.map((request) => request.request.urlWithParams) };
+  }
+
+  const rows = (page: HTMLElement) => [...page.querySelectorAll('ion-item')].map((row) => row.textContent!.trim());
+  const heading = (page: HTMLElement) => page.querySelector('h5')?.textContent?.trim();
+
+  it('lists the members who liked me in reply order, duplicates kept', async () => {
+    const likes = [
+      { id: 9, name: 'Zoe' },
+      { id: 4, name: 'Adam' },
+      { id: 9, name: 'Zoe' },
+    ];
+    const { page, requests } = await open([true, 5, 'token'], likes);
+    expect(requests).toEqual([configuration.apiURL + 'api/likes/5']);
+    expect(rows(page)).toEqual(['❤️Zoe', '❤️Adam', '❤️Zoe']);
+    expect(heading(page)).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty reply', [true, 5, 'token'], [], 'You have 0 likes ❤️'],
+    ['a null reply', [true, 5, 'token'], null, undefined],
+    ['no sign-in record', null, null, 'You have 0 likes ❤️'],
+  ])('shows for %s no rows and the heading %j', async (_, record, reply, expected) => {
+    const { page } = await open(record, reply);
+    expect(rows(page)).toEqual([]);
+    expect(heading(page)).toBe(expected);
+  });
+});

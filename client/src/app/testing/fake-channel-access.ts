@@ -1,0 +1,38 @@
+import { LiveChannel, LiveConnection } from '../presence/channel-access';
+
+/** Stands in for pusher-js in unit tests: records subscriptions and lets the test deliver events. */
+export class FakeConnection implements LiveConnection {
+  readonly handlers = new Map<string, ((data: unknown) => void)[]>();
+  closed = false;
+
+  subscribe(channelName: string): LiveChannel {
+    return {
+      bind: <T>(event: string, handler: (data: T) => void) => {
+        const key = `${channelName}/${event}`;
+        this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler as (data: unknown) => void]);
+      },
+    };
+  }
+
+  onReconnected(): void {}
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Hands `data` to every handler bound to `event` on `channelName` (the name without "private-"). */
+  deliver(channelName: string, event: string, data: unknown = {}): void {
+    for (const handler of this.handlers.get(`${channelName}/${event}`) ?? []) handler(data);
+  }
+}
+
+/** Provide as `ChannelAccess`; each `connect` makes a new fake connection. */
+export class FakeChannelAccess {
+  readonly connections: FakeConnection[] = [];
+
+  connect(): FakeConnection {
+    const connection = new FakeConnection();
+    this.connections.push(connection);
+    return connection;
+  }
+}

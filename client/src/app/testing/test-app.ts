@@ -1,0 +1,42 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { EnvironmentProviders, importProvidersFrom, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Routes } from '@angular/router';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import { authInterceptor } from '../api/auth-interceptor';
+import { configuration } from '../configuration';
+import { KeyValueStore } from '../key-value-store';
+
+let storeNumber = 0;
+
+/**
+ * The app's own providers for a unit test: the real interceptor, request builder and store
+ * (a fresh, empty store per test), with the HTTP backend replaced by Angular's test backend.
+ */
+export function provideTestApp(routes: Routes = []): (Provider | EnvironmentProviders)[] {
+  storeNumber += 1;
+  return [
+    provideHttpClient(withInterceptors([authInterceptor])),
+    provideHttpClientTesting(),
+    importProvidersFrom(IonicStorageModule.forRoot({ name: `test-store-${storeNumber}` })),
+    provideRouter(routes),
+  ];
+}
+
+/** Opens the test's store, as the app does before its first screen. */
+export async function openStore(): Promise<KeyValueStore> {
+  const store = TestBed.inject(KeyValueStore);
+  await store.open();
+  return store;
+}
+
+/** The one pending request for an API path (the path as written behind apiURL). */
+export function expectApi(method: string, path: string): TestRequest {
+  return TestBed.inject(HttpTestingController).expectOne({ method, url: configuration.apiURL + path });
+}
+
+/** Lets queued promise callbacks (store operations, replies) run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

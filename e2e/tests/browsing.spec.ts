@@ -1,0 +1,183 @@
+import type { Page } from '@playwright/test';
+import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
+
+// A 1x1 PNG: the server checks uploads by their bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function uploadPicture(member: Member): Promise<string> {
+  const form = new FormData();
+  form.append('userId', String(member.id));
+  form.append('image', new Blob([PNG], { type: 'image/png' }), 'picture.png');
+  const reply = await apiAs(member).postForm<{ pictureUrl: string }>('api/picture/upload', form);
+  expect(reply.status).toBe(200);
+  return reply.body.pictureUrl;
+}
+
+/** Two pictures (the second made the avatar), a biography and favourite songs only. */
+async function fillProfile(member: Member): Promise<{ avatar: string; other: string }> {
+  const other = await uploadPicture(member);
+  const avatar = await uploadPicture(member);
+  const api = apiAs(member);
+  const calls = await Promise.all([
+    api.put('api/picture/principale', { id: 0, pictureUrl: avatar, userId: String(member.id), principal: 0 }),
+    api.post('api/profilInfo/save/', { profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'I love hiking', userId: member.id }),
+    api.post('api/profilInfoThreeAnswer/save', {
+      profilInfoNumber: 9,
+      profilInfoName: 'favoriteSongs',
+      firstAnswer: 'Imagine',
+      secondAnswer: '',
+      thirdAnswer: 'Hallelujah',
+      userId: member.id,
+    }),
+  ]);
+  for (const call of calls) expect(call.status).toBe(200);
+  return { avatar, other };
+}
+
+const card = (page: Page, member: Member) => page.locator(`app-online-user-card a[href="/profil/${member.id}"]`);
+const onlinePage = (page: Page) => page.getByTestId('online-page');
+const offlinePage = (page: Page) => page.getByTestId('offline-page');
+const segmentButton = (page: Page, name: 'Online' | 'Offline') => page.locator('ion-segment-button').filter({ hasText: name });
+const checkedSegment = (page: Page) => page.locator('ion-segment-button.segment-button-checked');
+/** A slide of the profile carousel by its place in the carousel (looping moves slides around in the page). */
+const slide = (page: Page, index: number) => page.locator(`swiper-slide[data-swiper-slide-index="${index}"]`);
+
+async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+  // A drag while the screen still slides in is not a swipe: wait until the carousel stands still.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const carousel = document.querySelector('swiper-container')!;
+        const before = carousel.getBoundingClientRect().y;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(carousel.getBoundingClientRect().y === before)));
+      }),
+  );
+  const box = (await page.locator('swiper-container').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.1, box.x + box.width * 0.85];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(to, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+test.describe('browsing members', () => {
+  test('the online tab lists a member online, then offline after they disconnect', async ({ page, member: viewer, newMember }) => {
+    const other = await newMember({ name: 'Alexandrina' });
+    await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+
+    await signIn(page, viewer);
+    await expect(page.getByTestId('notifications-badge')).toHaveText('0');
+    await expect(onlinePage(page).locator(card(page, other))).toBeVisible();
+    await expect(card(page, other)).toHaveText('Alexand...');
+    // Without a picture the card shows the default one.
+    await expect(card(page, other).locator('img')).toHaveAttribute('src', 'assets/img/user.png');
+
+    await apiAs(other).get(`api/onlineusers/disconnect/${other.id}`);
+    // The lists load once per screen; a new visit of the app asks again.
+    await page.reload();
+    await page.waitForURL('**/tabs/tab2');
+    await segmentButton(page, 'Offline').click();
+    await expect(checkedSegment(page)).toHaveText('Offline');
+    await expect(offlinePage(page).locator(card(page, other))).toBeInViewport();
+    await expect(onlinePage(page).locator(card(page, other))).toHaveCount(0);
+  });
+
+  test('swiping the pages moves the segment, the segment moves the pages, and the pages do not wrap', async ({ page, member }) => {
+    await signIn(page, member);
+    await expect(checkedSegment(page)).toHaveText('Online');
+
+    await swipe(page, 'left');
+    await expect(checkedSegment(page)).toHaveText('Offline');
+    await expect(offlinePage(page)).toHaveClass(/swiper-slide-active/);
+
+    await segmentButton(page, 'Online').click();
+    await expect(onlinePage(page)).toHaveClass(/swiper-slide-active/);
+
+    await swipe(page, 'left');
+    await expect(offlinePage(page)).toHaveClass(/swiper-slide-active/);
+    await swipe(page, 'left');
+    await expect(offlinePage(page)).toHaveClass(/swiper-slide-active/);
+    await expect(checkedSegment(page)).toHaveText('Offline');
+  });
+
+  test('without a sign-in record the online tab stays empty with a badge of 0', async ({ page, newMember }) => {
+    const other = await newMember();
+    await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+    await page.goto('/tabs/tab2');
+    await expect(page.getByTestId('notifications-badge')).toHaveText('0');
+    await expect(page.locator('app-online-user-card')).toHaveCount(0);
+  });
+
+  test('a card opens the profile with its pictures and answers; likes are told apart by the server', async ({ page, member: viewer, newMember }) => {
+    const other = await newMember({ name: 'Alice', birthday: '1990-12-31', city: 'Lyon', country: 'France' });
+    const { avatar, other: picture } = await fillProfile(other);
+    await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+
+    await signIn(page, viewer);
+    await card(page, other).click();
+    await expect(page).toHaveURL(new RegExp(`/profil/${other.id}$`));
+
+    const first = slide(page, 0);
+    await expect(first.locator('img')).toHaveAttribute('src', `/images/${avatar}`);
+    await expect(first.getByRole('heading', { name: `Alice | ${new Date().getFullYear() - 1990}` })).toBeAttached();
+    await expect(first).toContainText('Lyon | France');
+    await expect(slide(page, 1).locator('img')).toHaveAttribute('src', `/images/${picture}`);
+    await expect(slide(page, 2)).toHaveText(/About me\s*I love hiking/);
+    // Slides 2 and 3 of the answers hold nothing and are left out; the songs come alone.
+    await expect(slide(page, 3)).toHaveText(/Favorite songs\s*Imagine\s*Hallelujah/);
+    await expect(page.locator('swiper-slide')).toHaveCount(4);
+    await expect(page.locator('swiper-container .swiper-pagination-bullet')).toHaveCount(4);
+
+    const notified = page.waitForRequest((request) => request.url().endsWith('/api/notifications/create'));
+    await page.getByRole('button', { name: 'Like' }).click();
+    await expect(toast(page, 'Like done !')).toBeVisible();
+    const notification = (await notified).postDataJSON();
+    expect(notification).toMatchObject({ type: 'like', fromUserId: viewer.id, toUserId: other.id, seen: false });
+    expect(notification.message).toBe(`${viewer.name} liked you !`);
+
+    await expect(toast(page, 'Like done !')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Like' }).click();
+    await expect(toast(page, 'Like already done !')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Message' }).click();
+    await expect(page).toHaveURL(new RegExp(`/conversation/${viewer.id}/to/${other.id}$`));
+  });
+
+  test('a member without pictures shows the default picture, then "Slide 2" and "Slide 3"', async ({ page, member: viewer, newMember }) => {
+    const other = await newMember();
+    await apiAs(other).post('api/profilInfo/save/', { profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'Hidden', userId: other.id });
+
+    await signIn(page, viewer);
+    await page.goto(`/profil/${other.id}`);
+    await expect(slide(page, 0).locator('img')).toHaveAttribute('src', 'assets/img/user.png');
+    await expect(slide(page, 1)).toHaveText('Slide 2');
+    await expect(slide(page, 2)).toHaveText('Slide 3');
+    await expect(page.locator('swiper-slide')).toHaveCount(3);
+    await expect(page.getByText('Hidden')).toHaveCount(0);
+  });
+
+  test('the likes tab lists who liked me and opens their profile', async ({ page, member, newMember }) => {
+    const admirer = await newMember({ name: 'Bob' });
+    const liked = await apiAs(admirer).post<{ result: unknown }>('api/like', { fromUserId: admirer.id, toUserId: member.id });
+    expect(liked.body.result).toBe(1);
+
+    await signIn(page, member);
+    await page.getByRole('tab', { name: 'Likes' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tab3$/);
+    const row = page.locator('ion-item').filter({ hasText: 'Bob' });
+    await expect(row).toHaveText('❤️Bob');
+    await row.click();
+    await expect(page).toHaveURL(new RegExp(`/profil/${admirer.id}$`));
+    await expect(slide(page, 0).getByRole('heading', { name: /^Bob \|/ })).toBeAttached();
+  });
+
+  test('the likes tab says so when nobody liked me', async ({ page, member }) => {
+    await signIn(page, member);
+    await page.getByRole('tab', { name: 'Likes' }).click();
+    await expect(page.getByText('You have 0 likes ❤️')).toBeVisible();
+  });
+});

@@ -1,0 +1,58 @@
+import { apiAs, expect, loginField, signIn, test, toast, type Member } from '../support/fixtures';
+
+async function isOnlineFor(viewer: Member, member: Member): Promise<boolean> {
+  const reply = await apiAs(viewer).get<{ id: number }[]>(`api/onlineusers/${viewer.id}`);
+  return reply.body.some((row) => row.id === member.id);
+}
+
+test.describe('login screen', () => {
+  test('signing in through the form opens the online tab with "Welcome" and reports the member online', async ({ page, member, newMember }) => {
+    const viewer = await newMember();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Mot de passe oublié ?')).toBeVisible();
+
+    await signIn(page, member);
+    await expect(toast(page, 'Welcome')).toBeVisible();
+    await expect.poll(() => isOnlineFor(viewer, member)).toBe(true);
+  });
+
+  test('a reload signs the member in again without the form and shows no toast', async ({ page, member, newMember }) => {
+    const viewer = await newMember();
+    await signIn(page, member);
+    await expect(toast(page, 'Welcome')).toBeVisible();
+    await expect(toast(page, 'Welcome')).toHaveCount(0);
+
+    // Leaving the page reports the member offline; the stored record then brings them back.
+    await page.goto('about:blank');
+    await expect.poll(() => isOnlineFor(viewer, member)).toBe(false);
+    await page.goto('/');
+    await page.waitForURL('**/tabs/tab2');
+    await expect(loginField(page, 'Login')).toBeHidden();
+    await expect.poll(() => isOnlineFor(viewer, member)).toBe(true);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('a refused sign-in shows nothing and keeps the form', async ({ page, member }) => {
+    await page.goto('/login');
+    await loginField(page, 'Login').fill(member.email);
+    await loginField(page, 'Password').fill('not-the-password');
+    const refused = page.waitForResponse((reply) => reply.url().endsWith('/api/login'));
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    expect(await (await refused).json()).toEqual([false]);
+
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(loginField(page, 'Login')).toHaveValue(member.email);
+    await expect(loginField(page, 'Password')).toHaveValue('not-the-password');
+  });
+
+  test('"Register" opens the registration screen and back returns to the form', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByRole('link', { name: 'Register' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginField(page, 'Login')).toBeVisible();
+  });
+});

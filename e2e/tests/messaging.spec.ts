@@ -1,0 +1,232 @@
+import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { apiAs, expect, signIn, test, type Member } from '../support/fixtures';
+import { serverAddress } from '../support/members';
+
+/** A member signed in on a phone of their own. */
+interface Phone {
+  member: Member;
+  context: BrowserContext;
+  page: Page;
+  /** What the page wrote on its console; the live client reports its connection there. */
+  console: string[];
+}
+
+const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+
+async function signedInPhone(browser: Browser, member: Member): Promise<Phone> {
+  const context = await browser.newContext({ ...phone, baseURL: serverAddress() });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  await signIn(page, member);
+  return { member, context, page, console: lines };
+}
+
+// Ionic keeps earlier screens in the page, hidden: look only at the one in front.
+const conversationScreen = (page: Page) => page.locator('app-conversation-page:not(.ion-page-hidden)');
+const rows = (page: Page) => conversationScreen(page).locator('.row');
+const messageInput = (page: Page) => conversationScreen(page).locator('ion-input[placeholder="Write your message"] input');
+const sendButton = (page: Page) => conversationScreen(page).getByRole('button', { name: 'Send' });
+const badge = (page: Page) => page.getByTestId('notifications-badge');
+const sheet = (page: Page) => page.locator('ion-modal app-notification-modal');
+const sheetRows = (page: Page) => sheet(page).locator('[data-testid="notification"] ion-label');
+
+/** The rows of the conversation, as "me:" or "them:" followed by the text. */
+async function shown(page: Page): Promise<string[]> {
+  return rows(page).evaluateAll((elements) =>
+    elements.map((row) => `${row.classList.contains('own') ? 'me' : 'them'}:${row.textContent?.trim()}`),
+  );
+}
+
+/** Opens the conversation and waits until its channel listens (the screen then reads the history again). */
+async function openConversation(page: Page, member: Member, partner: Member): Promise<void> {
+  let starts = 0;
+  const listening = page.waitForResponse((reply) => reply.url().endsWith('/api/conversations/start') && ++starts === 2);
+  await page.goto(`/conversation/${member.id}/to/${partner.id}`);
+  await listening;
+  await expect(sendButton(page)).toBeEnabled();
+}
+
+async function notificationsListening(phone: Phone): Promise<void> {
+  const channel = `private-channel-notifications-to-${phone.member.id}"`;
+  await expect
+    .poll(() => phone.console.some((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(channel)))
+    .toBe(true);
+}
+
+/** The live client's connection states, as it reported them since the test started watching. */
+function connectionStates(phone: Phone, from: number): string[] {
+  return phone.console
+    .slice(from)
+    .map((line) => /State changed\W+(\w+) -> (\w+)/.exec(line)?.[2])
+    .filter((state): state is string => state !== undefined);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await messageInput(page).fill(text);
+  const posted = page.waitForResponse((reply) => reply.url().includes('/api/chat/') && reply.ok());
+  await sendButton(page).click();
+  await posted;
+  await expect(messageInput(page)).toHaveValue('');
+}
+
+async function leaveConversation(page: Page): Promise<void> {
+  const saved = page.waitForResponse((reply) => reply.url().endsWith('/api/messages/create'));
+  await conversationScreen(page).locator('ion-back-button').click();
+  expect((await saved).ok()).toBe(true);
+  await expect(conversationScreen(page)).toHaveCount(0);
+}
+
+async function storedNotifications(member: Member): Promise<{ id: number; message: string; seen: number }[]> {
+  return (await apiAs(member).get<{ id: number; message: string; seen: number }[]>(`api/notifications/get/${member.id}`)).body;
+}
+
+const fontWeights = (labels: Locator) => labels.evaluateAll((elements) => elements.map((label) => getComputedStyle(label).fontWeight));
+
+test.describe('messaging', () => {
+  let phones: Phone[] = [];
+
+  test.afterEach(async () => {
+    await Promise.all(phones.map((opened) => opened.context.close()));
+    phones = [];
+  });
+
+  async function twoPhones(browser: Browser, newMember: () => Promise<Member>): Promise<[Phone, Phone]> {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    phones = await Promise.all([signedInPhone(browser, a), signedInPhone(browser, b)]);
+    return phones as [Phone, Phone];
+  }
+
+  test('two members chat live, each message shows once, and the history comes back in order', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+
+    await send(a.page, 'Hello B');
+    await expect(rows(b.page)).toHaveText(['Hello B']);
+    expect(await shown(b.page)).toEqual(['them:Hello B']);
+    expect(await shown(a.page)).toEqual(['me:Hello B']);
+
+    await send(b.page, 'Hi A');
+    await expect(rows(a.page)).toHaveCount(2);
+    expect(await shown(a.page)).toEqual(['me:Hello B', 'them:Hi A']);
+    expect(await shown(b.page)).toEqual(['them:Hello B', 'me:Hi A']);
+    // The partner has no avatar: the default picture shows.
+    await expect(rows(a.page).locator('img')).toHaveAttribute('src', 'assets/img/user.png');
+
+    // Leaving saves the visit's messages once more; the history holds each message once.
+    await leaveConversation(a.page);
+    await openConversation(a.page, a.member, b.member);
+    await expect(rows(a.page)).toHaveCount(2);
+    expect(await shown(a.page)).toEqual(['me:Hello B', 'them:Hi A']);
+  });
+
+  test('the online tab counts new messages, the sheet shows them and marks them seen, a row opens the conversation', async ({
+    browser,
+    newMember,
+  }) => {
+    const [a, b] = await twoPhones(browser, newMember);
+    await expect(badge(b.page)).toHaveText('0');
+    await notificationsListening(b);
+
+    await openConversation(a.page, a.member, b.member);
+    await send(a.page, 'First');
+    await send(a.page, 'Second');
+    await expect(badge(b.page)).toHaveText('2');
+    // B's app records each signal; wait until both are stored before opening the sheet.
+    await expect.poll(async () => (await storedNotifications(b.member)).length).toBe(2);
+
+    // The sheet lists them in the server's order.
+    const listed = (await storedNotifications(b.member)).map((row) => row.message);
+    expect([...listed].sort()).toEqual(['First', 'Second']);
+
+    await b.page.getByRole('button', { name: 'Notifications' }).click();
+    await expect(sheetRows(b.page)).toHaveText(listed);
+    expect(await fontWeights(sheetRows(b.page))).toEqual(['700', '700']);
+
+    const markedSeen = b.page.waitForResponse((reply) => reply.url().endsWith('/api/notifications/set/seen'));
+    await sheet(b.page).getByRole('button', { name: 'Cancel' }).click();
+    const seenRequest = (await markedSeen).request().postDataJSON() as { arrayIds: number[] };
+    expect(seenRequest.arrayIds).toHaveLength(2);
+    await expect(badge(b.page)).toHaveText('0');
+    expect((await storedNotifications(b.member)).map((row) => row.seen)).toEqual([1, 1]);
+
+    await b.page.getByRole('button', { name: 'Notifications' }).click();
+    await expect(sheetRows(b.page)).toHaveText(listed);
+    expect(await fontWeights(sheetRows(b.page))).toEqual(['300', '300']);
+
+    // A row opens the conversation with its sender underneath; the sheet stays until closed.
+    await sheetRows(b.page).first().click();
+    await expect(b.page).toHaveURL(new RegExp(`/conversation/${b.member.id}/to/${a.member.id}$`));
+    await expect(sheet(b.page)).toBeVisible();
+    await sheet(b.page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet(b.page)).toHaveCount(0);
+    await expect(rows(b.page)).toHaveText(['First', 'Second']);
+    expect(await shown(b.page)).toEqual(['them:First', 'them:Second']);
+  });
+
+  test('the messages tab lists the partner and reopens the conversation', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember);
+    await openConversation(a.page, a.member, b.member);
+    await send(a.page, 'Are you there?');
+
+    await b.page.locator('ion-tab-button[tab="tab4"]').click();
+    const row = b.page.locator('app-tab4-page ion-item');
+    await expect(row).toHaveText([a.member.name]);
+    await expect(row.locator('img')).toHaveAttribute('src', 'assets/img/user.png');
+
+    await row.click();
+    await expect(b.page).toHaveURL(new RegExp(`/conversation/${b.member.id}/to/${a.member.id}$`));
+    await expect(rows(b.page)).toHaveText(['Are you there?']);
+  });
+
+  test('a message sent while the connection was cut shows once it is back, and only once', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember);
+    // Chromium's offline mode leaves websockets alone: the page's own websockets are cut the way a lost
+    // network cuts them (open ones close, new ones cannot connect) until the network is back.
+    await b.context.addInitScript(() => {
+      const Native = window.WebSocket;
+      const network = { cut: false, sockets: [] as WebSocket[] };
+      Object.assign(window, { liveNetwork: network });
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(network.cut ? String(url).replace(/\/\/[^/]+/, '//127.0.0.1:9') : url, protocols);
+          network.sockets.push(this);
+        }
+      };
+    });
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    await send(a.page, 'Before the cut');
+    await expect(rows(b.page)).toHaveText(['Before the cut']);
+
+    const from = b.console.length;
+    await b.page.evaluate(() => {
+      const network = (window as unknown as { liveNetwork: { cut: boolean; sockets: WebSocket[] } }).liveNetwork;
+      network.cut = true;
+      network.sockets.forEach((socket) => socket.close());
+    });
+    await expect.poll(() => connectionStates(b, from)).toContain('connecting');
+    await b.context.setOffline(true);
+
+    await send(a.page, 'While you were away');
+    await send(a.page, 'Still away');
+    expect(connectionStates(b, from)).not.toContain('connected');
+
+    const caughtUp = b.page.waitForResponse((reply) => reply.url().endsWith('/api/conversations/start'));
+    await b.page.evaluate(() => ((window as unknown as { liveNetwork: { cut: boolean } }).liveNetwork.cut = false));
+    await b.context.setOffline(false);
+    await caughtUp;
+    await expect(rows(b.page)).toHaveCount(3);
+    expect(await shown(b.page)).toEqual(['them:Before the cut', 'them:While you were away', 'them:Still away']);
+
+    await send(a.page, 'After the cut');
+    await expect(rows(b.page)).toHaveCount(4);
+    expect(await shown(b.page)).toEqual([
+      'them:Before the cut',
+      'them:While you were away',
+      'them:Still away',
+      'them:After the cut',
+    ]);
+  });
+});

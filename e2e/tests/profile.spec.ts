@@ -1,0 +1,278 @@
+import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import type { Locator, Page } from '@playwright/test';
+import { apiAs, expect, loginField, signIn, test, toast, type Member } from '../support/fixtures';
+
+// ---- pictures made here: small valid PNG files of one colour ----
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+function png(name: string, [r, g, b]: [number, number, number]) {
+  const size = 8;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA
+  const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, () => Buffer.from([r, g, b, 255]))]);
+  const buffer = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return { name, mimeType: 'image/png', buffer };
+}
+
+// ---- screen helpers ----
+
+async function openMyProfile(page: Page, member: Member): Promise<void> {
+  await signIn(page, member);
+  await page.locator('ion-tab-button[tab="tab1"]').click();
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  await expect(slots(page)).toHaveCount(6);
+}
+
+const slots = (page: Page) => page.locator('app-tab1-page app-empty-picture-card');
+const slotPicture = (slot: Locator) => slot.locator('img.thumbnail');
+const avatar = (page: Page) => page.locator('app-tab1-page img.avatar');
+const sheet = (page: Page) => page.locator('ion-modal');
+// The phone's file picker cannot be driven here: the hidden file input behind "+" / "Update" stands in for it.
+const picker = (scope: Locator) => scope.locator('input[type=file]');
+const fieldCard = (page: Page, title: string) => page.locator('app-open-modal-field-profil').filter({ hasText: title });
+// Labels are set as properties, so they are found by their text.
+const select = (page: Page, label: string) =>
+  page.locator('ion-select').filter({ has: page.locator('.label-text', { hasText: label }) });
+const editorInput = (page: Page, label: string) => sheet(page).getByLabel(label, { exact: true });
+
+async function pick(page: Page, list: Locator, option: string): Promise<void> {
+  await list.click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('button.alert-radio-button', { hasText: option }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function profilOf(member: Member) {
+  const reply = await apiAs(member).get<Record<string, unknown>>(`api/getProfil/${member.id}`);
+  expect(reply.status).toBe(200);
+  return reply.body;
+}
+
+/** The reset link the server wrote to its log for this address (no SMTP is set in these tests). */
+function resetLinkFor(email: string): string | undefined {
+  const log = readFileSync(process.env.E2E_SERVER_LOG!, 'utf8');
+  const lines = log.split('\n').filter((line) => line.includes(email) && line.includes('password-reset?token='));
+  return lines.at(-1)?.match(/\/password-reset\?token=[A-Za-z0-9_-]+/)?.[0];
+}
+
+// ---- registration ----
+
+test.describe('registration', () => {
+  const field = (page: Page, label: string) => page.locator(`ion-input[label="${label}"] input`);
+
+  async function fillForm(page: Page, values: { email: string; city: string }) {
+    await page.goto('/register');
+    await field(page, 'Name').fill('Awa');
+    await field(page, 'Email').fill(values.email);
+    await field(page, 'Password').fill('password-123');
+    await field(page, 'Confirm').fill('password-123');
+    await pick(page, select(page, 'Country'), "Cote D'ivoire");
+    await field(page, 'City').fill(values.city);
+    await field(page, 'Phone').fill('0707070707');
+    await pick(page, select(page, 'Gendre'), 'Female');
+    await page.locator('ion-datetime .calendar-day[data-day="1"]:not(.calendar-day-adjacent-day)').first().click();
+  }
+
+  test('a complete form signs the new member in on the online tab', async ({ page }) => {
+    const email = `awa-${Date.now()}@example.test`;
+    await fillForm(page, { email, city: 'Abidjan' });
+    const registered = page.waitForResponse((reply) => reply.url().endsWith('/api/register'));
+    await page.getByRole('button', { name: 'Done' }).click();
+    const [done, id, token] = (await (await registered).json()) as [boolean, number, string];
+    expect(done).toBe(true);
+    await page.waitForURL('**/tabs/tab2');
+    await expect(toast(page, 'Welcome')).toBeVisible();
+
+    const profil = await profilOf({ id, token, email, password: 'password-123', name: 'Awa' });
+    expect(profil).toMatchObject({ name: 'Awa', country: "Cote D'ivoire", city: 'Abidjan', gendre: 'Female' });
+    expect(profil['birthday']).toMatch(/^\d{4}-\d{2}-01$/);
+  });
+
+  test('an address already registered is refused with "Login failed" and the form stays', async ({ page, member }) => {
+    await fillForm(page, { email: member.email, city: 'Abidjan' });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(toast(page, 'Login failed')).toBeVisible();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(field(page, 'City')).toHaveValue('Abidjan');
+  });
+
+  test('a too short city shows its message and sends nothing', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (request) => request.url().includes('/api/register') && sent.push(request.url()));
+    await fillForm(page, { email: `short-${Date.now()}@example.test`, city: 'Nim' });
+    await expect(page.getByText('City should more then 3 character.')).toBeVisible();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    expect(sent).toEqual([]);
+  });
+});
+
+// ---- my profile ----
+
+test.describe('my profile', () => {
+  test('a picture uploaded into an empty slot shows at once and stays after a reload', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    await expect(slots(page).locator('.empty-slot')).toHaveCount(6);
+
+    await picker(slots(page).nth(0)).setInputFiles(png('red.png', [220, 20, 60]));
+    await expect(toast(page, 'Uploaded !')).toBeVisible();
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', /\/images\/.+/);
+    const stored = await slotPicture(slots(page).nth(0)).getAttribute('src');
+
+    await page.reload();
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', stored!);
+    await expect(slots(page).locator('.empty-slot')).toHaveCount(5);
+  });
+
+  test('a file that is not a picture is refused with the reason', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    await picker(slots(page).nth(0)).setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('plain text') });
+    await expect(toast(page, 'The picture must be a PNG or JPEG image')).toBeVisible();
+    await expect(slots(page).locator('.empty-slot')).toHaveCount(6);
+  });
+
+  test('the picture sheet replaces a picture and makes another the avatar', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    await picker(slots(page).nth(0)).setInputFiles(png('red.png', [220, 20, 60]));
+    await expect(slotPicture(slots(page).nth(0))).toBeVisible();
+    await picker(slots(page).nth(1)).setInputFiles(png('green.png', [20, 160, 60]));
+    await expect(slotPicture(slots(page).nth(1))).toBeVisible();
+    const first = (await slotPicture(slots(page).nth(0)).getAttribute('src'))!;
+
+    // "Update" in the sheet of the first slot
+    await slots(page).nth(0).getByRole('button').click();
+    await expect(sheet(page).getByText('Picture', { exact: true })).toBeVisible();
+    await picker(sheet(page)).setInputFiles(png('blue.png', [30, 60, 200]));
+    await expect(sheet(page).locator('img.picture')).not.toHaveAttribute('src', first);
+    const replaced = (await sheet(page).locator('img.picture').getAttribute('src'))!;
+    await sheet(page).getByRole('button', { name: 'Close' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', replaced);
+
+    // "Avatar" in the sheet of the second slot
+    const second = (await slotPicture(slots(page).nth(1)).getAttribute('src'))!;
+    await slots(page).nth(1).getByRole('button').click();
+    await sheet(page).getByText('Avatar', { exact: true }).click();
+    await expect(toast(page, 'Success')).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Close' }).click();
+    await expect(avatar(page)).toHaveAttribute('src', second);
+
+    await page.reload();
+    await expect(avatar(page)).toHaveAttribute('src', second);
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', replaced);
+  });
+
+  test('a confirmed answer editor shows its answers on the card and when reopened', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    const card = fieldCard(page, '3 things that makes me escape');
+    await expect(card).toContainText('# # #');
+    await card.click();
+    const editor = sheet(page);
+    await expect(editor.getByText('💨 What makes me escape')).toBeVisible();
+    await editorInput(page, 'First').fill('lies');
+    await editorInput(page, 'Third').fill('smoke');
+    await editor.getByRole('button', { name: 'Confirm' }).click();
+    await expect(editor).toHaveCount(0);
+    await expect(card).toContainText('#lies # #smoke');
+    await expect(toast(page, 'Saved !')).toBeVisible();
+
+    const about = fieldCard(page, 'About me');
+    await expect(about).toContainText('Write your answer');
+    await about.click();
+    await sheet(page).locator('ion-textarea textarea').fill('I like long walks.');
+    await sheet(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect(about).toContainText('I like long walks.');
+
+    await card.click();
+    await expect(editorInput(page, 'First')).toHaveValue('lies');
+    await expect(editorInput(page, 'Third')).toHaveValue('smoke');
+    await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(card).toContainText('#lies # #smoke');
+    expect(await profilOf(member)).toMatchObject({
+      aboutMeAnswer: 'I like long walks.',
+      whatMakesMeEscape: { firstAnswer: 'lies', secondAnswer: '', thirdAnswer: 'smoke' },
+    });
+  });
+
+  test('"Save" stores the four choices, which come back after a reload', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    await pick(page, select(page, '💍 Wedding project'), 'I keep it for me');
+    await pick(page, select(page, '💕 Marital status'), 'Divorced');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(toast(page, 'Saved !')).toBeVisible();
+    expect(await profilOf(member)).toMatchObject({ weddingProjectAnswer: 'secret', maritalStatusAnswer: 'Divorced', kidsProjectAnswer: null });
+
+    await page.reload();
+    await expect(select(page, '💍 Wedding project').locator('.select-text')).toHaveText('I keep it for me');
+    await expect(select(page, '💕 Marital status').locator('.select-text')).toHaveText('Divorced');
+  });
+
+  test('signing out returns to the login form, and a reload stays there', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginField(page, 'Login')).toBeVisible();
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginField(page, 'Login')).toBeVisible();
+  });
+});
+
+// ---- forgotten password ----
+
+test('a forgotten password is reset from the link, once', async ({ page, member }) => {
+  await page.goto('/login');
+  await page.getByText('Mot de passe oublié ?').click();
+  await expect(page).toHaveURL(/\/password-forgotten$/);
+  await page.locator('ion-input[label="Email"] input').fill(member.email);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(toast(page, 'Password has been sent !')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+
+  await expect.poll(() => resetLinkFor(member.email)).toBeTruthy();
+  const link = resetLinkFor(member.email)!;
+  const newPassword = 'a-new-password-9';
+  const choose = async () => {
+    await page.goto(link);
+    await page.locator('ion-input[label="New password"] input').fill(newPassword);
+    await page.locator('ion-input[label="Confirm"] input').fill(newPassword);
+    await page.getByRole('button', { name: 'Change my password' }).click();
+  };
+  await choose();
+  await expect(toast(page, 'Your password has been changed !')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+
+  await choose();
+  await expect(toast(page, 'This reset link is invalid, already used or expired')).toBeVisible();
+
+  await signIn(page, { email: member.email, password: newPassword });
+});

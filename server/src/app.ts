@@ -1,0 +1,122 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import './fastify-types.js';
+import { requireTokens } from './accounts/authentication.js';
+import { Mailer } from './accounts/mailer.js';
+import channelsPlugin from './channels/plugin.js';
+import { fillWithDemoData } from './demo.js';
+import { authRoutes } from './http/auth.js';
+import { channelsAuthRoutes } from './http/channels-auth.js';
+import { clientApp } from './http/client-app.js';
+import { conversationRoutes } from './http/conversations.js';
+import { handleErrors } from './http/error-handler.js';
+import { HttpError } from './http/http-error.js';
+import { likeRoutes } from './http/likes.js';
+import { messageRoutes } from './http/messages.js';
+import { notificationRoutes } from './http/notifications.js';
+import { pictureRoutes } from './http/pictures.js';
+import { profilRoutes } from './http/profil.js';
+import { securityHeaders } from './http/security-headers.js';
+import { userRoutes } from './http/users.js';
+import { PictureFiles } from './pictures/picture-files.js';
+import { servePictures } from './pictures/serve-pictures.js';
+import { Presence } from './presence/presence.js';
+import type { Settings } from './settings.js';
+import { SqliteStore } from './store/sqlite/sqlite-store.js';
+
+export interface BuildOptions {
+  /** Where the log goes; false for none. Defaults to standard output. */
+  log?: DestinationStream | false;
+}
+
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.confirmPassword',
+  '*.token',
+  'password',
+  'token',
+];
+
+// The reset page is opened as /password-reset?token=...: the link must not end up in the request log.
+function withoutSecrets(url: string): string {
+  return url.replace(/([?&](?:token|password|auth)[^=&]*=)[^&]*/gi, '$1[redacted]');
+}
+
+/** The whole service as one Fastify app, not yet listening. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.log === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: REDACTED, censor: '[redacted]' },
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: withoutSecrets(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+            ...(options.log ? { stream: options.log } : {}),
+          },
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+    // Ids come as numbers or as text: the schemas say which, nothing is coerced behind their back.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    forceCloseConnections: true,
+  });
+  handleErrors(app);
+
+  const store = new SqliteStore(settings.dataDir);
+  app.addHook('onClose', () => store.close());
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('pictureFiles', new PictureFiles(settings.dataDir));
+  const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log);
+  app.decorate('mailer', mailer);
+  app.addHook('onClose', async () => mailer.close());
+
+  // Outside concerns first, then the live channels, then the routes.
+  await securityHeaders(app, settings);
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(context.statusCode, `Too many attempts: try again in ${context.after}`),
+  });
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+  });
+  await app.register(channelsPlugin, settings.channels);
+  const tracksConnections = !settings.channels.host && !settings.channels.cluster;
+  app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
+
+  await app.register(
+    async (api) => {
+      requireTokens(api);
+      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, channelsAuthRoutes]) {
+        await api.register(routes);
+      }
+    },
+    { prefix: '/api' },
+  );
+  await app.register(servePictures);
+  await clientApp(app, settings.clientDir);
+
+  if (settings.demo) await fillWithDemoData(app);
+  return app;
+}

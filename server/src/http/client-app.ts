@@ -1,0 +1,30 @@
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+const notApp = /^\/(api|images|app|apps)(\/|$)/;
+
+/** The built app at /, and its index page for deep links such as /tabs/tab2. */
+export async function clientApp(app: FastifyInstance, clientDir: string): Promise<void> {
+  const built = existsSync(join(clientDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The page names the hashed bundles of the current build, so it must not be kept.
+      setHeaders: (response, file) => {
+        if (file.endsWith('index.html')) response.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const deepLink = (request.method === 'GET' || request.method === 'HEAD') && !notApp.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
+    if (built && deepLink) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: `Not found: ${request.method} ${path}` });
+  });
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSelf } from '../accounts/authentication.js';
+import type { ConversationRecord } from '../store/store.js';
+import { HttpError } from './http-error.js';
+import { idParams, idSchema, toId, type IdInput } from './schemas.js';
+
+export const messageSchema = {
+  type: 'object',
+  properties: {
+    fromUserId: { type: 'integer' },
+    toUserId: { type: 'integer' },
+    message: { type: 'string' },
+    seen: { type: 'boolean' },
+    conversationId: { type: 'integer' },
+    messageSentAt: { type: 'string' },
+  },
+} as const;
+
+/** The conversation, when the member takes part in it. */
+export function requireParticipant(conversation: ConversationRecord | undefined, memberId: number): ConversationRecord {
+  if (!conversation) throw new HttpError(404, 'No such conversation');
+  if (!conversation.memberIds.includes(memberId)) throw new HttpError(403, 'You are not part of this conversation');
+  return conversation;
+}
+
+export function partnerIn(conversation: ConversationRecord, memberId: number): number {
+  return conversation.memberIds[0] === memberId ? conversation.memberIds[1] : conversation.memberIds[0];
+}
+
+export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
+
+  app.post<{ Body: { fromUserId: IdInput; toUserId: IdInput } }>(
+    '/conversations/start',
+    {
+      schema: {
+        body: { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } },
+        response: {
+          200: { type: 'object', properties: { id: { type: 'integer' }, messages: { type: 'array', items: messageSchema } } },
+        },
+      },
+    },
+    async (request) => {
+      const fromId = toId(request.body.fromUserId);
+      const partnerId = toId(request.body.toUserId);
+      requireSelf(request, fromId);
+      if (fromId === partnerId) throw new HttpError(400, 'You cannot start a conversation with yourself');
+      if (!(await store.members.exists(partnerId))) throw new HttpError(404, 'No such member');
+      const conversation = await store.conversations.findOrStart(fromId, partnerId);
+      return { id: conversation.id, messages: await store.messages.listFor(conversation.id) };
+    },
+  );
+
+  app.get<{ Params: { id: IdInput } }>(
+    '/conversations/get/:id',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: ['string', 'null'] } },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const id = toId(request.params.id);
+      requireSelf(request, id);
+      return (await store.conversations.partnersOf(id)).map(({ partnerId, name, avatar }) => ({ id: partnerId, name, avatar }));
+    },
+  );
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSelf } from '../accounts/authentication.js';
+import { chatChannel, notificationChannel } from '../presence/presence.js';
+import type { MessageRecord, Store, Transaction } from '../store/store.js';
+import { partnerIn, requireParticipant } from './conversations.js';
+import { HttpError } from './http-error.js';
+import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema, type IdInput } from './schemas.js';
+
+interface MessageBody {
+  fromUserId: IdInput;
+  toUserId?: IdInput | null;
+  message: string;
+  seen?: boolean | number;
+  conversationId?: IdInput | null;
+  messageSentAt?: string;
+}
+
+const messageBody = {
+  type: 'object',
+  required: ['fromUserId', 'message'],
+  properties: {
+    fromUserId: idSchema,
+    toUserId: unknownIdSchema,
+    message: text(LIMITS.message),
+    seen: { type: ['boolean', 'integer'] },
+    conversationId: unknownIdSchema,
+    messageSentAt: timeSchema,
+  },
+} as const;
+
+/**
+ * The message as it will be stored: the sender must be the caller, the receiver is the
+ * caller's partner in the conversation (the app may not know the partner's id yet), and a
+ * message without a conversation goes to the one of the two members.
+ */
+async function placeMessage(store: Store, memberId: number, body: MessageBody, tx: Transaction): Promise<MessageRecord> {
+  requireSelf({ memberId }, toId(body.fromUserId));
+  const conversationId = toId(body.conversationId ?? 0);
+  let conversation;
+  if (conversationId > 0) {
+    conversation = requireParticipant(await store.conversations.find(conversationId, tx), memberId);
+  } else {
+    const receiverId = toId(body.toUserId ?? 0);
+    if (receiverId === 0) throw new HttpError(400, 'The message names neither its conversation nor its receiver');
+    if (receiverId === memberId) throw new HttpError(400, 'You cannot send a message to yourself');
+    if (!(await store.members.exists(receiverId, tx))) throw new HttpError(404, 'No such member');
+    conversation = await store.conversations.findOrStart(memberId, receiverId, tx);
+  }
+  return {
+    conversationId: conversation.id,
+    fromUserId: memberId,
+    toUserId: partnerIn(conversation, memberId),
+    message: body.message,
+    seen: body.seen === true || body.seen === 1,
+    messageSentAt: toTime(body.messageSentAt, 'messageSentAt'),
+  };
+}
+
+export async function messageRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
+
+  app.post<{ Params: { senderId: IdInput }; Body: MessageBody }>(
+    '/chat/:senderId',
+    {
+      schema: {
+        params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
+        body: messageBody,
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const senderId = toId(request.params.senderId);
+      requireSelf(request, senderId);
+      const { message, isNew } = await store.transaction(async (tx) => {
+        const placed = await placeMessage(store, senderId, request.body, tx);
+        return { message: placed, isNew: await store.messages.add(placed, tx) };
+      });
+      // A repeated send is stored once and announced once.
+      if (isNew) {
+        const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
+        const data = {
+          sender: { id: message.fromUserId, name: sender?.name ?? '' },
+          receiver: { id: message.toUserId, name: receiver?.name ?? '' },
+          message: message.message,
+          conversationId: message.conversationId,
+          messageSentAt: message.messageSentAt,
+        };
+        // The message is stored; a channel failure only delays it until the partner opens the conversation.
+        await app.channels
+          .publishBatch([
+            { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
+            { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
+          ])
+          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
+      }
+      return { result: 1 };
+    },
+  );
+
+  app.post<{ Body: MessageBody[] }>(
+    '/messages/create',
+    { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageBody }, response: resultReply } },
+    async (request) => {
+      await store.transaction(async (tx) => {
+        for (const body of request.body) {
+          await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx);
+        }
+      });
+      return { result: 1 };
+    },
+  );
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSelf } from '../accounts/authentication.js';
+import { HttpError } from './http-error.js';
+import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, type IdInput } from './schemas.js';
+
+const TYPES = ['like', 'message'];
+
+export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
+
+  app.get<{ Params: { id: IdInput } }>(
+    '/notifications/get/:id',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                type: { type: 'string' },
+                message: { type: 'string' },
+                fromUserId: { type: 'integer' },
+                toUserId: { type: 'integer' },
+                seen: { type: 'integer' },
+                sentAt: { type: 'string' },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const id = toId(request.params.id);
+      requireSelf(request, id);
+      return store.notifications.listFor(id);
+    },
+  );
+
+  app.post<{ Body: { type: string; message: string; fromUserId: IdInput; toUserId: IdInput; seen?: boolean | number; sentAt?: string } }>(
+    '/notifications/create',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'message', 'fromUserId', 'toUserId'],
+          properties: {
+            type: text(20),
+            message: text(LIMITS.notification),
+            fromUserId: idSchema,
+            toUserId: idSchema,
+            seen: { type: ['boolean', 'integer'] },
+            sentAt: timeSchema,
+          },
+        },
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const { type, message, seen, sentAt } = request.body;
+      const fromUserId = toId(request.body.fromUserId);
+      const toUserId = toId(request.body.toUserId);
+      // A like is recorded by the one who likes, a message signal by the one who received it.
+      if (fromUserId !== request.memberId && toUserId !== request.memberId) {
+        throw new HttpError(403, 'A notification must come from you or be for you');
+      }
+      if (!TYPES.includes(type)) throw new HttpError(400, 'type must be "like" or "message"');
+      if (fromUserId === toUserId) throw new HttpError(400, 'A notification links two different members');
+      const other = fromUserId === request.memberId ? toUserId : fromUserId;
+      if (!(await store.members.exists(other))) throw new HttpError(404, 'No such member');
+      await store.notifications.add({
+        type,
+        message,
+        fromUserId,
+        toUserId,
+        seen: seen === true || seen === 1 ? 1 : 0,
+        sentAt: toTime(sentAt, 'sentAt'),
+      });
+      return { result: 1 };
+    },
+  );
+
+  app.post<{ Body: { arrayIds?: IdInput[] } }>(
+    '/notifications/set/seen',
+    {
+      schema: {
+        body: { type: 'object', properties: { arrayIds: { type: 'array', maxItems: 1000, items: idSchema } } },
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const ids = [...new Set((request.body.arrayIds ?? []).map(toId))];
+      await store.transaction(async (tx) => {
+        const recipients = await store.notifications.recipients(ids, tx);
+        if ([...recipients.values()].some((memberId) => memberId !== request.memberId)) {
+          throw new HttpError(403, 'You can only mark your own notifications as seen');
+        }
+        await store.notifications.markSeen(request.memberId, [...recipients.keys()], tx);
+      });
+      return { result: 1 };
+    },
+  );
+}

@@ -1,0 +1,223 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSelf } from '../accounts/authentication.js';
+import type { SingleAnswerField, Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
+import { HttpError } from './http-error.js';
+import { idParams, idSchema, LIMITS, resultReply, text, textOrNull, toId, type IdInput } from './schemas.js';
+
+/** The fixed choices of the my-profile screen, by stored value. */
+export const CHOICES: Record<'weddingProjectAnswer' | 'kidsProjectAnswer' | 'numberOfKidsAnswer' | 'maritalStatusAnswer', string[]> = {
+  weddingProjectAnswer: ["I'm ready", 'morethan1', 'morethan3', 'notready', 'secret'],
+  kidsProjectAnswer: ['I want to have', "I don't want kids", 'I want to be convinced'],
+  numberOfKidsAnswer: ['No kids', '1 kid', '2 kids', '3 kids', '4 kids', 'More than 4'],
+  maritalStatusAnswer: ['Never married', 'Divorced', 'Separated', 'Widower'],
+};
+type ChoiceField = keyof typeof CHOICES;
+
+/** The free-text answer groups the editors save, by name and number. */
+export const SINGLE_ANSWER_GROUPS = [
+  { number: 1, name: 'aboutMe', field: 'aboutMeAnswer' },
+  { number: 2, name: 'lookingFor', field: 'lookingForAnswer' },
+] as const satisfies readonly { number: number; name: string; field: SingleAnswerField }[];
+
+export const THREE_ANSWER_GROUPS = [
+  { number: 7, name: 'whatSeduceMe' },
+  { number: 8, name: 'whatMakesMeEscape' },
+  { number: 9, name: 'favoriteSongs' },
+  { number: 10, name: 'favoriteDishes' },
+  { number: 11, name: 'favoriteSports' },
+] as const;
+
+const ITEMS = ['First', 'Second', 'Third'] as const;
+const itemKey = { First: 'firstAnswer', Second: 'secondAnswer', Third: 'thirdAnswer' } as const;
+const emptyThree: ThreeAnswerRecord = { firstAnswer: '', secondAnswer: '', thirdAnswer: '' };
+
+const pictureSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    pictureUrl: { type: 'string' },
+    userId: { type: 'string' },
+    principal: { type: 'integer' },
+  },
+} as const;
+
+const threeAnswerSchema = {
+  type: 'object',
+  properties: { firstAnswer: { type: 'string' }, secondAnswer: { type: 'string' }, thirdAnswer: { type: 'string' } },
+} as const;
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+const profilReply = {
+  200: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      name: { type: 'string' },
+      email: { type: 'string' },
+      country: { type: 'string' },
+      city: { type: 'string' },
+      birthday: { type: 'string' },
+      gendre: { type: 'string' },
+      avatar: nullableText,
+      pictures: { type: 'array', items: pictureSchema },
+      aboutMeAnswer: nullableText,
+      lookingForAnswer: nullableText,
+      weddingProjectAnswer: nullableText,
+      kidsProjectAnswer: nullableText,
+      numberOfKidsAnswer: nullableText,
+      maritalStatusAnswer: nullableText,
+      ...Object.fromEntries(THREE_ANSWER_GROUPS.map(({ name }) => [name, threeAnswerSchema])),
+    },
+  },
+} as const;
+
+type ProfilInfo = Record<string, string | number | null | undefined>;
+
+const profilInfoBody = {
+  type: 'object',
+  required: ['userId'],
+  properties: {
+    userId: idSchema,
+    ...Object.fromEntries(SINGLE_ANSWER_GROUPS.map(({ field }) => [field, textOrNull(LIMITS.answer)])),
+    ...Object.fromEntries(Object.keys(CHOICES).map((field) => [field, textOrNull(100)])),
+    ...Object.fromEntries(
+      THREE_ANSWER_GROUPS.flatMap(({ name }) => ITEMS.map((item) => [`${name}${item}Answer`, textOrNull(LIMITS.threeAnswerItem)])),
+    ),
+  },
+} as const;
+
+/** A member's profile as the app reads it; the e-mail address only for the member themself. */
+export async function profilOf(store: Store, id: number, viewerId: number) {
+  const member = await store.members.find(id);
+  if (!member) throw new HttpError(404, 'No such member');
+  const [pictures, threeAnswers] = await Promise.all([store.pictures.listFor(id), store.threeAnswers.listFor(id)]);
+  const { email, ...shown } = member;
+  return {
+    ...shown,
+    ...(viewerId === id ? { email } : {}),
+    avatar: pictures.find((picture) => picture.principal === 1)?.name ?? null,
+    pictures: pictures.map((picture) => ({
+      id: picture.id,
+      pictureUrl: picture.name,
+      userId: String(id),
+      principal: picture.principal,
+    })),
+    ...Object.fromEntries(THREE_ANSWER_GROUPS.map(({ number, name }) => [name, threeAnswers.get(number) ?? emptyThree])),
+  };
+}
+
+async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, tx: Transaction): Promise<void> {
+  for (const [field, options] of Object.entries(CHOICES) as [ChoiceField, string[]][]) {
+    const value = info[field];
+    if (value === undefined) continue;
+    const choice = value === null || value === '' ? null : String(value);
+    if (choice !== null && !options.includes(choice)) {
+      throw new HttpError(400, `${field} must be one of: ${options.map((option) => `"${option}"`).join(', ')}`);
+    }
+    await store.members.saveAnswer(memberId, field, choice, tx);
+  }
+  // The my-profile "Save" sends the editors' answers as empty text: those must not wipe what the editors saved.
+  for (const { field } of SINGLE_ANSWER_GROUPS) {
+    const value = info[field];
+    if (typeof value === 'string' && value !== '') await store.members.saveAnswer(memberId, field, value, tx);
+  }
+  for (const { number, name } of THREE_ANSWER_GROUPS) {
+    const answers: Partial<ThreeAnswerRecord> = {};
+    for (const item of ITEMS) {
+      const value = info[`${name}${item}Answer`];
+      if (typeof value === 'string' && value !== '') answers[itemKey[item]] = value;
+    }
+    if (Object.keys(answers).length > 0) await store.threeAnswers.save(memberId, number, answers, tx);
+  }
+}
+
+export async function profilRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
+
+  app.get<{ Params: { id: IdInput } }>(
+    '/getProfil/:id',
+    { schema: { params: idParams, response: profilReply } },
+    async (request) => profilOf(store, toId(request.params.id), request.memberId),
+  );
+
+  app.post<{ Body: ProfilInfo & { userId: IdInput } }>(
+    '/profil/save/',
+    { schema: { body: profilInfoBody, response: resultReply } },
+    async (request) => {
+      const memberId = toId(request.body.userId);
+      requireSelf(request, memberId);
+      await store.transaction((tx) => saveProfilInfo(store, memberId, request.body, tx));
+      return { result: 1 };
+    },
+  );
+
+  app.post<{ Body: { profilInfoNumber: number; profilInfoName: string; answer: string | null; userId: IdInput } }>(
+    '/profilInfo/save/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['profilInfoNumber', 'profilInfoName', 'answer', 'userId'],
+          properties: {
+            profilInfoNumber: { type: 'integer' },
+            profilInfoName: text(40),
+            answer: textOrNull(LIMITS.answer),
+            userId: idSchema,
+          },
+        },
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const { profilInfoNumber, profilInfoName, answer } = request.body;
+      const memberId = toId(request.body.userId);
+      requireSelf(request, memberId);
+      const group = SINGLE_ANSWER_GROUPS.find(({ number, name }) => number === profilInfoNumber && name === profilInfoName);
+      if (!group) {
+        throw new HttpError(400, `Unknown answer group ${profilInfoNumber} "${profilInfoName}": expected 1 "aboutMe" or 2 "lookingFor"`);
+      }
+      await store.members.saveAnswer(memberId, group.field, answer);
+      return { result: 1 };
+    },
+  );
+
+  app.post<{
+    Body: { profilInfoNumber: number; profilInfoName: string; userId: IdInput } & Record<keyof ThreeAnswerRecord, string | null>;
+  }>(
+    '/profilInfoThreeAnswer/save',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['profilInfoNumber', 'profilInfoName', 'firstAnswer', 'secondAnswer', 'thirdAnswer', 'userId'],
+          properties: {
+            profilInfoNumber: { type: 'integer' },
+            profilInfoName: text(40),
+            firstAnswer: textOrNull(LIMITS.threeAnswerItem),
+            secondAnswer: textOrNull(LIMITS.threeAnswerItem),
+            thirdAnswer: textOrNull(LIMITS.threeAnswerItem),
+            userId: idSchema,
+          },
+        },
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const { profilInfoNumber, profilInfoName, firstAnswer, secondAnswer, thirdAnswer } = request.body;
+      const memberId = toId(request.body.userId);
+      requireSelf(request, memberId);
+      const group = THREE_ANSWER_GROUPS.find(({ number, name }) => number === profilInfoNumber && name === profilInfoName);
+      if (!group) {
+        const known = THREE_ANSWER_GROUPS.map(({ number, name }) => `${number} "${name}"`).join(', ');
+        throw new HttpError(400, `Unknown answer group ${profilInfoNumber} "${profilInfoName}": expected one of ${known}`);
+      }
+      await store.threeAnswers.save(memberId, group.number, {
+        firstAnswer: firstAnswer ?? '',
+        secondAnswer: secondAnswer ?? '',
+        thirdAnswer: thirdAnswer ?? '',
+      });
+      return { result: 1 };
+    },
+  );
+}

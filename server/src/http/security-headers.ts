@@ -1,0 +1,59 @@
+import helmet from '@fastify/helmet';
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+
+// The built app loads its stylesheet with this inline handler (critical CSS inlining); it is the only inline script.
+const STYLESHEET_ONLOAD = "this.media='all'";
+const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function scriptHash(source: string): string {
+  return `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
+}
+
+/** Where the app may open connections: this server (HTTP and websocket) and the configured channel service. */
+function connectSources(settings: Settings): (request: IncomingMessage) => string {
+  const fixed = ["'self'", 'data:'];
+  if (settings.publicUrl) fixed.push(new URL(settings.publicUrl).origin);
+  const { host, port, useTLS, cluster } = settings.channels;
+  if (host) {
+    const address = port ? `${host}:${port}` : host;
+    fixed.push(`${useTLS === false ? 'ws' : 'wss'}://${address}`, `${useTLS === false ? 'http' : 'https'}://${address}`);
+  }
+  if (cluster) fixed.push(`wss://ws-${cluster}.pusher.com`, `https://sockjs-${cluster}.pusher.com`);
+  return (request) => {
+    const requestHost = request.headers.host;
+    const own = requestHost && hostPattern.test(requestHost) ? [`ws://${requestHost}`, `wss://${requestHost}`] : [];
+    return [...fixed, ...own].join(' ');
+  };
+}
+
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'unsafe-hashes'", scriptHash(STYLESHEET_ONLOAD)],
+        // Ionic and Angular set styles inline at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: [connectSources(settings) as never],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures are shown by the phone app, whose pages come from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  });
+}

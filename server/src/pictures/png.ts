@@ -1,0 +1,66 @@
+import { deflateSync } from 'node:zlib';
+
+export type Rgb = [number, number, number];
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** An RGB PNG of the given size, each pixel coloured by `paint`. */
+export function encodePng(width: number, height: number, paint: (x: number, y: number) => Rgb): Buffer {
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  let offset = 0;
+  for (let y = 0; y < height; y++) {
+    rows[offset++] = 0; // no filter
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = paint(x, y);
+      rows[offset++] = r;
+      rows[offset++] = g;
+      rows[offset++] = b;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type: RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A simple portrait: a head and shoulders on a gradient, in the given colours. */
+export function portrait(size: number, background: Rgb, figure: Rgb, accent: Rgb): Buffer {
+  const c = size / 2;
+  const headRadius = size * 0.18;
+  const headY = size * 0.4;
+  return encodePng(size, size, (x, y) => {
+    const inHead = (x - c) ** 2 + (y - headY) ** 2 < headRadius ** 2;
+    const bodyTop = size * 0.62;
+    const inBody = y > bodyTop && ((x - c) / (size * 0.32)) ** 2 + ((y - size) / (size - bodyTop)) ** 2 < 1;
+    if (inHead || inBody) return figure;
+    if ((x + y) % Math.round(size / 6) < 3) return accent;
+    const shade = y / size;
+    return background.map((channel) => Math.round(channel * (1 - 0.35 * shade))) as Rgb;
+  });
+}

@@ -1,0 +1,26 @@
+import { buildApp } from './app.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+
+let closing = false;
+async function shutDown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  // Open connections get a moment to finish; a stuck one must not keep the process alive.
+  const timer = setTimeout(() => process.exit(1), 10_000);
+  timer.unref();
+  await app.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutDown('SIGINT'));
+process.on('SIGTERM', () => void shutDown('SIGTERM'));
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  app.log.error({ err: error }, 'Could not start');
+  process.exit(1);
+}

@@ -1,0 +1,57 @@
+import type { ConversationPartner, ConversationRecord, ConversationsRepository, Transaction } from '../store.js';
+import type { SqliteDatabase } from './sqlite-database.js';
+
+export class SqliteConversationsRepository implements ConversationsRepository {
+  private readonly insert;
+  private readonly byPair;
+  private readonly byId;
+  private readonly partners;
+
+  constructor(private readonly database: SqliteDatabase) {
+    const db = database.db;
+    this.insert = db.prepare(`INSERT INTO conversations (member_low, member_high, created_at) VALUES (?, ?, ?)
+      ON CONFLICT (member_low, member_high) DO NOTHING`);
+    this.byPair = db.prepare('SELECT id, member_low AS low, member_high AS high FROM conversations WHERE member_low = ? AND member_high = ?');
+    this.byId = db.prepare('SELECT id, member_low AS low, member_high AS high FROM conversations WHERE id = ?');
+    this.partners = db.prepare(`SELECT c.id AS conversationId, m.id AS partnerId, m.name,
+        (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
+        (SELECT max(sent_at) FROM messages WHERE conversation_id = c.id) AS lastSentAt
+      FROM conversations c
+      JOIN members m ON m.id = CASE WHEN c.member_low = @me THEN c.member_high ELSE c.member_low END
+      WHERE (c.member_low = @me OR c.member_high = @me) AND lastSentAt IS NOT NULL
+      ORDER BY lastSentAt DESC, c.id DESC`);
+  }
+
+  findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord> {
+    const [low, high] = memberA < memberB ? [memberA, memberB] : [memberB, memberA];
+    return this.database.run(tx, () => {
+      this.insert.run(low, high, new Date().toISOString());
+      return toRecord(this.byPair.get(low, high) as Row);
+    });
+  }
+
+  find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
+    return this.database.run(tx, () => {
+      const row = this.byId.get(id) as Row | undefined;
+      return row && toRecord(row);
+    });
+  }
+
+  partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {
+    return this.database.run(tx, () =>
+      (this.partners.all({ me: memberId }) as (ConversationPartner & { lastSentAt: string })[]).map(
+        ({ lastSentAt: _, ...partner }) => partner,
+      ),
+    );
+  }
+}
+
+interface Row {
+  id: number;
+  low: number;
+  high: number;
+}
+
+function toRecord(row: Row): ConversationRecord {
+  return { id: row.id, memberIds: [row.low, row.high] };
+}

@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+import type { DirectoryEntry, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import type { SqliteDatabase } from './sqlite-database.js';
+
+const answerColumns: Record<SingleAnswerField, string> = {
+  aboutMeAnswer: 'about_me',
+  lookingForAnswer: 'looking_for',
+  weddingProjectAnswer: 'wedding_project',
+  kidsProjectAnswer: 'kids_project',
+  numberOfKidsAnswer: 'number_of_kids',
+  maritalStatusAnswer: 'marital_status',
+};
+
+const memberColumns = `id, name, email, country, city, gendre, birthday,
+  about_me AS aboutMeAnswer, looking_for AS lookingForAnswer, wedding_project AS weddingProjectAnswer,
+  kids_project AS kidsProjectAnswer, number_of_kids AS numberOfKidsAnswer, marital_status AS maritalStatusAnswer`;
+
+const directoryQuery = `SELECT m.id, m.name, m.gendre, p.id AS pictureId, p.name AS pictureName,
+    coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS seenAt
+  FROM members m
+  LEFT JOIN pictures p ON p.id = (SELECT id FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1)
+  LEFT JOIN presence s ON s.member_id = m.id`;
+
+interface DirectoryRow {
+  id: number;
+  name: string;
+  gendre: string;
+  pictureId: number | null;
+  pictureName: string | null;
+  online: number;
+  seenAt: number;
+}
+
+export class SqliteMembersRepository implements MembersRepository {
+  private readonly insert;
+  private readonly byId;
+  private readonly credentials;
+  private readonly updatePassword;
+  private readonly updateAnswer;
+  private readonly total;
+  private readonly everyoneBut;
+  private readonly byName;
+
+  constructor(private readonly database: SqliteDatabase) {
+    const db = database.db;
+    this.insert = db.prepare(`INSERT INTO members (name, email, email_key, password_hash, country, city, phone, gendre, birthday, created_at)
+      VALUES (@name, @email, @emailKey, @passwordHash, @country, @city, @phone, @gendre, @birthday, @createdAt)
+      ON CONFLICT (email_key) DO NOTHING`);
+    this.byId = db.prepare(`SELECT ${memberColumns} FROM members WHERE id = ?`);
+    this.credentials = db.prepare('SELECT id, email, password_hash AS passwordHash FROM members WHERE email_key = ?');
+    this.updatePassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
+    this.updateAnswer = Object.fromEntries(
+      Object.entries(answerColumns).map(([field, column]) => [field, db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`)]),
+    ) as Record<SingleAnswerField, Database.Statement<[string | null, number]>>;
+    this.total = db.prepare('SELECT count(*) AS count FROM members');
+    this.everyoneBut = db.prepare(`${directoryQuery} WHERE m.id <> ? ORDER BY m.name COLLATE NOCASE, m.id`);
+    this.byName = db.prepare(`${directoryQuery} WHERE m.name LIKE ? ESCAPE '\\' ORDER BY m.name COLLATE NOCASE, m.id LIMIT ?`);
+  }
+
+  create(member: NewMember, tx?: Transaction): Promise<number | null> {
+    return this.database.run(tx, () => {
+      const result = this.insert.run({ ...member, createdAt: new Date().toISOString() });
+      return result.changes === 1 ? Number(result.lastInsertRowid) : null;
+    });
+  }
+
+  find(id: number, tx?: Transaction): Promise<MemberRecord | undefined> {
+    return this.database.run(tx, () => this.byId.get(id) as MemberRecord | undefined);
+  }
+
+  async exists(id: number, tx?: Transaction): Promise<boolean> {
+    return (await this.find(id, tx)) !== undefined;
+  }
+
+  findCredentials(emailKey: string, tx?: Transaction) {
+    return this.database.run(tx, () => this.credentials.get(emailKey) as { id: number; email: string; passwordHash: string } | undefined);
+  }
+
+  setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.updatePassword.run(passwordHash, id));
+  }
+
+  saveAnswer(id: number, field: SingleAnswerField, answer: string | null, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.updateAnswer[field].run(answer, id));
+  }
+
+  count(tx?: Transaction): Promise<number> {
+    return this.database.run(tx, () => (this.total.get() as { count: number }).count);
+  }
+
+  directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]> {
+    return this.database.run(tx, () => (this.everyoneBut.all(exceptId) as DirectoryRow[]).map(toEntry));
+  }
+
+  findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
+    const pattern = `%${fragment.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
+    return this.database.run(tx, () => (this.byName.all(pattern, limit) as DirectoryRow[]).map(toEntry));
+  }
+}
+
+function toEntry(row: DirectoryRow): DirectoryEntry {
+  return {
+    id: row.id,
+    name: row.name,
+    gendre: row.gendre,
+    avatar: row.pictureId === null ? null : { id: row.pictureId, memberId: row.id, name: row.pictureName ?? '', principal: 1 },
+    online: row.online === 1,
+    seenAt: row.seenAt,
+  };
+}

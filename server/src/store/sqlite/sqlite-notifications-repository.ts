@@ -1,0 +1,44 @@
+import type { NewNotification, NotificationRecord, NotificationsRepository, Transaction } from '../store.js';
+import type { SqliteDatabase } from './sqlite-database.js';
+
+export class SqliteNotificationsRepository implements NotificationsRepository {
+  private readonly insert;
+  private readonly ofMember;
+  private readonly recipient;
+  private readonly setSeen;
+
+  constructor(private readonly database: SqliteDatabase) {
+    const db = database.db;
+    this.insert = db.prepare(`INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at)
+      VALUES (@type, @message, @fromUserId, @toUserId, @seen, @sentAt)`);
+    this.ofMember = db.prepare(`SELECT id, type, message, from_member_id AS fromUserId, to_member_id AS toUserId, seen, sent_at AS sentAt
+      FROM notifications WHERE to_member_id = ? ORDER BY sent_at DESC, id DESC`);
+    this.recipient = db.prepare('SELECT to_member_id AS toUserId FROM notifications WHERE id = ?');
+    this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
+  }
+
+  add(notification: NewNotification, tx?: Transaction): Promise<number> {
+    return this.database.run(tx, () => Number(this.insert.run(notification).lastInsertRowid));
+  }
+
+  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
+    return this.database.run(tx, () => this.ofMember.all(memberId) as NotificationRecord[]);
+  }
+
+  recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>> {
+    return this.database.run(tx, () => {
+      const found = new Map<number, number>();
+      for (const id of ids) {
+        const row = this.recipient.get(id) as { toUserId: number } | undefined;
+        if (row) found.set(id, row.toUserId);
+      }
+      return found;
+    });
+  }
+
+  markSeen(memberId: number, ids: number[], tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => {
+      for (const id of ids) this.setSeen.run(id, memberId);
+    });
+  }
+}

@@ -1,0 +1,50 @@
+import { join } from 'node:path';
+import type { Store, Transaction } from '../store.js';
+import { SqliteConversationsRepository } from './sqlite-conversations-repository.js';
+import { SqliteDatabase } from './sqlite-database.js';
+import { SqliteLikesRepository } from './sqlite-likes-repository.js';
+import { SqliteMembersRepository } from './sqlite-members-repository.js';
+import { SqliteMessagesRepository } from './sqlite-messages-repository.js';
+import { SqliteNotificationsRepository } from './sqlite-notifications-repository.js';
+import { SqlitePasswordResetsRepository } from './sqlite-password-resets-repository.js';
+import { SqlitePicturesRepository } from './sqlite-pictures-repository.js';
+import { SqlitePresenceRepository } from './sqlite-presence-repository.js';
+import { SqliteThreeAnswersRepository } from './sqlite-three-answers-repository.js';
+import { SqliteTokensRepository } from './sqlite-tokens-repository.js';
+
+/** The embedded store: one SQLite file in the data folder, in WAL mode. */
+export class SqliteStore implements Store {
+  private readonly database;
+  readonly members;
+  readonly threeAnswers;
+  readonly tokens;
+  readonly passwordResets;
+  readonly pictures;
+  readonly likes;
+  readonly conversations;
+  readonly messages;
+  readonly notifications;
+  readonly presence;
+
+  constructor(dataDir: string) {
+    this.database = new SqliteDatabase(join(dataDir, 'app.sqlite'));
+    this.members = new SqliteMembersRepository(this.database);
+    this.threeAnswers = new SqliteThreeAnswersRepository(this.database);
+    this.tokens = new SqliteTokensRepository(this.database);
+    this.passwordResets = new SqlitePasswordResetsRepository(this.database);
+    this.pictures = new SqlitePicturesRepository(this.database);
+    this.likes = new SqliteLikesRepository(this.database);
+    this.conversations = new SqliteConversationsRepository(this.database);
+    this.messages = new SqliteMessagesRepository(this.database);
+    this.notifications = new SqliteNotificationsRepository(this.database);
+    this.presence = new SqlitePresenceRepository(this.database);
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.database.transaction(work);
+  }
+
+  async close(): Promise<void> {
+    this.database.close();
+  }
+}

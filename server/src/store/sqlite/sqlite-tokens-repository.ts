@@ -1,0 +1,32 @@
+import type { TokensRepository, Transaction } from '../store.js';
+import type { SqliteDatabase } from './sqlite-database.js';
+
+export class SqliteTokensRepository implements TokensRepository {
+  private readonly insert;
+  private readonly select;
+  private readonly removeMember;
+  private readonly removeExpired;
+
+  constructor(private readonly database: SqliteDatabase) {
+    const db = database.db;
+    this.insert = db.prepare('INSERT INTO tokens (hash, member_id, expires_at) VALUES (?, ?, ?)');
+    this.select = db.prepare('SELECT member_id AS memberId FROM tokens WHERE hash = ? AND expires_at > ?');
+    this.removeMember = db.prepare('DELETE FROM tokens WHERE member_id = ?');
+    this.removeExpired = db.prepare('DELETE FROM tokens WHERE member_id = ? AND expires_at <= ?');
+  }
+
+  add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => {
+      this.removeExpired.run(memberId, Date.now());
+      this.insert.run(hash, memberId, expiresAt);
+    });
+  }
+
+  memberOf(hash: string, now: number, tx?: Transaction): Promise<number | undefined> {
+    return this.database.run(tx, () => (this.select.get(hash, now) as { memberId: number } | undefined)?.memberId);
+  }
+
+  revokeAll(memberId: number, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.removeMember.run(memberId));
+  }
+}

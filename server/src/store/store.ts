@@ -1,0 +1,185 @@
+/**
+ * The storage the routes see. Every method is asynchronous so that a networked store can stand
+ * behind the same interface as the embedded SQLite one. A method given a transaction runs in it.
+ */
+export interface Transaction {
+  readonly open: boolean;
+}
+
+export type SingleAnswerField =
+  | 'aboutMeAnswer'
+  | 'lookingForAnswer'
+  | 'weddingProjectAnswer'
+  | 'kidsProjectAnswer'
+  | 'numberOfKidsAnswer'
+  | 'maritalStatusAnswer';
+
+export interface NewMember {
+  name: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  country: string;
+  city: string;
+  phone: string;
+  gendre: string;
+  birthday: string;
+}
+
+export interface MemberRecord extends Record<SingleAnswerField, string | null> {
+  id: number;
+  name: string;
+  email: string;
+  country: string;
+  city: string;
+  gendre: string;
+  birthday: string;
+}
+
+export interface ThreeAnswerRecord {
+  firstAnswer: string;
+  secondAnswer: string;
+  thirdAnswer: string;
+}
+
+export interface PictureRecord {
+  id: number;
+  memberId: number;
+  name: string;
+  principal: 0 | 1;
+}
+
+/** A member as the member lists show them. */
+export interface DirectoryEntry {
+  id: number;
+  name: string;
+  gendre: string;
+  avatar: PictureRecord | null;
+  online: boolean;
+  seenAt: number;
+}
+
+export interface ConversationRecord {
+  id: number;
+  memberIds: [number, number];
+}
+
+export interface ConversationPartner {
+  conversationId: number;
+  partnerId: number;
+  name: string;
+  avatar: string | null;
+}
+
+export interface MessageRecord {
+  conversationId: number;
+  fromUserId: number;
+  toUserId: number;
+  message: string;
+  seen: boolean;
+  messageSentAt: string;
+}
+
+export interface NotificationRecord {
+  id: number;
+  type: string;
+  message: string;
+  fromUserId: number;
+  toUserId: number;
+  seen: 0 | 1;
+  sentAt: string;
+}
+
+export type NewNotification = Omit<NotificationRecord, 'id'>;
+
+export interface MembersRepository {
+  /** The new member's id, or null when the e-mail address is taken. */
+  create(member: NewMember, tx?: Transaction): Promise<number | null>;
+  find(id: number, tx?: Transaction): Promise<MemberRecord | undefined>;
+  exists(id: number, tx?: Transaction): Promise<boolean>;
+  findCredentials(emailKey: string, tx?: Transaction): Promise<{ id: number; email: string; passwordHash: string } | undefined>;
+  setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void>;
+  saveAnswer(id: number, field: SingleAnswerField, answer: string | null, tx?: Transaction): Promise<void>;
+  count(tx?: Transaction): Promise<number>;
+  /** Everyone but the given member, in the order the lists show them. */
+  directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]>;
+  findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]>;
+}
+
+export interface ThreeAnswersRepository {
+  /** Answers by group number; a group never answered is absent. */
+  listFor(memberId: number, tx?: Transaction): Promise<Map<number, ThreeAnswerRecord>>;
+  /** Saves the items given; an absent item keeps its stored text. */
+  save(memberId: number, group: number, answers: Partial<ThreeAnswerRecord>, tx?: Transaction): Promise<void>;
+}
+
+export interface TokensRepository {
+  add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void>;
+  memberOf(hash: string, now: number, tx?: Transaction): Promise<number | undefined>;
+  revokeAll(memberId: number, tx?: Transaction): Promise<void>;
+}
+
+export interface PasswordResetsRepository {
+  add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void>;
+  /** Marks the reset used and gives its member, once, while it is valid. */
+  use(hash: string, now: number, tx?: Transaction): Promise<number | undefined>;
+}
+
+export interface PicturesRepository {
+  listFor(memberId: number, tx?: Transaction): Promise<PictureRecord[]>;
+  countFor(memberId: number, tx?: Transaction): Promise<number>;
+  add(memberId: number, name: string, principal: 0 | 1, tx?: Transaction): Promise<PictureRecord>;
+  /** The picture that has or had this stored name. */
+  findByName(name: string, tx?: Transaction): Promise<PictureRecord | undefined>;
+  findCurrent(name: string, tx?: Transaction): Promise<PictureRecord | undefined>;
+  rename(pictureId: number, newName: string, tx?: Transaction): Promise<void>;
+  makePrincipal(memberId: number, pictureId: number, tx?: Transaction): Promise<void>;
+}
+
+export interface LikesRepository {
+  /** True when the like is new. */
+  add(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
+  likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]>;
+}
+
+export interface ConversationsRepository {
+  findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord>;
+  find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
+  /** Conversations holding at least one message, latest activity first. */
+  partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]>;
+}
+
+export interface MessagesRepository {
+  /** True when stored now, false when the same message was stored before. */
+  add(message: MessageRecord, tx?: Transaction): Promise<boolean>;
+  listFor(conversationId: number, tx?: Transaction): Promise<MessageRecord[]>;
+}
+
+export interface NotificationsRepository {
+  add(notification: NewNotification, tx?: Transaction): Promise<number>;
+  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]>;
+  /** The member each listed notification is for; unknown ids are left out. */
+  recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;
+  markSeen(memberId: number, ids: number[], tx?: Transaction): Promise<void>;
+}
+
+export interface PresenceRepository {
+  report(memberId: number, online: boolean, at: number, tx?: Transaction): Promise<void>;
+  touch(memberId: number, at: number, tx?: Transaction): Promise<void>;
+}
+
+export interface Store {
+  readonly members: MembersRepository;
+  readonly threeAnswers: ThreeAnswersRepository;
+  readonly tokens: TokensRepository;
+  readonly passwordResets: PasswordResetsRepository;
+  readonly pictures: PicturesRepository;
+  readonly likes: LikesRepository;
+  readonly conversations: ConversationsRepository;
+  readonly messages: MessagesRepository;
+  readonly notifications: NotificationsRepository;
+  readonly presence: PresenceRepository;
+  /** Runs the work as one unit: all its writes or none. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { api, build } from './helpers.js';
+
+function builtClient(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'client-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>App</title><app-root></app-root>');
+  writeFileSync(join(dir, 'main-ABC123.js'), 'console.log("app")');
+  return dir;
+}
+
+describe('one process', () => {
+  test('serves the built app, with deep links returning it and other prefixes left alone', async (t) => {
+    const app = await build(t, { env: { CLIENT_DIR: builtClient(t) } });
+    const root = await app.inject({ method: 'GET', url: '/' });
+    assert.equal(root.statusCode, 200);
+    assert.match(root.body, /<app-root>/);
+    for (const url of ['/tabs/tab2', '/conversation/1/to/2', '/password-reset?token=abc']) {
+      const response = await app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 200, url);
+      assert.match(response.headers['content-type'] as string, /text\/html/);
+      assert.match(response.body, /<app-root>/, url);
+    }
+    assert.equal((await app.inject({ method: 'GET', url: '/main-ABC123.js' })).body, 'console.log("app")');
+    for (const url of ['/api/unknown', '/images/missing.png', '/app/unknown-key', '/apps/1/nothing', '/missing-file.js']) {
+      const response = await app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 404, url);
+      assert.doesNotMatch(response.body, /<app-root>/, url);
+    }
+  });
+
+  test('security headers: a policy the app works under, no framing, no sniffing', async (t) => {
+    const app = await build(t, { env: { CLIENT_DIR: builtClient(t), PUSHER_CLUSTER: 'eu' } });
+    const response = await app.inject({ method: 'GET', url: '/', headers: { host: 'localhost:8100' } });
+    const policy = String(response.headers['content-security-policy']);
+    assert.match(policy, /default-src 'self'/);
+    assert.match(policy, /style-src 'self' 'unsafe-inline'/);
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.match(policy, /connect-src [^;]*ws:\/\/localhost:8100/);
+    assert.match(policy, /connect-src [^;]*wss:\/\/ws-eu\.pusher\.com/);
+    assert.doesNotMatch(policy, /script-src[^;]*'unsafe-inline'/);
+    assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    assert.equal(response.headers['referrer-policy'], 'no-referrer');
+  });
+
+  test('CORS answers the configured origins only', async (t) => {
+    const app = await build(t);
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+      });
+    for (const origin of ['http://localhost:8100', 'capacitor://localhost', 'https://localhost']) {
+      const response = await preflight(origin);
+      assert.equal(response.headers['access-control-allow-origin'], origin);
+      assert.match(String(response.headers['access-control-allow-headers']), /Authorization/i);
+    }
+    assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('demo data', () => {
+  test('fills an empty database once: a dozen members with pictures, answers, likes and a conversation', async (t) => {
+    const app = await build(t, { env: { DEMO: '1', DEMO_PASSWORD: 'demo password' } });
+    const login = (await api(app).post('login', { email: 'amelie@demo.example', password: 'demo password' })).json();
+    assert.equal(login[0], true);
+    const client = api(app, login[2]);
+    const me = login[1];
+    const everyone = [...(await client.get(`onlineusers/${me}`)).json(), ...(await client.get(`offlineusers/${me}`)).json()];
+    assert.equal(everyone.length, 11);
+    const profil = (await client.get(`getProfil/${everyone[0].id}`)).json();
+    assert.ok(profil.pictures.length >= 1);
+    assert.notEqual(profil.avatar, null);
+    assert.notEqual(profil.aboutMeAnswer, null);
+    const picture = await app.inject({ method: 'GET', url: `/images/${profil.avatar}` });
+    assert.equal(picture.headers['content-type'], 'image/png');
+    assert.ok(picture.rawPayload.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
+    assert.ok((await client.get(`likes/${me}`)).json().length > 0);
+    const [conversation] = (await client.get(`conversations/get/${me}`)).json();
+    const { messages } = (await client.post('conversations/start', { fromUserId: me, toUserId: conversation.id })).json();
+    assert.ok(messages.length > 1);
+
+    const restarted = await buildApp(app.settings, { log: false });
+    t.after(() => restarted.close());
+    assert.equal(await restarted.store.members.count(), 12, 'a database with members is left alone');
+  });
+});
+
+describe('settings', () => {
+  test('the channel secret is made once and kept in the data folder', (t) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'settings-'));
+    t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+    const first = loadSettings({ DATA_DIR: dataDir }, []);
+    const second = loadSettings({ DATA_DIR: dataDir }, []);
+    assert.match(first.channels.secret, /^[0-9a-f]{40}$/);
+    assert.equal(second.channels.secret, first.channels.secret);
+    assert.equal(loadSettings({ DATA_DIR: dataDir, PUSHER_SECRET: 'given' }, []).channels.secret, 'given');
+    assert.equal(first.channels.key, '0a1b2c3d4e5f6a7b8c9d');
+    assert.equal(first.port, 8100);
+    assert.equal(loadSettings({ DATA_DIR: dataDir }, ['node', 'server', '--demo']).demo, true);
+    assert.throws(() => loadSettings({ DATA_DIR: dataDir, PORT: 'eighty' }, []), /PORT/);
+  });
+});

@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
+import { describe, test } from 'node:test';
+import { hashSecretToken } from '../src/accounts/secret-tokens.js';
+import { api, build, registerForm, registerMember } from './helpers.js';
+
+describe('register', () => {
+  test('signs the new member in with a working token', async (t) => {
+    const app = await build(t);
+    const response = await api(app).post('register', registerForm({ email: 'New.Member@Example.test' }));
+    assert.equal(response.statusCode, 200);
+    const [ok, id, token] = response.json();
+    assert.equal(ok, true);
+    assert.ok(Number.isInteger(id) && id > 0);
+    assert.match(token, /^[\w-]{40,}$/);
+    const user = await api(app, token).get(`getUser/${id}`);
+    assert.deepEqual(user.json(), {
+      id,
+      name: user.json().name,
+      email: 'New.Member@Example.test',
+      country: "Cote D'ivoire",
+      city: 'Abidjan',
+      birthday: '1990-06-15',
+      gendre: 'Female',
+    });
+  });
+
+  test('refuses what the registration form refuses, with a reason', async (t) => {
+    const app = await build(t);
+    const cases: [string, Record<string, unknown>][] = [
+      ['name of 2 characters', { name: 'Al' }],
+      ['not an e-mail address', { email: 'not-an-address' }],
+      ['password of 7 characters', { password: 'short12', confirmPassword: 'short12' }],
+      ['confirmation differs', { confirmPassword: 'correct horsE' }],
+      ['no country', { country: '' }],
+      ['city of 3 characters', { city: 'Ath' }],
+      ['phone of 7 characters', { phone: '1234567' }],
+      ['unknown gendre', { gendre: 'Robot' }],
+      ['birthday not a date', { birthday: 'yesterday' }],
+      ['birthday in the future', { birthday: `${new Date().getFullYear() + 1}-01-01` }],
+      ['birthday that does not exist', { birthday: '1990-02-30' }],
+    ];
+    for (const [label, overrides] of cases) {
+      const reply = (await api(app).post('register', registerForm(overrides))).json();
+      assert.equal(reply[0], false, label);
+      assert.equal(typeof reply[1], 'string', label);
+      assert.equal(reply.length, 2, label);
+    }
+    const accepted = (await api(app).post('register', registerForm({ name: 'Ana', city: 'Lyon', phone: '12345678', birthday: '1990-01-31T00:00:00.000Z' }))).json();
+    assert.equal(accepted[0], true);
+  });
+
+  test('an e-mail address is registered once, whatever its case', async (t) => {
+    const app = await build(t);
+    await registerMember(app, { email: 'same@example.test' });
+    const again = (await api(app).post('register', registerForm({ email: ' SAME@Example.TEST ' }))).json();
+    assert.deepEqual(again, [false, 'This e-mail address is already registered.']);
+  });
+});
+
+describe('login', () => {
+  test('gives a fresh token for the right password and [false] otherwise, unknown address alike', async (t) => {
+    const app = await build(t);
+    const member = await registerMember(app, { email: 'login@example.test' });
+    const good = (await api(app).post('login', { email: 'LOGIN@example.test', password: member.password })).json();
+    assert.equal(good[0], true);
+    assert.equal(good[1], member.id);
+    assert.notEqual(good[2], member.token);
+    assert.equal((await api(app, good[2]).get(`getUser/${member.id}`)).statusCode, 200);
+
+    assert.deepEqual((await api(app).post('login', { email: member.email, password: 'wrong password' })).json(), [false]);
+    assert.deepEqual((await api(app).post('login', { email: 'nobody@example.test', password: 'whatever1' })).json(), [false]);
+    assert.deepEqual((await api(app).post('login', { email: '', password: '' })).json(), [false]);
+  });
+
+  test('too many attempts for one address are refused with 429', async (t) => {
+    const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_MINUTE: '3' } });
+    const member = await registerMember(app);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      assert.equal((await api(app).post('login', { email: member.email, password: 'wrong password' })).statusCode, 200);
+    }
+    const refused = await api(app).post('login', { email: member.email, password: member.password });
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().error, /Too many attempts/);
+    // Another address from the same place is not blocked by it.
+    const other = await registerMember(app);
+    assert.equal((await api(app).post('login', { email: other.email, password: other.password })).json()[0], true);
+  });
+});
+
+describe('tokens', () => {
+  test('no token, an unknown token and an expired token are all 401', async (t) => {
+    const app = await build(t);
+    const member = await registerMember(app);
+    const expired = 'expired-token-for-the-test';
+    await app.store.tokens.add(hashSecretToken(expired), member.id, Date.now() - 1);
+    for (const token of [undefined, 'not-a-token', expired]) {
+      const response = await api(app, token).get(`getProfil/${member.id}`);
+      assert.equal(response.statusCode, 401, String(token));
+      assert.equal(typeof response.json().error, 'string');
+    }
+    const malformed = await app.inject({ method: 'GET', url: `/api/getProfil/${member.id}`, headers: { authorization: member.token } });
+    assert.equal(malformed.statusCode, 401);
+  });
+
+  test('tokens are stored hashed', async (t) => {
+    const app = await build(t);
+    const member = await registerMember(app);
+    assert.equal(await app.store.tokens.memberOf(member.token, Date.now()), undefined);
+    assert.equal(await app.store.tokens.memberOf(hashSecretToken(member.token), Date.now()), member.id);
+  });
+});
+
+describe('password reset', () => {
+  function capture() {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+    return { stream, text: () => lines.join('\n') };
+  }
+
+  test('the mailed link sets a new password once and signs out every session', async (t) => {
+    const log = capture();
+    const app = await build(t, { log: log.stream, env: { PUBLIC_URL: 'https://app.example.test/' } });
+    const member = await registerMember(app);
+
+    const unknown = await api(app).post('password/email', { email: 'nobody@example.test' });
+    const known = await api(app).post('password/email', { email: member.email.toUpperCase() });
+    assert.deepEqual(unknown.json(), { result: 1 });
+    assert.deepEqual(known.json(), { result: 1 });
+    assert.doesNotMatch(known.body, /token/);
+
+    await new Promise((resolve) => setImmediate(resolve));
+    const links = [...log.text().matchAll(/(https:\/\/app\.example\.test\/password-reset\?token=([\w-]+))/g)];
+    assert.equal(links.length, 1, 'one link, for the known address only');
+    const token = links[0][2];
+
+    const mismatch = await api(app).post('password/reset', { token, password: 'new password', confirmPassword: 'new passwort' });
+    assert.equal(mismatch.statusCode, 400);
+    const tooShort = await api(app).post('password/reset', { token, password: 'short', confirmPassword: 'short' });
+    assert.equal(tooShort.statusCode, 400);
+
+    const reset = await api(app).post('password/reset', { token, password: 'new password', confirmPassword: 'new password' });
+    assert.deepEqual(reset.json(), { result: 1 });
+    assert.equal((await api(app, member.token).get(`getUser/${member.id}`)).statusCode, 401, 'old sessions are revoked');
+    assert.deepEqual((await api(app).post('login', { email: member.email, password: member.password })).json(), [false]);
+    assert.equal((await api(app).post('login', { email: member.email, password: 'new password' })).json()[0], true);
+
+    const again = await api(app).post('password/reset', { token, password: 'third password', confirmPassword: 'third password' });
+    assert.equal(again.statusCode, 400, 'a reset link works once');
+    assert.equal((await api(app).post('password/reset', { token: 'made-up', password: 'new password', confirmPassword: 'new password' })).statusCode, 400);
+  });
+
+  test('the link points at a trusted origin, never at the Host header', async (t) => {
+    const log = capture();
+    const app = await build(t, { log: log.stream });
+    const member = await registerMember(app);
+    await app.inject({
+      method: 'POST',
+      url: '/api/password/email',
+      headers: { host: 'evil.example', origin: 'https://evil.example' },
+      payload: { email: member.email },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/password/email',
+      headers: { origin: 'http://localhost:8100' },
+      payload: { email: member.email },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    const origins = [...log.text().matchAll(/(\S+)\/password-reset\?token=/g)].map((match) => match[1]);
+    assert.deepEqual(origins, ['http://localhost:8100', 'http://localhost:8100']);
+  });
+
+  test('with SMTP_URL the link goes out by mail to the member', async (t) => {
+    const mails: string[] = [];
+    const smtp = createServer((socket) => {
+      let data = false;
+      let text = '';
+      socket.write('220 test ESMTP\r\n');
+      socket.on('data', (chunk) => {
+        for (const line of chunk.toString().split('\r\n')) {
+          if (data) {
+            if (line === '.') {
+              data = false;
+              mails.push(text);
+              socket.write('250 queued\r\n');
+            } else text += `${line}\n`;
+          } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 test\r\n');
+          else if (/^(MAIL|RCPT)/i.test(line)) socket.write('250 ok\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = true;
+            socket.write('354 go on\r\n');
+          } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    t.after(() => smtp.close());
+    const { port } = smtp.address() as AddressInfo;
+    const app = await build(t, { env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'app@example.test', PUBLIC_URL: 'https://app.example.test' } });
+    const member = await registerMember(app);
+    assert.deepEqual((await api(app).post('password/email', { email: member.email })).json(), { result: 1 });
+    for (let wait = 0; mails.length === 0 && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(mails.length, 1);
+    assert.match(mails[0], new RegExp(`To: ${member.email}`));
+    const token = /password-reset\?token=([\w-]+)/.exec(mails[0].replace(/=\n/g, '').replace(/=3D/g, '='))?.[1];
+    assert.ok(token);
+    assert.deepEqual((await api(app).post('password/reset', { token, password: 'via the mail', confirmPassword: 'via the mail' })).json(), { result: 1 });
+  });
+
+  test('the request log holds no password, bearer token or reset token', async (t) => {
+    const log = capture();
+    const app = await build(t, { log: log.stream });
+    const member = await registerMember(app, { password: 'my secret words', confirmPassword: 'my secret words' });
+    await api(app).post('login', { email: member.email, password: member.password });
+    await api(app, member.token).get(`getUser/${member.id}`);
+    await api(app, member.token).get('getUser/not-an-id');
+    await app.inject({ method: 'GET', url: '/password-reset?token=reset-token-from-a-mail' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const text = log.text();
+    assert.match(text, /getUser/, 'requests are logged');
+    for (const secret of ['my secret words', member.token, 'reset-token-from-a-mail', 'Bearer']) {
+      assert.equal(text.includes(secret), false, secret);
+    }
+  });
+
+  test('an expired reset link is refused', async (t) => {
+    const app = await build(t);
+    const member = await registerMember(app);
+    await app.store.passwordResets.add(hashSecretToken('old-link'), member.id, Date.now() - 1);
+    const response = await api(app).post('password/reset', { token: 'old-link', password: 'new password', confirmPassword: 'new password' });
+    assert.equal(response.statusCode, 400);
+    assert.equal((await api(app).post('login', { email: member.email, password: member.password })).json()[0], true);
+  });
+});

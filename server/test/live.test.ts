@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
+import { describe, test, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import pusherJs from 'pusher-js';
+import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+import { api, build, registerMember, type Member } from './helpers.js';
+
+// pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
+const PusherClient = pusherJs as unknown as typeof pusherJs.default;
+type PusherClient = InstanceType<typeof PusherClient>;
+
+function origin(app: FastifyInstance): { host: string; port: number } {
+  const { port } = app.server.address() as AddressInfo;
+  return { host: '127.0.0.1', port };
+}
+
+/** The member's app: pusher-js against this server, authorised through api/channels/auth with the member's token. */
+function connect(t: TestContext, app: FastifyInstance, member: Member): PusherClient {
+  const { host, port } = origin(app);
+  const client = new PusherClient(DEFAULT_CHANNEL_KEY, {
+    cluster: 'eu',
+    wsHost: host,
+    wsPort: port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    channelAuthorization: {
+      endpoint: '',
+      transport: 'ajax',
+      customHandler: ({ socketId, channelName }, callback) => {
+        fetch(`http://${host}:${port}/api/channels/auth`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
+        })
+          .then(async (response) => (response.ok ? callback(null, (await response.json()) as { auth: string }) : callback(new Error(`auth ${response.status}`), null)))
+          .catch((error: Error) => callback(error, null));
+      },
+    },
+  });
+  t.after(() => client.disconnect());
+  return client;
+}
+
+function within<T>(promise: Promise<T>, what: string, ms = 4000): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms))),
+  ]);
+}
+
+function subscribed(client: PusherClient, channelName: string) {
+  const channel = client.subscribe(channelName);
+  const outcome = new Promise<'succeeded' | 'refused'>((resolve) => {
+    channel.bind('pusher:subscription_succeeded', () => resolve('succeeded'));
+    channel.bind('pusher:subscription_error', () => resolve('refused'));
+  });
+  return { channel, outcome: within(outcome, `subscription to ${channelName}`) };
+}
+
+function nextEvent<T>(channel: ReturnType<PusherClient['subscribe']>, event: string): Promise<T> {
+  return within(new Promise<T>((resolve) => channel.bind(event, (data: T) => resolve(data))), event);
+}
+
+async function conversationOf(app: FastifyInstance, a: Member, b: Member): Promise<number> {
+  return (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json().id;
+}
+
+describe('live channels', () => {
+  test('a chat sent through the API reaches the conversation channel and the receiver channel', async (t) => {
+    const app = await build(t);
+    const a = await registerMember(app, { name: 'Alice' });
+    const b = await registerMember(app, { name: 'Bruno' });
+    const conversationId = await conversationOf(app, a, b);
+    const client = connect(t, app, b);
+    const chat = subscribed(client, `private-chat${conversationId}`);
+    const own = subscribed(client, `private-channel-notifications-to-${b.id}`);
+    assert.equal(await chat.outcome, 'succeeded');
+    assert.equal(await own.outcome, 'succeeded');
+    const chatMessage = nextEvent<Record<string, unknown>>(chat.channel, 'chatMessage');
+    const notification = nextEvent<Record<string, unknown>>(own.channel, 'messageNotification');
+
+    // toUserId 0: the screen had not loaded the partner yet; the receiver comes from the conversation.
+    const sent = await api(app, a.token).post(`chat/${a.id}`, {
+      fromUserId: a.id, toUserId: 0, message: 'Bonjour !', seen: true, conversationId: String(conversationId), messageSentAt: '2026-05-01T10:00:00.000Z',
+    });
+    assert.equal(sent.statusCode, 200);
+    for (const data of [await chatMessage, await notification]) {
+      assert.deepEqual(data.sender, { id: a.id, name: 'Alice' });
+      assert.deepEqual(data.receiver, { id: b.id, name: 'Bruno' });
+      assert.equal(data.message, 'Bonjour !');
+      assert.equal(data.conversationId, conversationId);
+    }
+  });
+
+  test("a member may join only their own notification channel and their conversations' channels", async (t) => {
+    const app = await build(t);
+    const a = await registerMember(app);
+    const b = await registerMember(app);
+    const c = await registerMember(app);
+    const ab = await conversationOf(app, a, b);
+    const client = connect(t, app, c);
+    assert.equal(await subscribed(client, `private-channel-notifications-to-${a.id}`).outcome, 'refused');
+    assert.equal(await subscribed(client, `private-chat${ab}`).outcome, 'refused');
+    assert.equal(await subscribed(client, `private-channel-notifications-to-${c.id}`).outcome, 'succeeded');
+
+    const auth = (token: string | undefined, channelName: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/channels/auth',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: new URLSearchParams({ socket_id: '123.456', channel_name: channelName }).toString(),
+      });
+    assert.equal((await auth(undefined, `private-channel-notifications-to-${a.id}`)).statusCode, 401);
+    assert.equal((await auth(c.token, `private-chat${ab}`)).statusCode, 403);
+    assert.equal((await auth(c.token, 'private-something-else')).statusCode, 403);
+    assert.equal((await auth(c.token, 'presence-chat1')).statusCode, 403);
+    const granted = await auth(a.token, `private-chat${ab}`);
+    assert.equal(granted.statusCode, 200);
+    assert.match(granted.json().auth, new RegExp(`^${DEFAULT_CHANNEL_KEY}:[0-9a-f]{64}$`));
+  });
+
+  test('a channel service that cannot be reached does not lose the message', async (t) => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const app = await build(t, { env: { PUSHER_HOST: '127.0.0.1', PUSHER_PORT: String(closedPort), PUSHER_USE_TLS: 'false' } });
+    const a = await registerMember(app);
+    const b = await registerMember(app);
+    const conversationId = await conversationOf(app, a, b);
+    const sent = await api(app, a.token).post(`chat/${a.id}`, {
+      fromUserId: a.id, toUserId: b.id, message: 'still here', seen: true, conversationId, messageSentAt: '2026-05-01T10:00:00.000Z',
+    });
+    assert.equal(sent.statusCode, 200);
+    const { messages } = (await api(app, b.token).post('conversations/start', { fromUserId: b.id, toUserId: a.id })).json();
+    assert.deepEqual(messages.map((message: { message: string }) => message.message), ['still here']);
+  });
+});
+
+describe('presence', () => {
+  const online = async (app: FastifyInstance, viewer: Member) => (await api(app, viewer.token).get(`onlineusers/${viewer.id}`)).json().map((user: { id: number }) => user.id);
+  const offline = async (app: FastifyInstance, viewer: Member) => (await api(app, viewer.token).get(`offlineusers/${viewer.id}`)).json().map((user: { id: number }) => user.id);
+
+  test('reports decide who is listed online and offline, never the asking member', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const b = await registerMember(app, { name: 'Bea' });
+    const c = await registerMember(app, { name: 'Cyd' });
+    assert.deepEqual(await online(app, me), []);
+    assert.deepEqual(await offline(app, me), [b.id, c.id]);
+
+    assert.deepEqual((await api(app, b.token).get(`onlineusers/new/${b.id}`)).json(), { result: 1 });
+    await api(app, me.token).get(`onlineusers/new/${me.id}`);
+    assert.deepEqual(await online(app, me), [b.id]);
+    assert.deepEqual(await offline(app, me), [c.id]);
+    const [card] = (await api(app, me.token).get(`onlineusers/${me.id}`)).json();
+    assert.deepEqual(card, { id: b.id, name: 'Bea', gendre: 'Female', picture: null, connected: 1 });
+
+    await api(app, b.token).get(`onlineusers/disconnect/${String(b.id)}`);
+    assert.deepEqual(await online(app, me), []);
+    assert.deepEqual(await offline(app, me), [b.id, c.id]);
+  });
+
+  test('without a live connection a member counts as offline once the grace period is over', async (t) => {
+    const app = await build(t, { env: { PRESENCE_GRACE_SECONDS: '0' } });
+    const me = await registerMember(app);
+    const b = await registerMember(app);
+    await api(app, b.token).get(`onlineusers/new/${b.id}`);
+    assert.deepEqual(await online(app, me), [], 'reported online but no connection and no grace left');
+
+    const client = connect(t, app, b);
+    assert.equal(await subscribed(client, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
+    assert.deepEqual(await online(app, me), [b.id], 'an open notification channel keeps the member online');
+
+    client.disconnect();
+    await within(
+      (async () => {
+        while (app.channels.isOccupied(`private-channel-notifications-to-${b.id}`)) await new Promise((resolve) => setTimeout(resolve, 20));
+      })(),
+      'the connection to close',
+    );
+    assert.deepEqual(await online(app, me), []);
+    assert.deepEqual(await offline(app, me), [b.id]);
+  });
+
+  test('opening the notification channel counts as a presence report', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const b = await registerMember(app);
+    const client = connect(t, app, b);
+    assert.equal(await subscribed(client, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
+    await within(
+      (async () => {
+        while ((await online(app, me)).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      })(),
+      'the member to be listed online',
+    );
+    assert.deepEqual(await online(app, me), [b.id]);
+  });
+
+  test('getUsers/byFilter/ finds members whose name holds the text, wildcards taken literally', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app, { name: 'Searcher' });
+    await registerMember(app, { name: 'Marianne' });
+    await registerMember(app, { name: 'ANNE-Sophie' });
+    await registerMember(app, { name: 'Bob_100%' });
+    const names = async (filter: string) =>
+      (await api(app, me.token).get(`getUsers/byFilter/${encodeURIComponent(filter)}`)).json().map((user: { name: string }) => user.name);
+    assert.deepEqual(await names('anne'), ['ANNE-Sophie', 'Marianne']);
+    assert.deepEqual(await names('%'), ['Bob_100%']);
+    assert.deepEqual(await names('_1'), ['Bob_100%']);
+    assert.deepEqual(await names('zzz'), []);
+    const [found] = (await api(app, me.token).get('getUsers/byFilter/Marianne')).json();
+    assert.equal('email' in found, false);
+  });
+});

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+
+function openStore(t: { after: (fn: () => unknown) => void }) {
+  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+  const store = new SqliteStore(dir);
+  t.after(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { store, dir };
+}
+
+const member = (email: string) => ({
+  name: 'Someone', email, emailKey: email, passwordHash: 'x', country: 'France', city: 'Paris', phone: '12345678', gendre: 'Male', birthday: '1990-01-01',
+});
+
+test('a failed transaction leaves nothing behind, and writes from other requests are not caught in it', async (t) => {
+  const { store } = openStore(t);
+  const refused = store.transaction(async (tx) => {
+    await store.members.create(member('inside@example.test'), tx);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    throw new Error('the route refused');
+  });
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  // Another request writing while the transaction is open: it must wait, not join it and die with it.
+  const outside = store.members.create(member('outside@example.test'));
+  await assert.rejects(refused, /the route refused/);
+  assert.ok(await outside);
+  assert.equal(await store.members.count(), 1);
+  assert.equal((await store.members.findCredentials('outside@example.test'))?.email, 'outside@example.test');
+});
+
+test('a repository call inside a transaction without the transaction joins it instead of waiting for ever', async (t) => {
+  const { store } = openStore(t);
+  const id = await store.transaction(async () => store.members.create(member('joined@example.test')));
+  assert.ok(id);
+  assert.equal(await store.members.count(), 1);
+});
+
+test('migrations run once: reopening keeps the data', async (t) => {
+  const { store, dir } = openStore(t);
+  await store.members.create(member('kept@example.test'));
+  await store.close();
+  const reopened = new SqliteStore(dir);
+  t.after(() => reopened.close());
+  assert.equal(await reopened.members.count(), 1);
+});
