@@ -1,1 +1,0 @@
-import{a,b,c,d,e}from"./chunk-45LCHYV3.js";import"./chunk-CJHT22QZ.js";import"./chunk-GP6GIDFC.js";import"./chunk-GUJW7CPG.js";export{e as MENU_BACK_BUTTON_PRIORITY,d as OVERLAY_BACK_BUTTON_PRIORITY,b as blockHardwareBackButton,a as shouldUseCloseWatcher,c as startHardwareBackButton};

@@ -1,1 +1,0 @@
-import{i as o}from"./chunk-GUJW7CPG.js";o();var n="====================================",s="=====================================";function E(e,l=n,c=n){console.log(l),console.log(e),console.log(c)}export{n as a,s as b,E as c};

@@ -1,1 +1,0 @@
-import{a}from"./chunk-NQU7HVO3.js";import"./chunk-WDPEINOX.js";import"./chunk-IYUIGCY2.js";import"./chunk-CJHT22QZ.js";import"./chunk-GP6GIDFC.js";import"./chunk-GUJW7CPG.js";export{a as mdTransitionAnimation};

@@ -1,1 +1,0 @@
-import{a,b}from"./chunk-UX6SUSHZ.js";import"./chunk-WDPEINOX.js";import"./chunk-IYUIGCY2.js";import"./chunk-CJHT22QZ.js";import"./chunk-GP6GIDFC.js";import"./chunk-GUJW7CPG.js";export{b as iosTransitionAnimation,a as shadow};

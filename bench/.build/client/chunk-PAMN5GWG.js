@@ -1,1 +1,0 @@
-import{i as a}from"./chunk-GUJW7CPG.js";a();function u(n){return l=>{let t=l.value;if(typeof t!="string"||t==="")return null;let r=[...t].length;return r<n?{minlength:{requiredLength:n,actualLength:r}}:null}}function i(n,l){return t=>{let r=t.get(n),o=t.get(l);return!r||!o||o.setErrors(r.value===o.value?null:{mustMatch:!0}),null}}export{u as a,i as b};

@@ -1,1 +1,0 @@
-import{a}from"./chunk-W7VZRRXB.js";import"./chunk-GUJW7CPG.js";export{a as startFocusVisible};

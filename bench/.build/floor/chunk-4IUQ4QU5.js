@@ -1,1 +1,0 @@
-import{a,b}from"./chunk-FOEQBDVD.js";import"./chunk-DOPHUWR5.js";import"./chunk-HCBQPOBI.js";import"./chunk-VKL54YBY.js";import"./chunk-P2JUZS63.js";import"./chunk-4CLCTAJ7.js";export{b as iosTransitionAnimation,a as shadow};

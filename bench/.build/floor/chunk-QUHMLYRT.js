@@ -1,1 +1,0 @@
-import{a,b,c,d,e}from"./chunk-KFFFVBWZ.js";import"./chunk-VKL54YBY.js";import"./chunk-P2JUZS63.js";import"./chunk-4CLCTAJ7.js";export{e as MENU_BACK_BUTTON_PRIORITY,d as OVERLAY_BACK_BUTTON_PRIORITY,b as blockHardwareBackButton,a as shouldUseCloseWatcher,c as startHardwareBackButton};

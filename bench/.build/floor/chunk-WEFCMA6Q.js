@@ -1,1 +1,0 @@
-import{a}from"./chunk-TJ4I5UIH.js";import"./chunk-DOPHUWR5.js";import"./chunk-HCBQPOBI.js";import"./chunk-VKL54YBY.js";import"./chunk-P2JUZS63.js";import"./chunk-4CLCTAJ7.js";export{a as mdTransitionAnimation};
