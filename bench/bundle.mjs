@@ -61,7 +61,9 @@ function needed(files, html, screen) {
   roots.forEach(visit);
   const gzip = (names, extension) =>
     [...names].filter((n) => n.endsWith(extension)).reduce((sum, n) => sum + gzipSync(files.get(n), { level: 9 }).length, 0);
+  const sizes = Object.fromEntries([...seen].map((n) => [n, gzipSync(files.get(n), { level: 9 }).length]));
   return {
+    sizes,
     js: gzip(seen, '.js'),
     css: gzip(seen, '.css'),
     files: seen.size,
@@ -80,8 +82,10 @@ export default {
     try {
       const ours = await measure(browser, 'ours');
       const floor = await measure(browser, 'floor');
-      log(`ours: ${JSON.stringify(ours)}`);
-      log(`floor: ${JSON.stringify(floor)}`);
+      for (const [kind, m] of Object.entries({ ours, floor })) {
+        const largest = Object.entries(m.sizes).sort((a, b) => b[1] - a[1]).slice(0, 4);
+        log(`${kind}: ${m.files} files needed of ${m.loadedFiles} loaded; largest ${largest.map(([n, b]) => `${n} ${(b / KB).toFixed(1)} kB`).join(', ')}`);
+      }
       const oursTotal = (ours.js + ours.css) / KB;
       const floorTotal = (floor.js + floor.css) / KB;
       const rows = [

@@ -223,7 +223,7 @@ export class ConversationPage implements OnDestroy {
           (conversation.messages ?? []).filter((row) => this.isPartners(row)),
           this.shownPartnerMessages(),
         );
-        if (missed.length < 0) this.newMessages.update((list) => [...list, ...missed]);
+        if (missed.length > 0) this.newMessages.update((list) => [...list, ...missed]);
       });
   }
 
