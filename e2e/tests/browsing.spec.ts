@@ -43,19 +43,21 @@ const offlinePage = (page: Page) => page.getByTestId('offline-page');
 const segmentButton = (page: Page, name: 'Online' | 'Offline') => page.locator('ion-segment-button').filter({ hasText: name });
 const checkedSegment = (page: Page) => page.locator('ion-segment-button.segment-button-checked');
 /** A slide of the profile carousel by its place in the carousel (looping moves slides around in the page). */
-const slide = (page: Page, index: number) => page.locator(`swiper-slide[data-swiper-slide-index="${index}"]`);
+const slide = (page: Page, index: number) => page.locator(`app-profil-page swiper-slide[data-swiper-slide-index="${index}"]`);
 
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   // A drag while the screen still slides in is not a swipe: wait until the carousel stands still.
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const carousel = document.querySelector('swiper-container')!;
-        const before = carousel.getBoundingClientRect().y;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(carousel.getBoundingClientRect().y === before)));
-      }),
-  );
-  const box = (await page.locator('swiper-container').boundingBox())!;
+  const carousel = page.locator('app-tab2-page swiper-container');
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await carousel.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    }, { intervals: [150] })
+    .toBe(true);
+  const box = (await carousel.boundingBox())!;
   const y = box.y + box.height / 2;
   const [from, to] = direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.1, box.x + box.width * 0.85];
   await page.mouse.move(from, y);
@@ -129,8 +131,8 @@ test.describe('browsing members', () => {
     await expect(slide(page, 2)).toHaveText(/About me\s*I love hiking/);
     // Slides 2 and 3 of the answers hold nothing and are left out; the songs come alone.
     await expect(slide(page, 3)).toHaveText(/Favorite songs\s*Imagine\s*Hallelujah/);
-    await expect(page.locator('swiper-slide')).toHaveCount(4);
-    await expect(page.locator('swiper-container .swiper-pagination-bullet')).toHaveCount(4);
+    await expect(page.locator('app-profil-page swiper-slide')).toHaveCount(4);
+    await expect(page.locator('app-profil-page swiper-container .swiper-pagination-bullet')).toHaveCount(4);
 
     const notified = page.waitForRequest((request) => request.url().endsWith('/api/notifications/create'));
     await page.getByRole('button', { name: 'Like' }).click();
@@ -156,7 +158,8 @@ test.describe('browsing members', () => {
     await expect(slide(page, 0).locator('img')).toHaveAttribute('src', 'assets/img/user.png');
     await expect(slide(page, 1)).toHaveText('Slide 2');
     await expect(slide(page, 2)).toHaveText('Slide 3');
-    await expect(page.locator('swiper-slide')).toHaveCount(3);
+    await expect(page.locator('app-profil-page swiper-slide')).toHaveCount(3);
+    await expect(page.locator('app-profil-page swiper-container .swiper-pagination-bullet')).toHaveCount(3);
     await expect(page.getByText('Hidden')).toHaveCount(0);
   });
 

@@ -113,7 +113,6 @@ test.describe('messaging', () => {
     expect(await shown(b.page)).toEqual(['them:Hello B', 'me:Hi A']);
     // The partner has no avatar: the default picture shows.
     await expect(rows(a.page).locator('img')).toHaveAttribute('src', 'assets/img/user.png');
-    await a.page.screenshot({ path: '/tmp/shot-conv.png' });
 
     // Leaving saves the visit's messages once more; the history holds each message once.
     await leaveConversation(a.page);
@@ -144,7 +143,6 @@ test.describe('messaging', () => {
     await b.page.getByRole('button', { name: 'Notifications' }).click();
     await expect(sheetRows(b.page)).toHaveText(listed);
     expect(await fontWeights(sheetRows(b.page))).toEqual(['700', '700']);
-    await b.page.screenshot({ path: '/tmp/shot-sheet.png' });
 
     const markedSeen = b.page.waitForResponse((reply) => reply.url().endsWith('/api/notifications/set/seen'));
     await sheet(b.page).getByRole('button', { name: 'Cancel' }).click();
@@ -176,7 +174,6 @@ test.describe('messaging', () => {
     const row = b.page.locator('app-tab4-page ion-item');
     await expect(row).toHaveText([a.member.name]);
     await expect(row.locator('img')).toHaveAttribute('src', 'assets/img/user.png');
-    await b.page.screenshot({ path: '/tmp/shot-tab4.png' });
 
     await row.click();
     await expect(b.page).toHaveURL(new RegExp(`/conversation/${b.member.id}/to/${a.member.id}$`));

@@ -242,7 +242,7 @@ function sameMessage(a: Message, b: Message): boolean {
 }
 
 /** The stored messages that no shown message accounts for, each shown message accounting for one. */
-export function unmatched(stored: Message[], shown: Message[]): Message[] {
+function unmatched(stored: Message[], shown: Message[]): Message[] {
   const left = [...shown];
   return stored.filter((row) => {
     const index = left.findIndex((candidate) => sameMessage(candidate, row));

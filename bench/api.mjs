@@ -1,0 +1,68 @@
+// 5. API throughput: getProfil (token check and a read) and SendMessage (a write and two publishes)
+// under autocannon on loopback, each against Fastify's hello-world route in the same run.
+import { join } from 'node:path';
+import { benchDir, callApi, interleave, median, registerMember, row, startChild, startServer } from './support.mjs';
+
+const SECONDS = 6;
+const CONNECTIONS = 50;
+const ROUNDS = 3;
+
+async function load(target) {
+  const run = startChild(join(benchDir, 'api/load.mjs'), [JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...target })]);
+  const result = await run.ready;
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${target.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  return result;
+}
+
+export default {
+  title: `5. API throughput (autocannon, ${CONNECTIONS} connections, ${SECONDS} s runs, ${ROUNDS} interleaved rounds)`,
+  figures: ['getProfil rate / hello-world rate', 'SendMessage rate / hello-world rate'],
+  async run({ log }) {
+    const hello = startChild(join(benchDir, 'api/hello.mjs'));
+    // The server as it runs by default (request log on, written to nowhere here).
+    const server = await startServer({ env: { LOG_LEVEL: 'info' } });
+    try {
+      const { port } = await hello.ready;
+      const [sender, receiver] = [await registerMember(server.baseURL), await registerMember(server.baseURL)];
+      const conversation = await callApi(server.baseURL, 'POST', 'api/conversations/start', { fromUserId: sender.id, toUserId: receiver.id }, sender.token);
+      const auth = (member) => ({ authorization: `Bearer ${member.token}` });
+      const targets = {
+        hello: { url: `http://127.0.0.1:${port}/`, method: 'GET' },
+        getProfil: { url: `${server.baseURL}/api/getProfil/${receiver.id}`, method: 'GET', headers: auth(sender) },
+        SendMessage: {
+          url: `${server.baseURL}/api/chat/${sender.id}`,
+          method: 'POST',
+          headers: { ...auth(sender), 'content-type': 'application/json' },
+          body: { fromUserId: sender.id, toUserId: receiver.id, message: 'Hello', seen: true, conversationId: conversation.id },
+        },
+      };
+      const runs = await interleave(ROUNDS, Object.fromEntries(Object.entries(targets).map(([name, target]) => [name, () => load(target)])));
+      for (const [name, results] of Object.entries(runs)) {
+        log(`${name}: ${results.map((r) => `${Math.round(r.rate)}/s p99 ${r.p99} ms`).join(', ')}`);
+      }
+      const rate = (name) => median(runs[name].map((r) => r.rate));
+      const rows = [
+        row({ figure: 'hello-world rate', unit: 'req/s', ours: undefined, floor: rate('hello'), ratio: null }),
+        ...[
+          ['getProfil', 0.5],
+          ['SendMessage', 0.2],
+        ].map(([name, goal]) =>
+          row({
+            figure: `${name} rate`,
+            unit: 'req/s',
+            ours: rate(name),
+            floor: rate('hello'),
+            goal: `ratio >= ${goal}`,
+            pass: rate(name) / rate('hello') >= goal,
+          }),
+        ),
+        row({ figure: 'getProfil latency p99', unit: 'ms', ours: median(runs.getProfil.map((r) => r.p99)), floor: median(runs.hello.map((r) => r.p99)) }),
+        row({ figure: 'SendMessage latency p99', unit: 'ms', ours: median(runs.SendMessage.map((r) => r.p99)), floor: median(runs.hello.map((r) => r.p99)) }),
+      ];
+      return { rows, details: runs };
+    } finally {
+      await hello.stop();
+      await server.stop();
+    }
+  },
+};
