@@ -84,7 +84,8 @@ test.describe('browsing members', () => {
     await page.waitForURL('**/tabs/tab2');
     await segmentButton(page, 'Offline').click();
     await expect(checkedSegment(page)).toHaveText('Offline');
-    await expect(offlinePage(page).locator(card(page, other))).toBeInViewport();
+    await expect(offlinePage(page)).toHaveClass(/swiper-slide-active/);
+    await expect(offlinePage(page).locator(card(page, other))).toHaveCount(1);
     await expect(onlinePage(page).locator(card(page, other))).toHaveCount(0);
   });
 

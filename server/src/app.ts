@@ -26,7 +26,7 @@ import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
 import type { Settings } from './settings.js';
-import { SqliteStore } from './store/sqlite/sqlite-store.js';
+import { openStore } from './store/open-store.js';
 
 export interface BuildOptions {
   /** Where the log goes; false for none. Defaults to standard output. */
@@ -75,11 +75,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   handleErrors(app);
 
-  const store = new SqliteStore(settings.dataDir);
+  const store = await openStore(settings);
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
   app.decorate('store', store);
-  app.decorate('pictureFiles', new PictureFiles(settings.dataDir));
+  app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log);
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());

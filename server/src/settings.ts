@@ -17,6 +17,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Shared by every instance when several serve the same members. */
+  picturesDir: string;
   clientDir: string;
   corsOrigins: string[];
   uploadMaxBytes: number;
@@ -55,6 +59,8 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     port: integer(env, 'PORT', 8100, 0),
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
+    ...(text(env.DATABASE_URL) ? { databaseUrl: text(env.DATABASE_URL) } : {}),
+    picturesDir: resolve(text(env.PICTURES_DIR) ?? join(dataDir, 'pictures')),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),

@@ -1,70 +1,232 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { PassThrough } from 'node:stream';
+import { test, type TestContext } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { hashSecretToken } from '../src/accounts/secret-tokens.js';
 import { encodePng } from '../src/pictures/png.js';
-import { api, build, multipart, registerMember } from './helpers.js';
+import { contentDigest, secretsOf } from './database.js';
+import { api, build, multipart, registerMember, type Member } from './helpers.js';
+import { liveClient, originOf, subscription, within, type LiveChannel } from './live-client.js';
 
-test('every operation refuses a missing token (401) and ids that are not the caller’s (403)', async (t) => {
-  const app = await build(t);
-  const me = await registerMember(app);
-  const victim = await registerMember(app);
-  const third = await registerMember(app);
-  const { id: theirConversation } = (await api(app, victim.token).post('conversations/start', { fromUserId: victim.id, toUserId: third.id })).json();
-  await api(app, third.token).post('notifications/create', { type: 'like', message: 'x', fromUserId: third.id, toUserId: victim.id, seen: false, sentAt: '' });
-  const [theirNotification] = (await api(app, victim.token).get(`notifications/get/${victim.id}`)).json();
-  const upload = (userId: number) => multipart([{ name: 'userId', value: String(userId) }, { name: 'image', value: encodePng(2, 2, () => [1, 2, 3]), filename: 'a.png', contentType: 'image/png' }]);
-  const v = victim.id;
-  const message = { fromUserId: v, toUserId: third.id, message: 'forged', seen: true, conversationId: theirConversation, messageSentAt: '' };
+interface Operation {
+  label: string;
+  method: 'GET' | 'POST' | 'PUT';
+  path: string;
+  body?: unknown;
+  form?: ReturnType<typeof multipart>;
+  /** Reading someone else's profile or searching members by name is allowed to every member. */
+  openToMembers?: boolean;
+}
 
-  const operations: { label: string; method: 'GET' | 'POST' | 'PUT'; path: string; body?: unknown; form?: ReturnType<typeof multipart> }[] = [
-    { label: 'getUser', method: 'GET', path: `getUser/${v}` },
-    { label: 'saveProfil', method: 'POST', path: 'profil/save/', body: { userId: v, weddingProjectAnswer: 'secret' } },
-    { label: 'saveProfilInfo', method: 'POST', path: 'profilInfo/save/', body: { profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'x', userId: v } },
+interface Owned {
+  member: Member;
+  partnerId: number;
+  conversationId: number;
+  notificationId: number;
+  pictureName: string;
+}
+
+const picture = encodePng(2, 2, () => [1, 2, 3]);
+
+/** Every operation behind a token, acting on what `owner` owns; the public ones (sign-in, registration, reset) take none. */
+function operationsOn({ member, partnerId, conversationId, notificationId, pictureName }: Owned): Operation[] {
+  const id = member.id;
+  const message = { fromUserId: id, toUserId: partnerId, message: 'forged', seen: true, conversationId, messageSentAt: '' };
+  const form = (extra: { name: string; value: string }[] = []) =>
+    multipart([{ name: 'userId', value: String(id) }, ...extra, { name: 'image', value: picture, filename: 'a.png', contentType: 'image/png' }]);
+  const channelAuth = (channelName: string) => ({ socket_id: '123.456', channel_name: channelName });
+  return [
+    { label: 'getUser', method: 'GET', path: `getUser/${id}` },
+    { label: 'getProfil', method: 'GET', path: `getProfil/${id}`, openToMembers: true },
+    { label: 'saveProfil', method: 'POST', path: 'profil/save/', body: { userId: id, aboutMeAnswer: 'x', weddingProjectAnswer: 'secret' } },
+    { label: 'saveProfilInfo', method: 'POST', path: 'profilInfo/save/', body: { profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'x', userId: id } },
     {
       label: 'saveProfilInfoThreeAnswer', method: 'POST', path: 'profilInfoThreeAnswer/save',
-      body: { profilInfoNumber: 9, profilInfoName: 'favoriteSongs', firstAnswer: 'x', secondAnswer: '', thirdAnswer: '', userId: v },
+      body: { profilInfoNumber: 9, profilInfoName: 'favoriteSongs', firstAnswer: 'x', secondAnswer: '', thirdAnswer: '', userId: id },
     },
-    { label: 'UploadPicture', method: 'POST', path: 'picture/upload', form: upload(v) },
-    { label: 'SetPictureAsPrincipale', method: 'PUT', path: 'picture/principale', body: { id: 0, pictureUrl: 'x.png', userId: String(v), principal: 0 } },
-    { label: 'getConnectedUsers', method: 'GET', path: `onlineusers/${v}` },
-    { label: 'getOfflineUsers', method: 'GET', path: `offlineusers/${v}` },
-    { label: 'NewOnlineUser', method: 'GET', path: `onlineusers/new/${v}` },
-    { label: 'UserDisconnect', method: 'GET', path: `onlineusers/disconnect/${v}` },
-    { label: 'GetLikesOfUser', method: 'GET', path: `likes/${v}` },
-    { label: 'Like', method: 'POST', path: 'like', body: { fromUserId: v, toUserId: third.id } },
-    { label: 'OpenConversation', method: 'POST', path: 'conversations/start', body: { fromUserId: v, toUserId: third.id } },
-    { label: 'GetListConversations', method: 'GET', path: `conversations/get/${v}` },
-    { label: 'SendMessage', method: 'POST', path: `chat/${v}`, body: message },
+    { label: 'UploadPicture', method: 'POST', path: 'picture/upload', form: form() },
+    { label: 'UpdatePicture', method: 'POST', path: 'picture/update/upload', form: form([{ name: 'pictureUrl', value: pictureName }]) },
+    { label: 'SetPictureAsPrincipale', method: 'PUT', path: 'picture/principale', body: { id: 0, pictureUrl: pictureName, userId: String(id), principal: 0 } },
+    { label: 'getConnectedUsers', method: 'GET', path: `onlineusers/${id}` },
+    { label: 'getOfflineUsers', method: 'GET', path: `offlineusers/${id}` },
+    { label: 'getUsersByFilter', method: 'GET', path: 'getUsers/byFilter/Member', openToMembers: true },
+    { label: 'NewOnlineUser', method: 'GET', path: `onlineusers/new/${id}` },
+    { label: 'UserDisconnect', method: 'GET', path: `onlineusers/disconnect/${id}` },
+    { label: 'GetLikesOfUser', method: 'GET', path: `likes/${id}` },
+    { label: 'Like', method: 'POST', path: 'like', body: { fromUserId: id, toUserId: partnerId } },
+    { label: 'OpenConversation', method: 'POST', path: 'conversations/start', body: { fromUserId: id, toUserId: partnerId } },
+    { label: 'GetListConversations', method: 'GET', path: `conversations/get/${id}` },
+    { label: 'SendMessage', method: 'POST', path: `chat/${id}`, body: message },
     { label: 'SaveMessages', method: 'POST', path: 'messages/create', body: [message] },
-    { label: 'GetNotifications', method: 'GET', path: `notifications/get/${v}` },
-    { label: 'CreateNotification', method: 'POST', path: 'notifications/create', body: { type: 'like', message: 'x', fromUserId: v, toUserId: third.id, seen: false, sentAt: '' } },
-    { label: 'SetNotificationAsSeen', method: 'POST', path: 'notifications/set/seen', body: { arrayIds: [theirNotification.id] } },
+    { label: 'GetNotifications', method: 'GET', path: `notifications/get/${id}` },
+    { label: 'CreateNotification', method: 'POST', path: 'notifications/create', body: { type: 'like', message: 'x', fromUserId: id, toUserId: partnerId, seen: false, sentAt: '' } },
+    { label: 'SetNotificationAsSeen', method: 'POST', path: 'notifications/set/seen', body: { arrayIds: [notificationId] } },
+    { label: 'channels/auth (conversation)', method: 'POST', path: 'channels/auth', body: channelAuth(`private-chat${conversationId}`) },
+    { label: 'channels/auth (notifications)', method: 'POST', path: 'channels/auth', body: channelAuth(`private-channel-notifications-to-${id}`) },
+  ];
+}
+
+function send(app: FastifyInstance, operation: Operation, authorization?: string): Promise<LightMyRequestResponse> {
+  const formBody = operation.path === 'channels/auth';
+  return app.inject({
+    method: operation.method,
+    url: `/api/${operation.path}`,
+    headers: {
+      ...operation.form?.headers,
+      ...(formBody ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(authorization === undefined ? {} : { authorization }),
+    },
+    payload: operation.form
+      ? operation.form.payload
+      : formBody
+        ? new URLSearchParams(operation.body as Record<string, string>).toString()
+        : (operation.body as object | undefined),
+  });
+}
+
+function logCapture() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return { stream, text: () => text };
+}
+
+/** A password change through the mailed reset link: every session of the member ends. */
+async function changePassword(app: FastifyInstance, log: ReturnType<typeof logCapture>, member: Member): Promise<Member> {
+  await api(app).post('password/email', { email: member.email });
+  await new Promise((resolve) => setImmediate(resolve));
+  const token = [...log.text().matchAll(/password-reset\?token=([\w-]+)/g)].at(-1)?.[1];
+  assert.ok(token, 'the reset link was mailed');
+  const password = 'a brand new password';
+  assert.equal((await api(app).post('password/reset', { token, password, confirmPassword: password })).statusCode, 200);
+  const signedIn = (await api(app).post('login', { email: member.email, password })).json();
+  return { ...member, password, token: signedIn[2] };
+}
+
+async function owning(app: FastifyInstance, member: Member, partner: Member): Promise<Owned> {
+  const as = api(app, member.token);
+  const form = multipart([{ name: 'userId', value: String(member.id) }, { name: 'image', value: picture, filename: 'a.png', contentType: 'image/png' }]);
+  const uploaded = await app.inject({ method: 'POST', url: '/api/picture/upload', headers: { ...form.headers, authorization: `Bearer ${member.token}` }, payload: form.payload });
+  const { id: conversationId } = (await as.post('conversations/start', { fromUserId: member.id, toUserId: partner.id })).json();
+  await as.post(`chat/${member.id}`, { fromUserId: member.id, toUserId: partner.id, message: 'hello', seen: true, conversationId, messageSentAt: '' });
+  await api(app, partner.token).post('notifications/create', { type: 'like', message: 'x', fromUserId: partner.id, toUserId: member.id, seen: false, sentAt: '' });
+  const [notification] = (await as.get(`notifications/get/${member.id}`)).json();
+  return { member, partnerId: partner.id, conversationId, notificationId: notification.id, pictureName: uploaded.json().pictureUrl };
+}
+
+function assertRefusal(response: LightMyRequestResponse, status: number, what: string): void {
+  assert.equal(response.statusCode, status, `${what}: ${response.body}`);
+  const { error } = response.json();
+  assert.equal(typeof error, 'string', what);
+  assert.ok(error.length > 5, what);
+}
+
+function noEvent(channel: LiveChannel, event: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(true), ms);
+    channel.bind(event, () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+test('every operation refuses a missing, malformed, expired, revoked or foreign token, and nothing is written', async (t: TestContext) => {
+  const log = logCapture();
+  const app = await build(t, { log: log.stream, env: { PUBLIC_URL: 'https://app.example.test' } });
+  const dataDir = app.settings.dataDir;
+  const attacker = await registerMember(app);
+  let victim = await registerMember(app);
+  const third = await registerMember(app);
+  const owned = await owning(app, victim, third);
+  // The victim is in the attacker's lists, so that a leak would show there.
+  await api(app, victim.token).post('like', { fromUserId: victim.id, toUserId: attacker.id });
+  await api(app, victim.token).post(`chat/${victim.id}`, { fromUserId: victim.id, toUserId: attacker.id, message: 'hi', seen: true, conversationId: 0, messageSentAt: '' });
+  await api(app, victim.token).get(`onlineusers/new/${victim.id}`);
+
+  const revoked = (await api(app).post('login', { email: victim.email, password: victim.password })).json()[2] as string;
+  victim = await changePassword(app, log, victim);
+  const expired = 'an-expired-token-of-the-victim';
+  await app.store.tokens.add(hashSecretToken(expired), victim.id, Date.now() - 1);
+
+  const tokenCases: { label: string; authorization: string | undefined }[] = [
+    { label: 'no token', authorization: undefined },
+    { label: 'empty header', authorization: '' },
+    { label: 'scheme only', authorization: 'Bearer' },
+    { label: 'token without scheme', authorization: victim.token },
+    { label: 'other scheme', authorization: `Basic ${Buffer.from(`${victim.email}:${victim.password}`).toString('base64')}` },
+    { label: 'two tokens', authorization: `Bearer ${victim.token} ${victim.token}` },
+    { label: 'cut token', authorization: `Bearer ${victim.token.slice(0, -1)}` },
+    { label: 'the hash instead of the token', authorization: `Bearer ${hashSecretToken(victim.token)}` },
+    { label: 'expired token', authorization: `Bearer ${expired}` },
+    { label: 'token revoked by the password change', authorization: `Bearer ${revoked}` },
   ];
 
-  const send = (operation: (typeof operations)[number], token?: string) =>
-    app.inject({
-      method: operation.method,
-      url: `/api/${operation.path}`,
-      headers: { ...operation.form?.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: operation.form ? operation.form.payload : (operation.body as object | undefined),
-    });
-
-  for (const operation of [...operations, { label: 'getProfil', method: 'GET' as const, path: `getProfil/${me.id}` }]) {
-    const response = await send(operation);
-    assert.equal(response.statusCode, 401, `${operation.label} without a token`);
-    assert.equal(typeof response.json().error, 'string');
-  }
+  const operations = operationsOn({ ...owned, member: victim });
+  const replies: string[] = [];
+  const before = contentDigest(dataDir);
+  let tried = 0;
   for (const operation of operations) {
-    const response = await send(operation, me.token);
-    assert.equal(response.statusCode, 403, `${operation.label} for another member`);
-    assert.equal(typeof response.json().error, 'string');
+    for (const { label, authorization } of tokenCases) {
+      const response = await send(app, operation, authorization);
+      assertRefusal(response, 401, `${operation.label} with ${label}`);
+      tried += 1;
+    }
+    const foreign = await send(app, operation, `Bearer ${attacker.token}`);
+    replies.push(foreign.body);
+    tried += 1;
+    if (operation.openToMembers) assert.equal(foreign.statusCode, 200, `${operation.label} for another member`);
+    else assertRefusal(foreign, 403, `${operation.label} with another member's token`);
   }
+  assert.equal(contentDigest(dataDir), before, 'no refused call wrote anything');
+  t.diagnostic(`authorisation matrix: ${operations.length} operations x ${tokenCases.length + 1} token cases = ${tried} requests`);
 
-  // Nothing of the victim's changed.
-  const profil = (await api(app, victim.token).get(`getProfil/${v}`)).json();
-  assert.equal(profil.aboutMeAnswer, null);
-  assert.equal(profil.weddingProjectAnswer, null);
-  assert.deepEqual(profil.pictures, []);
-  assert.deepEqual((await api(app, victim.token).post('conversations/start', { fromUserId: v, toUserId: third.id })).json().messages, []);
-  assert.equal((await api(app, victim.token).get(`notifications/get/${v}`)).json()[0].seen, 0);
-  assert.deepEqual((await api(app, third.token).get(`likes/${third.id}`)).json(), []);
+  // The attacker's own reads that involve the victim.
+  for (const path of [`getProfil/${victim.id}`, `onlineusers/${attacker.id}`, `offlineusers/${attacker.id}`, `likes/${attacker.id}`,
+    `conversations/get/${attacker.id}`, `notifications/get/${attacker.id}`, 'getUsers/byFilter/Member', `getUser/${attacker.id}`]) {
+    const response = await api(app, attacker.token).get(path);
+    assert.equal(response.statusCode, 200, path);
+    replies.push(response.body);
+  }
+  replies.push((await api(app, attacker.token).post('conversations/start', { fromUserId: attacker.id, toUserId: victim.id })).body);
+  for (const member of [victim, third]) {
+    const { email, passwordHash } = secretsOf(dataDir, member.id);
+    const secrets = [email.toLowerCase(), passwordHash, passwordHash.split('$').at(-1)!, member.token, revoked, expired];
+    for (const reply of replies) {
+      for (const secret of secrets) assert.ok(!reply.toLowerCase().includes(secret.toLowerCase()), `a reply carries a secret of member ${member.id}: ${reply}`);
+    }
+  }
+});
+
+test("pusher-js cannot join another conversation's or member's channel, nor with a revoked token", async (t: TestContext) => {
+  const log = logCapture();
+  const app = await build(t, { log: log.stream, env: { PUBLIC_URL: 'https://app.example.test' } });
+  const attacker = await registerMember(app);
+  let victim = await registerMember(app);
+  const third = await registerMember(app);
+  const { conversationId } = await owning(app, victim, third);
+  const revoked = victim.token;
+  victim = await changePassword(app, log, victim);
+
+  const clients = [liveClient(originOf(app), () => attacker.token), liveClient(originOf(app), () => revoked), liveClient(originOf(app), () => third.token)];
+  t.after(() => clients.forEach((client) => client.disconnect()));
+  const [intruder, oldSession, partner] = clients;
+  const refused = [
+    subscription(intruder, `private-chat${conversationId}`),
+    subscription(intruder, `private-channel-notifications-to-${victim.id}`),
+    subscription(oldSession, `private-chat${conversationId}`),
+    subscription(oldSession, `private-channel-notifications-to-${victim.id}`),
+  ];
+  for (const { outcome } of refused) assert.equal(await outcome, 'refused');
+  const granted = subscription(partner, `private-chat${conversationId}`);
+  assert.equal(await granted.outcome, 'succeeded');
+
+  const delivered = within(new Promise((resolve) => granted.channel.bind('chatMessage', resolve)), 'the partner’s event');
+  const silent = refused.map(({ channel }) => noEvent(channel, channel.name.includes('chat') ? 'chatMessage' : 'messageNotification', 1500));
+  const sent = await api(app, victim.token).post(`chat/${victim.id}`, {
+    fromUserId: victim.id, toUserId: third.id, message: 'for the partner only', seen: true, conversationId, messageSentAt: '',
+  });
+  assert.equal(sent.statusCode, 200);
+  await delivered;
+  assert.deepEqual(await Promise.all(silent), [true, true, true, true], 'no refused client got the event');
 });

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -17,17 +19,52 @@ export interface BuildOptions {
 /** A fresh app on a fresh data folder, listening on 127.0.0.1 (so live publishing works), closed after the test. */
 export async function build(t: TestContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'));
+  const database = await freshDatabase();
   const settings: Settings = loadSettings(
-    { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), LOG_LEVEL: 'info', ...options.env },
+    {
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      LOG_LEVEL: 'info',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...options.env,
+    },
     [],
   );
   const app = await buildApp(settings, { log: options.log ?? false });
   t.after(async () => {
     await app.close();
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return app;
+}
+
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/**
+ * With TEST_DATABASE_URL set, the suite runs on PostgreSQL: each call gives the address of a new,
+ * empty schema of that database, dropped afterwards. Without it, undefined: the app uses SQLite.
+ */
+export async function freshDatabase(base = process.env.TEST_DATABASE_URL): Promise<FreshDatabase | undefined> {
+  if (!base) return undefined;
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
 export interface Member {

@@ -23,12 +23,9 @@ export function contentTypeOf(storedName: string): string {
   return storedName.endsWith('.png') ? PNG.contentType : JPEG.contentType;
 }
 
-/** The picture files of the data folder. */
+/** The picture files, in their own folder (shared by the instances of a deployment). */
 export class PictureFiles {
-  readonly dir: string;
-
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'pictures');
+  constructor(readonly dir: string) {
     mkdirSync(this.dir, { recursive: true });
   }
 

@@ -61,7 +61,7 @@ interface NodeProcess {
   execPath: string;
   env: Record<string, string | undefined>;
   cwd(): string;
-  getBuiltinModule(name: string): any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  getBuiltinModule(name: string): any;
 }
 const { spawn } = node.getBuiltinModule('node:child_process');
 const { mkdtempSync, rmSync } = node.getBuiltinModule('node:fs');

@@ -114,7 +114,7 @@ export class ConversationPage implements OnDestroy {
     this.visit++;
   }
 
-  protected isPartners(row: Message): boolean {
+  protected isFromPartner(row: Message): boolean {
     return String(row.fromUserId) === this.fromUserId();
   }
 
@@ -208,7 +208,7 @@ export class ConversationPage implements OnDestroy {
       messageSentAt: data.messageSentAt ?? '',
     });
     // The member's own messages come back on the channel (or come from another device): not shown.
-    if (!this.isPartners(message)) return;
+    if (!this.isFromPartner(message)) return;
     // Already fetched by a catch-up that overtook this event.
     if (message.messageSentAt && this.shownPartnerMessages().some((row) => sameMessage(row, message))) return;
     this.newMessages.update((list) => [...list, message]);
@@ -220,7 +220,7 @@ export class ConversationPage implements OnDestroy {
       .subscribe((conversation) => {
         if (visit !== this.visit) return;
         const missed = unmatched(
-          (conversation.messages ?? []).filter((row) => this.isPartners(row)),
+          (conversation.messages ?? []).filter((row) => this.isFromPartner(row)),
           this.shownPartnerMessages(),
         );
         if (missed.length > 0) this.newMessages.update((list) => [...list, ...missed]);
@@ -228,7 +228,7 @@ export class ConversationPage implements OnDestroy {
   }
 
   private shownPartnerMessages(): Message[] {
-    return [...this.messageList(), ...this.newMessages()].filter((row) => this.isPartners(row));
+    return [...this.messageList(), ...this.newMessages()].filter((row) => this.isFromPartner(row));
   }
 }
 

@@ -1,0 +1,119 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { Transaction } from '../store.js';
+
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+// Counts and millisecond moments come back as int8; they stay far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// Serialization failures and deadlocks: the transaction did nothing and may simply be run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+// Any lock key will do, as long as every instance uses the same one.
+const MIGRATION_LOCK = 7_100_001;
+
+class PostgresTransaction implements Transaction {
+  open = true;
+  constructor(readonly client: pg.PoolClient) {}
+}
+
+export type Row = Record<string, unknown>;
+
+/**
+ * A connection pool shared by the repositories. A transaction holds one connection and runs
+ * SERIALIZABLE, so that several instances writing at once keep the same rules one SQLite
+ * writer keeps; a conflict is retried from the start.
+ */
+export class PostgresDatabase {
+  private readonly ambient = new AsyncLocalStorage<PostgresTransaction>();
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(connectionString: string): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({ connectionString, types, max: 10 });
+    // An idle connection dropped by the server must not take the process with it.
+    pool.on('error', () => undefined);
+    const database = new PostgresDatabase(pool);
+    try {
+      await database.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return database;
+  }
+
+  async query<T = Row>(given: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T[]> {
+    // A statement issued from inside a transaction's own work joins it rather than taking another connection.
+    const ambient = this.ambient.getStore();
+    const tx = (given as PostgresTransaction | undefined) ?? (ambient?.open ? ambient : undefined);
+    if (tx && !tx.open) throw new Error('The transaction is already finished');
+    const result = await (tx ? tx.client : this.pool).query(sql, params);
+    return result.rows as T[];
+  }
+
+  async one<T = Row>(tx: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.query<T>(tx, sql, params))[0];
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const tx = new PostgresTransaction(client);
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await this.ambient.run(tx, () => work(tx));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        if (!RETRYABLE.has((error as { code?: string }).code ?? '') || attempt >= MAX_ATTEMPTS) throw error;
+      } finally {
+        tx.open = false;
+        client.release(broken);
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+
+  /** Numbered migrations, each applied once; instances starting together take turns. */
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+      const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version));
+      const files = (await readdir(migrationsDir)).filter((name) => /^\d{3}-[\w-]+\.sql$/.test(name)).sort();
+      for (const name of files) {
+        const version = Number(name.slice(0, 3));
+        if (applied.has(version)) continue;
+        const sql = await readFile(join(migrationsDir, name), 'utf8');
+        await client.query('BEGIN');
+        try {
+          await client.query(sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [version, name, new Date().toISOString()]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import type { LikesRepository, Transaction } from '../store.js';
+import type { PostgresDatabase } from './postgres-database.js';
+
+export class PostgresLikesRepository implements LikesRepository {
+  constructor(private readonly database: PostgresDatabase) {}
+
+  async add(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
+    const rows = await this.database.query(
+      tx,
+      `INSERT INTO likes (from_member_id, to_member_id, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (from_member_id, to_member_id) DO NOTHING RETURNING id`,
+      [fromId, toId, new Date().toISOString()],
+    );
+    return rows.length === 1;
+  }
+
+  likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {
+    return this.database.query(
+      tx,
+      'SELECT m.id, m.name FROM likes l JOIN members m ON m.id = l.from_member_id WHERE l.to_member_id = $1 ORDER BY l.id DESC',
+      [memberId],
+    );
+  }
+}

@@ -1,0 +1,103 @@
+import type { DirectoryEntry, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import type { PostgresDatabase } from './postgres-database.js';
+
+const answerColumns: Record<SingleAnswerField, string> = {
+  aboutMeAnswer: 'about_me',
+  lookingForAnswer: 'looking_for',
+  weddingProjectAnswer: 'wedding_project',
+  kidsProjectAnswer: 'kids_project',
+  numberOfKidsAnswer: 'number_of_kids',
+  maritalStatusAnswer: 'marital_status',
+};
+
+const memberColumns = `id, name, email, country, city, gendre, birthday,
+  about_me AS "aboutMeAnswer", looking_for AS "lookingForAnswer", wedding_project AS "weddingProjectAnswer",
+  kids_project AS "kidsProjectAnswer", number_of_kids AS "numberOfKidsAnswer", marital_status AS "maritalStatusAnswer"`;
+
+const directoryQuery = `SELECT m.id, m.name, m.gendre, p.id AS "pictureId", p.name AS "pictureName",
+    coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS "seenAt"
+  FROM members m
+  LEFT JOIN pictures p ON p.id = (SELECT id FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1)
+  LEFT JOIN presence s ON s.member_id = m.id`;
+// The order SQLite's NOCASE gives: ASCII letters folded, then plain code point order.
+const directoryOrder = 'ORDER BY lower(m.name COLLATE "C"), m.id';
+
+interface DirectoryRow {
+  id: number;
+  name: string;
+  gendre: string;
+  pictureId: number | null;
+  pictureName: string | null;
+  online: number;
+  seenAt: number;
+}
+
+export class PostgresMembersRepository implements MembersRepository {
+  constructor(private readonly database: PostgresDatabase) {}
+
+  async create(member: NewMember, tx?: Transaction): Promise<number | null> {
+    const row = await this.database.one<{ id: number }>(
+      tx,
+      `INSERT INTO members (name, email, email_key, password_hash, country, city, phone, gendre, birthday, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+       ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+      [member.name, member.email, member.emailKey, member.passwordHash, member.country, member.city, member.phone, member.gendre, member.birthday, new Date().toISOString()],
+    );
+    return row?.id ?? null;
+  }
+
+  find(id: number, tx?: Transaction): Promise<MemberRecord | undefined> {
+    return this.database.one<MemberRecord>(tx, `SELECT ${memberColumns} FROM members WHERE id = $1`, [id]);
+  }
+
+  async exists(id: number, tx?: Transaction): Promise<boolean> {
+    return (await this.database.one(tx, 'SELECT 1 FROM members WHERE id = $1', [id])) !== undefined;
+  }
+
+  findCredentials(emailKey: string, tx?: Transaction) {
+    return this.database.one<{ id: number; email: string; passwordHash: string }>(
+      tx,
+      'SELECT id, email, password_hash AS "passwordHash" FROM members WHERE email_key = $1',
+      [emailKey],
+    );
+  }
+
+  async setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void> {
+    await this.database.query(tx, 'UPDATE members SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
+  }
+
+  async saveAnswer(id: number, field: SingleAnswerField, answer: string | null, tx?: Transaction): Promise<void> {
+    // The column comes from the fixed table above, never from the request.
+    await this.database.query(tx, `UPDATE members SET ${answerColumns[field]} = $1 WHERE id = $2`, [answer, id]);
+  }
+
+  async count(tx?: Transaction): Promise<number> {
+    return (await this.database.one<{ count: number }>(tx, 'SELECT count(*) AS count FROM members'))!.count;
+  }
+
+  async directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]> {
+    const rows = await this.database.query<DirectoryRow>(tx, `${directoryQuery} WHERE m.id <> $1 ${directoryOrder}`, [exceptId]);
+    return rows.map(toEntry);
+  }
+
+  async findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
+    const pattern = `%${fragment.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
+    const rows = await this.database.query<DirectoryRow>(
+      tx,
+      `${directoryQuery} WHERE m.name ILIKE $1 ESCAPE '\\' ${directoryOrder} LIMIT $2`,
+      [pattern, limit],
+    );
+    return rows.map(toEntry);
+  }
+}
+
+function toEntry(row: DirectoryRow): DirectoryEntry {
+  return {
+    id: row.id,
+    name: row.name,
+    gendre: row.gendre,
+    avatar: row.pictureId === null ? null : { id: row.pictureId, memberId: row.id, name: row.pictureName ?? '', principal: 1 },
+    online: row.online === 1,
+    seenAt: row.seenAt,
+  };
+}

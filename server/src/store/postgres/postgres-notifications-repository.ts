@@ -1,0 +1,39 @@
+import type { NewNotification, NotificationRecord, NotificationsRepository, Transaction } from '../store.js';
+import type { PostgresDatabase } from './postgres-database.js';
+
+export class PostgresNotificationsRepository implements NotificationsRepository {
+  constructor(private readonly database: PostgresDatabase) {}
+
+  async add(notification: NewNotification, tx?: Transaction): Promise<number> {
+    const { type, message, fromUserId, toUserId, seen, sentAt } = notification;
+    const row = await this.database.one<{ id: number }>(
+      tx,
+      `INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [type, message, fromUserId, toUserId, seen, sentAt],
+    );
+    return row!.id;
+  }
+
+  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
+    return this.database.query<NotificationRecord>(
+      tx,
+      `SELECT id, type, message, from_member_id AS "fromUserId", to_member_id AS "toUserId", seen, sent_at AS "sentAt"
+       FROM notifications WHERE to_member_id = $1 ORDER BY sent_at DESC, id DESC`,
+      [memberId],
+    );
+  }
+
+  async recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>> {
+    const rows = await this.database.query<{ id: number; toUserId: number }>(
+      tx,
+      'SELECT id, to_member_id AS "toUserId" FROM notifications WHERE id = ANY($1::bigint[])',
+      [ids],
+    );
+    return new Map(rows.map((row) => [row.id, row.toUserId]));
+  }
+
+  async markSeen(memberId: number, ids: number[], tx?: Transaction): Promise<void> {
+    await this.database.query(tx, 'UPDATE notifications SET seen = 1 WHERE id = ANY($1::bigint[]) AND to_member_id = $2', [ids, memberId]);
+  }
+}

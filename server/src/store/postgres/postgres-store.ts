@@ -1,0 +1,52 @@
+import type { Store, Transaction } from '../store.js';
+import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
+import { PostgresDatabase } from './postgres-database.js';
+import { PostgresLikesRepository } from './postgres-likes-repository.js';
+import { PostgresMembersRepository } from './postgres-members-repository.js';
+import { PostgresMessagesRepository } from './postgres-messages-repository.js';
+import { PostgresNotificationsRepository } from './postgres-notifications-repository.js';
+import { PostgresPasswordResetsRepository } from './postgres-password-resets-repository.js';
+import { PostgresPicturesRepository } from './postgres-pictures-repository.js';
+import { PostgresPresenceRepository } from './postgres-presence-repository.js';
+import { PostgresThreeAnswersRepository } from './postgres-three-answers-repository.js';
+import { PostgresTokensRepository } from './postgres-tokens-repository.js';
+
+/** The networked store: one PostgreSQL database that several server instances share. */
+export class PostgresStore implements Store {
+  readonly members;
+  readonly threeAnswers;
+  readonly tokens;
+  readonly passwordResets;
+  readonly pictures;
+  readonly likes;
+  readonly conversations;
+  readonly messages;
+  readonly notifications;
+  readonly presence;
+
+  private constructor(private readonly database: PostgresDatabase) {
+    this.members = new PostgresMembersRepository(database);
+    this.threeAnswers = new PostgresThreeAnswersRepository(database);
+    this.tokens = new PostgresTokensRepository(database);
+    this.passwordResets = new PostgresPasswordResetsRepository(database);
+    this.pictures = new PostgresPicturesRepository(database);
+    this.likes = new PostgresLikesRepository(database);
+    this.conversations = new PostgresConversationsRepository(database);
+    this.messages = new PostgresMessagesRepository(database);
+    this.notifications = new PostgresNotificationsRepository(database);
+    this.presence = new PostgresPresenceRepository(database);
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(databaseUrl: string): Promise<PostgresStore> {
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl));
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.database.transaction(work);
+  }
+
+  close(): Promise<void> {
+    return this.database.close();
+  }
+}

@@ -1,0 +1,60 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import pusherJs from 'pusher-js';
+import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+
+// pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
+export const PusherClient = pusherJs as unknown as typeof pusherJs.default;
+export type PusherClient = InstanceType<typeof PusherClient>;
+export type LiveChannel = ReturnType<PusherClient['subscribe']>;
+
+export function originOf(app: FastifyInstance): string {
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** A member's app: pusher-js against the server at `origin`, authorised through api/channels/auth with the token. */
+export function liveClient(origin: string, token: () => string | undefined): PusherClient {
+  const { hostname, port } = new URL(origin);
+  return new PusherClient(DEFAULT_CHANNEL_KEY, {
+    cluster: 'eu',
+    wsHost: hostname,
+    wsPort: Number(port),
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    disableStats: true,
+    channelAuthorization: {
+      endpoint: '',
+      transport: 'ajax',
+      customHandler: ({ socketId, channelName }, callback) => {
+        const bearer = token();
+        fetch(`${origin}/api/channels/auth`, {
+          method: 'POST',
+          headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
+        })
+          .then(async (response) =>
+            response.ok ? callback(null, (await response.json()) as { auth: string }) : callback(new Error(`auth ${response.status}`), null),
+          )
+          .catch((error: Error) => callback(error, null));
+      },
+    },
+  });
+}
+
+export function within<T>(promise: Promise<T>, what: string, ms = 4000): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms))),
+  ]);
+}
+
+/** Subscribes and tells whether the channel server let the client in. */
+export function subscription(client: PusherClient, channelName: string, ms = 4000) {
+  const channel = client.subscribe(channelName);
+  const outcome = new Promise<'succeeded' | 'refused'>((resolve) => {
+    channel.bind('pusher:subscription_succeeded', () => resolve('succeeded'));
+    channel.bind('pusher:subscription_error', () => resolve('refused'));
+  });
+  return { channel, outcome: within(outcome, `subscription to ${channelName}`, ms) };
+}
