@@ -19,8 +19,7 @@ export default {
   figures: ['getProfil rate / hello-world rate', 'SendMessage rate / hello-world rate'],
   async run({ log }) {
     const hello = startChild(join(benchDir, 'api/hello.mjs'));
-    // The server as it runs by default (request log on, written to nowhere here).
-    const server = await startServer({ env: { LOG_LEVEL: 'info' } });
+    const server = await startServer();
     try {
       const { port } = await hello.ready;
       const [sender, receiver] = [await registerMember(server.baseURL), await registerMember(server.baseURL)];

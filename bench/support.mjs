@@ -113,7 +113,8 @@ export function startChild(script, args = [], options = {}) {
 }
 
 /**
- * The real server (tsx server/src/server.ts) on a free loopback port with a fresh data folder.
+ * The real server (tsx server/src/server.ts) on a free loopback port with a fresh data folder, with
+ * its default settings (its log goes nowhere).
  * Resolves once it answers; `stop()` ends it and removes the data folder.
  */
 export async function startServer({ clientDir, env = {}, execArgv = [] } = {}) {
@@ -128,7 +129,6 @@ export async function startServer({ clientDir, env = {}, execArgv = [] } = {}) {
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir ?? join(dataDir, 'no-client'),
       DEMO: '',
-      LOG_LEVEL: 'warn',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -3,11 +3,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { encodePng } from '../src/pictures/png.js';
 import { api, build, multipart, registerMember, type Member } from './helpers.js';
+import { jpeg as tinyJpeg, png } from './picture-samples.js';
 
-const png = (shade = 0) => encodePng(4, 4, () => [shade, 100, 200]);
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 rest of a jpeg')]);
+const jpeg = tinyJpeg();
 
 function upload(app: FastifyInstance, member: Member, image: Buffer, extra: { name: string; value: string }[] = [], userId = String(member.id)) {
   const form = multipart([

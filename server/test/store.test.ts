@@ -3,16 +3,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { openStore as open } from '../src/store/open-store.js';
+import { freshDatabase } from './helpers.js';
 
-function openStore(t: { after: (fn: () => unknown) => void }) {
+// The store the suite runs on: SQLite, or PostgreSQL when TEST_DATABASE_URL is set.
+async function openStore(t: { after: (fn: () => unknown) => void }) {
   const dir = mkdtempSync(join(tmpdir(), 'store-'));
-  const store = new SqliteStore(dir);
+  const database = await freshDatabase();
+  const place = { dataDir: dir, databaseUrl: database?.url };
+  const store = await open(place);
   t.after(async () => {
     await store.close();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { store, dir };
+  return { store, place };
 }
 
 const member = (email: string) => ({
@@ -20,7 +25,7 @@ const member = (email: string) => ({
 });
 
 test('a failed transaction leaves nothing behind, and writes from other requests are not caught in it', async (t) => {
-  const { store } = openStore(t);
+  const { store } = await openStore(t);
   const refused = store.transaction(async (tx) => {
     await store.members.create(member('inside@example.test'), tx);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -36,17 +41,17 @@ test('a failed transaction leaves nothing behind, and writes from other requests
 });
 
 test('a repository call inside a transaction without the transaction joins it instead of waiting for ever', async (t) => {
-  const { store } = openStore(t);
+  const { store } = await openStore(t);
   const id = await store.transaction(async () => store.members.create(member('joined@example.test')));
   assert.ok(id);
   assert.equal(await store.members.count(), 1);
 });
 
 test('migrations run once: reopening keeps the data', async (t) => {
-  const { store, dir } = openStore(t);
+  const { store, place } = await openStore(t);
   await store.members.create(member('kept@example.test'));
   await store.close();
-  const reopened = new SqliteStore(dir);
+  const reopened = await open(place);
   t.after(() => reopened.close());
   assert.equal(await reopened.members.count(), 1);
 });

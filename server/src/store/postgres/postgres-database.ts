@@ -85,8 +85,11 @@ export class PostgresDatabase {
     }
   }
 
+  private closed?: Promise<void>;
+
   close(): Promise<void> {
-    return this.pool.end();
+    this.closed ??= this.pool.end();
+    return this.closed;
   }
 
   /** Numbered migrations, each applied once; instances starting together take turns. */
