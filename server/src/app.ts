@@ -10,6 +10,7 @@ import { Mailer } from './accounts/mailer.js';
 import channelsPlugin from './channels/plugin.js';
 import { fillWithDemoData } from './demo.js';
 import { authRoutes } from './http/auth.js';
+import { channelWebhookRoutes } from './http/channel-webhooks.js';
 import { channelsAuthRoutes } from './http/channels-auth.js';
 import { clientApp } from './http/client-app.js';
 import { conversationRoutes } from './http/conversations.js';
@@ -108,7 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       requireTokens(api);
-      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, channelsAuthRoutes]) {
+      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
         await api.register(routes);
       }
     },

@@ -1,8 +1,9 @@
 import { buildApp } from './app.js';
+import { buildChannelsOnlyApp } from './channels-only/channels-only-app.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
-const app = await buildApp(settings);
+const app = settings.channelsOnly ? await buildChannelsOnlyApp(settings) : await buildApp(settings);
 
 let closing = false;
 async function shutDown(signal: string): Promise<void> {

@@ -34,6 +34,10 @@ export interface Settings {
   publicUrl?: string;
   logLevel: string;
   channels: ChannelSettings;
+  /** `--channels-only`: this process is the stand-alone channel server, with no API. */
+  channelsOnly: boolean;
+  /** Where the stand-alone channel server posts its signed channel occupied / vacated webhooks. */
+  webhookUrls: string[];
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +78,8 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
     channels: channelSettings(env, dataDir),
+    channelsOnly: argv.includes('--channels-only'),
+    webhookUrls: list(env.WEBHOOK_URL) ?? [],
   };
 }
 

@@ -49,7 +49,13 @@ describe('picture upload', () => {
   test('refuses what is not a PNG or JPEG by content, whatever its name, and stores nothing', async (t) => {
     const app = await build(t);
     const me = await registerMember(app);
-    for (const bytes of [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), Buffer.from('GIF89a....'), Buffer.alloc(0)]) {
+    const claimsToBe = [
+      Buffer.concat([png().subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]),
+      Buffer.concat([jpeg.subarray(0, 4), Buffer.from('JFIF\0 and then no picture at all')]),
+      png().subarray(0, png().length - 12),
+      jpeg.subarray(0, jpeg.length - 2),
+    ];
+    for (const bytes of [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), Buffer.from('GIF89a....'), Buffer.alloc(0), ...claimsToBe]) {
       const response = await upload(app, me, bytes);
       assert.equal(response.statusCode, 400);
       assert.equal(typeof response.json().error, 'string');

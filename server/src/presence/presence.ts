@@ -19,8 +19,8 @@ interface LiveChannels {
 /**
  * Who counts as online: a member who reported in (or opened their notification channel) and
  * has not reported out, while a live connection is open or for a grace period after the last
- * one closed. Without the embedded channel server nothing tells us about connections, so the
- * reports alone decide.
+ * one closed. With a stand-alone or hosted channel server, its webhooks tell whether the
+ * notification channel is open; while none has come, the reports alone decide.
  */
 export class Presence {
   constructor(
@@ -44,13 +44,20 @@ export class Presence {
     }
   }
 
+  /** A channel server's webhook: the channel gained its first subscriber or lost its last. */
+  async channelChanged(channelName: string, occupied: boolean): Promise<void> {
+    const match = notificationChannelPattern.exec(channelName);
+    const memberId = Number(match?.[1]);
+    if (Number.isSafeInteger(memberId)) await this.store.presence.connection(memberId, occupied, Date.now());
+  }
+
   report(memberId: number, online: boolean): Promise<void> {
     return this.store.presence.report(memberId, online, Date.now());
   }
 
   isOnline(entry: DirectoryEntry, now = Date.now()): boolean {
     if (!entry.online) return false;
-    if (!this.tracksConnections) return true;
+    if (!this.tracksConnections) return entry.connected !== false || now - entry.seenAt < this.graceMs;
     return this.channels.isOccupied(notificationChannel(entry.id)) || now - entry.seenAt < this.graceMs;
   }
 }

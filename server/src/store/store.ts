@@ -57,6 +57,8 @@ export interface DirectoryEntry {
   avatar: PictureRecord | null;
   online: boolean;
   seenAt: number;
+  /** Whether the channel server last said the member's notification channel is open; null when it never said. */
+  connected: boolean | null;
 }
 
 export interface ConversationRecord {
@@ -166,6 +168,8 @@ export interface NotificationsRepository {
 export interface PresenceRepository {
   report(memberId: number, online: boolean, at: number, tx?: Transaction): Promise<void>;
   touch(memberId: number, at: number, tx?: Transaction): Promise<void>;
+  /** The member's notification channel opened (which counts as reporting in) or closed. */
+  connection(memberId: number, connected: boolean, at: number, tx?: Transaction): Promise<void>;
 }
 
 export interface Store {

@@ -16,4 +16,17 @@ export class PostgresPresenceRepository implements PresenceRepository {
   async touch(memberId: number, at: number, tx?: Transaction): Promise<void> {
     await this.database.query(tx, 'UPDATE presence SET seen_at = $1 WHERE member_id = $2', [at, memberId]);
   }
+
+  async connection(memberId: number, connected: boolean, at: number, tx?: Transaction): Promise<void> {
+    await this.database.query(
+      tx,
+      `INSERT INTO presence (member_id, online, connected, seen_at)
+       SELECT $1, $2, $2, $3 WHERE EXISTS (SELECT 1 FROM members WHERE id = $1)
+       ON CONFLICT (member_id) DO UPDATE SET
+         online = CASE WHEN excluded.connected = 1 THEN 1 ELSE presence.online END,
+         connected = excluded.connected,
+         seen_at = excluded.seen_at`,
+      [memberId, connected ? 1 : 0, at],
+    );
+  }
 }

@@ -16,7 +16,7 @@ const memberColumns = `id, name, email, country, city, gendre, birthday,
   kids_project AS kidsProjectAnswer, number_of_kids AS numberOfKidsAnswer, marital_status AS maritalStatusAnswer`;
 
 const directoryQuery = `SELECT m.id, m.name, m.gendre, p.id AS pictureId, p.name AS pictureName,
-    coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS seenAt
+    coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS seenAt, s.connected
   FROM members m
   LEFT JOIN pictures p ON p.id = (SELECT id FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1)
   LEFT JOIN presence s ON s.member_id = m.id`;
@@ -29,6 +29,7 @@ interface DirectoryRow {
   pictureName: string | null;
   online: number;
   seenAt: number;
+  connected: number | null;
 }
 
 export class SqliteMembersRepository implements MembersRepository {
@@ -106,5 +107,6 @@ function toEntry(row: DirectoryRow): DirectoryEntry {
     avatar: row.pictureId === null ? null : { id: row.pictureId, memberId: row.id, name: row.pictureName ?? '', principal: 1 },
     online: row.online === 1,
     seenAt: row.seenAt,
+    connected: row.connected === null ? null : row.connected === 1,
   };
 }

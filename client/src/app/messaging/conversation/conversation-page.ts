@@ -33,7 +33,7 @@ import { ConversationRequest, MemberId, Message, Profil } from '../../api/record
 import { configuration } from '../../configuration';
 import { EVENT_LINE } from '../../console-frame';
 import { ChannelAccess, LiveConnection } from '../../presence/channel-access';
-import { DEFAULT_PICTURE } from '../../profile/tab1/profile-display';
+import { DEFAULT_PICTURE } from '../../default-picture';
 
 
 /** The data of a "chatMessage" event as the server publishes it. */

@@ -15,7 +15,7 @@ import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { configuration } from '../../configuration';
 import { KeyValueStore } from '../../key-value-store';
-import { DEFAULT_PICTURE } from '../../profile/tab1/profile-display';
+import { DEFAULT_PICTURE } from '../../default-picture';
 
 /** The messages tab: one row per conversation partner, each leading to the conversation. */
 @Component({

@@ -17,7 +17,7 @@ import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../../api/records';
 import { KeyValueStore } from '../../key-value-store';
-import { DEFAULT_PICTURE } from '../../profile/tab1/profile-display';
+import { DEFAULT_PICTURE } from '../../default-picture';
 
 /** The member's stored notifications; "Cancel" hands back the ids of those not seen yet. */
 @Component({

@@ -2,7 +2,7 @@ import { Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
 import { configuration } from '../../configuration';
-import { DEFAULT_PICTURE } from '../../profile/tab1/profile-display';
+import { DEFAULT_PICTURE } from '../../default-picture';
 
 /** Names longer than 10 UTF-16 code units show as their first 7 and "...". */
 export function cardName(name: string): string {

@@ -41,7 +41,7 @@ import {
 } from '../../api/records';
 import { KeyValueStore } from '../../key-value-store';
 import { Toasts, ToastColor, ToastPosition } from '../../toasts';
-import { ageOf } from '../tab1/profile-display';
+import { ageOf } from '../age';
 import { profilSlides, sortPictures } from './profil-slides';
 
 /** Another member's profile: pictures, answers, a like button and the way into the conversation. */

@@ -1,6 +1,6 @@
 import { Picture, Profil, ThreeAnswer } from '../../api/records';
 import { configuration } from '../../configuration';
-import { DEFAULT_PICTURE } from '../tab1/profile-display';
+import { DEFAULT_PICTURE } from '../../default-picture';
 
 export interface AnswerBlock {
   title: string;

@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
 import { Picture } from '../../api/records';
 import { configuration } from '../../configuration';
-import { ageOf, nameLine, pictureSlots } from './profile-display';
+import { ageOf } from '../age';
+import { nameLine, pictureSlots } from './profile-display';
 
 const stored = (name: string) => new Picture({ id: 1, pictureUrl: name, userId: '4' });
 const full = (name: string) => configuration.picturesUrl + name;

@@ -1,14 +1,11 @@
-import dayjs, { Dayjs } from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
+import { Dayjs } from 'dayjs';
 import { Picture } from '../../api/records';
 import { configuration } from '../../configuration';
 import { logFramed } from '../../console-frame';
 import { EMPTY_SLOT } from '../../pictures/empty-picture-card';
-
-dayjs.extend(customParseFormat);
+import { ageOf } from '../age';
 
 export const SLOT_COUNT = 6;
-export const DEFAULT_PICTURE = 'assets/img/user.png';
 
 /**
  * The six picture slots of a profile: stored pictures keep their place, with full addresses;
@@ -29,12 +26,6 @@ export function pictureSlots(pictures: readonly (Picture | null)[] | null | unde
   }
   logFramed(slots);
   return slots;
-}
-
-/** Whole years from 1 January of the birth year to `today`: month and day of birth do not count. */
-export function ageOf(birthday: string | null | undefined, today: Dayjs = dayjs()): number | undefined {
-  const birthYear = dayjs((birthday ?? '').substring(0, 4), 'YYYY', true);
-  return birthYear.isValid() ? today.diff(birthYear, 'year') : undefined;
 }
 
 /** "Name, 34 years old"; the name alone while no birthday is known. */

@@ -21,7 +21,8 @@ import { Toasts } from '../../toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
 import { CHOICE_LISTS, ChoiceField } from './choice-lists';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
-import { DEFAULT_PICTURE, nameLine, pictureSlots } from './profile-display';
+import { DEFAULT_PICTURE } from '../../default-picture';
+import { nameLine, pictureSlots } from './profile-display';
 
 /** My profile: pictures, answers and the four fixed choices, each saved apart. */
 @Component({

@@ -1,0 +1,253 @@
+// 3. Chat delivery: member A's page sends, member B's page shows the message, both pages in one
+// Chromium and timed in the pages (A: the click on send; B: the moment the row is in the DOM, seen
+// by a MutationObserver; both on performance.timeOrigin + performance.now()). Ours: the real app
+// on our server; floor: a bare websocket relay. Idle, and under a background load of chat messages.
+import { join } from 'node:path';
+import { apps, buildApps } from './apps.mjs';
+import { benchDir, interleave, launchChromium, median, percentile, registerMember, row, startChild, startServer } from './support.mjs';
+
+const MESSAGES = 300;
+const ROUNDS = 2;
+const LOAD_RATE = 1000;
+const LOAD_CONVERSATIONS = 500;
+const DELIVERY_TIMEOUT_MS = 5000;
+const CHANNEL_KEY = '0a1b2c3d4e5f6a7b8c9d';
+const PHONE = { width: 390, height: 844 };
+
+const ui = {
+  ours: { input: 'ion-footer ion-input input', button: 'ion-footer ion-button', partnerText: '[data-testid="partner-message"] .text' },
+  floor: { input: '#text', button: '#send', partnerText: '.partner .text' },
+};
+
+/** Page-side clocks: when each text was sent (click on send) and first shown as the partner's. */
+function recordMessages({ input, button, partnerText }) {
+  const now = () => performance.timeOrigin + performance.now();
+  window.__sent = {};
+  window.__seen = {};
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest(button)) {
+        const text = document.querySelector(input)?.value;
+        if (text) window.__sent[text] = now();
+      }
+    },
+    true,
+  );
+  const note = (element) => {
+    const text = element.textContent.trim();
+    if (text && !(text in window.__seen)) window.__seen[text] = now();
+  };
+  const start = () =>
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'characterData') {
+          const element = record.target.parentElement?.closest(partnerText);
+          if (element) note(element);
+          continue;
+        }
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) {
+            const element = node.parentElement?.closest(partnerText);
+            if (element) note(element);
+            continue;
+          }
+          if (node.matches(partnerText)) note(node);
+          node.querySelectorAll(partnerText).forEach(note);
+          const inside = node.closest(partnerText);
+          if (inside) note(inside);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  if (document.documentElement) start();
+  else document.addEventListener('readystatechange', start, { once: true });
+}
+
+async function twoPages(browser, kind) {
+  const contexts = [await browser.newContext({ viewport: PHONE }), await browser.newContext({ viewport: PHONE })];
+  for (const context of contexts) await context.addInitScript(recordMessages, ui[kind]);
+  return { contexts, pages: await Promise.all(contexts.map((c) => c.newPage())) };
+}
+
+async function signIn(page, baseURL, member) {
+  await page.goto(`${baseURL}/login`);
+  await page.locator('ion-input[label="Login"] input').fill(member.email);
+  await page.locator('ion-input[label="Password"] input').fill(member.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.waitForURL('**/tabs/tab2');
+  // The sign-in record is written to IndexedDB without being awaited; a reload before it lands signs the member out.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+}
+
+async function oursSession(browser) {
+  const server = await startServer({ clientDir: apps.ours.dir });
+  const { contexts, pages } = await twoPages(browser, 'ours');
+  const members = [await registerMember(server.baseURL), await registerMember(server.baseURL)];
+  await Promise.all(pages.map((page, i) => signIn(page, server.baseURL, members[i])));
+  await Promise.all(pages.map((page, i) => page.goto(`${server.baseURL}/conversation/${members[i].id}/to/${members[1 - i].id}`)));
+  // Sending waits for the conversation and the partner's profile.
+  await Promise.all(pages.map((page) => page.waitForSelector(`${ui.ours.button}:not([disabled])`, { timeout: 30_000 })));
+  return {
+    kind: 'ours',
+    pages,
+    startLoad: () => startLoad('chat/api-load.mjs', [server.baseURL, CHANNEL_KEY, LOAD_CONVERSATIONS, LOAD_RATE]),
+    async close() {
+      for (const context of contexts) await context.close();
+      await server.stop();
+    },
+  };
+}
+
+async function floorSession(browser) {
+  const relay = startChild(join(benchDir, 'chat/relay.mjs'));
+  const { port } = await relay.ready;
+  const { contexts, pages } = await twoPages(browser, 'floor');
+  for (const page of pages) {
+    await page.goto(`http://127.0.0.1:${port}/?room=bench`);
+    await page.waitForSelector('body[data-ready="yes"]');
+  }
+  return {
+    kind: 'floor',
+    pages,
+    startLoad: () => startLoad('chat/relay-load.mjs', [port, LOAD_CONVERSATIONS, LOAD_RATE]),
+    async close() {
+      for (const context of contexts) await context.close();
+      await relay.stop();
+    },
+  };
+}
+
+async function startLoad(script, args) {
+  const load = startChild(join(benchDir, script), args);
+  await load.ready;
+  // Let the load settle before anything is timed.
+  await new Promise((done) => setTimeout(done, 2000));
+  return {
+    async stop() {
+      const result = await load.request({ type: 'stop' });
+      await load.stop();
+      return result;
+    },
+  };
+}
+
+/** Sends one text from A and waits until B shows it; false when it never arrives. */
+async function sendOne(session, text) {
+  const [a, b] = session.pages;
+  const { input, button } = ui[session.kind];
+  await a.locator(input).fill(text);
+  await a.locator(button).click();
+  try {
+    await b.waitForFunction((t) => t in window.__seen, text, { timeout: DELIVERY_TIMEOUT_MS, polling: 10 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The live channel must be up on B's side before anything is timed. */
+async function warmUp(session) {
+  const deadline = Date.now() + 30_000;
+  for (let i = 0; Date.now() < deadline; i += 1) {
+    if (await sendOne(session, `warm-up ${i}`)) {
+      for (let j = 0; j < 10; j += 1) await sendOne(session, `warm-up ${i}.${j}`);
+      return;
+    }
+  }
+  throw new Error(`${session.kind}: B's page never showed A's messages`);
+}
+
+async function measure(session, label, count) {
+  const texts = [];
+  let lost = 0;
+  for (let i = 0; i < count; i += 1) {
+    const text = `m-${label}-${i}-${Math.random().toString(36).slice(2, 8)}`;
+    texts.push(text);
+    if (!(await sendOne(session, text))) lost += 1;
+  }
+  const [sent, seen] = await Promise.all(session.pages.map((page, i) => page.evaluate((which) => window[which], i === 0 ? '__sent' : '__seen')));
+  const latencies = texts.filter((t) => t in sent && t in seen).map((t) => seen[t] - sent[t]);
+  return { latencies, lost, unsent: texts.filter((t) => !(t in sent)).length };
+}
+
+async function measureLoaded(session, label, count) {
+  const load = await session.startLoad();
+  try {
+    return { ...(await measure(session, label, count)), background: await load.stop() };
+  } catch (error) {
+    await load.stop().catch(() => undefined);
+    throw error;
+  }
+}
+
+export default {
+  title: `3. Chat delivery (${MESSAGES} messages per case in ${ROUNDS} interleaved rounds; loaded: ${LOAD_RATE} messages/s over ${LOAD_CONVERSATIONS} conversations)`,
+  figures: ['delivery p99, idle', 'delivery p99, loaded'],
+  async run({ log }) {
+    buildApps(log);
+    const browser = await launchChromium();
+    const sessions = {};
+    try {
+      sessions.ours = await oursSession(browser);
+      sessions.floor = await floorSession(browser);
+      await warmUp(sessions.ours);
+      await warmUp(sessions.floor);
+      const perRound = Math.ceil(MESSAGES / ROUNDS);
+      const runs = await interleave(ROUNDS, {
+        oursIdle: (round) => measure(sessions.ours, `idle${round}`, perRound),
+        floorIdle: (round) => measure(sessions.floor, `idle${round}`, perRound),
+        oursLoaded: (round) => measureLoaded(sessions.ours, `loaded${round}`, perRound),
+        floorLoaded: (round) => measureLoaded(sessions.floor, `loaded${round}`, perRound),
+      });
+      const summary = Object.fromEntries(
+        Object.entries(runs).map(([name, results]) => {
+          const latencies = results.flatMap((r) => r.latencies);
+          const background = results.map((r) => r.background).filter(Boolean);
+          return [
+            name,
+            {
+              count: latencies.length,
+              lost: results.reduce((sum, r) => sum + r.lost + r.unsent, 0),
+              p50: percentile(latencies, 50),
+              p99: percentile(latencies, 99),
+              max: percentile(latencies, 100),
+              ...(background.length && {
+                backgroundRate: median(background.map((b) => b.rate)),
+                backgroundSent: background.reduce((sum, b) => sum + b.sent, 0),
+                backgroundRefused: background.reduce((sum, b) => sum + b.refused, 0),
+                backgroundSkipped: background.reduce((sum, b) => sum + b.skipped, 0),
+                backgroundUndelivered: background.reduce((sum, b) => sum + b.sent - b.refused - b.delivered, 0),
+                backgroundP99: median(background.map((b) => b.p99)),
+              }),
+            },
+          ];
+        }),
+      );
+      for (const [name, s] of Object.entries(summary)) log(`${name}: ${JSON.stringify(s, (k, v) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`);
+      const { oursIdle, floorIdle, oursLoaded, floorLoaded } = summary;
+      const backgroundLost = (s) => s.backgroundRefused + s.backgroundSkipped + s.backgroundUndelivered;
+      const rows = [
+        row({ figure: 'delivery p99, idle', unit: 'ms', ours: oursIdle.p99, floor: floorIdle.p99, goal: '< 25 ms', pass: oursIdle.p99 < 25 && oursIdle.lost === 0 }),
+        row({ figure: 'delivery p50, idle', unit: 'ms', ours: oursIdle.p50, floor: floorIdle.p50 }),
+        row({
+          figure: 'delivery p99, loaded',
+          unit: 'ms',
+          ours: oursLoaded.p99,
+          floor: floorLoaded.p99,
+          goal: '< 100 ms, none lost',
+          pass: oursLoaded.p99 < 100 && oursLoaded.lost === 0 && backgroundLost(oursLoaded) === 0,
+        }),
+        row({ figure: 'delivery p50, loaded', unit: 'ms', ours: oursLoaded.p50, floor: floorLoaded.p50 }),
+        row({ figure: 'timed messages lost (idle + loaded)', ours: oursIdle.lost + oursLoaded.lost, floor: floorIdle.lost + floorLoaded.lost, ratio: null, goal: '0' }),
+        row({ figure: 'background rate reached', unit: 'msg/s', ours: oursLoaded.backgroundRate, floor: floorLoaded.backgroundRate, goal: `${LOAD_RATE}` }),
+        row({ figure: 'background messages lost or refused', ours: backgroundLost(oursLoaded), floor: backgroundLost(floorLoaded), ratio: null, goal: '0' }),
+        row({ figure: 'background delivery p99', unit: 'ms', ours: oursLoaded.backgroundP99, floor: floorLoaded.backgroundP99 }),
+      ];
+      return { rows, details: summary };
+    } finally {
+      for (const session of Object.values(sessions)) await session.close().catch(() => undefined);
+      await browser.close();
+    }
+  },
+};

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import Pusher from 'pusher';
+import { HttpError } from './http-error.js';
+
+const BODY_LIMIT_BYTES = 256 * 1024;
+
+/**
+ * `POST api/channels/webhook`: channel existence webhooks from the hosted service or from our
+ * stand-alone channel server (`server --channels-only`). The `pusher` SDK checks X-Pusher-Key and
+ * the X-Pusher-Signature HMAC of the raw body; members' notification channels opening and
+ * closing then say who is connected.
+ */
+export async function channelWebhookRoutes(app: FastifyInstance): Promise<void> {
+  const { appId, key, secret } = app.settings.channels;
+  // Only verifies: this instance never publishes through it.
+  const verifier = new Pusher({ appId, key, secret, host: 'localhost' });
+
+  // The signature covers the exact bytes, so this scope reads JSON bodies as text.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (_request, body, done) => done(null, body));
+
+  app.post('/channels/webhook', { config: { public: true } }, async (request) => {
+    const webhook = verifier.webhook({
+      // The parser above already took only JSON; the SDK wants the bare type.
+      headers: { ...request.headers, 'content-type': 'application/json' },
+      rawBody: typeof request.body === 'string' ? request.body : '',
+    });
+    if (!webhook.isValid()) throw new HttpError(401, 'The webhook key or signature is not valid');
+    const events: unknown = webhook.getEvents();
+    if (!Array.isArray(events)) throw new HttpError(400, 'The webhook holds no list of events');
+    for (const event of events as { name?: unknown; channel?: unknown }[]) {
+      if (typeof event?.channel !== 'string') continue;
+      if (event.name === 'channel_occupied') await app.presence.channelChanged(event.channel, true);
+      else if (event.name === 'channel_vacated') await app.presence.channelChanged(event.channel, false);
+    }
+    return {};
+  });
+}
