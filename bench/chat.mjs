@@ -11,6 +11,8 @@ const ROUNDS = 2;
 const LOAD_RATE = 1000;
 const LOAD_CONVERSATIONS = 500;
 const DELIVERY_TIMEOUT_MS = 5000;
+// A case that cannot keep up stops here; the messages it did not get to send count as lost.
+const CASE_BUDGET_MS = 45_000;
 const CHANNEL_KEY = '0a1b2c3d4e5f6a7b8c9d';
 const PHONE = { width: 390, height: 844 };
 
@@ -161,7 +163,12 @@ async function warmUp(session) {
 async function measure(session, label, count) {
   const texts = [];
   let lost = 0;
+  const deadline = Date.now() + CASE_BUDGET_MS;
   for (let i = 0; i < count; i += 1) {
+    if (Date.now() > deadline) {
+      lost += count - i;
+      break;
+    }
     const text = `m-${label}-${i}-${Math.random().toString(36).slice(2, 8)}`;
     texts.push(text);
     if (!(await sendOne(session, text))) lost += 1;

@@ -117,11 +117,11 @@ export function startChild(script, args = [], options = {}) {
  * its default settings (its log goes nowhere).
  * Resolves once it answers; `stop()` ends it and removes the data folder.
  */
-export async function startServer({ clientDir, env = {}, execArgv = [] } = {}) {
+export async function startServer({ clientDir, env = {}, execArgv = [], cwd = serverDir } = {}) {
   const port = await freePort();
   const dataDir = temporaryDir('data');
   const child = spawn(process.execPath, ['--import', 'tsx', ...execArgv, 'src/server.ts'], {
-    cwd: serverDir,
+    cwd,
     env: {
       ...process.env,
       PORT: String(port),

@@ -70,6 +70,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           },
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    // Fastify turns Node's limit off; without one, a body sent a byte at a time holds its connection for ever.
+    // Node enforces it only with a headers timeout no longer than it, checked this often.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      requestTimeout: settings.requestTimeoutSeconds * 1000,
+      headersTimeout: Math.min(60_000, settings.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutSeconds * 500),
+    },
     // Ids come as numbers or as text: the schemas say which, nothing is coerced behind their back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,

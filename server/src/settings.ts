@@ -27,6 +27,8 @@ export interface Settings {
   tokenDays: number;
   loginAttemptsPerMinute: number;
   presenceGraceSeconds: number;
+  /** The longest a request may take to arrive, body included. */
+  requestTimeoutSeconds: number;
   demo: boolean;
   demoPassword?: string;
   smtpUrl?: string;
@@ -71,6 +73,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
     presenceGraceSeconds: integer(env, 'PRESENCE_GRACE_SECONDS', 120, 0),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1),
     demo: argv.includes('--demo') || flag(env.DEMO),
     demoPassword: text(env.DEMO_PASSWORD),
     smtpUrl: text(env.SMTP_URL),

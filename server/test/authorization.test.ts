@@ -179,6 +179,9 @@ test('every operation refuses a missing, malformed, expired, revoked or foreign 
     else assertRefusal(foreign, 403, `${operation.label} with another member's token`);
   }
   assert.equal(contentDigest(dataDir), before, 'no refused call wrote anything');
+  const allowed = await api(app, victim.token).post('profilInfo/save/', { profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'mine', userId: victim.id });
+  assert.equal(allowed.statusCode, 200);
+  assert.notEqual(contentDigest(dataDir), before, 'the digest sees a write');
   t.diagnostic(`authorisation matrix: ${operations.length} operations x ${tokenCases.length + 1} token cases = ${tried} requests`);
 
   // The attacker's own reads that involve the victim.

@@ -169,7 +169,7 @@ function routes({ me, other, conversationId, pictureName }: Fixture): { label: s
       request: fc.tuple(fuzzObject({ socket_id: fc.oneof(fc.constant('123.456'), hostileText), channel_name: fc.oneof(fc.constant(`private-chat${conversationId}`), hostileText) }), token)
         .map(([body, authorization]): Request => ({
           method: 'POST', url: '/api/channels/auth',
-          payload: new URLSearchParams(Object.entries(body).map(([name, value]) => [name, asText(value)])).toString(),
+          payload: new URLSearchParams(Object.entries(body).map(([name, value]): [string, string] => [name, asText(value)])).toString(),
           headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
         })),
     },

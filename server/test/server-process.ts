@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,8 +13,19 @@ export interface ServerProcess {
   exited: Promise<number | string | null>;
 }
 
-/** `tsx src/server.ts` on the data folder, on a port of its own choosing; resolves once it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** `tsx src/server.ts` on the data folder and a free port; resolves once it answers. */
 export async function startServer(dataDir: string, options: { env?: Record<string, string>; nodeArgs?: string[]; ipc?: boolean } = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
@@ -21,31 +33,26 @@ export async function startServer(dataDir: string, options: { env?: Record<strin
       DATA_DIR: dataDir,
       CLIENT_DIR: join(dataDir, 'no-client'),
       HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
+      PORT: String(port),
+      LOG_LEVEL: 'warn',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])],
   });
   let output = '';
   const exited = new Promise<number | string | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 20_000);
-    const listen = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-20_000);
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', listen);
-    child.stderr!.on('data', listen);
-    void exited.then((how) => {
-      clearTimeout(timer);
-      reject(new Error(`The server ended (${how}) before listening:\n${output}`));
-    });
-  });
-  // Keep draining, or a chatty server blocks on a full pipe.
+  const record = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
+  child.stdout!.on('data', record);
+  child.stderr!.on('data', record);
+  let ended: number | string | null | undefined;
+  void exited.then((how) => (ended = how));
+  const startedAt = Date.now();
+  for (;;) {
+    if (ended !== undefined) throw new Error(`The server ended (${ended}) before listening:\n${output}`);
+    if (Date.now() - startedAt > 20_000) throw new Error(`The server did not start:\n${output}`);
+    const answered = await fetch(`${origin}/api/`).then(() => true, () => false);
+    if (answered) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return { child, origin, output: () => output, exited };
 }

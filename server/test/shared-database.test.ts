@@ -69,3 +69,22 @@ test('the picture limit holds across instances, and each instance serves the pic
     assert.equal((await one.inject({ method: 'GET', url: `/images/${name}` })).statusCode, 200);
   }
 });
+
+test('PostgreSQL takes the ids and texts SQLite takes, and refuses NUL in text with a 400', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t);
+  const [a, b] = [await registerMember(app), await registerMember(app)];
+  // Ids beyond 32 bits are just unknown members, not failures.
+  assert.equal((await api(app, a.token).get('getProfil/999999999999999')).statusCode, 404);
+  assert.equal((await api(app, a.token).post('like', { fromUserId: a.id, toUserId: 999999999999999 })).statusCode, 404);
+  // The longest message, 2000 varied three-byte characters, is too big for a plain index entry.
+  const text = Array.from({ length: 2000 }, (_, n) => String.fromCodePoint(0x4e00 + ((n * 7919) % 20000))).join('');
+  const long = { fromUserId: a.id, toUserId: b.id, message: text, seen: false, messageSentAt: '2026-12-23T08:00:00.000Z' };
+  for (let n = 0; n < 2; n++) assert.equal((await api(app, a.token).post(`chat/${a.id}`, long)).statusCode, 200);
+  const { messages } = (await api(app, b.token).post('conversations/start', { fromUserId: b.id, toUserId: a.id })).json();
+  assert.deepEqual(messages.map((message: { message: string }) => message.message), [long.message]);
+
+  const refused = await api(app, a.token).post(`chat/${a.id}`, { ...long, message: 'before\u0000after' });
+  assert.equal(refused.statusCode, 400);
+  assert.match(refused.json().error, /NUL/);
+  assert.equal((await api(app, a.token).get('getUsers/byFilter/a%00b')).statusCode, 400);
+});

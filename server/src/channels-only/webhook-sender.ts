@@ -47,7 +47,12 @@ export class WebhookSender {
   /** Waits for the webhooks already queued (a closing server still reports its channels vacated). */
   async close(): Promise<void> {
     this.closed = true;
-    await this.sending;
+    await this.delivered();
+  }
+
+  /** Resolves once every webhook queued so far was delivered or given up. */
+  async delivered(): Promise<void> {
+    while (this.sending) await this.sending;
   }
 
   private async drain(): Promise<void> {

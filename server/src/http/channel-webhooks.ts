@@ -20,9 +20,13 @@ export async function channelWebhookRoutes(app: FastifyInstance): Promise<void> 
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (_request, body, done) => done(null, body));
 
   app.post('/channels/webhook', { config: { public: true } }, async (request) => {
+    const { 'x-pusher-key': givenKey, 'x-pusher-signature': signature } = request.headers;
+    if (typeof givenKey !== 'string' || typeof signature !== 'string') {
+      throw new HttpError(401, 'The webhook must carry X-Pusher-Key and X-Pusher-Signature');
+    }
     const webhook = verifier.webhook({
       // The parser above already took only JSON; the SDK wants the bare type.
-      headers: { ...request.headers, 'content-type': 'application/json' },
+      headers: { 'x-pusher-key': givenKey, 'x-pusher-signature': signature, 'content-type': 'application/json' },
       rawBody: typeof request.body === 'string' ? request.body : '',
     });
     if (!webhook.isValid()) throw new HttpError(401, 'The webhook key or signature is not valid');

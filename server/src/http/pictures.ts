@@ -29,6 +29,8 @@ async function readPictureForm(request: FastifyRequest): Promise<PictureForm> {
         if (part.fieldname !== 'image') throw new HttpError(400, `Unexpected file part "${part.fieldname}": send the picture as "image"`);
         image = bytes;
       } else {
+        // A cut value could still read as a valid one ("7" followed by a long tail of spaces and more).
+        if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(400, `The part ${part.fieldname} is too long`);
         fields[part.fieldname] = String(part.value);
       }
     }

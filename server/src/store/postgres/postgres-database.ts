@@ -27,6 +27,11 @@ class PostgresTransaction implements Transaction {
 
 export type Row = Record<string, unknown>;
 
+/** Input this store cannot hold; the error handler answers it with its status. */
+class RefusedText extends Error {
+  readonly statusCode = 400;
+}
+
 /**
  * A connection pool shared by the repositories. A transaction holds one connection and runs
  * SERIALIZABLE, so that several instances writing at once keep the same rules one SQLite
@@ -38,7 +43,8 @@ export class PostgresDatabase {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(connectionString: string): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString, types, max: 10 });
+    // A database that cannot be reached fails the request instead of leaving it waiting.
+    const pool = new pg.Pool({ connectionString, types, max: 10, connectionTimeoutMillis: 10_000 });
     // An idle connection dropped by the server must not take the process with it.
     pool.on('error', () => undefined);
     const database = new PostgresDatabase(pool);
@@ -56,6 +62,10 @@ export class PostgresDatabase {
     const ambient = this.ambient.getStore();
     const tx = (given as PostgresTransaction | undefined) ?? (ambient?.open ? ambient : undefined);
     if (tx && !tx.open) throw new Error('The transaction is already finished');
+    // PostgreSQL text cannot hold NUL; SQLite would have stored it.
+    if (params.some((value) => typeof value === 'string' && value.includes('\0'))) {
+      throw new RefusedText('Text must not contain NUL characters');
+    }
     const result = await (tx ? tx.client : this.pool).query(sql, params);
     return result.rows as T[];
   }

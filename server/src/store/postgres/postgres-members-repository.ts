@@ -19,7 +19,7 @@ const directoryQuery = `SELECT m.id, m.name, m.gendre, p.id AS "pictureId", p.na
   FROM members m
   LEFT JOIN pictures p ON p.id = (SELECT id FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1)
   LEFT JOIN presence s ON s.member_id = m.id`;
-// The order SQLite's NOCASE gives: ASCII letters folded, then plain code point order.
+// As in SQLite (NOCASE order, LIKE): ASCII letters folded, then plain code point order.
 const directoryOrder = 'ORDER BY lower(m.name COLLATE "C"), m.id';
 
 interface DirectoryRow {
@@ -85,7 +85,7 @@ export class PostgresMembersRepository implements MembersRepository {
     const pattern = `%${fragment.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
     const rows = await this.database.query<DirectoryRow>(
       tx,
-      `${directoryQuery} WHERE m.name ILIKE $1 ESCAPE '\\' ${directoryOrder} LIMIT $2`,
+      `${directoryQuery} WHERE lower(m.name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\' ${directoryOrder} LIMIT $2`,
       [pattern, limit],
     );
     return rows.map(toEntry);

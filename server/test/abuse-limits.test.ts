@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+import { api, build, multipart, registerMember } from './helpers.js';
+import { originOf, within } from './live-client.js';
+import { png } from './picture-samples.js';
+
+describe('abuse limits', () => {
+  test('guessing at one address is limited however the address is written, and so are reset mails', async (t) => {
+    const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_MINUTE: '4' } });
+    const member = await registerMember(app);
+    const spellings = [member.email, member.email.toUpperCase(), ` ${member.email} `, `\t${member.email.toLowerCase()}`];
+    for (const email of spellings) assert.equal((await api(app).post('login', { email, password: 'a wrong guess' })).statusCode, 200);
+    const blocked = await api(app).post('login', { email: member.email, password: member.password });
+    assert.equal(blocked.statusCode, 429);
+    assert.match(blocked.json().error, /Too many attempts/);
+
+    for (let n = 0; n < 4; n++) assert.equal((await api(app).post('password/email', { email: member.email })).statusCode, 200);
+    const flooded = await api(app).post('password/email', { email: ` ${member.email.toUpperCase()}` });
+    assert.equal(flooded.statusCode, 429);
+    assert.equal(typeof flooded.json().error, 'string');
+  });
+
+  test('a form with two pictures, too many parts or an overlong part is refused and stores nothing', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const image = { name: 'image', value: png(), filename: 'a.png', contentType: 'image/png' };
+    const forms = {
+      'two pictures': multipart([{ name: 'userId', value: String(me.id) }, image, { ...image, name: 'image' }]),
+      'many fields': multipart([{ name: 'userId', value: String(me.id) }, ...Array.from({ length: 20 }, (_, n) => ({ name: `f${n}`, value: 'x' })), image]),
+      // Cut at the field limit, this would read as a valid id.
+      'an overlong field': multipart([{ name: 'userId', value: `${me.id}${' '.repeat(5000)}someone else` }, image]),
+    };
+    for (const [label, form] of Object.entries(forms)) {
+      const response = await app.inject({ method: 'POST', url: '/api/picture/upload', headers: { ...form.headers, authorization: `Bearer ${me.token}` }, payload: form.payload });
+      assert.equal(response.statusCode, 400, `${label}: ${response.body}`);
+      assert.equal(typeof response.json().error, 'string', label);
+    }
+    assert.deepEqual((await api(app, me.token).get(`getProfil/${me.id}`)).json().pictures, []);
+  });
+
+  test('bodies over their limit are refused with 413 on every kind of route', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const cases = [
+      { label: 'JSON', url: '/api/messages/create', type: 'application/json', payload: JSON.stringify([{ message: 'x'.repeat(1024 * 1024) }]) },
+      { label: 'channel authorisation form', url: '/api/channels/auth', type: 'application/x-www-form-urlencoded', payload: `socket_id=1.1&channel_name=${'x'.repeat(20 * 1024)}` },
+      { label: 'events API', url: '/apps/1/events', type: 'application/json', payload: JSON.stringify({ data: 'x'.repeat(1024 * 1024 + 1) }) },
+    ];
+    for (const { label, url, type, payload } of cases) {
+      const response = await app.inject({ method: 'POST', url, headers: { 'content-type': type, authorization: `Bearer ${me.token}` }, payload });
+      assert.equal(response.statusCode, 413, `${label}: ${response.body}`);
+      assert.equal(typeof response.json().error, 'string', label);
+    }
+  });
+
+  test('a live connection that stops reading is dropped instead of piling up events', async (t) => {
+    const app = await build(t);
+    const socket = new WebSocket(`${originOf(app).replace('http', 'ws')}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`);
+    t.after(() => socket.terminate());
+    const subscribed = new Promise((resolve) => socket.on('message', (data) => String(data).includes('subscription_succeeded') && resolve(true)));
+    await within(new Promise((resolve) => socket.once('open', resolve)), 'the websocket');
+    socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'news' } }));
+    await within(subscribed, 'the subscription');
+    assert.equal(app.channels.isOccupied('news'), true);
+
+    // The reader goes away without closing: its socket is simply no longer read.
+    (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const story = { text: 'x'.repeat(9000) };
+    let published = 0;
+    while (app.channels.isOccupied('news') && published < 5000) {
+      await app.channels.publishBatch(Array.from({ length: 10 }, () => ({ channel: 'news', name: 'story', data: story })));
+      published += 10;
+    }
+    assert.equal(app.channels.isOccupied('news'), false, `still subscribed after ${published} events of 9 KB`);
+  });
+
+  test('a request whose body comes a byte at a time is cut off at the request timeout; live connections stay', async (t) => {
+    const app = await build(t, { env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    const { port } = new URL(originOf(app));
+    const live = new WebSocket(`ws://127.0.0.1:${port}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`);
+    t.after(() => live.terminate());
+    await within(new Promise((resolve) => live.once('open', resolve)), 'the websocket');
+
+    const slow = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    slow.on('data', (chunk) => (answer += chunk.toString()));
+    const closed = new Promise((resolve) => slow.once('close', resolve));
+    slow.write('POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+    const drip = setInterval(() => slow.write(' '), 200);
+    t.after(() => {
+      clearInterval(drip);
+      slow.destroy();
+    });
+    await within(closed, 'the slow request to be cut off', 5000);
+    assert.match(answer, /^HTTP\/1\.1 408/);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request timeout');
+  });
+});
