@@ -223,6 +223,7 @@ export default {
                 backgroundRate: median(background.map((b) => b.rate)),
                 backgroundSent: background.reduce((sum, b) => sum + b.sent, 0),
                 backgroundRefused: background.reduce((sum, b) => sum + b.refused, 0),
+                backgroundRefusals: background.map((b) => b.reasons),
                 backgroundSkipped: background.reduce((sum, b) => sum + b.skipped, 0),
                 backgroundUndelivered: background.reduce((sum, b) => sum + b.sent - b.refused - b.delivered, 0),
                 backgroundP99: median(background.map((b) => b.p99)),

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // npm run bench [-- --only <name>[,<name>...]]
+// npm run bench -- --markdown      (prints the last results.json as a Markdown table, runs nothing)
 //
 // Runs each benchmark side by side with its floor, prints one table and writes bench/results.json.
 // With --only, the other benchmarks keep their rows from the last results.json.
@@ -12,6 +13,11 @@ const BENCHMARKS = ['bundle', 'start', 'chat', 'fanout', 'api'];
 const resultsFile = join(benchDir, 'results.json');
 
 const args = process.argv.slice(2);
+if (args.includes('--markdown')) {
+  const last = JSON.parse(readFileSync(resultsFile, 'utf8'));
+  console.log(table(last.benchmarks, true));
+  process.exit(0);
+}
 const onlyAt = args.indexOf('--only');
 const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',').filter(Boolean) : BENCHMARKS;
 const unknown = only.filter((name) => !BENCHMARKS.includes(name));
@@ -61,7 +67,7 @@ console.log(`\n${table(results.benchmarks)}\n\nWritten ${resultsFile} (${results
 const failed = Object.values(results.benchmarks).some((b) => b.rows.some((r) => r.failed));
 process.exitCode = failed ? 1 : 0;
 
-function table(all) {
+function table(all, markdown = false) {
   const header = ['benchmark', 'figure', 'ours', 'floor', 'ratio', 'goal', 'pass'];
   const lines = [];
   for (const [name, { rows }] of Object.entries(all)) {
@@ -81,6 +87,10 @@ function table(all) {
       ]);
     }
   }
+  if (markdown) {
+    const cells = (l) => `| ${l.map((c) => String(c).trim() || ' ').join(' | ')} |`;
+    return [cells(header), cells(header.map(() => '---')), ...lines.map(cells)].join('\n');
+  }
   const widths = header.map((_, i) => Math.max(header[i].length, ...lines.map((l) => String(l[i]).length)));
   const format = (cells) => cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' | ').trimEnd();
   return [format(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...lines.map(format)].join('\n');
@@ -89,6 +99,7 @@ function table(all) {
 function show(value, unit) {
   if (value === undefined || value === null) return '-';
   if (typeof value === 'string') return value;
+  if (Number.isInteger(value)) return `${value}${unit ? ` ${unit}` : ''}`;
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
 }

@@ -75,5 +75,5 @@ load.start(async (index, stamp) => {
     }),
   });
   await reply.arrayBuffer();
-  if (!reply.ok) throw new Error(`${reply.status}`);
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
 });

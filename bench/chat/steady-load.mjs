@@ -7,6 +7,7 @@ export function steadyLoad(rate) {
   const latencies = [];
   let sent = 0;
   let refused = 0;
+  const reasons = {};
   let skipped = 0;
   let inFlight = 0;
   let timer;
@@ -28,7 +29,11 @@ export function steadyLoad(rate) {
           const index = sent++;
           inFlight += 1;
           send(index, { t: now(), n: index })
-            .catch(() => (refused += 1))
+            .catch((error) => {
+              refused += 1;
+              const reason = error?.cause?.code ?? error?.message ?? String(error);
+              reasons[reason] = (reasons[reason] ?? 0) + 1;
+            })
             .finally(() => (inFlight -= 1));
         }
       }, 2);
@@ -43,6 +48,7 @@ export function steadyLoad(rate) {
           type: 'stop',
           sent,
           refused,
+          reasons,
           skipped,
           delivered: latencies.length,
           rate: sent / seconds,

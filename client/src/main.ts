@@ -1,11 +1,11 @@
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
+import { carouselRegistered } from './app/carousel';
 import { configuration } from './app/configuration';
 
-registerSwiperElements();
+carouselRegistered.catch((error) => console.error(error));
 
 if (configuration.production) {
   enableProdMode();

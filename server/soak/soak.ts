@@ -78,12 +78,13 @@ function sampleMemory(): Promise<void> {
   });
 }
 
+const channelsOf = (member: Member) => [`private-channel-notifications-to-${member.id}`, ...member.conversations.map(({ id }) => `private-chat${id}`)];
+
 /** A live connection subscribed to all of the member's channels; resolves once every subscription holds. */
 async function connect(member: Member, record: boolean): Promise<void> {
   const client = liveClient(origin, () => member.token);
   member.client = client;
-  const channels = [`private-channel-notifications-to-${member.id}`, ...member.conversations.map(({ id }) => `private-chat${id}`)];
-  const outcomes = channels.map((name) => {
+  const outcomes = channelsOf(member).map((name) => {
     const { channel, outcome } = subscription(client, name, 15_000);
     if (record) {
       const events = member.received.get(name) ?? [];
@@ -123,6 +124,8 @@ const ackedAt = new Map<Sent, number>();
 let refetches = 0;
 let recovered = 0;
 let resaves = 0;
+let abruptDrops = 0;
+let cleanDrops = 0;
 const started = Date.now();
 const deadline = started + SECONDS * 1000;
 const running = () => Date.now() < deadline;
@@ -155,12 +158,46 @@ async function chatter(member: Member): Promise<void> {
   }
 }
 
+async function waitFor(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+interface TransportInternals {
+  connection?: { transport?: { socket?: { _stream?: { destroy(): void } } } };
+}
+
+/** The network goes away under the connection: pusher-js notices, reconnects and subscribes again by itself. */
+async function loseNetwork(member: Member): Promise<void> {
+  const client = member.client!;
+  const left = new Promise<void>((resolve) => {
+    const watch = ({ current }: { current: string }) => {
+      if (current === 'connected') return;
+      client.connection.unbind('state_change', watch);
+      resolve();
+    };
+    client.connection.bind('state_change', watch);
+  });
+  (client.connection as unknown as TransportInternals).connection?.transport?.socket?._stream?.destroy();
+  await left;
+  await waitFor(() => client.connection.state === 'connected' && channelsOf(member).every((name) => client.channel(name)?.subscribed), `member ${member.id} to reconnect`);
+}
+
 async function dropper(member: Member): Promise<void> {
   while (running()) {
     await sleep(between(2000, 8000));
-    member.client?.disconnect();
-    await sleep(between(300, 3000));
-    await connect(member, false);
+    if (random() < 0.5) {
+      await loseNetwork(member).catch((error: Error) => fail(error.message));
+      abruptDrops += 1;
+    } else {
+      member.client?.disconnect();
+      await sleep(between(300, 3000));
+      await connect(member, false);
+      cleanDrops += 1;
+    }
     // The conversation screen's refetch: everything acknowledged by now must be in it.
     const refetchStarted = Date.now();
     for (const { id, partnerId } of member.conversations) {
@@ -246,7 +283,7 @@ const last = memorySamples.at(-1)!;
 console.log(
   [
     `soak: ${sent.length} messages acknowledged, ${stored} stored (${resaves} batches saved again), ${delivered} live events checked in order`,
-    `soak: ${refetches} refetches after reconnecting recovered ${recovered} messages`,
+    `soak: ${abruptDrops} lost networks and ${cleanDrops} closed connections came back; ${refetches} refetches after reconnecting recovered ${recovered} messages`,
     `soak: memory at the end heap ${mb(last.heapUsed)}, rss ${mb(last.rss)}; growth over the second half heap ${(growth.heapUsed * 100).toFixed(1)} %, rss ${(growth.rss * 100).toFixed(1)} %`,
     failures.length ? `soak: FAILED with ${failures.length} problems (SOAK_SEED=${seed})` : 'soak: nothing lost',
   ].join('\n'),

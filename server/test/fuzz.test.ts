@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
 import fc from 'fast-check';
@@ -74,8 +75,8 @@ interface Fixture {
   pictureName: string;
 }
 
-/** Percent-encodes every byte, lone surrogates included (as the replacement character they become on the wire). */
 const asText = (value: unknown) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? 'undefined'));
+/** Percent-encodes every byte, lone surrogates included (as the replacement character they become on the wire). */
 const inPath = (value: unknown) => [...Buffer.from(asText(value))].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
 
 type Request = Omit<InjectOptions, 'url'> & { url: string };
@@ -183,28 +184,42 @@ function routes({ me, other, conversationId, pictureName }: Fixture): { label: s
 }
 
 const validPictures = [png(), png(1), png(2), jpeg()];
+const fingerprint = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** Every image part sent, and whether it may be kept: a whole picture may, a cut or disguised one may not. */
+const sentImages = new Map<string, boolean>(validPictures.map((picture) => [fingerprint(picture), true]));
+const sent = (mayBeKept: boolean) => (bytes: Buffer) => {
+  const key = fingerprint(bytes);
+  sentImages.set(key, sentImages.get(key) === true || mayBeKept);
+  return bytes;
+};
 
 /** Pictures, things that claim to be pictures, and plain junk. */
 function imageBytes(): fc.Arbitrary<Buffer> {
   const valid = fc.constantFrom(...validPictures.slice(1));
   const bytes = fc.uint8Array({ maxLength: 300 }).map((array) => Buffer.from(array));
-  return fc.oneof(
-    valid,
-    fc.tuple(valid, fc.nat()).map(([picture, cut]) => picture.subarray(0, cut % picture.length)),
-    fc.tuple(valid, fc.nat(), fc.integer({ min: 1, max: 255 })).map(([picture, at, flip]) => {
-      const copy = Buffer.from(picture);
+  const flipped = (picture: fc.Arbitrary<Buffer>) =>
+    fc.tuple(picture, fc.nat(), fc.integer({ min: 1, max: 255 })).map(([whole, at, flip]) => {
+      const copy = Buffer.from(whole);
       copy[8 + (at % (copy.length - 8))] ^= flip;
       return copy;
-    }),
-    bytes.map((rest) => Buffer.concat([png().subarray(0, 8), rest])),
-    bytes.map((rest) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), rest])),
-    fc.constantFrom(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), Buffer.from('GIF89a'), Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script>')])),
-    bytes,
+    });
+  return fc.oneof(
+    valid,
+    fc.tuple(valid, fc.nat()).map(([picture, cut]) => picture.subarray(0, cut % picture.length)).map(sent(false)),
+    // Every chunk of a PNG has a checksum; a JPEG with a changed byte in its tables or data is still a JPEG.
+    flipped(fc.constantFrom(png(1), png(2))).map(sent(false)),
+    flipped(fc.constant(jpeg())).map(sent(true)),
+    bytes.map((rest) => Buffer.concat([png().subarray(0, 8), rest])).map(sent(false)),
+    bytes.map((rest) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), rest])).map(sent(false)),
+    fc.constantFrom(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), Buffer.from('GIF89a')).map(sent(false)),
+    // Bytes after the end of the picture are left alone, as phones append to their photos.
+    fc.constant(Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script>')])).map(sent(true)),
+    bytes.map(sent(false)),
   );
 }
 
 function multipartRoutes({ me, other, pictureName }: Fixture) {
-  const userId = fc.oneof(fc.constantFrom(String(me.id), String(other.id)), idNoise.map(String), hostileText);
+  const userId = fc.oneof(fc.constantFrom(String(me.id), String(other.id)), idNoise.map(asText), hostileText);
   const part = fc.oneof(
     fc.record({ name: fc.constant('userId'), value: userId.map((value) => Buffer.from(value)) }),
     fc.record({ name: fc.constant('pictureUrl'), value: fc.oneof(fc.constant(pictureName), hostileText).map((value) => Buffer.from(value)) }),
@@ -274,7 +289,7 @@ test('hostile requests to every route get a 4xx with a clear error, never a 5xx,
   assert.deepEqual(files.filter((name) => !/^[0-9a-f]{32}\.(png|jpg)$/.test(name)), [], 'no temporary or oddly named file is left');
   for (const { pictureUrl } of (await api(app, fixed.me.token).get(`getProfil/${fixed.me.id}`)).json().pictures) {
     const served = await app.inject({ method: 'GET', url: `/images/${pictureUrl}` });
-    assert.ok(validPictures.some((picture) => picture.equals(served.rawPayload)), `${pictureUrl} is one of the whole pictures sent`);
+    assert.equal(sentImages.get(fingerprint(served.rawPayload)), true, `${pictureUrl} is served as it was sent, and was a picture`);
   }
 });
 

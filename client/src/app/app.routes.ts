@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { carouselRegistered } from './carousel';
 
 // Matched in this order; there is deliberately no catch-all, so an unknown path leaves the current screen.
 export const routes: Routes = [
@@ -9,7 +10,10 @@ export const routes: Routes = [
   },
   { path: 'login', loadComponent: () => import('./account/login/login-page').then((m) => m.LoginPage) },
   { path: 'register', loadComponent: () => import('./account/register/register-page').then((m) => m.RegisterPage) },
-  { path: 'profil/:id', loadComponent: () => import('./profile/profil/profil-page').then((m) => m.ProfilPage) },
+  {
+    path: 'profil/:id',
+    loadComponent: () => carouselRegistered.then(() => import('./profile/profil/profil-page')).then((m) => m.ProfilPage),
+  },
   {
     path: 'conversation/:clientUserId/to/:fromUserId',
     loadComponent: () => import('./messaging/conversation/conversation-page').then((m) => m.ConversationPage),

@@ -1,8 +1,12 @@
 import { Routes } from '@angular/router';
+import { carouselRegistered } from '../carousel';
 
 export const tabsRoutes: Routes = [
   { path: 'tab1', loadComponent: () => import('../profile/tab1/tab1-page').then((m) => m.Tab1Page) },
-  { path: 'tab2', loadComponent: () => import('../presence/tab2/tab2-page').then((m) => m.Tab2Page) },
+  {
+    path: 'tab2',
+    loadComponent: () => carouselRegistered.then(() => import('../presence/tab2/tab2-page')).then((m) => m.Tab2Page),
+  },
   { path: 'tab3', loadComponent: () => import('../profile/tab3/tab3-page').then((m) => m.Tab3Page) },
   { path: 'tab4', loadComponent: () => import('../messaging/tab4/tab4-page').then((m) => m.Tab4Page) },
   { path: 'rooms', loadComponent: () => import('../rooms/rooms-page').then((m) => m.RoomsPage) },
