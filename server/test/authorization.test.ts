@@ -134,7 +134,7 @@ function noEvent(channel: LiveChannel, event: string, ms: number): Promise<boole
 test('every operation refuses a missing, malformed, expired, revoked or foreign token, and nothing is written', async (t: TestContext) => {
   const log = logCapture();
   const app = await build(t, { log: log.stream, env: { PUBLIC_URL: 'https://app.example.test' } });
-  const dataDir = app.settings.dataDir;
+  const location = app.settings;
   const attacker = await registerMember(app);
   let victim = await registerMember(app);
   const third = await registerMember(app);
@@ -164,7 +164,7 @@ test('every operation refuses a missing, malformed, expired, revoked or foreign 
 
   const operations = operationsOn({ ...owned, member: victim });
   const replies: string[] = [];
-  const before = contentDigest(dataDir);
+  const before = await contentDigest(location);
   let tried = 0;
   for (const operation of operations) {
     for (const { label, authorization } of tokenCases) {
@@ -178,10 +178,10 @@ test('every operation refuses a missing, malformed, expired, revoked or foreign 
     if (operation.openToMembers) assert.equal(foreign.statusCode, 200, `${operation.label} for another member`);
     else assertRefusal(foreign, 403, `${operation.label} with another member's token`);
   }
-  assert.equal(contentDigest(dataDir), before, 'no refused call wrote anything');
+  assert.equal(await contentDigest(location), before, 'no refused call wrote anything');
   const allowed = await api(app, victim.token).post('profilInfo/save/', { profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'mine', userId: victim.id });
   assert.equal(allowed.statusCode, 200);
-  assert.notEqual(contentDigest(dataDir), before, 'the digest sees a write');
+  assert.notEqual(await contentDigest(location), before, 'the digest sees a write');
   t.diagnostic(`authorisation matrix: ${operations.length} operations x ${tokenCases.length + 1} token cases = ${tried} requests`);
 
   // The attacker's own reads that involve the victim.
@@ -193,7 +193,7 @@ test('every operation refuses a missing, malformed, expired, revoked or foreign 
   }
   replies.push((await api(app, attacker.token).post('conversations/start', { fromUserId: attacker.id, toUserId: victim.id })).body);
   for (const member of [victim, third]) {
-    const { email, passwordHash } = secretsOf(dataDir, member.id);
+    const { email, passwordHash } = await secretsOf(location, member.id);
     const secrets = [email.toLowerCase(), passwordHash, passwordHash.split('$').at(-1)!, member.token, revoked, expired];
     for (const reply of replies) {
       for (const secret of secrets) assert.ok(!reply.toLowerCase().includes(secret.toLowerCase()), `a reply carries a secret of member ${member.id}: ${reply}`);

@@ -85,7 +85,7 @@ test('a server killed at a random moment keeps every acknowledged message and pi
       conversationId = ((await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { id: number }).id;
     } else {
       await verify(origin);
-      assert.equal(integrityCheck(dataDir), 'ok');
+      assert.equal(await integrityCheck({ dataDir }), 'ok');
     }
     const newUploaders = await Promise.all([register(origin), register(origin), register(origin)]);
     uploaders.push(...newUploaders);
@@ -133,7 +133,7 @@ test('a server killed at a random moment keeps every acknowledged message and pi
   await verify(server.origin);
   server.child.kill('SIGTERM');
   await server.exited;
-  assert.equal(integrityCheck(dataDir), 'ok');
+  assert.equal(await integrityCheck({ dataDir }), 'ok');
   assert.ok(ackedMessages.size > 0 && ackedPictures.size > 0, 'the rounds did some work');
   t.diagnostic(`crash safety: ${ROUNDS} kills survived, ${ackedMessages.size} acknowledged messages and ${ackedPictures.size} pictures all kept once (seed ${seed})`);
 });

@@ -284,7 +284,7 @@ test('hostile requests to every route get a 4xx with a clear error, never a 5xx,
 
   // Still serving, sound, and nothing stored as a picture that is not one.
   assert.equal((await api(app, fixed.me.token).get(`getProfil/${fixed.me.id}`)).statusCode, 200);
-  assert.equal(integrityCheck(app.settings.dataDir), 'ok');
+  assert.equal(await integrityCheck(app.settings), 'ok');
   const files = readdirSync(app.pictureFiles.dir);
   assert.deepEqual(files.filter((name) => !/^[0-9a-f]{32}\.(png|jpg)$/.test(name)), [], 'no temporary or oddly named file is left');
   for (const { pictureUrl } of (await api(app, fixed.me.token).get(`getProfil/${fixed.me.id}`)).json().pictures) {
