@@ -35,22 +35,25 @@ async function measure(browser, kind) {
 }
 
 function needed(files, html, screen) {
-  const text = new Map([...files].map(([name, body]) => [name, body.toString('utf8')]));
   const staticImports = new Map();
   const routeChunks = new Map();
   const runtimeChunks = new Set();
-  for (const [name, source] of text) {
+  for (const [name, body] of files) {
     if (!name.endsWith('.js')) continue;
+    const source = body.toString('utf8');
     staticImports.set(name, [...source.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => m[1]));
-    // The route table's lazy screens: import("./chunk.js").then(m => m.Screen)
-    for (const m of source.matchAll(/import\("\.\/([\w.-]+\.js)"\)\.then\(\(?(\w+)\)?=>\2\.(\w+)\)/g)) routeChunks.set(m[1], m[3]);
-    for (const m of source.matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)) runtimeChunks.add(m[1]);
+    for (const m of source.matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)) {
+      // A lazy screen of a route table: import("./chunk.js").then(m => m.Screen), maybe after an await.
+      const route = /^\)?\.then\(\(?(\w+)\)?=>\1\.(\w+)\)/.exec(source.slice(m.index + m[0].length, m.index + m[0].length + 80));
+      if (route) routeChunks.set(m[1], route[2]);
+      // The app's own other lazy imports (from its entry point) load in the background, not for the screen;
+      // those made by the framework (Ionic's run-time pieces) count when the page loaded them.
+      else if (!/^main-/.test(name)) runtimeChunks.add(m[1]);
+    }
   }
   const roots = [...html.matchAll(/(?:src|href)="([\w.-]+\.(?:js|css))"/g)].map((m) => m[1]);
-  for (const chunk of runtimeChunks) {
-    if (!files.has(chunk)) continue;
-    if (!routeChunks.has(chunk) || routeChunks.get(chunk) === screen) roots.push(chunk);
-  }
+  for (const [chunk, exported] of routeChunks) if (exported === screen) roots.push(chunk);
+  for (const chunk of runtimeChunks) if (files.has(chunk) && !routeChunks.has(chunk)) roots.push(chunk);
   if (![...routeChunks.values()].includes(screen)) throw new Error(`No lazy chunk for ${screen} among the loaded scripts`);
   const seen = new Set();
   const visit = (name) => {

@@ -3,15 +3,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface ChannelSettings {
-  appId: string;
-  key: string;
-  secret: string;
-  host?: string;
-  port?: number;
-  useTLS?: boolean;
-  cluster?: string;
-}
+import type { ChannelsOptions } from './channels/plugin.js';
+
+export type ChannelSettings = Omit<ChannelsOptions, 'activityTimeoutSeconds'>;
 
 export interface Settings {
   port: number;

@@ -3,9 +3,17 @@ import { issueToken, requireSelf } from '../accounts/authentication.js';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
 import { HttpError } from './http-error.js';
-import { idParams, LIMITS, resultReply, text, toId, type IdInput } from './schemas.js';
+import { idParams, LIMITS, memberFields, resultReply, text, toId, type IdInput } from './schemas.js';
 
 const RESET_MINUTES = 30;
+
+// Counted per caller and address, so attempts from elsewhere cannot lock a member out.
+const perAddressLimit = (app: FastifyInstance) => ({
+  max: app.settings.loginAttemptsPerMinute,
+  timeWindow: 60_000,
+  hook: 'preHandler' as const,
+  keyGenerator: (request: FastifyRequest) => `${request.ip} ${emailKey(String((request.body as { email?: unknown })?.email ?? ''))}`,
+});
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 interface RegisterForm {
@@ -111,12 +119,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     {
       config: {
         public: true,
-        rateLimit: {
-          max: app.settings.loginAttemptsPerMinute,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => `${request.ip} ${emailKey(String((request.body as { email?: unknown })?.email ?? ''))}`,
-        },
+        rateLimit: perAddressLimit(app),
       },
       schema: {
         body: {
@@ -143,15 +146,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              name: { type: 'string' },
-              email: { type: 'string' },
-              country: { type: 'string' },
-              city: { type: 'string' },
-              birthday: { type: 'string' },
-              gendre: { type: 'string' },
-            },
+            properties: memberFields,
           },
         },
       },
@@ -170,12 +165,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     {
       config: {
         public: true,
-        rateLimit: {
-          max: app.settings.loginAttemptsPerMinute,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => `${request.ip} ${emailKey(String((request.body as { email?: unknown })?.email ?? ''))}`,
-        },
+        rateLimit: perAddressLimit(app),
       },
       schema: {
         body: { type: 'object', required: ['email'], properties: { email: text(LIMITS.email) } },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import type { SingleAnswerField, Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from './http-error.js';
-import { idParams, idSchema, LIMITS, resultReply, text, textOrNull, toId, type IdInput } from './schemas.js';
+import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId, type IdInput } from './schemas.js';
 
 /** The fixed choices of the my-profile screen, by stored value. */
 export const CHOICES: Record<'weddingProjectAnswer' | 'kidsProjectAnswer' | 'numberOfKidsAnswer' | 'maritalStatusAnswer', string[]> = {
@@ -52,13 +52,7 @@ const profilReply = {
   200: {
     type: 'object',
     properties: {
-      id: { type: 'integer' },
-      name: { type: 'string' },
-      email: { type: 'string' },
-      country: { type: 'string' },
-      city: { type: 'string' },
-      birthday: { type: 'string' },
-      gendre: { type: 'string' },
+      ...memberFields,
       avatar: nullableText,
       pictures: { type: 'array', items: pictureSchema },
       aboutMeAnswer: nullableText,

@@ -68,3 +68,14 @@ export const LIMITS = {
   notification: 500,
   batch: 500,
 } as const;
+
+/** The fields of a member that the profile and the current-member replies both carry. */
+export const memberFields = {
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  email: { type: 'string' },
+  country: { type: 'string' },
+  city: { type: 'string' },
+  birthday: { type: 'string' },
+  gendre: { type: 'string' },
+} as const;
