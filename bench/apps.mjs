@@ -1,5 +1,6 @@
 // The two web apps the browser benchmarks compare: ours (client/) and the floor (bench/floor/),
-// built with the same toolchain and settings, each with its build statistics (stats.json).
+// built with the same toolchain and settings. Lazy chunks are named after their entry file
+// (--named-chunks), which tells the bundle benchmark which chunk is which screen.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ export const apps = {
   ours: {
     dir: join(buildDir, 'client'),
     // The screen measured, and what makes it usable: the sign-in form can be filled and sent.
-    page: 'src/app/account/login/login-page.ts',
+    screenChunk: 'login-page',
     path: '/login',
     usable: () => {
       const inputs = [...document.querySelectorAll('ion-input.hydrated input')];
@@ -22,7 +23,7 @@ export const apps = {
   },
   floor: {
     dir: join(buildDir, 'floor'),
-    page: 'src/app/home-page.ts',
+    screenChunk: 'home-page',
     path: '/',
     usable: () => {
       const button = document.querySelector('ion-button.hydrated');
@@ -36,7 +37,7 @@ export function buildApps(log) {
   // Our app as the browser tests and a same-host deployment build it: API and channels on the page's host.
   const ours = spawnSync(
     process.execPath,
-    [join(repoDir, 'client/scripts/build.mjs'), '--out', apps.ours.dir, '--if-stale', '--', '--stats-json'],
+    [join(repoDir, 'client/scripts/build.mjs'), '--out', apps.ours.dir, '--if-stale', '--', '--named-chunks'],
     { env: { ...process.env, API_URL: '/', CHANNEL_HOST: '' }, encoding: 'utf8' },
   );
   if (ours.status !== 0) throw new Error(`The client build failed:\n${ours.stdout}\n${ours.stderr}`);
@@ -51,20 +52,12 @@ export function buildApps(log) {
   }
   const floor = spawnSync(
     'flock',
-    ['/tmp/ng.lock', process.execPath, join(repoDir, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--stats-json'],
+    ['/tmp/ng.lock', process.execPath, join(repoDir, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--named-chunks'],
     { cwd: floorDir, env: { ...process.env, NG_CLI_ANALYTICS: 'false' }, encoding: 'utf8' },
   );
   if (floor.status !== 0) throw new Error(`The floor build failed:\n${floor.stdout}\n${floor.stderr}`);
   writeFileSync(stampFile, JSON.stringify({ sourcesTime }));
   log('floor built');
-}
-
-/** The build statistics (esbuild metafile) of an app; ours lands next to the browser files. */
-export function buildStats(app) {
-  for (const file of [join(app.dir, 'stats.json'), join(app.dir, '..', 'stats.json'), join(`${app.dir}.building`, 'stats.json')]) {
-    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
-  }
-  throw new Error(`No stats.json for the build in ${app.dir}`);
 }
 
 function newestTime(paths) {

@@ -1,15 +1,15 @@
 // 1. Bundle: gzip bytes of the JS and CSS the browser loads for the login screen, against the floor app.
 //
 // Each app is opened in Chromium, served by our server, and every JS and CSS response is kept.
-// Our app preloads all its other screens once the first one shows; those chunks are reported
-// separately. What the screen needs is the closure of static imports from the page's own
-// scripts, the screen's lazy chunk and the chunks the framework itself loads at run time.
+// Our app preloads its other screens (and the carousel) in the background; those chunks are
+// reported separately. What the screen needs is the closure of static imports from the page's
+// own scripts, the screen's lazy chunk and the pieces Ionic itself loads at run time (its
+// lazy entry points are named p-<hash> in the build).
 import { gzipSync } from 'node:zlib';
 import { apps, buildApps } from './apps.mjs';
 import { launchChromium, row, startServer } from './support.mjs';
 
 const KB = 1000;
-const screens = { ours: 'LoginPage', floor: 'HomePage' };
 
 async function measure(browser, kind) {
   const app = apps[kind];
@@ -27,34 +27,24 @@ async function measure(browser, kind) {
     await page.waitForFunction(app.usable, undefined, { timeout: 30_000, polling: 'raf' });
     await page.waitForLoadState('networkidle');
     const html = await (await fetch(`${server.baseURL}/`)).text();
-    return { ...needed(files, html, screens[kind]), html: gzipSync(html, { level: 9 }).length };
+    return { ...needed(files, html, app.screenChunk), html: gzipSync(html, { level: 9 }).length };
   } finally {
     await context.close();
     await server.stop();
   }
 }
 
-function needed(files, html, screen) {
+function needed(files, html, screenChunk) {
   const staticImports = new Map();
-  const routeChunks = new Map();
-  const runtimeChunks = new Set();
   for (const [name, body] of files) {
-    if (!name.endsWith('.js')) continue;
-    const source = body.toString('utf8');
-    staticImports.set(name, [...source.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => m[1]));
-    for (const m of source.matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)) {
-      // A lazy screen of a route table: import("./chunk.js").then(m => m.Screen), maybe after an await.
-      const route = /^\)?\.then\(\(?(\w+)\)?=>\1\.(\w+)\)/.exec(source.slice(m.index + m[0].length, m.index + m[0].length + 80));
-      if (route) routeChunks.set(m[1], route[2]);
-      // The app's own other lazy imports (from its entry point) load in the background, not for the screen;
-      // those made by the framework (Ionic's run-time pieces) count when the page loaded them.
-      else if (!/^main-/.test(name)) runtimeChunks.add(m[1]);
+    if (name.endsWith('.js')) {
+      staticImports.set(name, [...body.toString('utf8').matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => m[1]));
     }
   }
   const roots = [...html.matchAll(/(?:src|href)="([\w.-]+\.(?:js|css))"/g)].map((m) => m[1]);
-  for (const [chunk, exported] of routeChunks) if (exported === screen) roots.push(chunk);
-  for (const chunk of runtimeChunks) if (files.has(chunk) && !routeChunks.has(chunk)) roots.push(chunk);
-  if (![...routeChunks.values()].includes(screen)) throw new Error(`No lazy chunk for ${screen} among the loaded scripts`);
+  const screen = [...files.keys()].filter((name) => name.startsWith(`${screenChunk}-`));
+  if (screen.length !== 1) throw new Error(`Expected one loaded chunk for ${screenChunk}, found ${screen.length}`);
+  roots.push(...screen, ...[...files.keys()].filter((name) => /^p-[\w-]+\.js$/.test(name)));
   const seen = new Set();
   const visit = (name) => {
     if (seen.has(name) || !files.has(name)) return;
