@@ -43,20 +43,21 @@ export function buildApps(log) {
   if (ours.status !== 0) throw new Error(`The client build failed:\n${ours.stdout}\n${ours.stderr}`);
   log(ours.stdout.includes('up to date') ? 'client build up to date' : 'client built');
 
+  const args = ['build', '--named-chunks'];
   const sourcesTime = newestTime(['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(floorDir, p)));
   const stampFile = join(apps.floor.dir, STAMP);
   const stamp = existsSync(stampFile) ? JSON.parse(readFileSync(stampFile, 'utf8')) : undefined;
-  if (stamp?.sourcesTime === sourcesTime && existsSync(join(apps.floor.dir, 'index.html'))) {
+  if (stamp?.sourcesTime === sourcesTime && stamp.args?.join(' ') === args.join(' ') && existsSync(join(apps.floor.dir, 'index.html'))) {
     log('floor build up to date');
     return;
   }
   const floor = spawnSync(
     'flock',
-    ['/tmp/ng.lock', process.execPath, join(repoDir, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--named-chunks'],
+    ['/tmp/ng.lock', process.execPath, join(repoDir, 'node_modules/@angular/cli/bin/ng.js'), ...args],
     { cwd: floorDir, env: { ...process.env, NG_CLI_ANALYTICS: 'false' }, encoding: 'utf8' },
   );
   if (floor.status !== 0) throw new Error(`The floor build failed:\n${floor.stdout}\n${floor.stderr}`);
-  writeFileSync(stampFile, JSON.stringify({ sourcesTime }));
+  writeFileSync(stampFile, JSON.stringify({ sourcesTime, args }));
   log('floor built');
 }
 

@@ -1,12 +1,12 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from './ionic/provide-ionic';
 import { USER_INFO } from './account/sign-in-record';
 import { AppRoot } from './app-root';
 import { expectApi, openStore, provideTestApp } from './testing/test-app';
 
 describe('AppRoot teardown', () => {
-  beforeEach(() => TestBed.configureTestingModule({ providers: [...provideTestApp(), provideIonicAngular({})] }));
+  beforeEach(() => TestBed.configureTestingModule({ providers: [...provideTestApp(), provideIonic()] }));
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('sends nothing without a stored record', async () => {

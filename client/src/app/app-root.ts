@@ -1,14 +1,19 @@
-import { Component, HostListener, inject, OnDestroy } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, HostListener, inject, OnDestroy } from '@angular/core';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { memberIdOf, USER_INFO } from './account/sign-in-record';
 import { UserService } from './api/user-service';
 import { logFramed } from './console-frame';
+import { defineIonicElements } from './ionic/ionic-elements';
+import { IonicRouterOutlet } from './ionic/ionic-router-outlet';
 import { KeyValueStore } from './key-value-store';
+
+defineIonicElements(defineIonApp);
 
 /** The root screen: hosts the routed screens and reports the member offline when the app goes away. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonicRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-app>
       <ion-router-outlet></ion-router-outlet>

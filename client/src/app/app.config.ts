@@ -8,9 +8,10 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { authInterceptor } from './api/auth-interceptor';
+import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { KeyValueStore } from './key-value-store';
 
@@ -19,7 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Modal sheets take their values as signal inputs, which only setInput can fill.
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules), withComponentInputBinding()),
     // The fetch backend is what lets a request be marked keepalive.

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from './ionic/provide-ionic';
 import { LoginPage } from './account/login/login-page';
 import { routes } from './app.routes';
 import { ConversationPage } from './messaging/conversation/conversation-page';
@@ -14,7 +14,7 @@ describe('route table', () => {
   let harness: RouterTestingHarness;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [...provideTestApp(routes), provideIonicAngular({})] });
+    TestBed.configureTestingModule({ providers: [...provideTestApp(routes), provideIonic()] });
     harness = await RouterTestingHarness.create();
   });
 

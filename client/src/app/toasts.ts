@@ -1,5 +1,9 @@
-import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
+import { defineIonicElements } from './ionic/ionic-elements';
+
+defineIonicElements(defineIonToast);
 
 export type ToastPosition = 'top' | 'bottom';
 export type ToastColor = 'light' | 'dark' | 'success' | 'warning' | 'danger';
@@ -7,10 +11,8 @@ export type ToastColor = 'light' | 'dark' | 'success' | 'warning' | 'danger';
 /** The one way screens show a short message. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
-  private readonly controller = inject(ToastController);
-
   async show(position: ToastPosition, message: string, color: ToastColor): Promise<void> {
-    const toast = await this.controller.create({ message, duration: 1500, position, color });
+    const toast = await toastController.create({ message, duration: 1500, position, color });
     await toast.present();
   }
 }

@@ -1,16 +1,14 @@
-import { Component, OnInit, inject, input, linkedSignal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, input, linkedSignal } from '@angular/core';
+import { ModalController } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { folder, person } from 'ionicons/icons';
 import { Picture, isDone } from '../api/records';
 import { ProfilService } from '../api/profil-service';
@@ -18,6 +16,7 @@ import { configuration } from '../configuration';
 import { logFramed } from '../console-frame';
 import { Toasts } from '../toasts';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
+import { defineIonicElements } from '../ionic/ionic-elements';
 
 /** What the sheet hands back on "Close": both entries hold the address shown then. */
 export interface PictureSheetResult {
@@ -30,10 +29,21 @@ export function storedPictureName(pictureUrl: string): string {
   return pictureUrl.substring(configuration.picturesUrl.length);
 }
 
+defineIonicElements(
+  defineIonButton,
+  defineIonButtons,
+  defineIonCard,
+  defineIonContent,
+  defineIonHeader,
+  defineIonIcon,
+  defineIonTitle,
+  defineIonToolbar,
+);
+
 /** One picture large, to replace it ("Update") or make it the avatar ("Avatar"). */
 @Component({
   selector: 'app-view-picture-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonCard, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './view-picture-modal.html',
   styleUrl: './view-picture-modal.scss',
 })

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../../ionic/provide-ionic';
 import { KeyValueStore } from '../../key-value-store';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Toasts } from '../../toasts';
@@ -16,7 +16,7 @@ describe('LoginPage', () => {
   let toasts: string[];
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [...provideTestApp(), provideIonicAngular({})] });
+    TestBed.configureTestingModule({ providers: [...provideTestApp(), provideIonic()] });
     store = await openStore();
     backend = TestBed.inject(HttpTestingController);
     navigations = [];

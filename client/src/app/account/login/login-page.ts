@@ -1,16 +1,31 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { UserLogin } from '../../api/records';
 import { UserService } from '../../api/user-service';
+import { IonValueAccessor } from '../../ionic/ion-value-accessor';
+import { defineIonicElements } from '../../ionic/ionic-elements';
 import { KeyValueStore } from '../../key-value-store';
 import { AuthService } from '../auth-service';
 import { memberIdOf, USER_INFO } from '../sign-in-record';
 
+defineIonicElements(
+  defineIonContent,
+  defineIonList,
+  defineIonItem,
+  defineIonInput,
+  defineIonButton,
+);
+
 @Component({
   selector: 'app-login-page',
-  imports: [FormsModule, RouterLink, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, RouterLink, IonValueAccessor],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })

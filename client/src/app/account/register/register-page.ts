@@ -1,26 +1,26 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import dayjs from 'dayjs';
 import { RegisterForm } from '../../api/records';
 import { logFramed } from '../../console-frame';
 import { AssetsService, Country } from '../assets-service';
 import { AuthService } from '../auth-service';
 import { minCharacters, mustMatch } from './form-checks';
+import { IonValueAccessor } from '../../ionic/ion-value-accessor';
+import { IonicBackButton } from '../../ionic/ionic-back-button';
+import { defineIonicElements } from '../../ionic/ionic-elements';
 
 const text = (...validators: Parameters<typeof Validators.compose>[0]) =>
   new FormControl('', { nonNullable: true, validators: Validators.compose(validators) });
@@ -50,24 +50,25 @@ export function isoDate(value: string): string {
   return value.substring(0, 10);
 }
 
+defineIonicElements(
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonDatetime,
+  defineIonHeader,
+  defineIonInput,
+  defineIonItem,
+  defineIonList,
+  defineIonSelect,
+  defineIonSelectOption,
+  defineIonTitle,
+  defineIonToolbar,
+);
+
 @Component({
   selector: 'app-register-page',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-      IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonDatetime,
-    IonButton,
-  ],
+  imports: [ReactiveFormsModule, IonValueAccessor, IonicBackButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './register-page.html',
   styleUrl: './register-page.scss',
 })

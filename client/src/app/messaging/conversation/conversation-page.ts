@@ -1,29 +1,29 @@
 import {
   afterEveryRender,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
   computed,
   effect,
   inject,
   input,
+  NgZone,
   OnDestroy,
   signal,
   untracked,
   viewChild,
 } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { send } from 'ionicons/icons';
 import { AdmobService } from '../../ads/admob-service';
 import { ConversationService } from '../../api/conversation-service';
@@ -34,6 +34,8 @@ import { configuration } from '../../configuration';
 import { EVENT_LINE } from '../../console-frame';
 import { ChannelAccess, LiveConnection } from '../../presence/channel-access';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { IonicBackButton } from '../../ionic/ionic-back-button';
+import { defineIonicElements } from '../../ionic/ionic-elements';
 
 
 /** The data of a "chatMessage" event as the server publishes it. */
@@ -45,22 +47,24 @@ export interface ChatMessageEvent {
   messageSentAt?: string;
 }
 
+defineIonicElements(
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonFooter,
+  defineIonHeader,
+  defineIonIcon,
+  defineIonInput,
+  defineIonSpinner,
+  defineIonTitle,
+  defineIonToolbar,
+);
+
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSpinner,
-    IonFooter,
-    IonInput,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [IonicBackButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
   styleUrl: './conversation-page.scss',
 })
@@ -92,7 +96,8 @@ export class ConversationPage implements OnDestroy {
   protected readonly rows = computed(() => [...this.messageList(), ...this.newMessages()]);
   protected readonly partnerPicture = computed(() => this.partnerProfil().avatar || DEFAULT_PICTURE);
 
-  private readonly messageArea = viewChild<IonContent>('messageArea');
+  private readonly zone = inject(NgZone);
+  private readonly messageArea = viewChild<ElementRef<HTMLIonContentElement>>('messageArea');
   private connection?: LiveConnection;
   // Each opening is a visit; replies and events of an earlier visit (or after the screen closed) are dropped.
   private visit = 0;
@@ -105,8 +110,11 @@ export class ConversationPage implements OnDestroy {
       untracked(() => this.open(userId, partnerId));
     });
     this.admob.Interstitial2().catch(() => undefined);
-    // Ionic runs the scroll outside Angular, so it does not cause another render.
-    afterEveryRender(() => void this.messageArea()?.scrollToBottom(0));
+    // The scroll runs outside Angular, so it does not cause another render.
+    afterEveryRender(() => {
+      const area = this.messageArea()?.nativeElement;
+      if (area) this.zone.runOutsideAngular(() => void area.scrollToBottom(0));
+    });
   }
 
   ngOnDestroy(): void {

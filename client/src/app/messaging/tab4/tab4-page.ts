@@ -1,26 +1,37 @@
-import { Component, inject, OnInit, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonAvatar,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { configuration } from '../../configuration';
 import { KeyValueStore } from '../../key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+
+defineIonicElements(
+  defineIonAvatar,
+  defineIonContent,
+  defineIonHeader,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+  defineIonTitle,
+  defineIonToolbar,
+);
 
 /** The messages tab: one row per conversation partner, each leading to the conversation. */
 @Component({
   selector: 'app-tab4-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, RouterLink],
+  imports: [RouterLink],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab4-page.html',
   styleUrl: './tab4-page.scss',
 })

@@ -1,28 +1,40 @@
-import { Component, inject, OnInit, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../../api/records';
 import { KeyValueStore } from '../../key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+
+defineIonicElements(
+  defineIonAvatar,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+  defineIonTitle,
+  defineIonToolbar,
+);
 
 /** The member's stored notifications; "Cancel" hands back the ids of those not seen yet. */
 @Component({
   selector: 'app-notification-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './notification-modal.html',
   styleUrl: './notification-modal.scss',
 })

@@ -8,20 +8,18 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
@@ -30,24 +28,26 @@ import { UserService } from '../../api/user-service';
 import { KeyValueStore } from '../../key-value-store';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+
+defineIonicElements(
+  defineIonBadge,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonIcon,
+  defineIonLabel,
+  defineIonSegment,
+  defineIonSegmentButton,
+  defineIonTitle,
+  defineIonToolbar,
+);
 
 /** The online tab: members the server lists as online and offline, on two swipeable pages. */
 @Component({
   selector: 'app-tab2-page',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonBadge,
-    IonIcon,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    OnlineUserCard,
-  ],
+  imports: [OnlineUserCard],
   providers: [NotificationCenter],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab2-page.html',

@@ -1,16 +1,14 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, input, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Observable } from 'rxjs';
 import {
   MemberId,
@@ -25,6 +23,7 @@ import { USER_INFO, memberIdOf } from '../../account/sign-in-record';
 import { Toasts } from '../../toasts';
 import { logFramed } from '../../console-frame';
 import { AnswerEditorKind, hasThreeAnswers } from './answer-editor-kinds';
+import { defineIonicElements } from '../../ionic/ionic-elements';
 
 /** An answer as the editor holds it: a one-answer group may be null when never answered. */
 export type Answer = string | null;
@@ -49,20 +48,22 @@ export function saveRecord(
   return new ProfilInfoThreeAnswer({ ...group, firstAnswer, secondAnswer, thirdAnswer, userId });
 }
 
+defineIonicElements(
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonInput,
+  defineIonItem,
+  defineIonTextarea,
+  defineIonTitle,
+  defineIonToolbar,
+);
+
 /** One editor for the seven answer groups; `kind` says which one. */
 @Component({
   selector: 'app-answer-editor',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonTextarea,
-  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './answer-editor.html',
 })
 export class AnswerEditor implements OnInit {

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { importProvidersFrom } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../../ionic/provide-ionic';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { USER_INFO } from '../../account/sign-in-record';
 import { Profil } from '../../api/records';
@@ -23,7 +23,7 @@ describe('ProfilPage', () => {
         provideRouter([]),
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideIonicAngular(),
+        provideIonic(),
         importProvidersFrom(IonicStorageModule.forRoot()),
       ],
     });

@@ -11,18 +11,15 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubble, heart } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
@@ -43,21 +40,24 @@ import { KeyValueStore } from '../../key-value-store';
 import { Toasts, ToastColor, ToastPosition } from '../../toasts';
 import { ageOf } from '../age';
 import { profilSlides, sortPictures } from './profil-slides';
+import { IonicBackButton } from '../../ionic/ionic-back-button';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+
+defineIonicElements(
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonIcon,
+  defineIonSpinner,
+  defineIonTitle,
+  defineIonToolbar,
+);
 
 /** Another member's profile: pictures, answers, a like button and the way into the conversation. */
 @Component({
   selector: 'app-profil-page',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSpinner,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [IonicBackButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './profil-page.html',
   styleUrl: './profil-page.scss',

@@ -1,15 +1,13 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonSelect,
-  IonSelectOption,
-  NavController,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, computed, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
 import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
@@ -23,21 +21,22 @@ import { CHOICE_LISTS, ChoiceField } from './choice-lists';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { nameLine, pictureSlots } from './profile-display';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+
+defineIonicElements(
+  defineIonBadge,
+  defineIonButton,
+  defineIonContent,
+  defineIonIcon,
+  defineIonSelect,
+  defineIonSelectOption,
+);
 
 /** My profile: pictures, answers and the four fixed choices, each saved apart. */
 @Component({
   selector: 'app-tab1-page',
-  imports: [
-    NgTemplateOutlet,
-    IonContent,
-    IonButton,
-    IonIcon,
-    IonBadge,
-    IonSelect,
-    IonSelectOption,
-    EmptyPictureCard,
-    OpenModalFieldProfil,
-  ],
+  imports: [NgTemplateOutlet, EmptyPictureCard, OpenModalFieldProfil],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab1-page.html',
   styleUrl: './tab1-page.scss',
 })

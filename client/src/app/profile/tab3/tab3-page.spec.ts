@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../../ionic/provide-ionic';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { USER_INFO } from '../../account/sign-in-record';
 import { configuration } from '../../configuration';
@@ -17,7 +17,7 @@ describe('Tab3Page', () => {
         provideRouter([]),
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideIonicAngular(),
+        provideIonic(),
         importProvidersFrom(IonicStorageModule.forRoot()),
       ],
     });

@@ -1,41 +1,41 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { RouterLink } from '@angular/router';
 import { ApiRequest } from '../../../api/api-request';
 import { Toasts } from '../../../toasts';
 import { minCharacters, mustMatch } from '../../register/form-checks';
+import { IonValueAccessor } from '../../../ionic/ion-value-accessor';
+import { IonicBackButton } from '../../../ionic/ionic-back-button';
+import { defineIonicElements } from '../../../ionic/ionic-elements';
 
 const newPassword = () =>
   new FormControl('', { nonNullable: true, validators: [Validators.required, minCharacters(8)] });
 
+defineIonicElements(
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonInput,
+  defineIonItem,
+  defineIonTitle,
+  defineIonToolbar,
+);
+
 /** Sets a new password from the link the member received (?token=...). */
 @Component({
   selector: 'app-password-reset-page',
-  imports: [
-    ReactiveFormsModule,
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [ReactiveFormsModule, IonValueAccessor, RouterLink, IonicBackButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './password-reset-page.html',
   styleUrl: '../password-page.scss',
 })
