@@ -160,7 +160,7 @@ test.describe('my profile', () => {
     await expect(slots(page).locator('.empty-slot')).toHaveCount(6);
   });
 
-  test('the picture sheet replaces a picture and makes another the avatar', async ({ page, member }) => {
+  test('the picture sheet replaces a picture twice and makes another the avatar', async ({ page, member }) => {
     await openMyProfile(page, member);
     await picker(slots(page).nth(0)).setInputFiles(png('red.png', [220, 20, 60]));
     await expect(slotPicture(slots(page).nth(0))).toBeVisible();
@@ -173,6 +173,10 @@ test.describe('my profile', () => {
     await expect(sheet(page).getByText('Picture', { exact: true })).toBeVisible();
     await picker(sheet(page)).setInputFiles(png('blue.png', [30, 60, 200]));
     await expect(sheet(page).locator('img.picture')).not.toHaveAttribute('src', first);
+    const once = (await sheet(page).locator('img.picture').getAttribute('src'))!;
+    // A second replacement in the same opening still names the picture as it was when the sheet opened.
+    await picker(sheet(page)).setInputFiles(png('yellow.png', [230, 200, 30]));
+    await expect(sheet(page).locator('img.picture')).not.toHaveAttribute('src', once);
     const replaced = (await sheet(page).locator('img.picture').getAttribute('src'))!;
     await sheet(page).getByRole('button', { name: 'Close' }).click();
     await expect(sheet(page)).toHaveCount(0);

@@ -34,13 +34,13 @@ describe('ViewPictureModal', () => {
     return { sheet: fixture.componentInstance, profils, toasts, modals };
   }
 
-  it('replaces the shown picture, naming it as the server last stored it', () => {
+  it('replaces the shown picture, naming it each time by the name derived at opening', () => {
     const { sheet, profils, toasts, modals } = open();
     sheet.onFileChange(chosen(pictureFile('one.png')));
     sheet.onFileChange(chosen(pictureFile('two.jpg')));
     expect(profils.UpdatePicture.mock.calls.map((call) => partsOf((call as unknown[])[0] as FormData))).toEqual([
       [['userId', '4'], ['pictureUrl', 'first.png'], ['image', 'one.png']],
-      [['userId', '4'], ['pictureUrl', 'replaced-1.png'], ['image', 'two.jpg']],
+      [['userId', '4'], ['pictureUrl', 'first.png'], ['image', 'two.jpg']],
     ]);
     expect(toasts.show).toHaveBeenCalledWith('top', 'Uploaded !', 'light');
     sheet.Dismiss();

@@ -74,11 +74,8 @@ export class ViewPictureModal implements OnInit {
     if (!image) return;
     this.uploads
       .replace(this.userId(), this.pictureName, image)
-      .subscribe((address) => {
-        this.address.set(address);
-        // The server stores a replacement under a new name and forgets the old one.
-        this.pictureName = storedPictureName(address);
-      });
+      // The name derived at opening keeps naming this picture: the server answers to it after a replacement.
+      .subscribe((address) => this.address.set(address));
   }
 
   SetAsAvatar(): void {
