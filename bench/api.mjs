@@ -7,7 +7,7 @@ const SECONDS = 6;
 const CONNECTIONS = 50;
 const ROUNDS = 3;
 
-async function load(target) {
+export async function load(target) {
   const run = startChild(join(benchDir, 'api/load.mjs'), [JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...target })]);
   const result = await run.ready;
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${target.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
