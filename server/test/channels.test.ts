@@ -392,7 +392,8 @@ describe('events API', () => {
       ['wrong secret', { secret: 'guessed' }],
       ['unknown key', { key: 'ffffffffffffffffffff' }],
       ['timestamp too old', { timestamp: now() - 601 }],
-      ['timestamp too far ahead', { timestamp: now() + 601 }],
+      // A few seconds past the limit: `now()` is whole seconds, the server's clock is not, and it moves on.
+      ['timestamp too far ahead', { timestamp: now() + 605 }],
       ['body md5 of another body', { bodyMd5: md5(event({ data: '{"n":2}' })) }],
       ['signed for another path', { signedPath: `/apps/${settings.appId}/batch_events` }],
     ];
