@@ -1,4 +1,5 @@
 import { MemberId, SignInReply } from '../api/records';
+import type { KeyValueStore } from '../key-value-store';
 
 /** Key of the sign-in record: the server's sign-in reply, stored whole. */
 export const USER_INFO = 'USER_INFO';
@@ -14,6 +15,11 @@ export function isSignInSuccess(reply: unknown): reply is SignInReply {
 /** The member id (element 1) of a stored record, as stored; undefined when no usable record is stored. */
 export function memberIdOf(record: unknown): MemberId | undefined {
   return Array.isArray(record) && isMemberId(record[1]) ? record[1] : undefined;
+}
+
+/** The signed-in member's id, read from the stored record when a screen opens. */
+export async function signedInMemberId(store: KeyValueStore): Promise<MemberId | undefined> {
+  return memberIdOf(await store.get(USER_INFO));
 }
 
 /** The bearer token (element 2) of a stored record, if any. */

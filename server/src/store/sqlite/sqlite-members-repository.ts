@@ -1,15 +1,7 @@
 import type Database from 'better-sqlite3';
+import { answerColumns } from '../answer-columns.js';
 import type { DirectoryEntry, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
 import type { SqliteDatabase } from './sqlite-database.js';
-
-const answerColumns: Record<SingleAnswerField, string> = {
-  aboutMeAnswer: 'about_me',
-  lookingForAnswer: 'looking_for',
-  weddingProjectAnswer: 'wedding_project',
-  kidsProjectAnswer: 'kids_project',
-  numberOfKidsAnswer: 'number_of_kids',
-  maritalStatusAnswer: 'marital_status',
-};
 
 const memberColumns = `id, name, email, country, city, gendre, birthday,
   about_me AS aboutMeAnswer, looking_for AS lookingForAnswer, wedding_project AS weddingProjectAnswer,

@@ -12,7 +12,7 @@ import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { KeyValueStore } from '../../key-value-store';
 import { AuthService } from '../auth-service';
-import { memberIdOf, USER_INFO } from '../sign-in-record';
+import { signedInMemberId } from '../sign-in-record';
 
 defineIonicElements(
   defineIonContent,
@@ -38,7 +38,7 @@ export class LoginPage implements OnInit {
   protected readonly userLogin = new UserLogin();
 
   async ngOnInit(): Promise<void> {
-    const memberId = memberIdOf(await this.store.get(USER_INFO));
+    const memberId = await signedInMemberId(this.store);
     if (memberId === undefined) return;
     this.authService.userId.next(memberId);
     this.authService.auth.next(true);

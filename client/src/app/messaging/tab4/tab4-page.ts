@@ -8,7 +8,7 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../account/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { configuration } from '../../configuration';
@@ -43,7 +43,7 @@ export class Tab4Page implements OnInit {
   protected readonly listConversations = signal<ConversationListItem[]>([]);
 
   async ngOnInit(): Promise<void> {
-    const id = memberIdOf(await this.store.get(USER_INFO));
+    const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
     this.conversations.GetListConversations(id).subscribe((rows) => {

@@ -11,7 +11,7 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../account/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../../api/records';
 import { KeyValueStore } from '../../key-value-store';
@@ -49,7 +49,7 @@ export class NotificationModal implements OnInit {
   protected readonly messageNotifications = signal<Notification[]>([]);
 
   async ngOnInit(): Promise<void> {
-    const id = memberIdOf(await this.store.get(USER_INFO));
+    const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
     this.notifications

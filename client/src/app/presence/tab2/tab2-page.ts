@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../account/sign-in-record';
 import { MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { KeyValueStore } from '../../key-value-store';
@@ -70,7 +70,7 @@ export class Tab2Page implements OnInit, OnDestroy {
   }
 
   async ngOnInit(): Promise<void> {
-    const id = memberIdOf(await this.store.get(USER_INFO));
+    const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
     this.users.getConnectedUsers(id).subscribe((users) => this.onlineUsers.set(users ?? []));

@@ -19,7 +19,7 @@ import {
 } from '../../api/records';
 import { ProfilService } from '../../api/profil-service';
 import { KeyValueStore } from '../../key-value-store';
-import { USER_INFO, memberIdOf } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../account/sign-in-record';
 import { Toasts } from '../../toasts';
 import { logFramed } from '../../console-frame';
 import { AnswerEditorKind, hasThreeAnswers } from './answer-editor-kinds';
@@ -105,7 +105,7 @@ export class AnswerEditor implements OnInit {
   }
 
   private async loadAnswers(): Promise<void> {
-    const memberId = memberIdOf(await this.store.get(USER_INFO));
+    const memberId = await signedInMemberId(this.store);
     if (memberId === undefined) return;
     this.userId = memberId;
     this.profils.getProfil(memberId).subscribe((profil) => {

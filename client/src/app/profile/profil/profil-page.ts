@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubble, heart } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../account/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { LikesService } from '../../api/likes-service';
 import { NotificationService } from '../../api/notification-service';
@@ -103,7 +103,7 @@ export class ProfilPage implements OnInit {
   async ngOnInit(): Promise<void> {
     this.isLoading.set(true);
     this.getProfil(this.id());
-    const userId = memberIdOf(await this.store.get(USER_INFO));
+    const userId = await signedInMemberId(this.store);
     if (userId === undefined) return;
     this.userId.set(userId);
     this.GetMyProfil(userId);

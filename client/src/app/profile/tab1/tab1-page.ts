@@ -9,7 +9,7 @@ import { defineCustomElement as defineIonSelectOption } from '@ionic/core/compon
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
-import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../account/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
 import { configuration } from '../../configuration';
@@ -65,7 +65,7 @@ export class Tab1Page implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const memberId = memberIdOf(await this.store.get(USER_INFO));
+    const memberId = await signedInMemberId(this.store);
     if (memberId === undefined) return;
     this.id.set(String(memberId));
     this.getProfil();

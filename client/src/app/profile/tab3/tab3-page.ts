@@ -8,7 +8,7 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { memberIdOf, USER_INFO } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../account/sign-in-record';
 import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MemberId } from '../../api/records';
 import { KeyValueStore } from '../../key-value-store';
@@ -42,7 +42,7 @@ export class Tab3Page implements OnInit {
   protected readonly likesFromProfils = signal<LikeFromProfil[] | null>([]);
 
   async ngOnInit(): Promise<void> {
-    const id = memberIdOf(await this.store.get(USER_INFO));
+    const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.id.set(id);
     this.GetList(id);
