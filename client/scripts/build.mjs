@@ -18,7 +18,7 @@ const SETTINGS = [
   'PRODUCTION', 'API_URL', 'PICTURES_URL', 'SOCKET_URL', 'CHANNEL_KEY', 'CHANNEL_CLUSTER', 'CHANNEL_HOST',
   'CHANNEL_PORT', 'CHANNEL_TLS', 'INTERSTITIAL_AD_ID_1', 'INTERSTITIAL_AD_ID_2', 'BANNER_AD_ID',
 ];
-const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs'];
+const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs', '../model/src'];
 const STAMP = 'build-stamp.json';
 
 const args = process.argv.slice(2);

@@ -1,3 +1,4 @@
+import { CHOICE_LISTS, ChoiceField } from '@dating-chat/model';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
@@ -17,7 +18,6 @@ import { KeyValueStore } from '../../key-value-store';
 import { EmptyPictureCard } from '../../pictures/empty-picture-card';
 import { Toasts } from '../../toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
-import { CHOICE_LISTS, ChoiceField } from './choice-lists';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { nameLine, pictureSlots } from './profile-display';
