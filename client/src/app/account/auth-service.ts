@@ -41,6 +41,12 @@ export class AuthService {
     return signedIn.asObservable();
   }
 
+  /** Takes up the sign-in kept from an earlier visit. */
+  resume(memberId: MemberId): void {
+    this.userId.next(memberId);
+    this.auth.next(true);
+  }
+
   /** The common end of a sign-in and a registration. */
   whenAuthentified(reply: unknown): void {
     if (!isSignInSuccess(reply)) {
@@ -77,6 +83,16 @@ export class AuthService {
       void this.router.navigateByUrl('/login');
     });
     return this.passwordEmailSent;
+  }
+
+  /**
+   * Sets a new password with the token of a reset link. The returned observable gives one value
+   * once the password is changed, and completes empty when the server refuses (its reason shown).
+   */
+  resetPassword(body: { token: string; password: string; confirmPassword: string }): Observable<unknown> {
+    return this.api.post('api/password/reset', body, {
+      onError: (reason) => void this.toast('bottom', reason, 'danger'),
+    });
   }
 
   logout(): void {

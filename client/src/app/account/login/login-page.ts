@@ -40,8 +40,7 @@ export class LoginPage implements OnInit {
   async ngOnInit(): Promise<void> {
     const memberId = await signedInMemberId(this.store);
     if (memberId === undefined) return;
-    this.authService.userId.next(memberId);
-    this.authService.auth.next(true);
+    this.authService.resume(memberId);
     this.users.NewOnlineUser(memberId);
     await this.router.navigateByUrl('/tabs/tab2');
   }
