@@ -4,7 +4,7 @@
 //   node scripts/build.mjs [--out <dir>] [--if-stale] [-- <more ng build options>]
 //
 // The environment variables below (only those that are set) are handed to `ng build --define`
-// as BUILD_ENVIRONMENT, which src/app/configuration.ts turns into the configuration record.
+// as BUILD_ENVIRONMENT, which src/app/core/configuration.ts turns into the configuration record.
 // --if-stale skips the build when <dir> holds a build of the same sources and settings.
 // Builds run one at a time on this machine (flock /tmp/ng.lock) and update <dir> only when done.
 import { spawnSync } from 'node:child_process';

@@ -1,12 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, ReplaySubject } from 'rxjs';
-import { ApiRequest, segment } from '../api/api-request';
+import { ApiRequest, segment } from '../core/api-request';
 import { MemberId, RegisterForm, SignInReply, User, UserLogin } from '../api/records';
-import { logFramed } from '../console-frame';
-import { KeyValueStore } from '../key-value-store';
-import { ToastColor, ToastPosition, Toasts } from '../toasts';
-import { isSignInSuccess, masked, USER_INFO } from './sign-in-record';
+import { logFramed } from '../core/console-frame';
+import { KeyValueStore } from '../core/key-value-store';
+import { ToastColor, ToastPosition, Toasts } from '../core/toasts';
+import { isSignInSuccess, masked, USER_INFO } from '../core/sign-in-record';
 
 const WIDE_LINE = '============================================';
 

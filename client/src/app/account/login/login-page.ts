@@ -10,9 +10,9 @@ import { UserLogin } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { KeyValueStore } from '../../key-value-store';
+import { KeyValueStore } from '../../core/key-value-store';
 import { AuthService } from '../auth-service';
-import { signedInMemberId } from '../sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 
 defineIonicElements(
   defineIonContent,

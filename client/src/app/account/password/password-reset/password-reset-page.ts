@@ -11,7 +11,7 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { RouterLink } from '@angular/router';
 import { AuthService } from '../../auth-service';
-import { Toasts } from '../../../toasts';
+import { Toasts } from '../../../core/toasts';
 import { minCharacters, mustMatch } from '../../register/form-checks';
 import { IonValueAccessor } from '../../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../../ionic/ionic-back-button';

@@ -2,10 +2,10 @@ import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } fro
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { USER_INFO } from '../account/sign-in-record';
-import { authInterceptor } from '../api/auth-interceptor';
-import { configuration, configurationFrom } from '../configuration';
-import { KeyValueStore } from '../key-value-store';
+import { USER_INFO } from './sign-in-record';
+import { authInterceptor } from './auth-interceptor';
+import { configuration, configurationFrom } from './configuration';
+import { KeyValueStore } from './key-value-store';
 import { CHANNEL_SETTINGS, ChannelAccess, connectionOptions, LiveChannel, LiveConnection } from './channel-access';
 
 describe('connectionOptions', () => {
