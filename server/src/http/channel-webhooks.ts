@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import Pusher from 'pusher';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 
 const BODY_LIMIT_BYTES = 256 * 1024;
 

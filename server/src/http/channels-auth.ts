@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './http-error.js';
-import { requireParticipant } from './conversations.js';
-
-const chatPattern = /^private-chat(\d{1,15})$/;
-const notificationsPattern = /^private-channel-notifications-to-(\d{1,15})$/;
+import { HttpError } from '../http-error.js';
+import { chatChannelConversation, notificationChannelMember } from '../channels/channel-names.js';
+import { requireParticipant } from '../conversations/participants.js';
 
 /** Private channel authorisation for pusher-js: only the member's own channel and their conversations. */
 export async function channelsAuthRoutes(app: FastifyInstance): Promise<void> {
@@ -24,12 +22,12 @@ export async function channelsAuthRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { socket_id: socketId, channel_name: channelName } = request.body;
-      const own = notificationsPattern.exec(channelName);
-      const chat = chatPattern.exec(channelName);
-      if (own) {
-        if (Number(own[1]) !== request.memberId) throw new HttpError(403, 'This notification channel is not yours');
-      } else if (chat) {
-        requireParticipant(await app.store.conversations.find(Number(chat[1])), request.memberId);
+      const ownMember = notificationChannelMember(channelName);
+      const conversationId = chatChannelConversation(channelName);
+      if (ownMember !== undefined) {
+        if (ownMember !== request.memberId) throw new HttpError(403, 'This notification channel is not yours');
+      } else if (conversationId !== undefined) {
+        requireParticipant(await app.store.conversations.find(conversationId), request.memberId);
       } else {
         throw new HttpError(403, 'No such channel for members');
       }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
-import type { ConversationRecord } from '../store/store.js';
-import { HttpError } from './http-error.js';
+import { requireParticipant } from '../conversations/participants.js';
+import { HttpError } from '../http-error.js';
 import { idParams, idSchema, toId, type IdInput } from './schemas.js';
 
 export const messageSchema = {
@@ -15,17 +15,6 @@ export const messageSchema = {
     messageSentAt: { type: 'string' },
   },
 } as const;
-
-/** The conversation, when the member takes part in it. */
-export function requireParticipant(conversation: ConversationRecord | undefined, memberId: number): ConversationRecord {
-  if (!conversation) throw new HttpError(404, 'No such conversation');
-  if (!conversation.memberIds.includes(memberId)) throw new HttpError(403, 'You are not part of this conversation');
-  return conversation;
-}
-
-export function partnerIn(conversation: ConversationRecord, memberId: number): number {
-  return conversation.memberIds[0] === memberId ? conversation.memberIds[1] : conversation.memberIds[0];
-}
 
 export async function conversationRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 import { idParams, idSchema, resultReply, toId, type IdInput } from './schemas.js';
 
 export async function likeRoutes(app: FastifyInstance): Promise<void> {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
-import { chatChannel, notificationChannel } from '../presence/presence.js';
+import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
-import { partnerIn, requireParticipant } from './conversations.js';
-import { HttpError } from './http-error.js';
+import { partnerIn, requireParticipant } from '../conversations/participants.js';
+import { HttpError } from '../http-error.js';
 import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema, type IdInput } from './schemas.js';
 
 interface MessageBody {

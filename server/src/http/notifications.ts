@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, type IdInput } from './schemas.js';
 
 const TYPES = ['like', 'message'];

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import { pictureKind, storedNamePattern, type PictureKind } from '../pictures/picture-files.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 import { idSchema, resultReply, toId, type IdInput } from './schemas.js';
 
 export const MAX_PICTURES = 6;

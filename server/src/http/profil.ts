@@ -2,7 +2,7 @@ import { CHOICE_LISTS, choiceValues, ONE_ANSWER_GROUPS, THREE_ANSWER_GROUPS, typ
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import type { Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId, type IdInput } from './schemas.js';
 
 /** The fixed choices of the my-profile screen, by stored value. */

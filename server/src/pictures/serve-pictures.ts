@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../http-error.js';
 import { contentTypeOf, storedNamePattern } from './picture-files.js';
 
 /** `images/<stored name>`: a replaced picture gets a new name, so a name's bytes never change. */

@@ -1,15 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { notificationChannel, notificationChannelMember } from '../channels/channel-names.js';
 import type { DirectoryEntry, Store } from '../store/store.js';
 
-export function notificationChannel(memberId: number): string {
-  return `private-channel-notifications-to-${memberId}`;
-}
-
-export function chatChannel(conversationId: number): string {
-  return `private-chat${conversationId}`;
-}
-
-const notificationChannelPattern = /^private-channel-notifications-to-(\d+)$/;
 
 interface LiveChannels {
   isOccupied(channelName: string): boolean;
@@ -31,9 +23,8 @@ export class Presence {
     log: FastifyBaseLogger,
   ) {
     const record = (channelName: string, online: boolean | undefined) => {
-      const match = notificationChannelPattern.exec(channelName);
-      if (!match) return;
-      const memberId = Number(match[1]);
+      const memberId = notificationChannelMember(channelName);
+      if (memberId === undefined) return;
       const now = Date.now();
       const write = online === undefined ? store.presence.touch(memberId, now) : store.presence.report(memberId, online, now);
       write.catch((error: unknown) => log.warn({ err: error }, 'Could not record presence'));
@@ -46,9 +37,8 @@ export class Presence {
 
   /** A channel server's webhook: the channel gained its first subscriber or lost its last. */
   async channelChanged(channelName: string, occupied: boolean): Promise<void> {
-    const match = notificationChannelPattern.exec(channelName);
-    const memberId = Number(match?.[1]);
-    if (Number.isSafeInteger(memberId)) await this.store.presence.connection(memberId, occupied, Date.now());
+    const memberId = notificationChannelMember(channelName);
+    if (memberId !== undefined && Number.isSafeInteger(memberId)) await this.store.presence.connection(memberId, occupied, Date.now());
   }
 
   report(memberId: number, online: boolean): Promise<void> {

@@ -7,6 +7,7 @@ import { authInterceptor } from './auth-interceptor';
 import { configuration, configurationFrom } from './configuration';
 import { KeyValueStore } from './key-value-store';
 import { CHANNEL_SETTINGS, ChannelAccess, connectionOptions, LiveChannel, LiveConnection } from './channel-access';
+import { freePort } from '../../../../scripts/free-port.mjs';
 
 describe('connectionOptions', () => {
   const page = (protocol: string, hostname: string, port: string) => ({ protocol, hostname, port });
@@ -67,7 +68,6 @@ const { spawn } = node.getBuiltinModule('node:child_process');
 const { mkdtempSync, rmSync } = node.getBuiltinModule('node:fs');
 const { tmpdir } = node.getBuiltinModule('node:os');
 const { join } = node.getBuiltinModule('node:path');
-const { createServer } = node.getBuiltinModule('node:net');
 
 class TestServer {
   private process?: ChildProcess;
@@ -132,15 +132,6 @@ class TestServer {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves with the first value a live handler receives. */
 function nextEvent<T>(channel: LiveChannel, event: string): Promise<T> {
