@@ -1,10 +1,11 @@
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueToken, requireSelf } from '../accounts/authentication.js';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type RegisterForm } from '../accounts/registration.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
 import { HttpError } from '../http-error.js';
-import { idParams, LIMITS, memberFields, resultReply, text, toId, type IdInput } from './schemas.js';
+import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schemas.js';
 
 const RESET_MINUTES = 30;
 
@@ -42,8 +43,8 @@ function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   return `http://localhost:${app.settings.port}`;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: RegisterForm }>(
+export async function authRoutes(app: RoutesApp): Promise<void> {
+  app.post(
     '/register',
     { config: { public: true }, schema: { body: registerBody, response: signInReply } },
     async (request) => {
@@ -66,7 +67,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
     {
       config: {
@@ -90,7 +91,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/getUser/:id',
     {
       schema: {
@@ -99,6 +100,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           200: {
             type: 'object',
             properties: memberFields,
+            additionalProperties: false,
           },
         },
       },
@@ -112,7 +114,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/password/email',
     {
       config: {
@@ -143,7 +145,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { token: string; password: string; confirmPassword: string } }>(
+  app.post(
     '/password/reset',
     {
       config: { public: true },

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
 import { chatChannelConversation, notificationChannelMember } from '../channels/channel-names.js';
 import { requireParticipant } from '../conversations/participants.js';
 
 /** Private channel authorisation for pusher-js: only the member's own channel and their conversations. */
-export async function channelsAuthRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { socket_id: string; channel_name: string } }>(
+export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
+  app.post(
     '/channels/auth',
     {
       schema: {

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
-import { idParams, idSchema, toId, type IdInput } from './schemas.js';
+import { idParams, idSchema, toId } from './schemas.js';
 
 export const messageSchema = {
   type: 'object',
@@ -14,12 +14,13 @@ export const messageSchema = {
     conversationId: { type: 'integer' },
     messageSentAt: { type: 'string' },
   },
+  additionalProperties: false,
 } as const;
 
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+export async function conversationRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.post<{ Body: { fromUserId: IdInput; toUserId: IdInput } }>(
+  app.post(
     '/conversations/start',
     {
       schema: {
@@ -40,7 +41,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/conversations/get/:id',
     {
       schema: {

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
-import { idParams, idSchema, resultReply, toId, type IdInput } from './schemas.js';
+import { idParams, idSchema, resultReply, toId } from './schemas.js';
 
-export async function likeRoutes(app: FastifyInstance): Promise<void> {
+export async function likeRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/likes/:id',
     {
       schema: {
@@ -21,7 +21,7 @@ export async function likeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { fromUserId: IdInput; toUserId: IdInput } }>(
+  app.post(
     '/like',
     {
       schema: {
