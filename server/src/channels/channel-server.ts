@@ -103,6 +103,15 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     }
   }
 
+  /** Ends every subscription to the channel; each client is told with `pusher:subscription_error`. */
+  unsubscribeAll(channelName: string): void {
+    const ended = frame('pusher:subscription_error', { type: 'AuthError', error: 'The subscription was ended', status: 403 }, channelName);
+    for (const connection of [...(this.subscribers.get(channelName) ?? [])]) {
+      connection.send(ended);
+      this.unsubscribe(connection, channelName);
+    }
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);

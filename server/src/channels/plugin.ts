@@ -32,6 +32,8 @@ export interface Channels {
   authorize(socketId: string, channelName: string): { auth: string };
   /** Known for the embedded server only; always false when the channels are hosted. */
   isOccupied(channelName: string): boolean;
+  /** Ends every subscription to the channel; for the embedded server only. */
+  unsubscribeAll(channelName: string): Promise<void>;
   /** Fires for the embedded server only. */
   on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
 }
@@ -114,6 +116,9 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     isOccupied(channelName) {
       return server?.isOccupied(channelName) ?? false;
+    },
+    async unsubscribeAll(channelName) {
+      server?.unsubscribeAll(channelName);
     },
     on(event, listener) {
       server?.on(event, listener);

@@ -8,6 +8,7 @@ import { HttpError } from '../http-error.js';
 import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schemas.js';
 
 const RESET_MINUTES = 30;
+const SUSPENDED = 'This account is suspended: it can no longer sign in.';
 
 // Counted per caller and address, so attempts from elsewhere cannot lock a member out.
 const perAddressLimit = (app: FastifyInstance) => ({
@@ -87,6 +88,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       const member = await app.store.members.findCredentials(emailKey(request.body.email));
       const matches = await verifyPassword(request.body.password, member?.passwordHash ?? (await decoyHash()));
       if (!member || !matches) return [false];
+      if (member.suspended) return [false, SUSPENDED];
       return [true, member.id, await issueToken(app, member.id)];
     },
   );

@@ -2,6 +2,7 @@ import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, toId } from './schemas.js';
 
 export const messageSchema = {
@@ -35,7 +36,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
       const partnerId = toId(request.body.toUserId);
       requireSelf(request, fromId);
       if (fromId === partnerId) throw new HttpError(400, 'You cannot start a conversation with yourself');
-      if (!(await store.members.exists(partnerId))) throw new HttpError(404, 'No such member');
+      await requireReachable(store, fromId, partnerId);
       const conversation = await store.conversations.findOrStart(fromId, partnerId);
       return { id: conversation.id, messages: await store.messages.listFor(conversation.id) };
     },

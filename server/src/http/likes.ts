@@ -1,6 +1,7 @@
 import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, resultReply, toId } from './schemas.js';
 
 export async function likeRoutes(app: RoutesApp): Promise<void> {
@@ -34,7 +35,7 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
       const likedId = toId(request.body.toUserId);
       requireSelf(request, fromId);
       if (fromId === likedId) throw new HttpError(400, 'You cannot like yourself');
-      if (!(await store.members.exists(likedId))) throw new HttpError(404, 'No such member');
+      await requireReachable(store, fromId, likedId);
       return { result: (await store.likes.add(fromId, likedId)) ? 1 : 0 };
     },
   );

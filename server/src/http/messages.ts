@@ -5,6 +5,7 @@ import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
+import { isBlockedPair, requireReachable } from '../safety/reachable.js';
 import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
 
 const messageBody = {
@@ -37,13 +38,16 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
     const receiverId = toId(body.toUserId ?? 0);
     if (receiverId === 0) throw new HttpError(400, 'The message names neither its conversation nor its receiver');
     if (receiverId === memberId) throw new HttpError(400, 'You cannot send a message to yourself');
-    if (!(await store.members.exists(receiverId, tx))) throw new HttpError(404, 'No such member');
+    await requireReachable(store, memberId, receiverId, tx);
     conversation = await store.conversations.findOrStart(memberId, receiverId, tx);
   }
+  const toUserId = partnerIn(conversation, memberId);
+  // Checked in the transaction that stores the message, so a block is either before it or after it.
+  if (conversationId > 0) await requireReachable(store, memberId, toUserId, tx);
   return {
     conversationId: conversation.id,
     fromUserId: memberId,
-    toUserId: partnerIn(conversation, memberId),
+    toUserId,
     message: body.message,
     seen: body.seen === true || body.seen === 1,
     messageSentAt: toTime(body.messageSentAt, 'messageSentAt'),
@@ -80,11 +84,17 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           messageSentAt: message.messageSentAt,
         };
         // The message is stored; a channel failure only delays it until the partner opens the conversation.
-        await app.channels
-          .publishBatch([
-            { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
-            { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
-          ])
+        await app.announcements
+          .announce(
+            message.fromUserId,
+            message.toUserId,
+            () => isBlockedPair(store, message.fromUserId, message.toUserId),
+            () =>
+              app.channels.publishBatch([
+                { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
+                { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
+              ]),
+          )
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
       }
       return { result: 1 };

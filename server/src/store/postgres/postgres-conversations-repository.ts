@@ -1,4 +1,5 @@
 import type { ConversationPartner, ConversationRecord, ConversationsRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 export class PostgresConversationsRepository implements ConversationsRepository {
@@ -20,9 +21,27 @@ export class PostgresConversationsRepository implements ConversationsRepository 
     return toRecord(row!);
   }
 
+  async findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
+    const [low, high] = memberA < memberB ? [memberA, memberB] : [memberB, memberA];
+    const row = await this.database.one<Row>(
+      tx,
+      'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE member_low = $1 AND member_high = $2',
+      [low, high],
+    );
+    return row && toRecord(row);
+  }
+
   async find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
     const row = await this.database.one<Row>(tx, 'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE id = $1', [id]);
     return row && toRecord(row);
+  }
+
+  async clear(id: number, tx?: Transaction): Promise<void> {
+    await this.database.query(
+      tx,
+      'UPDATE conversations SET cleared_through = coalesce((SELECT max(id) FROM messages WHERE conversation_id = $1), 0) WHERE id = $1',
+      [id],
+    );
   }
 
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {
@@ -31,10 +50,10 @@ export class PostgresConversationsRepository implements ConversationsRepository 
       `SELECT "conversationId", "partnerId", name, avatar FROM (
          SELECT c.id AS "conversationId", m.id AS "partnerId", m.name,
            (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
-           (SELECT max(sent_at) FROM messages WHERE conversation_id = c.id) AS last_sent_at
+           (SELECT max(sent_at) FROM messages WHERE conversation_id = c.id AND id > c.cleared_through) AS last_sent_at
          FROM conversations c
          JOIN members m ON m.id = CASE WHEN c.member_low = $1 THEN c.member_high ELSE c.member_low END
-         WHERE c.member_low = $1 OR c.member_high = $1
+         WHERE (c.member_low = $1 OR c.member_high = $1) AND ${shownTo('m.id', '$1')}
        ) listed
        WHERE last_sent_at IS NOT NULL
        ORDER BY last_sent_at DESC, "conversationId" DESC`,

@@ -1,5 +1,6 @@
 import { answerColumns } from '../answer-columns.js';
 import type { DirectoryEntry, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 const memberColumns = `id, name, email, country, city, gendre, birthday,
@@ -48,11 +49,20 @@ export class PostgresMembersRepository implements MembersRepository {
   }
 
   findCredentials(emailKey: string, tx?: Transaction) {
-    return this.database.one<{ id: number; email: string; passwordHash: string }>(
+    return this.database.one<{ id: number; email: string; passwordHash: string; suspended: boolean }>(
       tx,
-      'SELECT id, email, password_hash AS "passwordHash" FROM members WHERE email_key = $1',
+      'SELECT id, email, password_hash AS "passwordHash", suspended_at IS NOT NULL AS suspended FROM members WHERE email_key = $1',
       [emailKey],
     );
+  }
+
+  async isActive(id: number, tx?: Transaction): Promise<boolean> {
+    return (await this.database.one(tx, 'SELECT 1 FROM members WHERE id = $1 AND suspended_at IS NULL', [id])) !== undefined;
+  }
+
+  async suspend(id: number, at: string, tx?: Transaction): Promise<boolean> {
+    const rows = await this.database.query(tx, 'UPDATE members SET suspended_at = coalesce(suspended_at, $1) WHERE id = $2 RETURNING id', [at, id]);
+    return rows.length === 1;
   }
 
   async setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void> {
@@ -69,16 +79,17 @@ export class PostgresMembersRepository implements MembersRepository {
   }
 
   async directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]> {
-    const rows = await this.database.query<DirectoryRow>(tx, `${directoryQuery} WHERE m.id <> $1 ${directoryOrder}`, [exceptId]);
+    const rows = await this.database.query<DirectoryRow>(tx, `${directoryQuery} WHERE m.id <> $1 AND ${shownTo('m.id', '$1')} ${directoryOrder}`, [exceptId]);
     return rows.map(toEntry);
   }
 
-  async findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
+  async findByName(viewerId: number, fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
     const pattern = `%${fragment.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
     const rows = await this.database.query<DirectoryRow>(
       tx,
-      `${directoryQuery} WHERE lower(m.name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\' ${directoryOrder} LIMIT $2`,
-      [pattern, limit],
+      `${directoryQuery} WHERE lower(m.name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\' AND ${shownTo('m.id', '$3')}
+       ${directoryOrder} LIMIT $2`,
+      [pattern, limit, viewerId],
     );
     return rows.map(toEntry);
   }

@@ -16,13 +16,32 @@ export class PostgresMessagesRepository implements MessagesRepository {
   }
 
   async listFor(conversationId: number, tx?: Transaction): Promise<MessageRecord[]> {
-    const rows = await this.database.query<Omit<MessageRecord, 'seen'> & { seen: number }>(
+    const rows = await this.database.query<StoredRow>(
       tx,
-      `SELECT from_member_id AS "fromUserId", to_member_id AS "toUserId", message, seen,
-         conversation_id AS "conversationId", sent_at AS "messageSentAt"
-       FROM messages WHERE conversation_id = $1 ORDER BY sent_at, id`,
+      `SELECT ${columns} FROM messages
+       WHERE conversation_id = $1 AND id > (SELECT cleared_through FROM conversations WHERE id = $1) ORDER BY sent_at, id`,
       [conversationId],
     );
-    return rows.map((row) => ({ ...row, seen: row.seen === 1 }));
+    return rows.map(toRecord);
   }
+
+  async latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]> {
+    const rows = await this.database.query<StoredRow>(
+      tx,
+      `SELECT "fromUserId", "toUserId", message, seen, "conversationId", "messageSentAt" FROM (
+         SELECT ${columns}, id FROM messages WHERE conversation_id = $1 ORDER BY id DESC LIMIT $2
+       ) newest ORDER BY "messageSentAt", id`,
+      [conversationId, limit],
+    );
+    return rows.map(toRecord);
+  }
+}
+
+const columns = `from_member_id AS "fromUserId", to_member_id AS "toUserId", message, seen,
+  conversation_id AS "conversationId", sent_at AS "messageSentAt"`;
+
+type StoredRow = Omit<MessageRecord, 'seen'> & { seen: number };
+
+function toRecord(row: StoredRow): MessageRecord {
+  return { ...row, seen: row.seen === 1 };
 }

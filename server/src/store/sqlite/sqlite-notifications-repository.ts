@@ -1,4 +1,5 @@
 import type { NewNotification, NotificationRecord, NotificationsRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
 export class SqliteNotificationsRepository implements NotificationsRepository {
@@ -12,7 +13,7 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
     this.insert = db.prepare(`INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at)
       VALUES (@type, @message, @fromUserId, @toUserId, @seen, @sentAt)`);
     this.ofMember = db.prepare(`SELECT id, type, message, from_member_id AS fromUserId, to_member_id AS toUserId, seen, sent_at AS sentAt
-      FROM notifications WHERE to_member_id = ? ORDER BY sent_at DESC, id DESC`);
+      FROM notifications WHERE to_member_id = @me AND ${shownTo('from_member_id', '@me')} ORDER BY sent_at DESC, id DESC`);
     this.recipient = db.prepare('SELECT to_member_id AS toUserId FROM notifications WHERE id = ?');
     this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
   }
@@ -22,7 +23,7 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
   }
 
   listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
-    return this.database.run(tx, () => this.ofMember.all(memberId) as NotificationRecord[]);
+    return this.database.run(tx, () => this.ofMember.all({ me: memberId }) as NotificationRecord[]);
   }
 
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>> {
