@@ -27,7 +27,7 @@ import { userRoutes } from './http/users.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
-import { PairAnnouncements } from './safety/pair-announcements.js';
+import { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 
@@ -93,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log);
   app.decorate('mailer', mailer);
-  app.decorate('announcements', new PairAnnouncements());
+  app.decorate('sendsInFlight', new SendsInFlight());
   app.addHook('onClose', async () => mailer.close());
 
   // Outside concerns first, then the live channels, then the routes.

@@ -9,7 +9,7 @@ import type {
 import type { Mailer } from './accounts/mailer.js';
 import type { PictureFiles } from './pictures/picture-files.js';
 import type { Presence } from './presence/presence.js';
-import type { PairAnnouncements } from './safety/pair-announcements.js';
+import type { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 
@@ -20,8 +20,8 @@ declare module 'fastify' {
     mailer: Mailer;
     presence: Presence;
     pictureFiles: PictureFiles;
-    /** Live events between two members still on their way, which a block waits for. */
-    announcements: PairAnnouncements;
+    /** Messages being stored and announced, which a block waits for. */
+    sendsInFlight: SendsInFlight;
   }
   interface FastifyRequest {
     /** The member whose bearer token came with the request; 0 on public routes. */

@@ -5,7 +5,7 @@ import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
-import { isBlockedPair, requireReachable } from '../safety/reachable.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
 
 const messageBody = {
@@ -69,12 +69,13 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      const { message, isNew } = await store.transaction(async (tx) => {
-        const placed = await placeMessage(store, senderId, request.body, tx);
-        return { message: placed, isNew: await store.messages.add(placed, tx) };
-      });
-      // A repeated send is stored once and announced once.
-      if (isNew) {
+      await app.sendsInFlight.run(senderId, async () => {
+        const { message, isNew } = await store.transaction(async (tx) => {
+          const placed = await placeMessage(store, senderId, request.body, tx);
+          return { message: placed, isNew: await store.messages.add(placed, tx) };
+        });
+        // A repeated send is stored once and announced once.
+        if (!isNew) return;
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
           sender: { id: message.fromUserId, name: sender?.name ?? '' },
@@ -84,19 +85,13 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           messageSentAt: message.messageSentAt,
         };
         // The message is stored; a channel failure only delays it until the partner opens the conversation.
-        await app.announcements
-          .announce(
-            message.fromUserId,
-            message.toUserId,
-            () => isBlockedPair(store, message.fromUserId, message.toUserId),
-            () =>
-              app.channels.publishBatch([
-                { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
-                { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
-              ]),
-          )
+        await app.channels
+          .publishBatch([
+            { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
+            { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
+          ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
-      }
+      });
       return { result: 1 };
     },
   );

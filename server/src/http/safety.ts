@@ -38,7 +38,7 @@ async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, 
  * conversation channel is closed to both and each app drops the other member from its lists.
  */
 async function blocked(app: FastifyInstance, memberId: number, otherId: number): Promise<void> {
-  await app.announcements.settled(memberId, otherId);
+  await app.sendsInFlight.settled([memberId, otherId]);
   const conversation = await app.store.conversations.findBetween(memberId, otherId);
   if (conversation) await app.channels.unsubscribeAll(chatChannel(conversation.id));
   await tellBoth(app, memberId, otherId, 'memberHidden');

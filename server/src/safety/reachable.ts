@@ -8,7 +8,3 @@ export async function requireReachable(store: Store, memberId: number, otherId: 
   if (blockers.includes(memberId)) throw new HttpError(403, 'You have blocked this member: unblock them first');
   if (blockers.length > 0) throw new HttpError(403, 'This member is not available to you');
 }
-
-export async function isBlockedPair(store: Store, memberA: number, memberB: number, tx?: Transaction): Promise<boolean> {
-  return (await store.blocks.blockersBetween(memberA, memberB, tx)).length > 0;
-}
