@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http-error.js';
 import { requireParticipant } from './conversations.js';
+import { presenceChannel } from '../presence/presence.js';
 
 const chatPattern = /^private-chat(\d{1,15})$/;
 const notificationsPattern = /^private-channel-notifications-to-(\d{1,15})$/;
 
-/** Private channel authorisation for pusher-js: only the member's own channel and their conversations. */
+/** Private channel authorisation for pusher-js: the member's own channel, their conversations and the presence changes. */
 export async function channelsAuthRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { socket_id: string; channel_name: string } }>(
     '/channels/auth',
@@ -30,7 +31,7 @@ export async function channelsAuthRoutes(app: FastifyInstance): Promise<void> {
         if (Number(own[1]) !== request.memberId) throw new HttpError(403, 'This notification channel is not yours');
       } else if (chat) {
         requireParticipant(await app.store.conversations.find(Number(chat[1])), request.memberId);
-      } else {
+      } else if (channelName !== presenceChannel) {
         throw new HttpError(403, 'No such channel for members');
       }
       return app.channels.authorize(socketId, channelName);
