@@ -115,6 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(channelsPlugin, { ...settings.channels, publishOverHttp: options.publishOverHttp });
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
+  app.addHook('onClose', async () => app.presence.close());
 
   await app.register(
     async (api) => {

@@ -1,9 +1,9 @@
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
-import { chatChannelConversation, notificationChannelMember } from '../channels/channel-names.js';
+import { chatChannelConversation, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
 import { requireParticipant } from '../conversations/participants.js';
 
-/** Private channel authorisation for pusher-js: only the member's own channel and their conversations. */
+/** Private channel authorisation for pusher-js: the member's own channel, their conversations and the presence changes. */
 export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
   app.post(
     '/channels/auth',
@@ -28,7 +28,7 @@ export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
         if (ownMember !== request.memberId) throw new HttpError(403, 'This notification channel is not yours');
       } else if (conversationId !== undefined) {
         requireParticipant(await app.store.conversations.find(conversationId), request.memberId);
-      } else {
+      } else if (channelName !== presenceChannel) {
         throw new HttpError(403, 'No such channel for members');
       }
       return app.channels.authorize(socketId, channelName);
