@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
+import { notificationChannel } from '../presence/presence.js';
 import { HttpError } from './http-error.js';
 import { idParams, idSchema, resultReply, toId, type IdInput } from './schemas.js';
 
@@ -26,7 +27,7 @@ export async function likeRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } },
-        response: resultReply,
+        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, match: { type: 'boolean' } } } },
       },
     },
     async (request) => {
@@ -34,8 +35,26 @@ export async function likeRoutes(app: FastifyInstance): Promise<void> {
       const likedId = toId(request.body.toUserId);
       requireSelf(request, fromId);
       if (fromId === likedId) throw new HttpError(400, 'You cannot like yourself');
-      if (!(await store.members.exists(likedId))) throw new HttpError(404, 'No such member');
-      return { result: (await store.likes.add(fromId, likedId)) ? 1 : 0 };
+      const outcome = await store.transaction(async (tx) => {
+        const [liker, liked] = await Promise.all([store.members.find(fromId, tx), store.members.find(likedId, tx)]);
+        if (!liker || !liked) throw new HttpError(404, 'No such member');
+        if (!(await store.likes.add(fromId, likedId, tx))) return { isNew: false, match: false };
+        if (!(await store.likes.exists(likedId, fromId, tx))) return { isNew: true, match: false };
+        // Each of the two is told with whom; the row leads to the conversation with the other.
+        const sentAt = new Date().toISOString();
+        const matches = [
+          { type: 'match', message: `It's a match with ${liked.name} !`, fromUserId: likedId, toUserId: fromId, seen: 0 as const, sentAt },
+          { type: 'match', message: `It's a match with ${liker.name} !`, fromUserId: fromId, toUserId: likedId, seen: 0 as const, sentAt },
+        ];
+        for (const notification of matches) await store.notifications.add(notification, tx);
+        return { isNew: true, match: true, matches };
+      });
+      if (outcome.matches) {
+        await app.channels
+          .publishBatch(outcome.matches.map((data) => ({ channel: notificationChannel(data.toUserId), name: 'matchNotification', data })))
+          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a match'));
+      }
+      return { result: outcome.isNew ? 1 : 0, match: outcome.match };
     },
   );
 }
