@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
 import { emailKey } from '../src/http/auth.js';
+import { loadSettings } from '../src/settings.js';
 import { api, build, registerForm, registerMember, type Member } from './helpers.js';
+import { startServer } from './server-process.js';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -327,6 +332,23 @@ describe('password reset', () => {
     assert.equal(refused.statusCode, 400);
     assert.match(refused.json().error, /invalid, already used or expired/);
     assert.equal((await api(app).post('login', { email: member.email, password: 'new password' })).json()[0], true);
+  });
+
+  test('in production the server does not start without a way to send mail, and disabled mail is not logged', async (t) => {
+    const production = { NODE_ENV: 'production', DATA_DIR: mkdtempSync(join(tmpdir(), 'settings-')) };
+    t.after(() => rmSync(production.DATA_DIR, { recursive: true, force: true }));
+    assert.throws(() => loadSettings(production, []), /NODE_ENV=production needs SMTP_URL .* or MAIL_DISABLED=1/);
+    assert.equal(loadSettings({ ...production, SMTP_URL: 'smtp://mail.example.test' }, []).smtpUrl, 'smtp://mail.example.test');
+    assert.equal(loadSettings({ ...production, MAIL_DISABLED: '1' }, []).mailDisabled, true);
+    await assert.rejects(startServer(production.DATA_DIR, { env: { NODE_ENV: 'production', SMTP_URL: '', MAIL_DISABLED: '' } }), /Could not start: NODE_ENV=production needs SMTP_URL/);
+
+    const log = capture();
+    const app = await build(t, { log: log.stream, env: { MAIL_DISABLED: '1' } });
+    const member = await registerMember(app);
+    assert.deepEqual((await api(app).post('password/email', { email: member.email })).json(), { result: 1 });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.match(log.text(), /Mail not sent \(MAIL_DISABLED\)/);
+    assert.doesNotMatch(log.text(), /password-reset/);
   });
 
   test('an expired reset link is refused', async (t) => {

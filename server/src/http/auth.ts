@@ -119,20 +119,20 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const form = request.body;
       const problem = registrationProblem(form);
       if (problem) return [false, problem];
-      // Both are taken first, so that parallel requests cannot slip past, and one is given back.
-      refusals.take(request.ip);
-      try {
-        registrations.take(request.ip);
-      } catch (error) {
-        refusals.giveBack(request.ip);
-        throw error;
-      }
+      const key = emailKey(form.email);
+      const refuse = () => {
+        refusals.take(request.ip);
+        return [false, 'This e-mail address is already registered.'];
+      };
+      if (await app.store.members.findCredentials(key)) return refuse();
+      // Taken before the account exists, so that parallel requests cannot slip past; given back if none is made.
+      registrations.take(request.ip);
       let id: number | null = null;
       try {
         id = await app.store.members.create({
           name: form.name.trim(),
           email: form.email.trim(),
-          emailKey: emailKey(form.email),
+          emailKey: key,
           passwordHash: await passwords.hash(form.password),
           country: form.country.trim(),
           city: form.city.trim(),
@@ -142,9 +142,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         });
       } finally {
         if (id === null) registrations.giveBack(request.ip);
-        else refusals.giveBack(request.ip);
       }
-      if (id === null) return [false, 'This e-mail address is already registered.'];
+      if (id === null) return refuse();
       return [true, id, await issueToken(app, id)];
     },
   );
