@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import './fastify-types.js';
@@ -91,7 +90,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
-  const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log);
+  const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
 
@@ -102,11 +101,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(context.statusCode, `Too many attempts: try again in ${context.after}`),
   });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, {
