@@ -1,21 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { notificationChannel, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
 import type { DirectoryEntry, Store } from '../store/store.js';
-
-export function notificationChannel(memberId: number): string {
-  return `private-channel-notifications-to-${memberId}`;
-}
-
-export function chatChannel(conversationId: number): string {
-  return `private-chat${conversationId}`;
-}
-
-/** Every signed-in member may listen here: "presenceChanged" `{ id, online }` when a member comes or goes. */
-export const presenceChannel = 'private-presence';
 
 // Past the grace period, so that the lists fetched on the announcement already agree with it.
 const EXPIRY_MARGIN_MS = 250;
-
-const notificationChannelPattern = /^private-channel-notifications-to-(\d+)$/;
 
 interface LiveChannels {
   publish(channels: string[], event: string, data: object): Promise<void>;
@@ -43,9 +31,8 @@ export class Presence {
     private readonly log: FastifyBaseLogger,
   ) {
     const record = (channelName: string, online: boolean) => {
-      const match = notificationChannelPattern.exec(channelName);
-      if (!match) return;
-      const memberId = Number(match[1]);
+      const memberId = notificationChannelMember(channelName);
+      if (memberId === undefined) return;
       const write = online ? this.report(memberId, true) : this.lastConnectionClosed(memberId);
       write.catch((error: unknown) => log.warn({ err: error }, 'Could not record presence'));
     };
@@ -57,9 +44,8 @@ export class Presence {
 
   /** A channel server's webhook: the channel gained its first subscriber or lost its last. */
   async channelChanged(channelName: string, occupied: boolean): Promise<void> {
-    const match = notificationChannelPattern.exec(channelName);
-    const memberId = Number(match?.[1]);
-    if (!Number.isSafeInteger(memberId)) return;
+    const memberId = notificationChannelMember(channelName);
+    if (memberId === undefined || !Number.isSafeInteger(memberId)) return;
     this.connected.set(memberId, occupied);
     await this.store.presence.connection(memberId, occupied, Date.now());
     if (occupied) this.announce(memberId, true);
