@@ -30,6 +30,8 @@ import { openStore } from './store/open-store.js';
 export interface BuildOptions {
   /** Where the log goes; false for none. Defaults to standard output. */
   log?: DestinationStream | false;
+  /** Publishes to the embedded channel server through the SDK, as to a remote one (the tests run both ways). */
+  publishOverHttp?: boolean;
 }
 
 const REDACTED = [
@@ -103,9 +105,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
-  await app.register(channelsPlugin, settings.channels);
+  await app.register(channelsPlugin, { ...settings.channels, publishOverHttp: options.publishOverHttp });
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
+  app.addHook('onClose', async () => app.presence.close());
 
   await app.register(
     async (api) => {

@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
-import { emailKey } from '../src/http/auth.js';
+import { emailKey } from '../src/accounts/registration.js';
 import { loadSettings } from '../src/settings.js';
 import { api, build, registerForm, registerMember, type Member } from './helpers.js';
 import { startServer } from './server-process.js';

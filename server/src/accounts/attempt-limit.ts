@@ -1,4 +1,4 @@
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../http-error.js';
 
 // A flood of distinct keys (made-up e-mail addresses) must not grow the memory without end.
 const MAX_KEYS = 100_000;

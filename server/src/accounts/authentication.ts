@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../http-error.js';
 import type { Transaction } from '../store/store.js';
 import { hashSecretToken, newSecretToken } from './secret-tokens.js';
 

@@ -1,10 +1,12 @@
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { bearerToken, issueToken, replacePassword, requireSelf } from '../accounts/authentication.js';
 import { decoyHash, PasswordHasher } from '../accounts/passwords.js';
+import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type RegisterForm } from '../accounts/registration.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
-import { HttpError } from './http-error.js';
-import { idParams, LIMITS, memberFields, resultReply, text, toId, type IdInput } from './schemas.js';
+import { HttpError } from '../http-error.js';
+import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schemas.js';
 
 const MINUTE_MS = 60_000;
 const TOO_MANY = 'Too many attempts';
@@ -20,24 +22,10 @@ function attemptLimits(app: FastifyInstance) {
     { limit: new AttemptLimit(loginAttemptsPerAddress, MINUTE_MS, TOO_MANY), key: (ip: string) => ip },
     { limit: new AttemptLimit(loginAttemptsPerEmail, MINUTE_MS, TOO_MANY), key: (_ip: string, email: string) => email },
   ];
-  return async (request: FastifyRequest<{ Body: { email: string } }>) => {
-    const email = emailKey(request.body.email);
+  return async (request: FastifyRequest) => {
+    const email = emailKey((request.body as { email: string }).email);
     for (const { limit, key } of limits) limit.take(key(request.ip, email));
   };
-}
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-interface RegisterForm {
-  name: string;
-  email: string;
-  password: string;
-  confirmPassword: string;
-  country: string;
-  city: string;
-  phone: string;
-  gendre: string;
-  birthday: string;
 }
 
 const registerBody = {
@@ -58,42 +46,6 @@ const registerBody = {
 
 const signInReply = { 200: { type: 'array', items: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string' }] } } } as const;
 
-/** The registration form's own checks, so the server holds the same rules; the first failure is the reason. */
-function registrationProblem(form: RegisterForm): string | undefined {
-  const length = (value: string) => [...value.trim()].length;
-  if (length(form.name) < 3) return 'Name should be at least 3 characters.';
-  if (!emailPattern.test(form.email.trim())) return 'Please, enter valid email address.';
-  const passwordProblem = newPasswordProblem(form.password, form.confirmPassword);
-  if (passwordProblem) return passwordProblem;
-  if (length(form.country) === 0) return 'Country is required.';
-  if (length(form.city) < 4) return 'City should be at least 4 characters.';
-  if (length(form.phone) < 8) return 'Phone should be at least 8 characters.';
-  if (form.gendre !== 'Male' && form.gendre !== 'Female') return 'Gendre should be Male or Female.';
-  if (!birthdayDate(form.birthday)) return 'Birthday should be a past date, year first (YYYY-MM-DD).';
-  return undefined;
-}
-
-function newPasswordProblem(password: string, confirmPassword: string): string | undefined {
-  if ([...password].length < 8) return 'Password should be at least 8 characters.';
-  if (password !== confirmPassword) return 'Password and confirmation do not match.';
-  return undefined;
-}
-
-/** The date part of the picker's ISO text, when it is a real date in the past. */
-function birthdayDate(value: string): string | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
-  if (!match) return undefined;
-  const [, year, month, day] = match.map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  if (!real || year < 1900 || date.getTime() > Date.now()) return undefined;
-  return match[0];
-}
-
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** Where the app that receives the reset link lives; never taken from a Host header an attacker can set. */
 function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   if (app.settings.publicUrl) return app.settings.publicUrl;
@@ -102,7 +54,7 @@ function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   return `http://localhost:${app.settings.port}`;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(app: RoutesApp): Promise<void> {
   const { settings } = app;
   const passwords = new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue);
   const limitLogins = attemptLimits(app);
@@ -112,11 +64,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // The refusal tells whether an address has an account: this bounds how fast addresses can be tried.
   const refusals = new AttemptLimit(settings.registerRefusalsPerMinute, MINUTE_MS, 'Too many registrations of addresses that already have an account');
 
-  app.post<{ Body: RegisterForm }>(
+  app.post(
     '/register',
     { config: { public: true }, schema: { body: registerBody, response: signInReply } },
     async (request) => {
-      const form = request.body;
+      const form: RegisterForm = request.body;
       const problem = registrationProblem(form);
       if (problem) return [false, problem];
       const key = emailKey(form.email);
@@ -148,7 +100,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
     {
       config: { public: true },
@@ -170,7 +122,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/getUser/:id',
     {
       schema: {
@@ -179,6 +131,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           200: {
             type: 'object',
             properties: memberFields,
+            additionalProperties: false,
           },
         },
       },
@@ -192,7 +145,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/password/email',
     {
       config: { public: true },
@@ -221,7 +174,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { token: string; password: string; confirmPassword: string } }>(
+  app.post(
     '/password/reset',
     {
       config: { public: true },

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 
 // Fastify's own codes for input it could not take, with the text a member of the team would want.
 const inputErrors: Record<string, [number, string]> = {

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, resultReply, toId, type IdInput } from './schemas.js';
+import { notificationChannel } from '../channels/channel-names.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, resultReply, toId } from './schemas.js';
 
-export async function likeRoutes(app: FastifyInstance): Promise<void> {
+export async function likeRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/likes/:id',
     {
       schema: {
@@ -21,7 +22,7 @@ export async function likeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { fromUserId: IdInput; toUserId: IdInput } }>(
+  app.post(
     '/like',
     {
       schema: {
@@ -35,7 +36,15 @@ export async function likeRoutes(app: FastifyInstance): Promise<void> {
       requireSelf(request, fromId);
       if (fromId === likedId) throw new HttpError(400, 'You cannot like yourself');
       if (!(await store.members.exists(likedId))) throw new HttpError(404, 'No such member');
-      return { result: (await store.likes.add(fromId, likedId)) ? 1 : 0 };
+      const isNew = await store.likes.add(fromId, likedId);
+      if (isNew) {
+        // The liked member's likes tab adds the liker at once; the like is stored either way.
+        const liker = await store.members.find(fromId);
+        await app.channels
+          .publish([notificationChannel(likedId)], 'likeNotification', { id: fromId, name: liker?.name ?? '' })
+          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a like'));
+      }
+      return { result: isNew ? 1 : 0 };
     },
   );
 }

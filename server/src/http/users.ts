@@ -1,3 +1,4 @@
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import type { DirectoryEntry } from '../store/store.js';
@@ -35,7 +36,7 @@ function onlineUser(entry: DirectoryEntry, connected: boolean) {
   };
 }
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(app: RoutesApp): Promise<void> {
   const { store, presence } = app;
 
   const listed = (online: boolean) => async (request: FastifyRequest<{ Params: { id: IdInput } }>) => {
@@ -47,11 +48,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       .map((entry) => onlineUser(entry, online));
   };
 
-  app.get<{ Params: { id: IdInput } }>('/onlineusers/:id', { schema: { params: idParams, response: listReply } }, listed(true));
-  app.get<{ Params: { id: IdInput } }>('/offlineusers/:id', { schema: { params: idParams, response: listReply } }, listed(false));
+  app.get('/onlineusers/:id', { schema: { params: idParams, response: listReply } }, listed(true));
+  app.get('/offlineusers/:id', { schema: { params: idParams, response: listReply } }, listed(false));
 
   for (const [path, online] of [['/onlineusers/new/:id', true], ['/onlineusers/disconnect/:id', false]] as const) {
-    app.get<{ Params: { id: IdInput } }>(path, { schema: { params: idParams, response: resultReply } }, async (request) => {
+    app.get(path, { schema: { params: idParams, response: resultReply } }, async (request) => {
       const id = toId(request.params.id);
       requireSelf(request, id);
       await presence.report(id, online);
@@ -59,7 +60,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.get<{ Params: { filter: string } }>(
+  app.get(
     '/getUsers/byFilter/:filter',
     {
       schema: {

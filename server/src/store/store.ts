@@ -1,3 +1,5 @@
+import type { ChoiceField, OneAnswerField } from '@dating-chat/model';
+
 /**
  * The storage the routes see. Every method is asynchronous so that a networked store can stand
  * behind the same interface as the embedded SQLite one. A method given a transaction runs in it.
@@ -6,13 +8,7 @@ export interface Transaction {
   readonly open: boolean;
 }
 
-export type SingleAnswerField =
-  | 'aboutMeAnswer'
-  | 'lookingForAnswer'
-  | 'weddingProjectAnswer'
-  | 'kidsProjectAnswer'
-  | 'numberOfKidsAnswer'
-  | 'maritalStatusAnswer';
+export type SingleAnswerField = OneAnswerField | ChoiceField;
 
 export interface NewMember {
   name: string;
