@@ -36,7 +36,6 @@ export interface Settings {
   maxConnections: number;
   /** 0: no limit (behind a proxy, every connection comes from the proxy). */
   connectionsPerAddress: number;
-  websocketsPerAddress: number;
   headersTimeoutSeconds: number;
   bodyIdleSeconds: number;
   keepAliveSeconds: number;
@@ -105,7 +104,6 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     // Room is left for the database, picture files, uploads and outgoing connections.
     maxConnections: integer(env, 'MAX_CONNECTIONS', Math.max(64, openFiles - Math.max(128, Math.floor(openFiles / 4))), 1),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0),
-    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
     bodyIdleSeconds: integer(env, 'BODY_IDLE_SECONDS', 30, 1),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
@@ -136,6 +134,7 @@ function channelSettings(env: Environment, dataDir: string): ChannelSettings {
     ...(port !== undefined ? { port } : {}),
     ...(text(env.PUSHER_USE_TLS) !== undefined ? { useTLS: flag(env.PUSHER_USE_TLS) } : {}),
     ...(cluster ? { cluster } : {}),
+    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
   };
 }
 
