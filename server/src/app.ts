@@ -15,7 +15,7 @@ import { channelsAuthRoutes } from './http/channels-auth.js';
 import { clientApp } from './http/client-app.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
-import { HttpError } from './http/http-error.js';
+import { HttpError } from './http-error.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
@@ -32,6 +32,8 @@ import { openStore } from './store/open-store.js';
 export interface BuildOptions {
   /** Where the log goes; false for none. Defaults to standard output. */
   log?: DestinationStream | false;
+  /** Publishes to the embedded channel server through the SDK, as to a remote one (the tests run both ways). */
+  publishOverHttp?: boolean;
 }
 
 const REDACTED = [
@@ -110,9 +112,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
-  await app.register(channelsPlugin, settings.channels);
+  await app.register(channelsPlugin, { ...settings.channels, publishOverHttp: options.publishOverHttp });
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
+  app.addHook('onClose', async () => app.presence.close());
 
   await app.register(
     async (api) => {

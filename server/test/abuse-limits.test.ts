@@ -73,6 +73,8 @@ describe('abuse limits', () => {
     while (app.channels.isOccupied('news') && published < 5000) {
       await app.channels.publishBatch(Array.from({ length: 10 }, () => ({ channel: 'news', name: 'story', data: story })));
       published += 10;
+      // Published in process, the events go out at once: the drop is seen on the next turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     assert.equal(app.channels.isOccupied('news'), false, `still subscribed after ${published} events of 9 KB`);
   });

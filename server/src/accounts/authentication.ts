@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../http-error.js';
 import { hashSecretToken, newSecretToken } from './secret-tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -5,7 +5,17 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelConnection } from './channel-connection.js';
-import { frame, isChannelName, isPrivateChannel, sameText, sign } from './protocol.js';
+import {
+  EventRefusal,
+  MAX_EVENTS_PER_BATCH,
+  checkEvent,
+  frame,
+  isChannelName,
+  isPrivateChannel,
+  sameText,
+  sign,
+  type OutgoingEvent,
+} from './protocol.js';
 
 export interface ChannelServerOptions {
   key: string;
@@ -91,8 +101,21 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     return this.subscribers.has(channelName);
   }
 
-  /** Sends one event to every subscriber of each channel; the frame is built once per channel. */
-  publish(channels: string[], name: string, data: string, exceptSocketId?: string): void {
+  /**
+   * The one way in for events, from the events API and from a publisher in this process alike.
+   * Every event is held to the limits before any is sent, so a refused batch sends nothing.
+   * Throws an EventRefusal.
+   */
+  trigger(events: readonly OutgoingEvent[]): void {
+    if (events.length === 0 || events.length > MAX_EVENTS_PER_BATCH) {
+      throw new EventRefusal(400, `A batch holds 1 to ${MAX_EVENTS_PER_BATCH} events`);
+    }
+    for (const event of events) checkEvent(event);
+    for (const event of events) this.deliver(event);
+  }
+
+  /** The frame is built once per channel, whatever the number of subscribers. */
+  private deliver({ name, channels, data, socketId: exceptSocketId }: OutgoingEvent): void {
     for (const channel of channels) {
       const listeners = this.subscribers.get(channel);
       if (!listeners) continue;

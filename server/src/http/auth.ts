@@ -1,9 +1,11 @@
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueToken, requireSelf } from '../accounts/authentication.js';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type RegisterForm } from '../accounts/registration.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
-import { HttpError } from './http-error.js';
-import { idParams, LIMITS, memberFields, resultReply, text, toId, type IdInput } from './schemas.js';
+import { HttpError } from '../http-error.js';
+import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schemas.js';
 
 const RESET_MINUTES = 30;
 
@@ -14,19 +16,6 @@ const perAddressLimit = (app: FastifyInstance) => ({
   hook: 'preHandler' as const,
   keyGenerator: (request: FastifyRequest) => `${request.ip} ${emailKey(String((request.body as { email?: unknown })?.email ?? ''))}`,
 });
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-interface RegisterForm {
-  name: string;
-  email: string;
-  password: string;
-  confirmPassword: string;
-  country: string;
-  city: string;
-  phone: string;
-  gendre: string;
-  birthday: string;
-}
 
 const registerBody = {
   type: 'object',
@@ -46,42 +35,6 @@ const registerBody = {
 
 const signInReply = { 200: { type: 'array', items: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string' }] } } } as const;
 
-/** The registration form's own checks, so the server holds the same rules; the first failure is the reason. */
-function registrationProblem(form: RegisterForm): string | undefined {
-  const length = (value: string) => [...value.trim()].length;
-  if (length(form.name) < 3) return 'Name should be at least 3 characters.';
-  if (!emailPattern.test(form.email.trim())) return 'Please, enter valid email address.';
-  const passwordProblem = newPasswordProblem(form.password, form.confirmPassword);
-  if (passwordProblem) return passwordProblem;
-  if (length(form.country) === 0) return 'Country is required.';
-  if (length(form.city) < 4) return 'City should be at least 4 characters.';
-  if (length(form.phone) < 8) return 'Phone should be at least 8 characters.';
-  if (form.gendre !== 'Male' && form.gendre !== 'Female') return 'Gendre should be Male or Female.';
-  if (!birthdayDate(form.birthday)) return 'Birthday should be a past date, year first (YYYY-MM-DD).';
-  return undefined;
-}
-
-function newPasswordProblem(password: string, confirmPassword: string): string | undefined {
-  if ([...password].length < 8) return 'Password should be at least 8 characters.';
-  if (password !== confirmPassword) return 'Password and confirmation do not match.';
-  return undefined;
-}
-
-/** The date part of the picker's ISO text, when it is a real date in the past. */
-function birthdayDate(value: string): string | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
-  if (!match) return undefined;
-  const [, year, month, day] = match.map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  if (!real || year < 1900 || date.getTime() > Date.now()) return undefined;
-  return match[0];
-}
-
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** Where the app that receives the reset link lives; never taken from a Host header an attacker can set. */
 function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   if (app.settings.publicUrl) return app.settings.publicUrl;
@@ -90,8 +43,8 @@ function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   return `http://localhost:${app.settings.port}`;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: RegisterForm }>(
+export async function authRoutes(app: RoutesApp): Promise<void> {
+  app.post(
     '/register',
     { config: { public: true }, schema: { body: registerBody, response: signInReply } },
     async (request) => {
@@ -114,7 +67,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
     {
       config: {
@@ -138,7 +91,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/getUser/:id',
     {
       schema: {
@@ -147,6 +100,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           200: {
             type: 'object',
             properties: memberFields,
+            additionalProperties: false,
           },
         },
       },
@@ -160,7 +114,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/password/email',
     {
       config: {
@@ -191,7 +145,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { token: string; password: string; confirmPassword: string } }>(
+  app.post(
     '/password/reset',
     {
       config: { public: true },

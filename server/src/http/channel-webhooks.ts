@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import Pusher from 'pusher';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -10,7 +10,7 @@ const BODY_LIMIT_BYTES = 256 * 1024;
  * the X-Pusher-Signature HMAC of the raw body; members' notification channels opening and
  * closing then say who is connected.
  */
-export async function channelWebhookRoutes(app: FastifyInstance): Promise<void> {
+export async function channelWebhookRoutes(app: RoutesApp): Promise<void> {
   const { appId, key, secret } = app.settings.channels;
   // Only verifies: this instance never publishes through it.
   const verifier = new Pusher({ appId, key, secret, host: 'localhost' });

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import type { ConversationRecord } from '../store/store.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, toId, type IdInput } from './schemas.js';
+import { requireParticipant } from '../conversations/participants.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, toId } from './schemas.js';
 
 /** A conversation opens on its newest messages; older ones come a page at a time. */
 export const MESSAGE_PAGE = 50;
@@ -19,23 +19,13 @@ export const messageSchema = {
     messageSentAt: { type: 'string' },
     readAt: { type: ['string', 'null'] },
   },
+  additionalProperties: false,
 } as const;
 
-/** The conversation, when the member takes part in it. */
-export function requireParticipant(conversation: ConversationRecord | undefined, memberId: number): ConversationRecord {
-  if (!conversation) throw new HttpError(404, 'No such conversation');
-  if (!conversation.memberIds.includes(memberId)) throw new HttpError(403, 'You are not part of this conversation');
-  return conversation;
-}
-
-export function partnerIn(conversation: ConversationRecord, memberId: number): number {
-  return conversation.memberIds[0] === memberId ? conversation.memberIds[1] : conversation.memberIds[0];
-}
-
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+export async function conversationRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.post<{ Body: { fromUserId: IdInput; toUserId: IdInput } }>(
+  app.post(
     '/conversations/start',
     {
       schema: {
@@ -56,7 +46,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: IdInput }; Querystring: { before?: IdInput } }>(
+  app.get(
     '/conversations/:id/messages',
     {
       schema: {
@@ -72,7 +62,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/conversations/get/:id',
     {
       schema: {

@@ -1,19 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { chatChannel, notificationChannel } from '../presence/presence.js';
+import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
-import { partnerIn, requireParticipant } from './conversations.js';
-import { HttpError } from './http-error.js';
-import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema, type IdInput } from './schemas.js';
-
-interface MessageBody {
-  fromUserId: IdInput;
-  toUserId?: IdInput | null;
-  message: string;
-  seen?: boolean | number;
-  conversationId?: IdInput | null;
-  messageSentAt?: string;
-}
+import { partnerIn, requireParticipant } from '../conversations/participants.js';
+import { HttpError } from '../http-error.js';
+import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
 
 const messageBody = {
   type: 'object',
@@ -27,6 +19,8 @@ const messageBody = {
     messageSentAt: timeSchema,
   },
 } as const;
+
+type MessageBody = FromSchema<typeof messageBody>;
 
 /**
  * The message as it will be stored: the sender must be the caller, the receiver is the
@@ -56,10 +50,10 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
   };
 }
 
-export async function messageRoutes(app: FastifyInstance): Promise<void> {
+export async function messageRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.post<{ Params: { senderId: IdInput }; Body: MessageBody }>(
+  app.post(
     '/chat/:senderId',
     {
       schema: {
@@ -98,7 +92,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { conversationId: IdInput; messageIds: IdInput[] } }>(
+  app.post(
     '/messages/read',
     {
       schema: {
@@ -141,7 +135,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: MessageBody[] }>(
+  app.post(
     '/messages/create',
     { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageBody }, response: resultReply } },
     async (request) => {

@@ -1,14 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, type IdInput } from './schemas.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime } from './schemas.js';
 
 const TYPES = ['like', 'message'];
 
-export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+export async function notificationRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/notifications/get/:id',
     {
       schema: {
@@ -27,6 +27,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
                 seen: { type: 'integer' },
                 sentAt: { type: 'string' },
               },
+              additionalProperties: false,
             },
           },
         },
@@ -39,7 +40,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { type: string; message: string; fromUserId: IdInput; toUserId: IdInput; seen?: boolean | number; sentAt?: string } }>(
+  app.post(
     '/notifications/create',
     {
       schema: {
@@ -80,7 +81,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { arrayIds?: IdInput[] } }>(
+  app.post(
     '/notifications/set/seen',
     {
       schema: {

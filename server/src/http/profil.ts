@@ -1,9 +1,9 @@
 import { CHOICE_LISTS, choiceValues, ONE_ANSWER_GROUPS, THREE_ANSWER_GROUPS, type ChoiceField } from '@dating-chat/model';
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import type { Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId, type IdInput } from './schemas.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId } from './schemas.js';
 
 /** The fixed choices of the my-profile screen, by stored value. */
 const CHOICES = Object.fromEntries(CHOICE_LISTS.map((list) => [list.field, choiceValues(list)])) as Record<ChoiceField, string[]>;
@@ -47,7 +47,7 @@ const profilReply = {
   },
 } as const;
 
-type ProfilInfo = Record<string, string | number | null | undefined>;
+type ProfilInfo = Record<string, unknown>;
 
 const profilInfoBody = {
   type: 'object',
@@ -107,16 +107,16 @@ async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, 
   }
 }
 
-export async function profilRoutes(app: FastifyInstance): Promise<void> {
+export async function profilRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/getProfil/:id',
     { schema: { params: idParams, response: profilReply } },
     async (request) => profilOf(store, toId(request.params.id), request.memberId),
   );
 
-  app.post<{ Body: ProfilInfo & { userId: IdInput } }>(
+  app.post(
     '/profil/save/',
     { schema: { body: profilInfoBody, response: resultReply } },
     async (request) => {
@@ -127,7 +127,7 @@ export async function profilRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { profilInfoNumber: number; profilInfoName: string; answer: string | null; userId: IdInput } }>(
+  app.post(
     '/profilInfo/save/',
     {
       schema: {
@@ -157,9 +157,7 @@ export async function profilRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{
-    Body: { profilInfoNumber: number; profilInfoName: string; userId: IdInput } & Record<keyof ThreeAnswerRecord, string | null>;
-  }>(
+  app.post(
     '/profilInfoThreeAnswer/save',
     {
       schema: {

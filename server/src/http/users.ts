@@ -1,7 +1,9 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import type { DirectoryEntry, DirectoryFilter } from '../store/store.js';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 import { idParams, LIMITS, resultReply, toId, type IdInput } from './schemas.js';
 
 const FILTER_RESULTS = 50;
@@ -9,14 +11,6 @@ const FILTER_RESULTS = 50;
 export const OFFLINE_PAGE = 60;
 
 // Query values arrive as text; numbers are checked by pattern and read afterwards.
-interface ListQuery {
-  minAge?: string;
-  maxAge?: string;
-  gendre?: 'Male' | 'Female' | 'Everyone';
-  country?: string;
-  offset?: string;
-}
-
 const listQuery = {
   type: 'object',
   properties: {
@@ -27,6 +21,7 @@ const listQuery = {
     offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
   },
 } as const;
+type ListQuery = FromSchema<typeof listQuery>;
 
 /** Ages count whole calendar years, as the app shows them: an age range is a range of birth years. */
 function directoryFilter(query: ListQuery, now: Date): DirectoryFilter {
@@ -73,7 +68,7 @@ function onlineUser(entry: DirectoryEntry, connected: boolean) {
   };
 }
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(app: RoutesApp): Promise<void> {
   const { store, presence } = app;
 
   const listed = (online: boolean) => async (request: FastifyRequest<{ Params: { id: IdInput }; Querystring: ListQuery }>) => {
@@ -87,11 +82,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   };
 
   const listSchema = { schema: { params: idParams, querystring: listQuery, response: listReply } };
-  app.get<{ Params: { id: IdInput }; Querystring: ListQuery }>('/onlineusers/:id', listSchema, listed(true));
-  app.get<{ Params: { id: IdInput }; Querystring: ListQuery }>('/offlineusers/:id', listSchema, listed(false));
+  app.get('/onlineusers/:id', listSchema, listed(true));
+  app.get('/offlineusers/:id', listSchema, listed(false));
 
   for (const [path, online] of [['/onlineusers/new/:id', true], ['/onlineusers/disconnect/:id', false]] as const) {
-    app.get<{ Params: { id: IdInput } }>(path, { schema: { params: idParams, response: resultReply } }, async (request) => {
+    app.get(path, { schema: { params: idParams, response: resultReply } }, async (request) => {
       const id = toId(request.params.id);
       requireSelf(request, id);
       await presence.report(id, online);
@@ -99,7 +94,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.get<{ Params: { filter: string } }>(
+  app.get(
     '/getUsers/byFilter/:filter',
     {
       schema: {

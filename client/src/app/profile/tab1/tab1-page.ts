@@ -10,13 +10,13 @@ import { defineCustomElement as defineIonSelectOption } from '@ionic/core/compon
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
-import { signedInMemberId } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
-import { configuration } from '../../configuration';
-import { KeyValueStore } from '../../key-value-store';
+import { configuration } from '../../core/configuration';
+import { KeyValueStore } from '../../core/key-value-store';
 import { EmptyPictureCard } from '../../pictures/empty-picture-card';
-import { Toasts } from '../../toasts';
+import { Toasts } from '../../core/toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../default-picture';

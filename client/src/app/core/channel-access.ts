@@ -1,8 +1,8 @@
 import { HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import Pusher, { ChannelAuthorizationHandler, Options } from 'pusher-js';
-import { ApiRequest } from '../api/api-request';
-import { Configuration, configuration } from '../configuration';
+import { ApiRequest } from './api-request';
+import { Configuration, configuration } from './configuration';
 
 export interface LiveChannel {
   bind<T>(event: string, handler: (data: T) => void): void;

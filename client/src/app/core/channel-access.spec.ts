@@ -2,11 +2,12 @@ import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } fro
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { USER_INFO } from '../account/sign-in-record';
-import { authInterceptor } from '../api/auth-interceptor';
-import { configuration, configurationFrom } from '../configuration';
-import { KeyValueStore } from '../key-value-store';
+import { USER_INFO } from './sign-in-record';
+import { authInterceptor } from './auth-interceptor';
+import { configuration, configurationFrom } from './configuration';
+import { KeyValueStore } from './key-value-store';
 import { CHANNEL_SETTINGS, ChannelAccess, connectionOptions, LiveChannel, LiveConnection } from './channel-access';
+import { freePort } from '../../../../scripts/free-port.mjs';
 
 describe('connectionOptions', () => {
   const page = (protocol: string, hostname: string, port: string) => ({ protocol, hostname, port });
@@ -67,7 +68,6 @@ const { spawn } = node.getBuiltinModule('node:child_process');
 const { mkdtempSync, rmSync } = node.getBuiltinModule('node:fs');
 const { tmpdir } = node.getBuiltinModule('node:os');
 const { join } = node.getBuiltinModule('node:path');
-const { createServer } = node.getBuiltinModule('node:net');
 
 class TestServer {
   private process?: ChildProcess;
@@ -132,15 +132,6 @@ class TestServer {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves with the first value a live handler receives. */
 function nextEvent<T>(channel: LiveChannel, event: string): Promise<T> {
