@@ -15,7 +15,6 @@ import { clientApp } from './http/client-app.js';
 import { connectionTimeouts, limitConnections } from './http/connection-limits.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
-import { HttpError } from './http-error.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
