@@ -27,6 +27,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       CLIENT_DIR: appDir,
       DEMO: '',
+      // Every test's members register and sign in from this one machine.
+      REGISTRATIONS_PER_ADDRESS: '10000',
+      LOGIN_ATTEMPTS_PER_ADDRESS: '10000',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,7 +59,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 function buildApp(): void {
   const built = spawnSync(process.execPath, [join(repoDir, 'client/scripts/build.mjs'), '--out', appDir, '--if-stale'], {
-    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '' },
+    // A development build: the flows watch the live channel library's debug output.
+    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '', PRODUCTION: 'false' },
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The client build for the browser tests failed');

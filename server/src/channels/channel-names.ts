@@ -8,6 +8,9 @@ export function chatChannel(conversationId: number): string {
   return `private-chat${conversationId}`;
 }
 
+/** Every signed-in member may listen here: "presenceChanged" `{ id, online }` when a member comes or goes. */
+export const presenceChannel = 'private-presence';
+
 /** The member a notification channel is for, or undefined for any other name. */
 export function notificationChannelMember(channelName: string): number | undefined {
   const match = /^private-channel-notifications-to-(\d{1,15})$/.exec(channelName);

@@ -1,10 +1,10 @@
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
-import { chatChannelConversation, notificationChannelMember } from '../channels/channel-names.js';
+import { chatChannelConversation, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { requireReachable } from '../safety/reachable.js';
 
-/** Private channel authorisation for pusher-js: only the member's own channel and their conversations. */
+/** Private channel authorisation for pusher-js: the member's own channel, their conversations and the presence changes. */
 export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
   app.post(
     '/channels/auth',
@@ -30,7 +30,7 @@ export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
       } else if (conversationId !== undefined) {
         const conversation = requireParticipant(await app.store.conversations.find(conversationId), request.memberId);
         await requireReachable(app.store, request.memberId, partnerIn(conversation, request.memberId));
-      } else {
+      } else if (channelName !== presenceChannel) {
         throw new HttpError(403, 'No such channel for members');
       }
       return app.channels.authorize(socketId, channelName);

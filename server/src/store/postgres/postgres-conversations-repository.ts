@@ -31,11 +31,6 @@ export class PostgresConversationsRepository implements ConversationsRepository 
     return row && toRecord(row);
   }
 
-  async find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
-    const row = await this.database.one<Row>(tx, 'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE id = $1', [id]);
-    return row && toRecord(row);
-  }
-
   async clear(id: number, tx?: Transaction): Promise<void> {
     await this.database.query(
       tx,
@@ -44,19 +39,27 @@ export class PostgresConversationsRepository implements ConversationsRepository 
     );
   }
 
+  async find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
+    const row = await this.database.one<Row>(tx, 'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE id = $1', [id]);
+    return row && toRecord(row);
+  }
+
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {
     return this.database.query<ConversationPartner>(
       tx,
-      `SELECT "conversationId", "partnerId", name, avatar FROM (
-         SELECT c.id AS "conversationId", m.id AS "partnerId", m.name,
-           (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
-           (SELECT max(sent_at) FROM messages WHERE conversation_id = c.id AND id > c.cleared_through) AS last_sent_at
-         FROM conversations c
-         JOIN members m ON m.id = CASE WHEN c.member_low = $1 THEN c.member_high ELSE c.member_low END
-         WHERE (c.member_low = $1 OR c.member_high = $1) AND ${shownTo('m.id', '$1')}
-       ) listed
-       WHERE last_sent_at IS NOT NULL
-       ORDER BY last_sent_at DESC, "conversationId" DESC`,
+      `SELECT c.id AS "conversationId", m.id AS "partnerId", m.name,
+         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
+         last.message AS "lastMessage", last.from_member_id AS "lastMessageFromUserId", last.sent_at AS "lastMessageAt",
+         (SELECT count(*) FROM messages u
+            WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = $1 AND u.read_at IS NULL) AS "unreadCount"
+       FROM conversations c
+       CROSS JOIN LATERAL (
+         SELECT message, from_member_id, sent_at FROM messages
+         WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY sent_at DESC, id DESC LIMIT 1
+       ) last
+       JOIN members m ON m.id = CASE WHEN c.member_low = $1 THEN c.member_high ELSE c.member_low END
+       WHERE (c.member_low = $1 OR c.member_high = $1) AND ${shownTo('m.id', '$1')}
+       ORDER BY last.sent_at DESC, c.id DESC`,
       [memberId],
     );
   }

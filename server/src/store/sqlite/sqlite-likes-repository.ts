@@ -6,11 +6,13 @@ export class SqliteLikesRepository implements LikesRepository {
   private readonly insert;
   private readonly likers;
   private readonly removePair;
+  private readonly one;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
     this.insert = db.prepare(`INSERT INTO likes (from_member_id, to_member_id, created_at) VALUES (?, ?, ?)
       ON CONFLICT (from_member_id, to_member_id) DO NOTHING`);
+    this.one = db.prepare('SELECT 1 FROM likes WHERE from_member_id = ? AND to_member_id = ?');
     this.likers = db.prepare(`SELECT m.id, m.name FROM likes l JOIN members m ON m.id = l.from_member_id
       WHERE l.to_member_id = @me AND ${shownTo('m.id', '@me')} ORDER BY l.id DESC`);
     this.removePair = db.prepare(`DELETE FROM likes
@@ -19,6 +21,10 @@ export class SqliteLikesRepository implements LikesRepository {
 
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
     return this.database.run(tx, () => this.insert.run(fromId, toId, new Date().toISOString()).changes === 1);
+  }
+
+  exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.one.get(fromId, toId) !== undefined);
   }
 
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { answerColumns } from '../answer-columns.js';
-import type { DirectoryEntry, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import { filterParams } from '../directory-filter.js';
+import type { DirectoryEntry, DirectoryFilter, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
 import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
@@ -50,7 +51,10 @@ export class SqliteMembersRepository implements MembersRepository {
       Object.entries(answerColumns).map(([field, column]) => [field, db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`)]),
     ) as Record<SingleAnswerField, Database.Statement<[string | null, number]>>;
     this.total = db.prepare('SELECT count(*) AS count FROM members');
-    this.everyoneBut = db.prepare(`${directoryQuery} WHERE m.id <> @me AND ${shownTo('m.id', '@me')} ORDER BY m.name COLLATE NOCASE, m.id`);
+    this.everyoneBut = db.prepare(`${directoryQuery} WHERE m.id <> @exceptId AND ${shownTo('m.id', '@exceptId')}
+      AND (@gendre IS NULL OR m.gendre = @gendre) AND (@country IS NULL OR m.country = @country)
+      AND (@bornFrom IS NULL OR substr(m.birthday, 1, 4) >= @bornFrom) AND (@bornTo IS NULL OR substr(m.birthday, 1, 4) <= @bornTo)
+      ORDER BY m.name COLLATE NOCASE, m.id`);
     this.byName = db.prepare(
       `${directoryQuery} WHERE m.name LIKE @pattern ESCAPE '\\' AND ${shownTo('m.id', '@me')} ORDER BY m.name COLLATE NOCASE, m.id LIMIT @limit`,
     );
@@ -100,8 +104,8 @@ export class SqliteMembersRepository implements MembersRepository {
     return this.database.run(tx, () => (this.total.get() as { count: number }).count);
   }
 
-  directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]> {
-    return this.database.run(tx, () => (this.everyoneBut.all({ me: exceptId }) as DirectoryRow[]).map(toEntry));
+  directory(exceptId: number, filter: DirectoryFilter = {}, tx?: Transaction): Promise<DirectoryEntry[]> {
+    return this.database.run(tx, () => (this.everyoneBut.all({ exceptId, ...filterParams(filter) }) as DirectoryRow[]).map(toEntry));
   }
 
   findByName(viewerId: number, fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {

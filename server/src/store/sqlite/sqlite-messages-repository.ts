@@ -1,44 +1,78 @@
-import type { MessageRecord, MessagesRepository, Transaction } from '../store.js';
+import type { MessageAddress, MessageRecord, MessagesRepository, StoredMessage, Transaction } from '../store.js';
 import type { SqliteDatabase } from './sqlite-database.js';
+
+const messageColumns = `id, from_member_id AS fromUserId, to_member_id AS toUserId, message, seen,
+  conversation_id AS conversationId, sent_at AS messageSentAt, read_at AS readAt`;
+
+type Row = Omit<StoredMessage, 'seen'> & { seen: number };
 
 export class SqliteMessagesRepository implements MessagesRepository {
   private readonly insert;
-  private readonly ofConversation;
   private readonly newest;
+  private readonly newestBefore;
+  private readonly stored;
+  private readonly address;
+  private readonly setRead;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
     this.insert = db.prepare(`INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at)
       VALUES (@conversationId, @fromUserId, @toUserId, @message, @seen, @messageSentAt, @createdAt)
       ON CONFLICT (conversation_id, from_member_id, sent_at, message) DO NOTHING`);
-    const columns = `from_member_id AS fromUserId, to_member_id AS toUserId, message, seen,
-        conversation_id AS conversationId, sent_at AS messageSentAt`;
-    this.ofConversation = db.prepare(`SELECT ${columns} FROM messages
-      WHERE conversation_id = @id AND id > (SELECT cleared_through FROM conversations WHERE id = @id) ORDER BY sent_at, id`);
-    this.newest = db.prepare(`SELECT * FROM (SELECT ${columns}, id FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?)
-      ORDER BY messageSentAt, id`);
+    // A removed conversation's messages stay stored, for reports, but no longer show.
+    const shown = 'conversation_id = @conversationId AND id > (SELECT cleared_through FROM conversations WHERE id = @conversationId)';
+    this.newest = db.prepare(`SELECT ${messageColumns} FROM messages WHERE ${shown}
+      ORDER BY sent_at DESC, id DESC LIMIT @limit`);
+    this.newestBefore = db.prepare(`SELECT ${messageColumns} FROM messages
+      WHERE ${shown} AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = @beforeId)
+      ORDER BY sent_at DESC, id DESC LIMIT @limit`);
+    this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
+    this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
+    this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
   }
 
-  add(message: MessageRecord, tx?: Transaction): Promise<boolean> {
-    return this.database.run(
-      tx,
-      () => this.insert.run({ ...message, seen: message.seen ? 1 : 0, createdAt: new Date().toISOString() }).changes === 1,
-    );
+  add(message: MessageRecord, tx?: Transaction): Promise<number | null> {
+    return this.database.run(tx, () => {
+      const result = this.insert.run({ ...message, seen: message.seen ? 1 : 0, createdAt: new Date().toISOString() });
+      return result.changes === 1 ? Number(result.lastInsertRowid) : null;
+    });
   }
 
-  listFor(conversationId: number, tx?: Transaction): Promise<MessageRecord[]> {
+  page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
+    return this.database.run(tx, () => {
+      const rows = (beforeId === undefined ? this.newest.all({ conversationId, limit }) : this.newestBefore.all({ conversationId, beforeId, limit })) as Row[];
+      return rows.reverse().map(toMessage);
+    });
+  }
+
+  addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>> {
+    return this.database.run(tx, () => {
+      const found = new Map<number, MessageAddress>();
+      for (const id of ids) {
+        const row = this.address.get(id) as MessageAddress | undefined;
+        if (row) found.set(id, row);
+      }
+      return found;
+    });
+  }
+
+  markRead(ids: number[], readAt: string, tx?: Transaction): Promise<StoredMessage[]> {
     return this.database.run(tx, () =>
-      (this.ofConversation.all({ id: conversationId }) as StoredRow[]).map(toRecord),
+      ids
+        .flatMap((id) => (this.setRead.all(readAt, id) as Row[]).map(toMessage))
+        .sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id),
     );
   }
 
   latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]> {
-    return this.database.run(tx, () => (this.newest.all(conversationId, limit) as (StoredRow & { id: number })[]).map(({ id: _, ...row }) => toRecord(row)));
+    return this.database.run(tx, () =>
+      (this.stored.all(conversationId, limit) as Row[])
+        .sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id)
+        .map(({ id: _, readAt: __, ...row }) => ({ ...row, seen: row.seen === 1 })),
+    );
   }
 }
 
-type StoredRow = Omit<MessageRecord, 'seen'> & { seen: number };
-
-function toRecord(row: StoredRow): MessageRecord {
+function toMessage(row: Row): StoredMessage {
   return { ...row, seen: row.seen === 1 };
 }
