@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
@@ -29,6 +30,7 @@ import { KeyValueStore } from '../../core/key-value-store';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { HiddenMembers } from '../../safety/hidden-members';
 
 defineIonicElements(
   defineIonBadge,
@@ -62,6 +64,9 @@ export class Tab2Page implements OnInit, OnDestroy {
   protected readonly onlineUsers = signal<OnlineUser[]>([]);
   protected readonly offlineUsers = signal<OnlineUser[]>([]);
   protected readonly segment = signal(0);
+  private readonly hidden = inject(HiddenMembers);
+  protected readonly shownOnline = computed(() => this.hidden.without(this.onlineUsers()));
+  protected readonly shownOffline = computed(() => this.hidden.without(this.offlineUsers()));
 
   private readonly carousel = viewChild<ElementRef<SwiperContainer>>('carousel');
 

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -13,6 +13,7 @@ import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MemberId } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { HiddenMembers } from '../../safety/hidden-members';
 
 defineIonicElements(
   defineIonAvatar,
@@ -40,6 +41,11 @@ export class Tab3Page implements OnInit {
   protected readonly id = signal<MemberId | ''>('');
   // null when the server answers null instead of a list: then neither rows nor the heading show.
   protected readonly likesFromProfils = signal<LikeFromProfil[] | null>([]);
+  private readonly hidden = inject(HiddenMembers);
+  protected readonly shownLikes = computed(() => {
+    const list = this.likesFromProfils();
+    return list === null ? null : this.hidden.without(list);
+  });
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
