@@ -145,3 +145,34 @@ test('the birthday calendar ends 18 years ago, and a younger birthday is refused
   });
   expect(refused.body).toEqual([false, 'You must be at least 18 years old to register.']);
 });
+
+test('"Remove this conversation" takes it off both messages tabs at once; a new message brings it back', async ({ browser, newMember }) => {
+  const ana = await newMember({ name: `Ana ${Date.now() % 100000}` });
+  const bob = await newMember({ name: `Bob ${Date.now() % 100000}` });
+  const say = (from: Member, to: Member, message: string) =>
+    apiAs(from).post(`api/chat/${from.id}`, { fromUserId: from.id, toUserId: to.id, message, seen: true, conversationId: 0, messageSentAt: '' });
+  await say(ana, bob, 'hello');
+  const [a, b] = [await signedInPhone(browser, ana), await signedInPhone(browser, bob)];
+  await tab(b.page, 'tab4');
+  await expect(conversationRow(b.page, ana)).toBeVisible();
+  // The tab shell, the online tab and the messages tab each listen on Bob's notification channel.
+  const channel = `private-channel-notifications-to-${bob.id}"`;
+  await expect
+    .poll(() => b.console.filter((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(channel)).length)
+    .toBeGreaterThanOrEqual(3);
+
+  await a.page.goto(`/conversation/${ana.id}/to/${bob.id}`);
+  const screen = a.page.locator('app-conversation-page:not(.ion-page-hidden)');
+  await screen.getByTestId('member-menu').click();
+  await expect(a.page.locator('ion-action-sheet').getByRole('button', { name: `Block ${bob.name}` })).toBeVisible();
+  await expect(a.page.locator('ion-action-sheet').getByRole('button', { name: `Report ${bob.name}` })).toBeVisible();
+  await a.page.locator('ion-action-sheet').getByRole('button', { name: 'Remove this conversation' }).click();
+  await a.page.locator('ion-alert').getByRole('button', { name: 'Remove this conversation' }).click();
+  await a.page.waitForURL('**/tabs/tab4');
+  await expect(conversationRow(a.page, bob)).toHaveCount(0);
+  await expect(conversationRow(b.page, ana)).toHaveCount(0);
+
+  await say(ana, bob, 'shall we start again?');
+  await expect(conversationRow(b.page, ana)).toBeVisible();
+  await Promise.all([a.context.close(), b.context.close()]);
+});

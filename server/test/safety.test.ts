@@ -194,6 +194,7 @@ test('a report keeps the latest 50 messages as they were, blocks unless told not
   assert.match(shown, /Kept writing after I said no/);
   assert.match(shown, /line 59/);
   assert.doesNotMatch(shown, /line 9\b/);
+  assert.ok(shown.includes(bob.email), "the reported member's e-mail, to write to them");
 
   assert.match(await moderate(['resolve', String(second.id), '--action', 'none'], app.store), /resolved: none/);
   const before = await contentDigest(app.settings);

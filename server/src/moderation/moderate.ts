@@ -46,6 +46,7 @@ function details(report: ReportRecord): string {
       ['reported at', report.createdAt],
       ['reporter', who(report.reporterId, report.reporterName)],
       ['reported member', who(report.reportedId, report.reportedName)],
+      ["reported member's e-mail", report.reportedEmail],
       ['reason', report.reason],
       ['text', cell(report.details, 1000) || '(none)'],
       ['conversation', report.conversationId === null ? '(none)' : String(report.conversationId)],

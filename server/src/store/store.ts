@@ -137,6 +137,8 @@ export interface ReportRecord extends NewReport {
   id: number;
   reporterName: string;
   reportedName: string;
+  /** For the moderator who writes to the member. */
+  reportedEmail: string;
   resolvedAt: string | null;
   action: string | null;
 }
