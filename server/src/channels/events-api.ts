@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ChannelServer } from './channel-server.js';
+import type { ChannelInfo, ChannelServer } from './channel-server.js';
 import {
   MAX_CHANNELS_PER_EVENT,
   MAX_EVENT_DATA_BYTES,
   MAX_EVENT_NAME_LENGTH,
   MAX_EVENTS_PER_BATCH,
+  USER_CHANNEL_PREFIX,
   isChannelName,
+  isPresenceChannel,
   isSocketId,
+  isUserId,
   sameText,
   sign,
 } from './protocol.js';
@@ -39,7 +42,11 @@ class Refusal extends Error {
   }
 }
 
-/** The HTTP events API of the channel server, as the `pusher` SDK calls it. Registered in its own scope. */
+/**
+ * The HTTP API of the channel server, as the `pusher` SDK calls it: publishing, the channel
+ * queries and user termination. Registered in its own scope. Every request is signed; one
+ * without a valid signature is refused with 401 before anything else, an unknown path included.
+ */
 export async function eventsApi(app: FastifyInstance, options: EventsApiOptions): Promise<void> {
   // The signature covers the exact body bytes, so the routes take the body raw.
   app.removeAllContentTypeParsers();
@@ -52,18 +59,26 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
     return reply.code(status).send({ error: status === 500 ? 'Internal server error' : error.message });
   });
 
+  const { server } = options;
   const base = `/apps/${options.appId}`;
   const routeOptions = { logLevel: 'warn' as const };
+  app.addHook('preHandler', async (request) => {
+    if (request.url.startsWith('/apps/')) await checkSigned(request, options);
+  });
 
   app.post(`${base}/events`, routeOptions, async (request, reply) => {
-    const body = readSigned(request, options);
+    const body = readBody(request);
     const event = readEvent(body, 'channels');
-    options.server.publish(event.channels, event.name, event.data, event.socketId);
-    return reply.send({});
+    await server.publish(event.channels, event.name, event.data, event.socketId);
+    const info = infoWanted(body.info, event.channels);
+    if (info.length === 0) return reply.send({});
+    const channels: Record<string, Partial<ChannelInfo>> = {};
+    for (const channel of new Set(event.channels)) channels[channel] = pick(await server.channelInfo(channel), info);
+    return reply.send({ channels });
   });
 
   app.post(`${base}/batch_events`, routeOptions, async (request, reply) => {
-    const body = readSigned(request, options);
+    const body = readBody(request);
     const batch = body.batch;
     if (!Array.isArray(batch) || batch.length === 0) throw new Refusal(400, 'batch must be a non-empty array');
     if (batch.length > MAX_EVENTS_PER_BATCH) {
@@ -71,16 +86,89 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
     }
     // Every event is checked before any is sent, so a refused batch sends nothing.
     const events = batch.map((item: unknown) => readEvent(item, 'channel'));
-    for (const event of events) options.server.publish(event.channels, event.name, event.data, event.socketId);
+    for (const event of events) await server.publish(event.channels, event.name, event.data, event.socketId);
     return reply.send({});
+  });
+
+  app.get(`${base}/channels`, routeOptions, async (request) => {
+    const { filter_by_prefix: prefix = '', info: infoText } = request.query as Record<string, string | undefined>;
+    const info = infoWanted(infoText, [prefix]);
+    const channels: Record<string, Partial<ChannelInfo>> = {};
+    for (const [channel, subscriptionCount] of await server.occupiedChannels(prefix)) {
+      if (channel.startsWith(USER_CHANNEL_PREFIX)) continue;
+      const wanted = info.includes('user_count') ? await server.channelInfo(channel) : { subscription_count: subscriptionCount };
+      channels[channel] = pick(wanted, info);
+    }
+    return { channels };
+  });
+
+  app.get(`${base}/channels/:channelName`, routeOptions, async (request) => {
+    const channel = channelParameter(request);
+    const info = infoWanted((request.query as Record<string, string | undefined>).info, [channel]);
+    const found = await server.channelInfo(channel);
+    return { occupied: found.occupied, ...pick(found, info) };
+  });
+
+  app.get(`${base}/channels/:channelName/users`, routeOptions, async (request) => {
+    const channel = channelParameter(request);
+    if (!isPresenceChannel(channel)) throw new Refusal(400, 'Users are listed for presence channels only');
+    return { users: (await server.userIds(channel)).map((id) => ({ id })) };
+  });
+
+  app.post(`${base}/users/:userId/terminate_connections`, routeOptions, async (request) => {
+    const { userId } = request.params as { userId: string };
+    if (!isUserId(userId)) throw new Refusal(400, 'Invalid user id');
+    await server.terminateUserConnections(userId);
+    return {};
+  });
+
+  // A signed request for a path that does not exist; an unsigned one was refused above.
+  app.all('/apps/*', routeOptions, async () => {
+    throw new Refusal(404, 'No such route of the channels API');
   });
 }
 
-function readSigned(request: FastifyRequest, { key, secret }: EventsApiOptions): Record<string, unknown> {
+type InfoAttribute = 'subscription_count' | 'user_count';
+
+function infoWanted(value: unknown, channels: string[]): InfoAttribute[] {
+  if (value === undefined || value === '') return [];
+  if (typeof value !== 'string') throw new Refusal(400, 'info must be a comma-separated text');
+  const wanted = value.split(',').map((item) => item.trim());
+  for (const attribute of wanted) {
+    if (attribute !== 'subscription_count' && attribute !== 'user_count') {
+      throw new Refusal(400, `Unknown info attribute "${attribute}"; use subscription_count or user_count`);
+    }
+  }
+  if (wanted.includes('user_count') && !channels.every(isPresenceChannel)) {
+    throw new Refusal(400, 'user_count is known for presence channels only');
+  }
+  return wanted as InfoAttribute[];
+}
+
+function pick(info: Partial<ChannelInfo>, attributes: InfoAttribute[]): Partial<ChannelInfo> {
+  return Object.fromEntries(attributes.map((attribute) => [attribute, info[attribute] ?? 0]));
+}
+
+function channelParameter(request: FastifyRequest): string {
+  const { channelName } = request.params as { channelName: string };
+  if (!isChannelName(channelName)) throw new Refusal(400, 'Invalid channel name');
+  return channelName;
+}
+
+async function checkSigned(request: FastifyRequest, { key, secret, server }: EventsApiOptions): Promise<void> {
   const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
   const query = request.query as Record<string, unknown>;
-  const problem = authProblem(request.url.split('?')[0], query, raw, key, secret);
+  const problem = authProblem(request.method, request.url.split('?')[0], query, raw, key, secret);
   if (problem) throw new Refusal(401, problem);
+  const signature = query.auth_signature as string;
+  const until = (Number(query.auth_timestamp) + MAX_TIMESTAMP_SKEW_SECONDS) * 1000;
+  if (!(await server.firstSight(signature, Math.max(until - Date.now(), 1000)))) {
+    throw new Refusal(401, 'This request was already received; a replayed request is refused');
+  }
+}
+
+function readBody(request: FastifyRequest): Record<string, unknown> {
+  const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
   let body: unknown;
   try {
     body = JSON.parse(raw.toString('utf8'));
@@ -94,6 +182,7 @@ function readSigned(request: FastifyRequest, { key, secret }: EventsApiOptions):
 }
 
 function authProblem(
+  method: string,
   path: string,
   query: Record<string, unknown>,
   body: Buffer,
@@ -117,7 +206,7 @@ function authProblem(
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&');
-  const expected = sign(secret, `POST\n${path}\n${signed}`);
+  const expected = sign(secret, `${method}\n${path}\n${signed}`);
   if (!sameText(params.auth_signature ?? '', expected)) return 'Invalid signature';
   return undefined;
 }
@@ -137,11 +226,18 @@ function readEvent(value: unknown, channelField: 'channels' | 'channel'): Channe
   if (channels.length > MAX_CHANNELS_PER_EVENT) {
     throw new Refusal(400, `An event goes to at most ${MAX_CHANNELS_PER_EVENT} channels`);
   }
-  if (!channels.every(isChannelName)) throw new Refusal(400, 'Invalid channel name');
+  if (!channels.every(isTarget)) throw new Refusal(400, 'Invalid channel name');
   if (typeof data !== 'string') throw new Refusal(400, 'data must be a text');
   if (Buffer.byteLength(data) > MAX_EVENT_DATA_BYTES) {
     throw new Refusal(413, `An event's data holds at most ${MAX_EVENT_DATA_BYTES} bytes`);
   }
   if (socketId !== undefined && !isSocketId(socketId)) throw new Refusal(400, 'Invalid socket_id');
   return { name, channels, data, socketId };
+}
+
+function isTarget(channel: unknown): channel is string {
+  if (typeof channel === 'string' && channel.startsWith(USER_CHANNEL_PREFIX)) {
+    return isUserId(channel.slice(USER_CHANNEL_PREFIX.length));
+  }
+  return isChannelName(channel);
 }

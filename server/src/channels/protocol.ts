@@ -6,6 +6,9 @@ export const MAX_EVENT_NAME_LENGTH = 200;
 export const MAX_EVENT_DATA_BYTES = 10 * 1024;
 export const MAX_CHANNELS_PER_EVENT = 100;
 export const MAX_EVENTS_PER_BATCH = 10;
+export const MAX_USER_ID_LENGTH = 200;
+// A presence member's info is sent to every member of the channel.
+export const MAX_USER_INFO_BYTES = 1024;
 
 const channelNamePattern = /^[A-Za-z0-9_\-=@,.;]+$/;
 const socketIdPattern = /^\d+\.\d+$/;
@@ -23,8 +26,33 @@ export function isSocketId(value: unknown): value is string {
   return typeof value === 'string' && socketIdPattern.test(value);
 }
 
+export const USER_CHANNEL_PREFIX = '#server-to-user-';
+
+/** Channels whose subscription the app server signs. */
 export function isPrivateChannel(channelName: string): boolean {
-  return channelName.startsWith('private-');
+  return channelName.startsWith('private-') || isPresenceChannel(channelName);
+}
+
+export function isPresenceChannel(channelName: string): boolean {
+  return channelName.startsWith('presence-');
+}
+
+/** Encrypted channels carry ciphertext the server cannot check, so clients may not write to them. */
+export function isEncryptedChannel(channelName: string): boolean {
+  return channelName.startsWith('private-encrypted-');
+}
+
+export function isCacheChannel(channelName: string): boolean {
+  return /^(private-|presence-)?cache-/.test(channelName);
+}
+
+/** Where `sendToUser` publishes; delivered to the user's signed-in connections, never subscribed to by name. */
+export function userChannel(userId: string): string {
+  return `${USER_CHANNEL_PREFIX}${userId}`;
+}
+
+export function isUserId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_USER_ID_LENGTH && channelNamePattern.test(value);
 }
 
 export function sign(secret: string, text: string): string {
