@@ -5,20 +5,14 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pusherJs from 'pusher-js';
 import Pusher from 'pusher';
-import WebSocket from 'ws';
 import channelsPlugin, { type ChannelsOptions } from '../src/channels/plugin.js';
+import { RawClient, within } from './raw-channel-client.js';
 
 // pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
 const PusherClient = pusherJs as unknown as typeof pusherJs.default;
 type PusherClient = InstanceType<typeof PusherClient>;
 
 const settings = { appId: '7', key: '0a1b2c3d4e5f6a7b8c9d', secret: 'a-test-secret' };
-
-interface Frame {
-  event: string;
-  channel?: string;
-  data: unknown;
-}
 
 interface Started {
   app: FastifyInstance;
@@ -30,72 +24,6 @@ async function start(extra: Partial<ChannelsOptions> = {}): Promise<Started> {
   await app.register(channelsPlugin, { ...settings, ...extra });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };
-}
-
-async function within<T>(promise: Promise<T>, what: string, ms = 3000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** A bare protocol client: what pusher-js hides, a test can see and misuse here. */
-class RawClient {
-  readonly ws: WebSocket;
-  readonly closed: Promise<number>;
-  readonly failure: Promise<Error>;
-  private readonly frames: Frame[] = [];
-  private wake = () => {};
-
-  constructor(port: number, key = settings.key) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/app/${key}?protocol=7&client=js&version=8.6.0`);
-    this.ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
-      if (typeof frame.data === 'string') {
-        try {
-          frame.data = JSON.parse(frame.data);
-        } catch {
-          // event data that is plain text stays text
-        }
-      }
-      this.frames.push(frame);
-      this.wake();
-    });
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
-    this.failure = new Promise((resolve) => this.ws.on('error', resolve));
-  }
-
-  /** Takes the next frame of that event (of any event when none is given), dropping other frames before it. */
-  async next(event?: string): Promise<Frame> {
-    return within(
-      (async () => {
-        for (;;) {
-          const index = this.frames.findIndex((frame) => event === undefined || frame.event === event);
-          if (index >= 0) return this.frames.splice(0, index + 1)[index];
-          await new Promise<void>((resolve) => (this.wake = resolve));
-        }
-      })(),
-      event ?? 'a frame',
-    );
-  }
-
-  async socketId(): Promise<string> {
-    const frame = await this.next('pusher:connection_established');
-    return (frame.data as { socket_id: string }).socket_id;
-  }
-
-  send(event: string, data: unknown, channel?: string): void {
-    this.ws.send(JSON.stringify({ event, data, channel }));
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
 }
 
 function pusherClient(port: number, authorize: (socketId: string, channelName: string) => { auth: string }) {

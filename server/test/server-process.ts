@@ -23,10 +23,10 @@ function freePort(): Promise<number> {
 }
 
 /** `tsx src/server.ts` on the data folder and a free port; resolves once it answers. */
-export async function startServer(dataDir: string, options: { env?: Record<string, string>; nodeArgs?: string[]; ipc?: boolean } = {}): Promise<ServerProcess> {
+export async function startServer(dataDir: string, options: { env?: Record<string, string>; nodeArgs?: string[]; args?: string[]; ipc?: boolean } = {}): Promise<ServerProcess> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts', ...(options.args ?? [])], {
     cwd: serverDir,
     env: {
       ...process.env,
