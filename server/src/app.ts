@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import './fastify-types.js';
@@ -15,7 +14,7 @@ import { channelsAuthRoutes } from './http/channels-auth.js';
 import { clientApp } from './http/client-app.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
-import { HttpError } from './http/http-error.js';
+import { HttpError } from './http-error.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
@@ -32,6 +31,8 @@ import { openStore } from './store/open-store.js';
 export interface BuildOptions {
   /** Where the log goes; false for none. Defaults to standard output. */
   log?: DestinationStream | false;
+  /** Publishes to the embedded channel server through the SDK, as to a remote one (the tests run both ways). */
+  publishOverHttp?: boolean;
 }
 
 const REDACTED = [
@@ -89,7 +90,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
-  const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log);
+  const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
 
@@ -101,18 +102,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(context.statusCode, `Too many attempts: try again in ${context.after}`),
-  });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
-  await app.register(channelsPlugin, settings.channels);
+  await app.register(channelsPlugin, { ...settings.channels, publishOverHttp: options.publishOverHttp });
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
+  app.addHook('onClose', async () => app.presence.close());
 
   await app.register(
     async (api) => {

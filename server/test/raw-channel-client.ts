@@ -24,12 +24,15 @@ export class RawClient {
   readonly ws: WebSocket;
   readonly closed: Promise<number>;
   readonly failure: Promise<Error>;
+  /** Every frame as the wire carried it. */
+  readonly texts: string[] = [];
   private readonly frames: Frame[] = [];
   private wake = () => {};
 
   constructor(port: number, key = DEFAULT_CHANNEL_KEY) {
     this.ws = new WebSocket(`ws://127.0.0.1:${port}/app/${key}?protocol=7&client=js&version=8.6.0`);
     this.ws.on('message', (data) => {
+      this.texts.push(data.toString());
       const frame = JSON.parse(data.toString()) as Frame;
       if (typeof frame.data === 'string') {
         try {

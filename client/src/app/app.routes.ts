@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { carouselRegistered } from './carousel';
+import { carouselRegistered } from './core/carousel';
 
 // Matched in this order; there is deliberately no catch-all, so an unknown path leaves the current screen.
 export const routes: Routes = [

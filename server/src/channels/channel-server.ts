@@ -7,10 +7,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelConnection } from './channel-connection.js';
 import { LocalChannelState, type ChannelState, type Delivery, type Transition } from './channel-state.js';
 import {
+  EventRefusal,
   MAX_EVENT_DATA_BYTES,
   MAX_EVENT_NAME_LENGTH,
+  MAX_EVENTS_PER_BATCH,
   MAX_USER_INFO_BYTES,
   USER_CHANNEL_PREFIX,
+  checkEvent,
   frame,
   isCacheChannel,
   isChannelName,
@@ -20,6 +23,7 @@ import {
   isUserId,
   sameText,
   sign,
+  type OutgoingEvent,
 } from './protocol.js';
 
 export interface ChannelServerOptions {
@@ -152,15 +156,25 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   }
 
   /**
-   * Sends one event to every subscriber of each channel (to a user's connections for
-   * `#server-to-user-<id>`), except the connection `exceptSocketId`. Cache channels keep it.
+   * The one way in for events, from the events API and from a publisher in this process alike.
+   * Every event is held to the limits before any is sent, so a refused batch sends nothing: that
+   * check throws an EventRefusal at once. Each event goes to every subscriber of its channels (to
+   * a user's connections for `#server-to-user-<id>`) except the connection `socketId`; cache
+   * channels keep it. Resolves once every event is on its way, to the other servers too.
    */
-  async publish(channels: string[], name: string, data: string, exceptSocketId?: string): Promise<void> {
-    const sent = channels.map((channel) => {
-      const kept = isCacheChannel(channel) ? this.state.keepLastEvent(channel, { name, data }, CACHE_KEPT_MS) : undefined;
-      return Promise.all([kept, this.state.broadcast({ type: 'event', channel, name, data, exceptSocketId })]);
-    });
-    await Promise.all(sent);
+  trigger(events: readonly OutgoingEvent[]): Promise<void> {
+    if (events.length === 0 || events.length > MAX_EVENTS_PER_BATCH) {
+      throw new EventRefusal(400, `A batch holds 1 to ${MAX_EVENTS_PER_BATCH} events`);
+    }
+    for (const event of events) checkEvent(event);
+    const sent: Promise<void>[] = [];
+    for (const { name, channels, data, socketId } of events) {
+      for (const channel of channels) {
+        if (isCacheChannel(channel)) sent.push(this.state.keepLastEvent(channel, { name, data }, CACHE_KEPT_MS));
+        sent.push(this.state.broadcast({ type: 'event', channel, name, data, exceptSocketId: socketId }));
+      }
+    }
+    return Promise.all(sent).then(() => undefined);
   }
 
   /** Closes every connection signed in as the user, on every channel server. */

@@ -6,7 +6,7 @@ import Pusher from 'pusher';
 import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
 import { RedisChannelState } from './redis-channel-state.js';
-import { MAX_EVENTS_PER_BATCH } from './protocol.js';
+import { InProcessPublisher, SdkPublisher, type Publisher } from './publishers.js';
 
 export interface ChannelsOptions {
   appId: string;
@@ -23,6 +23,8 @@ export interface ChannelsOptions {
   clientEvents?: boolean;
   /** The Redis that the embedded server shares with other channel servers behind one address. */
   redisUrl?: string;
+  /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
+  publishOverHttp?: boolean;
 }
 
 export interface ChannelEvent {
@@ -53,14 +55,21 @@ declare module 'fastify' {
 // The value the hosted service announces; pusher-js pings after this much silence.
 const DEFAULT_ACTIVITY_TIMEOUT_SECONDS = 120;
 const PUBLISH_TIMEOUT_MS = 10_000;
+// Batched publishing needs few connections; past this many, requests wait for one.
+const MAX_PUBLISH_SOCKETS = 16;
+
+/** The SDK takes data as an object or as JSON text; so do we, sending the same text. */
+function dataText(data: object | string): string {
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
 
 async function channels(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
   const { appId, key, secret } = options;
   if (!appId || !key || !secret) throw new Error('The live channels need an app id, a key and a secret');
   const embedded = !options.host && !options.cluster;
   const useTLS = embedded ? false : (options.useTLS ?? true);
-  // Publishing is one request per event: reusing connections keeps that cheap.
-  const agent = useTLS ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
+  const agentOptions = { keepAlive: true, maxSockets: MAX_PUBLISH_SOCKETS };
+  const agent = useTLS ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
   const base = { appId, key, secret, useTLS, agent, timeout: PUBLISH_TIMEOUT_MS };
   const remote = embedded
     ? undefined
@@ -68,26 +77,6 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
       ? new Pusher({ ...base, host: options.host, port: options.port ? String(options.port) : undefined })
       : new Pusher({ ...base, cluster: options.cluster! });
   const signer = remote ?? new Pusher({ ...base, host: '127.0.0.1' });
-
-  let local: { pusher: Pusher; origin: string } | undefined;
-  // The embedded server is this process, whose port is known only once it listens.
-  function sdk(): Pusher {
-    if (remote) return remote;
-    const address = app.server.address();
-    if (!address || typeof address === 'string') {
-      throw new Error('Live events can be published only while the server is listening');
-    }
-    const host = ['0.0.0.0', '::'].includes(address.address)
-      ? '127.0.0.1'
-      : address.family === 'IPv6'
-        ? `[${address.address}]`
-        : address.address;
-    const origin = `${host}:${address.port}`;
-    if (local?.origin !== origin) {
-      local = { pusher: new Pusher({ ...base, host, port: String(address.port) }), origin };
-    }
-    return local.pusher;
-  }
 
   const activityTimeoutSeconds = options.activityTimeoutSeconds ?? DEFAULT_ACTIVITY_TIMEOUT_SECONDS;
   // A vanished server's members go within the activity timeout, as a silent connection's would.
@@ -104,24 +93,35 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
       })
     : undefined;
 
+  let loopback: { pusher: Pusher; origin: string } | undefined;
+  // The embedded server is this process, whose port is known only once it listens.
+  function loopbackSdk(): Pusher {
+    const address = app.server.address();
+    if (!address || typeof address === 'string') {
+      throw new Error('Live events can be published only while the server is listening');
+    }
+    const host = ['0.0.0.0', '::'].includes(address.address)
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+    const origin = `${host}:${address.port}`;
+    if (loopback?.origin !== origin) {
+      loopback = { pusher: new Pusher({ ...base, host, port: String(address.port) }), origin };
+    }
+    return loopback.pusher;
+  }
+
+  const publisher: Publisher =
+    server && !options.publishOverHttp ? new InProcessPublisher(server) : new SdkPublisher(() => remote ?? loopbackSdk());
+
   app.decorate('channels', {
     async publish(channelNames, event, data) {
       if (channelNames.length === 0) return;
-      const response = await sdk().trigger(channelNames, event, data);
-      // An unread reply keeps its connection out of the keep-alive pool.
-      await response.text();
+      await publisher.send([{ name: event, channels: channelNames, data: dataText(data) }]);
     },
     async publishBatch(events) {
-      for (let start = 0; start < events.length; start += MAX_EVENTS_PER_BATCH) {
-        // The SDK rewrites the data of the events it is given, so it gets copies.
-        const chunk = events.slice(start, start + MAX_EVENTS_PER_BATCH).map(({ channel, name, data }) => ({
-          channel,
-          name,
-          data,
-        }));
-        const response = await sdk().triggerBatch(chunk);
-        await response.text();
-      }
+      await publisher.send(events.map(({ channel, name, data }) => ({ name, channels: [channel], data: dataText(data) })));
     },
     authorize(socketId, channelName) {
       return { auth: signer.authorizeChannel(socketId, channelName).auth };

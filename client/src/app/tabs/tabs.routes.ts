@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { carouselRegistered } from '../carousel';
+import { carouselRegistered } from '../core/carousel';
 
 export const tabsRoutes: Routes = [
   { path: 'tab1', loadComponent: () => import('../profile/tab1/tab1-page').then((m) => m.Tab1Page) },

@@ -10,9 +10,9 @@ import { UserLogin } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { KeyValueStore } from '../../key-value-store';
+import { KeyValueStore } from '../../core/key-value-store';
 import { AuthService } from '../auth-service';
-import { signedInMemberId } from '../sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 
 defineIonicElements(
   defineIonContent,
@@ -40,8 +40,7 @@ export class LoginPage implements OnInit {
   async ngOnInit(): Promise<void> {
     const memberId = await signedInMemberId(this.store);
     if (memberId === undefined) return;
-    this.authService.userId.next(memberId);
-    this.authService.auth.next(true);
+    this.authService.resume(memberId);
     this.users.NewOnlineUser(memberId);
     await this.router.navigateByUrl('/tabs/tab2');
   }

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
-import { configuration } from '../configuration';
+import { configuration } from './configuration';
 
 export interface RequestOptions {
   /** Lets the request outlive the page (used for the report sent while the page goes away). */
