@@ -49,7 +49,7 @@ export class RawClient {
   }
 
   /** Takes the next frame of that event (of any event when none is given), dropping other frames before it. */
-  async next(event?: string): Promise<Frame> {
+  async next(event?: string, ms?: number): Promise<Frame> {
     return within(
       (async () => {
         for (;;) {
@@ -59,6 +59,7 @@ export class RawClient {
         }
       })(),
       event ?? 'a frame',
+      ms,
     );
   }
 

@@ -26,7 +26,8 @@ const BODY_LIMIT_BYTES = 1024 * 1024;
 /**
  * The HTTP API of the channel server, as the `pusher` SDK calls it: publishing, the channel
  * queries and user termination. Registered in its own scope. Every request is signed; one
- * without a valid signature is refused with 401 before anything else, an unknown path included.
+ * without a valid signature is refused with 401 before anything else, an unknown path included,
+ * and a POST seen before within the timestamp window is refused as a replay.
  */
 export async function eventsApi(app: FastifyInstance, options: EventsApiOptions): Promise<void> {
   // The signature covers the exact body bytes, so the routes take the body raw.
@@ -137,6 +138,8 @@ async function checkSigned(request: FastifyRequest, { key, secret, server }: Eve
   const query = request.query as Record<string, unknown>;
   const problem = authProblem(request.method, request.url.split('?')[0], query, raw, key, secret);
   if (problem) throw new EventRefusal(401, problem);
+  // Reads may repeat; a repeated publish or termination is a replay.
+  if (request.method === 'GET') return;
   const signature = query.auth_signature as string;
   const until = (Number(query.auth_timestamp) + MAX_TIMESTAMP_SKEW_SECONDS) * 1000;
   if (!(await server.firstSight(signature, Math.max(until - Date.now(), 1000)))) {
