@@ -36,7 +36,6 @@ export interface Settings {
   maxConnections: number;
   /** 0: no limit (behind a proxy, every connection comes from the proxy). */
   connectionsPerAddress: number;
-  websocketsPerAddress: number;
   headersTimeoutSeconds: number;
   bodyIdleSeconds: number;
   keepAliveSeconds: number;
@@ -107,7 +106,6 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     // Room is left for the database, picture files, uploads and outgoing connections.
     maxConnections: integer(env, 'MAX_CONNECTIONS', Math.max(64, openFiles - Math.max(128, Math.floor(openFiles / 4))), 1),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0),
-    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
     bodyIdleSeconds: integer(env, 'BODY_IDLE_SECONDS', 30, 1),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
@@ -143,6 +141,7 @@ function channelSettings(env: Environment, dataDir: string, channelsOnly: boolea
     maxSubscriptions: integer(env, 'CHANNEL_MAX_SUBSCRIPTIONS', 100, 1),
     // The app's typing indicator needs them; the stand-alone server keeps the hosted service's default.
     clientEvents: text(env.CHANNEL_CLIENT_EVENTS) === undefined ? !channelsOnly : flag(env.CHANNEL_CLIENT_EVENTS),
+    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
   };
 }
 

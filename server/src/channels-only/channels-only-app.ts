@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import channelsPlugin from '../channels/plugin.js';
+import { connectionTimeouts, limitConnections } from '../http/connection-limits.js';
 import type { Settings } from '../settings.js';
 import { WebhookSender } from './webhook-sender.js';
 
@@ -13,11 +14,13 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
   const app = Fastify({
     logger: { level: settings.logLevel },
     forceCloseConnections: true,
+    ...connectionTimeouts(settings),
   });
-  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents } = settings.channels;
+  limitConnections(app, settings);
+  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, websocketsPerAddress } = settings.channels;
   const webhooks = new WebhookSender(settings.webhookUrls, key, secret, app.log);
   // Always the embedded server here: a PUSHER_HOST meant for the API instances must not point this one elsewhere.
-  await app.register(channelsPlugin, { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, redisUrl: settings.redisUrl });
+  await app.register(channelsPlugin, { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, websocketsPerAddress, redisUrl: settings.redisUrl });
   app.channels.on('occupied', (channel) => webhooks.send({ name: 'channel_occupied', channel }));
   app.channels.on('vacated', (channel) => webhooks.send({ name: 'channel_vacated', channel }));
   app.channels.on('member_added', (channel, userId) => webhooks.send({ name: 'member_added', channel, user_id: userId }));

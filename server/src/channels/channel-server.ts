@@ -36,6 +36,8 @@ export interface ChannelServerOptions {
   clientEvents?: boolean;
   /** Shared with the other channel servers behind the same address; by default this process's own. */
   state?: ChannelState;
+  /** 0: no limit. */
+  websocketsPerAddress?: number;
   log: FastifyBaseLogger;
 }
 
@@ -112,6 +114,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   private readonly pending = new Set<Promise<void>>();
   private readonly state: ChannelState;
   private readonly maxSubscriptions: number;
+  private readonly perAddress = new Map<string, number>();
   private readonly activityTimeoutMs: number;
   private readonly graceMs: number;
   private readonly sweeper: NodeJS.Timeout;
@@ -147,7 +150,8 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       return;
     }
     const protocol = url.searchParams.get('protocol');
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol));
+    const address = request.socket.remoteAddress ?? '';
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol, address));
   };
 
   /** Whether a connection of this server listens on the channel. */
@@ -224,7 +228,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     await this.state.close();
   }
 
-  private accept(ws: WebSocket, key: string, protocol: string | null): void {
+  private accept(ws: WebSocket, key: string, protocol: string | null, address: string): void {
     ws.on('error', () => ws.terminate());
     if (key !== this.options.key) {
       turnAway(ws, 4001, 'Unknown app key');
@@ -234,6 +238,18 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       turnAway(ws, 4007, 'Unsupported protocol version');
       return;
     }
+    // 4100: over capacity; the client backs off before it tries again.
+    const held = this.perAddress.get(address) ?? 0;
+    if (this.options.websocketsPerAddress && held >= this.options.websocketsPerAddress) {
+      turnAway(ws, 4100, 'Over capacity: too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, held + 1);
+    ws.on('close', () => {
+      const left = this.perAddress.get(address)! - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     const connection = new ChannelConnection(ws, `${this.idPrefix}.${++this.lastId}`);
     this.connections.add(connection);
     ws.on('message', (data: Buffer, isBinary) => this.receive(connection, data, isBinary));

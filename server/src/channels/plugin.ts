@@ -25,6 +25,8 @@ export interface ChannelsOptions {
   redisUrl?: string;
   /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
   publishOverHttp?: boolean;
+  /** Live connections one address may hold on the embedded server; 0 or absent: no limit. */
+  websocketsPerAddress?: number;
 }
 
 export interface ChannelEvent {
@@ -89,6 +91,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         maxSubscriptions: options.maxSubscriptions,
         clientEvents: options.clientEvents,
         state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
+        websocketsPerAddress: options.websocketsPerAddress ?? 0,
         log: app.log,
       })
     : undefined;
