@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from './accounts/passwords.js';
-import { emailKey } from './http/auth.js';
+import { emailKey } from './accounts/registration.js';
 import { PNG } from './pictures/picture-files.js';
 import { portrait, type Rgb } from './pictures/png.js';
 

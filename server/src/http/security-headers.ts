@@ -57,7 +57,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: false,
+    // Only a server reached over https may ask browsers to keep to https.
+    strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   });
   // The headers depend on the request's host only: helmet works them out once per host.
   const byHost = new Map<string, [string, string][]>();
@@ -79,6 +80,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     return headers;
   }
   app.addHook('onRequest', (request, reply, done) => {
+    // API replies hold personal data: no browser or proxy cache may keep them.
+    if (/^\/api(\/|\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
     for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
     done();
   });
