@@ -118,6 +118,10 @@ export async function startServer({ clientDir, env = {}, execArgv = [], cwd = se
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir ?? join(dataDir, 'no-client'),
       DEMO: '',
+      // The load comes from this one machine.
+      REGISTRATIONS_PER_ADDRESS: '100000',
+      CONNECTIONS_PER_ADDRESS: '0',
+      WEBSOCKETS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],

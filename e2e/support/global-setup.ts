@@ -27,6 +27,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       CLIENT_DIR: appDir,
       DEMO: '',
+      // Every test's members register and sign in from this one machine.
+      REGISTRATIONS_PER_ADDRESS: '10000',
+      LOGIN_ATTEMPTS_PER_ADDRESS: '10000',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

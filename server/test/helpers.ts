@@ -28,6 +28,8 @@ export async function build(t: TestContext, options: BuildOptions = {}): Promise
       DATA_DIR: dataDir,
       CLIENT_DIR: join(dataDir, 'no-client'),
       LOG_LEVEL: 'info',
+      // Every member of a test registers from the one test address.
+      REGISTRATIONS_PER_ADDRESS: '10000',
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...options.env,
     },

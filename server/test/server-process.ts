@@ -27,6 +27,8 @@ export async function startServer(dataDir: string, options: { env?: Record<strin
       HOST: '127.0.0.1',
       PORT: String(port),
       LOG_LEVEL: 'warn',
+      // Every member of a test registers from the one test address.
+      REGISTRATIONS_PER_ADDRESS: '10000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])],

@@ -21,6 +21,8 @@ export interface ChannelServerOptions {
   key: string;
   secret: string;
   activityTimeoutSeconds: number;
+  /** 0: no limit. */
+  websocketsPerAddress?: number;
   log: FastifyBaseLogger;
 }
 
@@ -63,6 +65,7 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
   });
   private readonly connections = new Set<ChannelConnection>();
   private readonly subscribers = new Map<string, Set<ChannelConnection>>();
+  private readonly perAddress = new Map<string, number>();
   private readonly activityTimeoutMs: number;
   private readonly graceMs: number;
   private readonly sweeper: NodeJS.Timeout;
@@ -94,7 +97,8 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
       return;
     }
     const protocol = url.searchParams.get('protocol');
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol));
+    const address = request.socket.remoteAddress ?? '';
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol, address));
   };
 
   isOccupied(channelName: string): boolean {
@@ -138,7 +142,7 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     this.sockets.close();
   }
 
-  private accept(ws: WebSocket, key: string, protocol: string | null): void {
+  private accept(ws: WebSocket, key: string, protocol: string | null, address: string): void {
     ws.on('error', () => ws.terminate());
     if (key !== this.options.key) {
       turnAway(ws, 4001, 'Unknown app key');
@@ -148,6 +152,18 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
       turnAway(ws, 4007, 'Unsupported protocol version');
       return;
     }
+    // 4100: over capacity; the client backs off before it tries again.
+    const held = this.perAddress.get(address) ?? 0;
+    if (this.options.websocketsPerAddress && held >= this.options.websocketsPerAddress) {
+      turnAway(ws, 4100, 'Over capacity: too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, held + 1);
+    ws.on('close', () => {
+      const left = this.perAddress.get(address)! - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     const connection = new ChannelConnection(ws, `${this.idPrefix}.${++this.lastId}`);
     this.connections.add(connection);
     ws.on('message', (data: Buffer, isBinary) => this.receive(connection, data, isBinary));

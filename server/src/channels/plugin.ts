@@ -19,6 +19,8 @@ export interface ChannelsOptions {
   activityTimeoutSeconds?: number;
   /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
   publishOverHttp?: boolean;
+  /** Live connections one address may hold on the embedded server; 0 or absent: no limit. */
+  websocketsPerAddress?: number;
 }
 
 export interface ChannelEvent {
@@ -75,6 +77,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         key,
         secret,
         activityTimeoutSeconds: options.activityTimeoutSeconds ?? DEFAULT_ACTIVITY_TIMEOUT_SECONDS,
+        websocketsPerAddress: options.websocketsPerAddress ?? 0,
         log: app.log,
       })
     : undefined;

@@ -140,6 +140,8 @@ export interface ThreeAnswersRepository {
 export interface TokensRepository {
   add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void>;
   memberOf(hash: string, now: number, tx?: Transaction): Promise<number | undefined>;
+  /** Ends one session; nothing happens for an unknown hash. */
+  revoke(hash: string, tx?: Transaction): Promise<void>;
   revokeAll(memberId: number, tx?: Transaction): Promise<void>;
 }
 
@@ -147,6 +149,8 @@ export interface PasswordResetsRepository {
   add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void>;
   /** Marks the reset used and gives its member, once, while it is valid. */
   use(hash: string, now: number, tx?: Transaction): Promise<number | undefined>;
+  /** Every outstanding reset of the member stops working. */
+  voidAll(memberId: number, tx?: Transaction): Promise<void>;
 }
 
 export interface PicturesRepository {

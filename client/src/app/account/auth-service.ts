@@ -95,7 +95,16 @@ export class AuthService {
     });
   }
 
+  /**
+   * Revokes the stored token on the server. Sent before the record is removed, so the request
+   * still carries the token; nothing waits for the reply, so an offline sign-out is not held up.
+   */
+  signOutOnServer(): void {
+    this.api.post('api/logout');
+  }
+
   logout(): void {
+    this.signOutOnServer();
     void this.store.remove('userId');
     void this.store.remove(USER_INFO).finally(() => {
       void this.router.navigateByUrl('login');

@@ -2,6 +2,7 @@ import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } fro
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import Pusher from 'pusher-js';
 import { USER_INFO } from './sign-in-record';
 import { authInterceptor } from './auth-interceptor';
 import { configuration, configurationFrom } from './configuration';
@@ -46,6 +47,24 @@ describe('connectionOptions', () => {
     ],
   ])('connects to %s', (_, environment, address, expected) => {
     expect(connectionOptions(configurationFrom(environment), address)).toEqual(expected);
+  });
+});
+
+describe('ChannelAccess debug output', () => {
+  it.each([
+    ['a production build keeps it off', 'true', false],
+    ['a development build shows it', 'false', true],
+  ])('%s', (_, production, logs) => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withFetch()),
+        importProvidersFrom(IonicStorageModule.forRoot()),
+        { provide: CHANNEL_SETTINGS, useValue: configurationFrom({ PRODUCTION: production, CHANNEL_HOST: '127.0.0.1', CHANNEL_PORT: '9' }) },
+      ],
+    });
+    Pusher.logToConsole = !logs;
+    TestBed.inject(ChannelAccess).connect().close();
+    expect(Pusher.logToConsole).toBe(logs);
   });
 });
 

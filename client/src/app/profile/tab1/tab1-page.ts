@@ -10,6 +10,7 @@ import { defineCustomElement as defineIonSelectOption } from '@ionic/core/compon
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
+import { AuthService } from '../../account/auth-service';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
@@ -45,6 +46,7 @@ export class Tab1Page implements OnInit {
   private readonly profils = inject(ProfilService);
   private readonly toasts = inject(Toasts);
   private readonly nav = inject(NavController);
+  private readonly auth = inject(AuthService);
 
   protected readonly id = signal('');
   protected readonly profil = signal(new Profil());
@@ -111,8 +113,12 @@ export class Tab1Page implements OnInit {
       .subscribe(() => this.toasts.show('bottom', 'Saved !', 'success'));
   }
 
-  /** The store is cleared first, so that a login screen opened anew finds no record to sign in with. */
+  /**
+   * The token is revoked on the server while the store still holds it; then the store is cleared,
+   * so that a login screen opened anew finds no record to sign in with.
+   */
   async Logout(): Promise<void> {
+    this.auth.signOutOnServer();
     await this.store.clear();
     await this.nav.navigateRoot('/login');
   }
