@@ -180,4 +180,60 @@ describe('abuse limits', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request timeout');
   });
+
+  test('stalled headers, a body gone quiet and idle keep-alive connections are each cut in their time', async (t) => {
+    const app = await build(t, { env: { HEADERS_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '2', KEEP_ALIVE_SECONDS: '1' } });
+    const { port } = new URL(originOf(app));
+    const cases = [
+      ['headers that never end', 'GET /api/ HTTP/1.1\r\nHost: localhost\r\nX-Slow: ', /^HTTP\/1\.1 408/],
+      ['a body that stops', 'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":', /^HTTP\/1\.1 408[^]*"error":"The request body stopped arriving"/],
+      ['a finished request on a kept-alive connection', 'GET /api/nothing HTTP/1.1\r\nHost: localhost\r\n\r\n', /^HTTP\/1\.1 404[^]*Keep-Alive: timeout=1/i],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([label, request, answerPattern]) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        t.after(() => socket.destroy());
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.write(request);
+        // Node checks these limits once a second.
+        await within(closed, `${label} to be cut off`, 4500);
+        assert.match(answer, answerPattern, label);
+      }),
+    );
+  });
+
+  test('connections are capped in all and per address; live connections past their cap are told 4100', async (t) => {
+    const app = await build(t, { env: { MAX_CONNECTIONS: '6', CONNECTIONS_PER_ADDRESS: '4', WEBSOCKETS_PER_ADDRESS: '2' } });
+    const { port } = new URL(originOf(app));
+    const open = (localAddress: string) =>
+      new Promise<'kept' | 'dropped'>((resolve) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+        t.after(() => socket.destroy());
+        socket.once('close', () => resolve('dropped'));
+        socket.once('connect', () => setTimeout(() => resolve(socket.destroyed ? 'dropped' : 'kept'), 300));
+      });
+    assert.deepEqual(await Promise.all([1, 2, 3, 4, 5].map(() => open('127.0.0.2'))).then((all) => all.sort()), ['dropped', 'kept', 'kept', 'kept', 'kept']);
+    assert.deepEqual(await Promise.all([1, 2, 3].map(() => open('127.0.0.3'))).then((all) => all.sort()), ['dropped', 'kept', 'kept'], 'six in all');
+  });
+
+  test('a third live connection from one address is refused with 4100, others are not', async (t) => {
+    const app = await build(t, { env: { WEBSOCKETS_PER_ADDRESS: '2' } });
+    const url = `${originOf(app).replace('http', 'ws')}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`;
+    const outcome = (localAddress: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, { localAddress });
+        t.after(() => socket.terminate());
+        socket.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as { event: string; data: { code: number } };
+          if (frame.event === 'pusher:connection_established') resolve('established');
+          if (frame.event === 'pusher:error') socket.once('close', (code) => resolve(`error ${frame.data.code}, closed ${code}`));
+        });
+      });
+    const first = await Promise.all([outcome('127.0.0.2'), outcome('127.0.0.2')]);
+    assert.deepEqual(first, ['established', 'established']);
+    assert.equal(await outcome('127.0.0.2'), 'error 4100, closed 4100');
+    assert.equal(await outcome('127.0.0.3'), 'established', 'another address is not held up');
+  });
 });
