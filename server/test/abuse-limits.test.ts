@@ -48,6 +48,17 @@ describe('abuse limits', () => {
     assert.equal((await signIn(app, other.email, other.password, '127.0.2.1')).json()[0], true, 'other members are not held up');
   });
 
+  test('X-Forwarded-For names the address only when it comes from a trusted proxy', async (t) => {
+    for (const [trustProxy, third] of [['127.0.0.1', 200], ['', 429]] as const) {
+      const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_ADDRESS: '2', TRUST_PROXY: trustProxy } });
+      const from = (forwardedFor: string) =>
+        app.inject({ method: 'POST', url: '/api/login', headers: { 'x-forwarded-for': forwardedFor }, payload: { email: 'nobody@example.test', password: 'a guess' } });
+      for (const n of [1, 2]) assert.equal((await from(`203.0.113.${n}`)).statusCode, 200);
+      assert.equal((await from('203.0.113.1')).statusCode, trustProxy ? 200 : 429, `again from the first, trusted: ${trustProxy}`);
+      assert.equal((await from('203.0.113.3')).statusCode, third, 'a new forwarded address counts apart only behind a trusted proxy');
+    }
+  });
+
   test('when the password hashing queue is full, a sign-in is told 503 with Retry-After at once', async (t) => {
     const app = await build(t, { env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASH_QUEUE: '2', LOGIN_ATTEMPTS_PER_MINUTE: '100' } });
     const member = await registerMember(app);
