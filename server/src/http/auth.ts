@@ -22,6 +22,7 @@ function attemptLimits(app: FastifyInstance) {
     { limit: new AttemptLimit(loginAttemptsPerAddress, MINUTE_MS, TOO_MANY), key: (ip: string) => ip },
     { limit: new AttemptLimit(loginAttemptsPerEmail, MINUTE_MS, TOO_MANY), key: (_ip: string, email: string) => email },
   ];
+  // Runs after the schema check, which requires the e-mail.
   return async (request: FastifyRequest) => {
     const email = emailKey((request.body as { email: string }).email);
     for (const { limit, key } of limits) limit.take(key(request.ip, email));

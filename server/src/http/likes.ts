@@ -2,7 +2,7 @@ import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
-import { idParams, idSchema, resultReply, toId } from './schemas.js';
+import { idParams, idSchema, toId } from './schemas.js';
 
 export async function likeRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
@@ -27,7 +27,7 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
     {
       schema: {
         body: { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } },
-        response: resultReply,
+        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, match: { type: 'boolean' } } } },
       },
     },
     async (request) => {
@@ -35,16 +35,30 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
       const likedId = toId(request.body.toUserId);
       requireSelf(request, fromId);
       if (fromId === likedId) throw new HttpError(400, 'You cannot like yourself');
-      if (!(await store.members.exists(likedId))) throw new HttpError(404, 'No such member');
-      const isNew = await store.likes.add(fromId, likedId);
-      if (isNew) {
-        // The liked member's likes tab adds the liker at once; the like is stored either way.
-        const liker = await store.members.find(fromId);
+      const outcome = await store.transaction(async (tx) => {
+        const [liker, liked] = await Promise.all([store.members.find(fromId, tx), store.members.find(likedId, tx)]);
+        if (!liker || !liked) throw new HttpError(404, 'No such member');
+        if (!(await store.likes.add(fromId, likedId, tx))) return { isNew: false, liker };
+        if (!(await store.likes.exists(likedId, fromId, tx))) return { isNew: true, liker };
+        // Each of the two is told with whom; the row leads to the conversation with the other.
+        const sentAt = new Date().toISOString();
+        const matches = [
+          { type: 'match', message: `It's a match with ${liked.name} !`, fromUserId: likedId, toUserId: fromId, seen: 0 as const, sentAt },
+          { type: 'match', message: `It's a match with ${liker.name} !`, fromUserId: fromId, toUserId: likedId, seen: 0 as const, sentAt },
+        ];
+        for (const notification of matches) await store.notifications.add(notification, tx);
+        return { isNew: true, liker, matches };
+      });
+      if (outcome.isNew) {
+        // The liked member's likes tab adds the liker at once, and both hear of a match; the like is stored either way.
         await app.channels
-          .publish([notificationChannel(likedId)], 'likeNotification', { id: fromId, name: liker?.name ?? '' })
+          .publishBatch([
+            { channel: notificationChannel(likedId), name: 'likeNotification', data: { id: fromId, name: outcome.liker.name } },
+            ...(outcome.matches ?? []).map((data) => ({ channel: notificationChannel(data.toUserId), name: 'matchNotification', data })),
+          ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a like'));
       }
-      return { result: isNew ? 1 : 0 };
+      return { result: outcome.isNew ? 1 : 0, match: outcome.matches !== undefined };
     },
   );
 }

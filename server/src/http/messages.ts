@@ -65,14 +65,15 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      const { message, isNew } = await store.transaction(async (tx) => {
+      const { message, id } = await store.transaction(async (tx) => {
         const placed = await placeMessage(store, senderId, request.body, tx);
-        return { message: placed, isNew: await store.messages.add(placed, tx) };
+        return { message: placed, id: await store.messages.add(placed, tx) };
       });
       // A repeated send is stored once and announced once.
-      if (isNew) {
+      if (id !== null) {
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
+          id,
           sender: { id: message.fromUserId, name: sender?.name ?? '' },
           receiver: { id: message.toUserId, name: receiver?.name ?? '' },
           message: message.message,
@@ -86,6 +87,49 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
             { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
           ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
+      }
+      return { result: 1 };
+    },
+  );
+
+  app.post(
+    '/messages/read',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversationId', 'messageIds'],
+          properties: { conversationId: idSchema, messageIds: { type: 'array', maxItems: LIMITS.batch, items: idSchema } },
+        },
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const ids = [...new Set(request.body.messageIds.map(toId))];
+      const readAt = new Date().toISOString();
+      const { conversationId, read } = await store.transaction(async (tx) => {
+        const conversation = requireParticipant(await store.conversations.find(toId(request.body.conversationId), tx), request.memberId);
+        const addresses = await store.messages.addresses(ids, tx);
+        if (addresses.size < ids.length) throw new HttpError(404, 'No such message');
+        for (const address of addresses.values()) {
+          if (address.conversationId !== conversation.id || address.toUserId !== request.memberId) {
+            throw new HttpError(403, 'You can only mark messages sent to you in this conversation as read');
+          }
+        }
+        return { conversationId: conversation.id, read: await store.messages.markRead(ids, readAt, tx) };
+      });
+      if (read.length > 0) {
+        const data = {
+          conversationId,
+          readerId: request.memberId,
+          readAt,
+          messageIds: read.map((message) => message.id),
+          // The sender's screen knows its own messages by their sending time, not always by id.
+          lastMessageSentAt: read.at(-1)!.messageSentAt,
+        };
+        await app.channels
+          .publish([chatChannel(conversationId)], 'read', data)
+          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a read mark'));
       }
       return { result: 1 };
     },

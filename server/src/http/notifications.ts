@@ -71,13 +71,11 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
       if (fromUserId === toUserId) throw new HttpError(400, 'A notification links two different members');
       const other = fromUserId === request.memberId ? toUserId : fromUserId;
       if (!(await store.members.exists(other))) throw new HttpError(404, 'No such member');
-      await store.notifications.add({
-        type,
-        message,
-        fromUserId,
-        toUserId,
-        seen: seen === true || seen === 1 ? 1 : 0,
-        sentAt: toTime(sentAt, 'sentAt'),
+      const notification = { type, message, fromUserId, toUserId, seen: seen === true || seen === 1 ? (1 as const) : (0 as const), sentAt: toTime(sentAt, 'sentAt') };
+      await store.transaction(async (tx) => {
+        // The app announces a like before sending it, on every tap: a like already made and announced is not announced again.
+        if (type === 'like' && (await store.likes.exists(fromUserId, toUserId, tx)) && (await store.notifications.exists('like', fromUserId, toUserId, tx))) return;
+        await store.notifications.add(notification, tx);
       });
       return { result: 1 };
     },

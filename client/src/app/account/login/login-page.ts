@@ -46,6 +46,11 @@ export class LoginPage implements OnInit {
   }
 
   protected login(): void {
-    this.authService.login(new UserLogin(this.userLogin)).subscribe((memberId) => this.users.NewOnlineUser(memberId));
+    this.authService.login(new UserLogin(this.userLogin)).subscribe((memberId) => {
+      this.users.NewOnlineUser(memberId);
+      // The screen stays behind the tabs and comes back on sign-out: it must not hold the password then.
+      this.userLogin.email = '';
+      this.userLogin.password = '';
+    });
   }
 }
