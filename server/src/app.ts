@@ -90,6 +90,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             ...(options.log ? { stream: options.log } : {}),
           },
     routerOptions: { ignoreTrailingSlash: true },
+    // The per-address limits count the caller, not a load balancer in front.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     ...connectionTimeouts(settings),
     // Ids come as numbers or as text: the schemas say which, nothing is coerced behind their back.
