@@ -28,9 +28,10 @@ describe('one process', () => {
       assert.match(response.body, /<app-root>/, url);
     }
     assert.equal((await app.inject({ method: 'GET', url: '/main-ABC123.js' })).body, 'console.log("app")');
-    for (const url of ['/api/unknown', '/images/missing.png', '/app/unknown-key', '/apps/1/nothing', '/missing-file.js']) {
+    // The channels' HTTP API asks for its signature before it looks at the path.
+    for (const [url, status] of [['/api/unknown', 404], ['/images/missing.png', 404], ['/app/unknown-key', 404], ['/apps/1/nothing', 401], ['/missing-file.js', 404]] as const) {
       const response = await app.inject({ method: 'GET', url });
-      assert.equal(response.statusCode, 404, url);
+      assert.equal(response.statusCode, status, url);
       assert.doesNotMatch(response.body, /<app-root>/, url);
     }
   });
