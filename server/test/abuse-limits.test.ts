@@ -193,7 +193,7 @@ describe('abuse limits', () => {
   });
 
   test('stalled headers, a body gone quiet and idle keep-alive connections are each cut in their time', async (t) => {
-    const app = await build(t, { env: { HEADERS_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '2', KEEP_ALIVE_SECONDS: '1' } });
+    const app = await build(t, { env: { HEADERS_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '3', KEEP_ALIVE_SECONDS: '1' } });
     const { port } = new URL(originOf(app));
     const cases = [
       ['headers that never end', 'GET /api/ HTTP/1.1\r\nHost: localhost\r\nX-Slow: ', /^HTTP\/1\.1 408/],
@@ -208,8 +208,8 @@ describe('abuse limits', () => {
         socket.on('data', (chunk) => (answer += chunk.toString()));
         const closed = new Promise((resolve) => socket.once('close', resolve));
         socket.write(request);
-        // Node checks these limits once a second.
-        await within(closed, `${label} to be cut off`, 4500);
+        // Node checks the header limit once a second; the idle limit is kept longer so the two cannot race.
+        await within(closed, `${label} to be cut off`, 6000);
         assert.match(answer, answerPattern, label);
       }),
     );
