@@ -170,7 +170,7 @@ describe('abuse limits', () => {
   });
 
   test('a request whose body comes a byte at a time is cut off at the request timeout; live connections stay', async (t) => {
-    const app = await build(t, { env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    const app = await build(t, { env: { REQUEST_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '1' } });
     const { port } = new URL(originOf(app));
     const live = new WebSocket(`ws://127.0.0.1:${port}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`);
     t.after(() => live.terminate());
@@ -189,7 +189,7 @@ describe('abuse limits', () => {
     await within(closed, 'the slow request to be cut off', 5000);
     assert.match(answer, /^HTTP\/1\.1 408/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request timeout');
+    assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request and idle timeouts');
   });
 
   test('stalled headers, a body gone quiet and idle keep-alive connections are each cut in their time', async (t) => {
