@@ -18,6 +18,8 @@ export interface Settings {
   picturesDir: string;
   clientDir: string;
   corsOrigins: string[];
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller's address. */
+  trustProxy: string[];
   uploadMaxBytes: number;
   tokenDays: number;
   resetLinkMinutes: number;
@@ -93,6 +95,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     picturesDir: resolve(text(env.PICTURES_DIR) ?? join(dataDir, 'pictures')),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    trustProxy: list(env.TRUST_PROXY) ?? [],
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
