@@ -1,16 +1,12 @@
 import type { Browser, Page } from '@playwright/test';
 import { apiAs, expect, test, toast, type Member } from '../support/fixtures';
-import { conversationScreen, messageInput, openConversation, sendButton, signedInPhone, subscribedTo, type Phone } from '../support/phones';
+import { conversationScreen, messageInput, openConversation, sendButton, signedInPhone, subscribedTo, subscriptions, type Phone } from '../support/phones';
 
 const tab4 = (page: Page) => page.locator('app-tab4-page');
 const conversationRow = (page: Page, partner: Member) =>
   tab4(page).getByTestId('conversation-row').filter({ has: page.locator('.name', { hasText: partner.name }) });
 const seenMark = (page: Page) => conversationScreen(page).getByTestId('seen');
 const bubbleTexts = (page: Page) => conversationScreen(page).locator('.row .text');
-
-function subscriptions(phone: Phone, channel: string): number {
-  return phone.console.filter((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(`"${channel}"`)).length;
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await messageInput(page).fill(text);
