@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import './fastify-types.js';
 import { requireTokens } from './accounts/authentication.js';
@@ -53,6 +53,26 @@ function withoutSecrets(url: string): string {
   return url.replace(/([?&](?:token|password|auth)[^=&]*=)[^&]*/gi, '$1[redacted]');
 }
 
+/**
+ * One line per answered request, made only of fields that hold no secret. It skips the redaction,
+ * which costs as much again as writing the line; every other log line keeps it.
+ */
+function logRequests(app: FastifyInstance): void {
+  const requestLog = app.log.child({}, { redact: { paths: [] } });
+  app.addHook('onResponse', (request, reply, done) => {
+    requestLog.info(
+      {
+        reqId: request.id,
+        req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+    done();
+  });
+}
+
 /** The whole service as one Fastify app, not yet listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -72,13 +92,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             ...(options.log ? { stream: options.log } : {}),
           },
     routerOptions: { ignoreTrailingSlash: true },
+    // The per-address limits count the caller, not a load balancer in front.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     ...connectionTimeouts(settings),
     // Ids come as numbers or as text: the schemas say which, nothing is coerced behind their back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   handleErrors(app);
+  logRequests(app);
   limitConnections(app, settings);
 
   const store = await openStore(settings);
