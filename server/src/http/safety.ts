@@ -40,7 +40,12 @@ async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, 
 async function blocked(app: FastifyInstance, memberId: number, otherId: number): Promise<void> {
   await app.sendsInFlight.settled([memberId, otherId]);
   const conversation = await app.store.conversations.findBetween(memberId, otherId);
-  if (conversation) await app.channels.unsubscribeAll(chatChannel(conversation.id));
+  if (conversation) {
+    // The block is stored and channel authorisation refuses the pair already; a failure here is only logged.
+    await app.channels
+      .unsubscribeAll(chatChannel(conversation.id))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'Could not end the subscriptions of a blocked conversation'));
+  }
   await tellBoth(app, memberId, otherId, 'memberHidden');
 }
 
