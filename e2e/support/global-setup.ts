@@ -59,8 +59,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 function buildApp(): void {
   const built = spawnSync(process.execPath, [join(repoDir, 'client/scripts/build.mjs'), '--out', appDir, '--if-stale'], {
-    // A development build: the flows watch the live channel library's debug output.
-    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '', PRODUCTION: 'false' },
+    // The production build, as members get it: the flows watch the live connections' frames, not debug output.
+    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '' },
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The client build for the browser tests failed');
