@@ -171,8 +171,8 @@ function threadPoolSize(): number {
 /** The soft limit on open files of this process (each connection takes one). */
 export function openFilesLimit(): number {
   try {
-    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
-    if (line) return line === 'unlimited' ? 1_048_576 : Number(line);
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (soft) return soft === 'unlimited' ? 1_048_576 : Number(soft);
   } catch {
     // Not Linux: ask the shell.
   }
