@@ -59,7 +59,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 function buildApp(): void {
   const built = spawnSync(process.execPath, [join(repoDir, 'client/scripts/build.mjs'), '--out', appDir, '--if-stale'], {
-    // The production build, as members get it: the flows watch the live connections' frames, not debug output.
     env: { ...process.env, API_URL: '/', CHANNEL_HOST: '' },
     stdio: 'inherit',
   });

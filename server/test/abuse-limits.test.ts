@@ -158,10 +158,12 @@ describe('abuse limits', () => {
 
     // The reader goes away without closing: its socket is simply no longer read.
     (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    const story = { text: 'x'.repeat(9000) };
+    const text = 'x'.repeat(9000);
     let published = 0;
     while (app.channels.isOccupied('news') && published < 5000) {
-      await app.channels.publishBatch(Array.from({ length: 10 }, () => ({ channel: 'news', name: 'story', data: story })));
+      // Numbered: the events API refuses a request it has already seen as a replay.
+      const batch = Array.from({ length: 10 }, (_, n) => ({ channel: 'news', name: 'story', data: { n: published + n, text } }));
+      await app.channels.publishBatch(batch);
       published += 10;
       // Published in process, the events go out at once: the drop is seen on the next turn of the loop.
       await new Promise((resolve) => setImmediate(resolve));
