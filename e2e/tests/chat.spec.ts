@@ -69,6 +69,29 @@ test.describe('what members of chat apps expect', () => {
     await expect(row.getByTestId('unread')).toHaveCount(0);
   });
 
+  test('the partner sees "<name> is typing…" while the member types, and it goes after the stop', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember, ['Gia', 'Hugo']);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    const typingLine = conversationScreen(b.page).getByTestId('typing');
+    await expect(typingLine).toHaveCount(0);
+
+    // No request per key: the signal goes over the live connection.
+    const requests: string[] = [];
+    a.page.on('request', (request) => requests.push(request.url()));
+    await messageInput(a.page).pressSequentially('Are you', { delay: 50 });
+    await expect(typingLine).toHaveText('Gia is typing…');
+    expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
+    // Four seconds without a key: the stop signal takes the line away.
+    await expect(typingLine).toHaveCount(0, { timeout: 8000 });
+
+    await messageInput(a.page).pressSequentially(' there?', { delay: 50 });
+    await expect(typingLine).toHaveText('Gia is typing…');
+    await sendButton(a.page).click();
+    await expect(typingLine).toHaveCount(0);
+    await expect(bubbleTexts(b.page)).toHaveText(['Are you there?']);
+  });
+
   test('the partner line opens the partner\'s profile', async ({ browser, newMember }) => {
     const [cleo, dan] = await Promise.all([newMember({ name: 'Cleo' }), newMember({ name: 'Dan' })]);
     const phone = await signedInPhone(browser, cleo);
