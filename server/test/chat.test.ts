@@ -67,9 +67,11 @@ describe('the conversations reply', () => {
       }
     });
     let reply: { id: number; name: string; lastMessage: string; lastMessageFromUserId: number; lastMessageAt: string; unreadCount: number }[] = [];
+    const started = performance.now();
     const calls = await storeCalls(store, async () => {
       reply = (await api(app, me.token).get(`conversations/get/${me.id}`)).json();
     });
+    t.diagnostic(`conversations reply for 500 conversations: ${(performance.now() - started).toFixed(1)} ms`);
     // After the token check: the one repository call and its one statement.
     const listing = calls.slice(calls.indexOf('conversations.partnersOf'));
     assert.ok(['database.run', 'database.query'].includes(listing[1]), listing.join());
