@@ -114,4 +114,22 @@ describe('settings', () => {
     assert.equal(loadSettings({ DATA_DIR: dataDir }, ['node', 'server', '--demo']).demo, true);
     assert.throws(() => loadSettings({ DATA_DIR: dataDir, PORT: 'eighty' }, []), /PORT/);
   });
+
+  test('client events are on for the server of the app, off for the stand-alone channel server unless asked for', (t) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'settings-'));
+    t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+    const alone = ['node', 'server', '--channels-only'];
+    const cases: [Record<string, string>, string[], boolean][] = [
+      [{}, [], true],
+      [{ CHANNEL_CLIENT_EVENTS: '0' }, [], false],
+      [{}, alone, false],
+      [{ CHANNEL_CLIENT_EVENTS: '1' }, alone, true],
+    ];
+    for (const [env, argv, expected] of cases) {
+      assert.equal(loadSettings({ DATA_DIR: dataDir, ...env }, argv).channels.clientEvents, expected, JSON.stringify([env, argv]));
+    }
+    const channels = loadSettings({ DATA_DIR: dataDir }, []).channels;
+    assert.deepEqual([channels.activityTimeoutSeconds, channels.maxSubscriptions], [120, 100]);
+    assert.throws(() => loadSettings({ DATA_DIR: dataDir, CHANNEL_MAX_SUBSCRIPTIONS: '0' }, []), /CHANNEL_MAX_SUBSCRIPTIONS/);
+  });
 });
