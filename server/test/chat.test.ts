@@ -163,6 +163,26 @@ describe('read marks', () => {
   });
 });
 
+describe('typing signals', () => {
+  test('go from one member of the conversation to the other over its private channel, never back or to others', async (t) => {
+    const app = await build(t);
+    const [a, b, c] = [await registerMember(app), await registerMember(app), await registerMember(app)];
+    const id = await conversationOf(app, a, b);
+    const clients = [a, b, c].map((member) => liveClient(originOf(app), () => member.token));
+    t.after(() => clients.forEach((client) => client.disconnect()));
+    const [fromA, fromB, fromC] = clients.map((client) => subscription(client, `private-chat${id}`));
+    assert.deepEqual([await fromA.outcome, await fromB.outcome, await fromC.outcome], ['succeeded', 'succeeded', 'refused']);
+
+    const heardByA: unknown[] = [];
+    fromA.channel.bind('client-typing', (data: unknown) => heardByA.push(data));
+    const atB = within(new Promise((resolve) => fromB.channel.bind('client-typing', resolve)), 'the typing signal');
+    assert.equal(fromA.channel.trigger('client-typing', { userId: a.id, typing: true }), true);
+    assert.deepEqual(await atB, { userId: a.id, typing: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(heardByA, []);
+  });
+});
+
 describe('message pages', () => {
   test('a conversation of 10,000 messages opens on the newest 50; older pages follow to the first, each once', async (t) => {
     const app = await build(t);
