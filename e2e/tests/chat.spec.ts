@@ -92,6 +92,37 @@ test.describe('what members of chat apps expect', () => {
     await expect(bubbleTexts(b.page)).toHaveText(['Are you there?']);
   });
 
+  test('a conversation of 10,000 messages opens on the newest 50 and loads older ones on scrolling up', async ({ browser, newMember }) => {
+    const [ivy, jon] = await Promise.all([newMember({ name: 'Ivy' }), newMember({ name: 'Jon' })]);
+    const { id } = (await apiAs(ivy).post<{ id: number }>('api/conversations/start', { fromUserId: ivy.id, toUserId: jon.id })).body;
+    const start = Date.parse('2026-01-01T00:00:00.000Z');
+    for (let batch = 0; batch < 20; batch++) {
+      const messages = Array.from({ length: 500 }, (_, n) => {
+        const number = batch * 500 + n;
+        return { fromUserId: ivy.id, toUserId: jon.id, message: `#${number}`, seen: true, conversationId: id, messageSentAt: new Date(start + number * 1000).toISOString() };
+      });
+      expect((await apiAs(ivy).post('api/messages/create', messages)).status).toBe(200);
+    }
+    const phone = await signedInPhone(browser, jon);
+    phones = [phone];
+    await phone.page.locator('ion-tab-button[tab="tab4"]').click();
+    await expect(conversationRow(phone.page, ivy).getByTestId('preview')).toHaveText('#9999');
+
+    await openConversation(phone.page, jon, ivy);
+    await expect(bubbleTexts(phone.page)).toHaveCount(50);
+    await expect(bubbleTexts(phone.page).first()).toHaveText('#9950');
+    await expect(bubbleTexts(phone.page).last()).toBeInViewport();
+
+    const area = conversationScreen(phone.page).locator('ion-content');
+    const older = phone.page.waitForResponse((reply) => reply.url().includes(`/api/conversations/${id}/messages?before=`));
+    await area.evaluate((content) => (content as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
+    await older;
+    await expect(bubbleTexts(phone.page)).toHaveCount(100);
+    await expect(bubbleTexts(phone.page).first()).toHaveText('#9900');
+    // The place stays where the member scrolled to, not back at the newest message.
+    await expect(bubbleTexts(phone.page).last()).not.toBeInViewport();
+  });
+
   test('the partner line opens the partner\'s profile', async ({ browser, newMember }) => {
     const [cleo, dan] = await Promise.all([newMember({ name: 'Cleo' }), newMember({ name: 'Dan' })]);
     const phone = await signedInPhone(browser, cleo);
