@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { apiAs, expect, test, toast, type Member } from '../support/fixtures';
+import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
 import { conversationScreen, messageInput, openConversation, sendButton, signedInPhone, subscribedTo, subscriptions, type Phone } from '../support/phones';
 
 const tab4 = (page: Page) => page.locator('app-tab4-page');
@@ -121,6 +121,52 @@ test.describe('what members of chat apps expect', () => {
     await expect(bubbleTexts(phone.page).first()).toHaveText('#9900');
     // The place stays where the member scrolled to, not back at the newest message.
     await expect(bubbleTexts(phone.page).last()).not.toBeInViewport();
+  });
+
+  test('the filter sheet narrows the lists by gender, age and a country found with the search box, and is kept', async ({ page, newMember }) => {
+    const country = 'Vanuatu';
+    const year = new Date().getFullYear();
+    const [kai, max] = await Promise.all([
+      newMember({ name: 'Kai', gendre: 'Male', country, birthday: `${year - 30}-03-01` }),
+      newMember({ name: 'Max', gendre: 'Male', country, birthday: `${year - 70}-03-01` }),
+      newMember({ name: 'Lea', gendre: 'Female', country, birthday: `${year - 30}-03-01` }),
+      newMember({ name: 'Ned', gendre: 'Male', country: 'Nauru', birthday: `${year - 30}-03-01` }),
+    ]);
+    const viewer = await newMember({ name: 'Viewer' });
+    await signIn(page, viewer);
+    const offlineCards = page.getByTestId('offline-page').locator('app-online-user-card a');
+    const sheet = page.locator('ion-modal app-member-filter-sheet');
+    const listedWith = (query: string) =>
+      page.waitForResponse((reply) => reply.url().includes('/api/offlineusers/') && reply.url().endsWith(query));
+
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await sheet.locator('ion-segment-button').filter({ hasText: /^Male$/ }).click();
+    await sheet.locator('ion-searchbar input').fill('vanu');
+    await expect(sheet.getByTestId('country')).toHaveText(['Everyone', country]);
+    await sheet.getByTestId('country').filter({ hasText: country }).click();
+    let listed = listedWith('?gendre=Male&country=Vanuatu');
+    await sheet.getByTestId('apply-filter').click();
+    await listed;
+    await expect(offlineCards).toHaveCount(2);
+    expect(await offlineCards.evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual([`/profil/${kai.id}`, `/profil/${max.id}`]);
+
+    // The upper age knob down to 40, by keyboard.
+    await page.getByRole('button', { name: 'Filter' }).click();
+    const upper = sheet.getByRole('slider').nth(1);
+    await upper.focus();
+    for (let step = 99; step > 40; step--) await upper.press('ArrowLeft');
+    await expect(sheet.getByTestId('age-upper')).toHaveText('40');
+    listed = listedWith('?maxAge=40&gendre=Male&country=Vanuatu');
+    await sheet.getByTestId('apply-filter').click();
+    await listed;
+    await expect(offlineCards).toHaveCount(1);
+    await expect(offlineCards).toHaveAttribute('href', `/profil/${kai.id}`);
+
+    // Kept on the phone: the next visit lists with it at once.
+    listed = listedWith('?maxAge=40&gendre=Male&country=Vanuatu');
+    await page.reload();
+    await listed;
+    await expect(offlineCards).toHaveCount(1);
   });
 
   test('the partner line opens the partner\'s profile', async ({ browser, newMember }) => {
