@@ -254,7 +254,20 @@ describe('ConversationPage', () => {
       vi.useRealTimers();
     });
 
-    it('marks the partner\'s unread messages read in one request, then each new one as it arrives', () => {
+    it('marks the partner\'s unread messages read in one request once shown, then each new one as it arrives', () => {
+      open();
+      const start = expectApi('POST', 'api/conversations/start');
+      start.flush({ id: 42, messages: [withId(stored(7, 3, 'early', at(1, 8)), 9)] });
+      fixture.detectChanges();
+      // Behind the spinner, nothing is shown yet.
+      http.expectNone(configuration.apiURL + 'api/messages/read');
+      expectApi('GET', 'api/getProfil/7').flush({ id: 7, name: 'Bea', avatar: null });
+      fixture.detectChanges();
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [9] });
+      expectApi('GET', 'api/getProfil/3').flush({ id: 3, name: 'Al', avatar: null });
+      fixture.destroy();
+      expectApi('POST', 'api/messages/create');
+
       open();
       answerOpening([
         withId(stored(7, 3, 'read before', at(1, 9)), 1, at(1, 10)),

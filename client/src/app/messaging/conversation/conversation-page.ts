@@ -181,6 +181,7 @@ export class ConversationPage implements OnDestroy {
     });
     effect(() => {
       this.rows();
+      this.isLoading();
       untracked(() => this.reportRead());
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
@@ -405,7 +406,8 @@ export class ConversationPage implements OnDestroy {
 
   /** Tells the server, in one request, which of the partner's unread messages are now on screen. */
   private reportRead(): void {
-    if (document.visibilityState === 'hidden' || !this.conversationId()) return;
+    // Only what is on screen: not behind the spinner, not while the app is in the background.
+    if (document.visibilityState === 'hidden' || this.isLoading() || !this.conversationId()) return;
     const ids = this.rows()
       .filter((row) => this.isFromPartner(row) && row.id && !row.readAt && !this.reported.has(row.id))
       .map((row) => row.id!);
