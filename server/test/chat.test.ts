@@ -217,13 +217,17 @@ describe('message pages', () => {
     assert.equal(row.lastMessage, '#9999');
   });
 
-  test('only the two members read the pages', async (t) => {
+  test('only the two members read the pages, from a message of that conversation', async (t) => {
     const app = await build(t);
     const [a, b, c] = [await registerMember(app), await registerMember(app), await registerMember(app)];
     const id = await conversationOf(app, a, b);
     assert.equal((await api(app, c.token).get(`conversations/${id}/messages`)).statusCode, 403);
     assert.equal((await api(app, a.token).get(`conversations/${id}/messages?before=x`)).statusCode, 400);
     assert.equal((await api(app, a.token).get('conversations/987654/messages')).statusCode, 404);
+    await api(app, a.token).post(`chat/${a.id}`, message(a.id, c.id, 0, 'elsewhere'));
+    const [{ id: elsewhere }] = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: c.id })).json().messages;
+    assert.equal((await api(app, a.token).get(`conversations/${id}/messages?before=${elsewhere}`)).statusCode, 404);
+    assert.equal((await api(app, a.token).get(`conversations/${id}/messages?before=987654`)).statusCode, 404);
   });
 });
 
