@@ -15,6 +15,7 @@ import { channelsAuthRoutes } from './http/channels-auth.js';
 import { clientApp } from './http/client-app.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
+import { healthRoutes } from './http/health.js';
 import { HttpError } from './http/http-error.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
@@ -23,6 +24,8 @@ import { pictureRoutes } from './http/pictures.js';
 import { profilRoutes } from './http/profil.js';
 import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
+import { logDestination, RequestLog } from './logging.js';
+import { Metrics, metricsRoutes, timedStore } from './metrics.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
@@ -66,8 +69,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
                 remoteAddress: request.ip,
               }),
             },
-            ...(options.log ? { stream: options.log } : {}),
+            stream: options.log || logDestination(settings),
           },
+    logController: new RequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     // Fastify turns Node's limit off; without one, a body sent a byte at a time holds its connection for ever.
@@ -84,7 +88,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   handleErrors(app);
 
-  const store = await openStore(settings);
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  const store = timedStore(await openStore(settings), metrics.storeQueries);
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -113,6 +119,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(channelsPlugin, settings.channels);
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
+  await healthRoutes(app);
+  await metricsRoutes(app);
 
   await app.register(
     async (api) => {

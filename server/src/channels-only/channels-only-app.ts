@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import channelsPlugin from '../channels/plugin.js';
+import { logDestination, RequestLog } from '../logging.js';
 import type { Settings } from '../settings.js';
 import { WebhookSender } from './webhook-sender.js';
 
@@ -10,7 +11,8 @@ import { WebhookSender } from './webhook-sender.js';
  */
 export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: logDestination(settings) },
+    logController: new RequestLog(),
     forceCloseConnections: true,
   });
   const { appId, key, secret } = settings.channels;

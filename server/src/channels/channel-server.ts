@@ -59,6 +59,8 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
   private readonly idPrefix = randomInt(1, 1_000_000_000);
   private lastId = 0;
   private closing = false;
+  /** Events sent to subscribers since start, one per subscriber reached. */
+  delivered = 0;
 
   constructor(private readonly options: ChannelServerOptions) {
     super();
@@ -91,6 +93,20 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     return this.subscribers.has(channelName);
   }
 
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const listeners of this.subscribers.values()) count += listeners.size;
+    return count;
+  }
+
+  get listening(): boolean {
+    return !this.closing;
+  }
+
   /** Sends one event to every subscriber of each channel; the frame is built once per channel. */
   publish(channels: string[], name: string, data: string, exceptSocketId?: string): void {
     for (const channel of channels) {
@@ -98,7 +114,10 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
       if (!listeners) continue;
       const message = frame(name, data, channel);
       for (const connection of listeners) {
-        if (connection.socketId !== exceptSocketId) connection.send(message);
+        if (connection.socketId !== exceptSocketId) {
+          connection.send(message);
+          this.delivered++;
+        }
       }
     }
   }

@@ -34,6 +34,17 @@ export interface Channels {
   isOccupied(channelName: string): boolean;
   /** Fires for the embedded server only. */
   on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
+  /** The embedded server is up, or the remote one answers. */
+  reachable(): Promise<boolean>;
+  /** Running figures; connections, subscriptions and deliveries are known for the embedded server only. */
+  counts(): ChannelCounts;
+}
+
+export interface ChannelCounts {
+  connections: number;
+  subscriptions: number;
+  published: number;
+  delivered: number;
 }
 
 declare module 'fastify' {
@@ -90,9 +101,11 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
       })
     : undefined;
 
+  let published = 0;
   app.decorate('channels', {
     async publish(channelNames, event, data) {
       if (channelNames.length === 0) return;
+      published += channelNames.length;
       const response = await sdk().trigger(channelNames, event, data);
       // An unread reply keeps its connection out of the keep-alive pool.
       await response.text();
@@ -105,6 +118,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
           name,
           data,
         }));
+        published += chunk.length;
         const response = await sdk().triggerBatch(chunk);
         await response.text();
       }
@@ -117,6 +131,25 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     on(event, listener) {
       server?.on(event, listener);
+    },
+    async reachable() {
+      if (server) return server.listening && app.server.listening;
+      try {
+        await remote!.get({ path: '/channels' });
+        return true;
+      } catch (error) {
+        // A refusal is an answer: a server that does not offer the channel list is still there.
+        const status = (error as { status?: number }).status;
+        return status !== undefined && status < 500;
+      }
+    },
+    counts() {
+      return {
+        connections: server?.connectionCount ?? 0,
+        subscriptions: server?.subscriptionCount ?? 0,
+        published,
+        delivered: server?.delivered ?? 0,
+      };
     },
   } satisfies Channels);
 

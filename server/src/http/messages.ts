@@ -77,6 +77,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       });
       // A repeated send is stored once and announced once.
       if (isNew) {
+        app.metrics.messagesStored.inc();
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
           sender: { id: message.fromUserId, name: sender?.name ?? '' },
@@ -101,11 +102,14 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     '/messages/create',
     { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageBody }, response: resultReply } },
     async (request) => {
-      await store.transaction(async (tx) => {
+      const stored = await store.transaction(async (tx) => {
+        let count = 0;
         for (const body of request.body) {
-          await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx);
+          if (await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) count++;
         }
+        return count;
       });
+      app.metrics.messagesStored.inc(stored);
       return { result: 1 };
     },
   );
