@@ -44,7 +44,8 @@ async function openConversation(page: Page, member: Member, partner: Member): Pr
   const listening = page.waitForResponse((reply) => reply.url().endsWith('/api/conversations/start') && ++starts === 2);
   await page.goto(`/conversation/${member.id}/to/${partner.id}`);
   await listening;
-  await expect(sendButton(page)).toBeEnabled();
+  // Send stays disabled until something is typed; the input shows once the profiles are in.
+  await expect(messageInput(page)).toBeVisible();
 }
 
 async function notificationsListening(phone: Phone): Promise<void> {

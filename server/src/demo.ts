@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from './accounts/passwords.js';
-import { emailKey } from './http/auth.js';
+import { emailKey } from './accounts/registration.js';
 import { PNG } from './pictures/picture-files.js';
 import { portrait, type Rgb } from './pictures/png.js';
 

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { HttpError } from './http/http-error.js';
+import { HttpError } from './http-error.js';
 import type { Store } from './store/store.js';
 
 // Memory, event-loop lag and the like belong to the process, not to one app: tests build hundreds.

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,13 +20,33 @@ export interface Settings {
   corsOrigins: string[];
   uploadMaxBytes: number;
   tokenDays: number;
+  resetLinkMinutes: number;
   loginAttemptsPerMinute: number;
+  loginAttemptsPerAddress: number;
+  loginAttemptsPerEmail: number;
+  /** Accounts one address may create in an hour. */
+  registrationsPerAddress: number;
+  /** Registrations of an already registered e-mail address one address may try in a minute. */
+  registerRefusalsPerMinute: number;
+  /** Password hashes computed at once; the rest of the thread pool stays free for file reads. */
+  passwordHashesAtOnce: number;
+  /** Hashes allowed to wait; past that a sign-in is answered 503 at once. */
+  passwordHashQueue: number;
+  /** All connections at once, below the open-files limit. */
+  maxConnections: number;
+  /** 0: no limit (behind a proxy, every connection comes from the proxy). */
+  connectionsPerAddress: number;
+  headersTimeoutSeconds: number;
+  bodyIdleSeconds: number;
+  keepAliveSeconds: number;
   presenceGraceSeconds: number;
   /** The longest a request may take to arrive, body included. */
   requestTimeoutSeconds: number;
   demo: boolean;
   demoPassword?: string;
   smtpUrl?: string;
+  /** No mail is sent or logged: stated on purpose where there is no SMTP server. */
+  mailDisabled: boolean;
   mailFrom: string;
   publicUrl?: string;
   logLevel: string;
@@ -61,8 +82,15 @@ type Environment = Record<string, string | undefined>;
 
 /** Reads every server setting from the environment (and `--demo` from the arguments). */
 export function loadSettings(env: Environment = process.env, argv: string[] = process.argv): Settings {
+  const smtpUrl = text(env.SMTP_URL);
+  const mailDisabled = flag(env.MAIL_DISABLED);
+  if (text(env.NODE_ENV) === 'production' && !smtpUrl && !mailDisabled) {
+    // Without SMTP the mails, live reset links included, would go to the log.
+    throw new Error('NODE_ENV=production needs SMTP_URL to send password mails, or MAIL_DISABLED=1 to send none');
+  }
   const dataDir = resolve(text(env.DATA_DIR) ?? './data');
   mkdirSync(dataDir, { recursive: true });
+  const openFiles = openFilesLimit();
   return {
     port: integer(env, 'PORT', 8100, 0),
     host: text(env.HOST) ?? '127.0.0.1',
@@ -73,12 +101,26 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
+    resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
+    loginAttemptsPerAddress: integer(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1),
+    loginAttemptsPerEmail: integer(env, 'LOGIN_ATTEMPTS_PER_EMAIL', 30, 1),
+    registrationsPerAddress: integer(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1),
+    registerRefusalsPerMinute: integer(env, 'REGISTER_REFUSALS_PER_MINUTE', 5, 1),
+    passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', Math.max(1, threadPoolSize() - 1), 1),
+    passwordHashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 32, 0),
+    // Room is left for the database, picture files, uploads and outgoing connections.
+    maxConnections: integer(env, 'MAX_CONNECTIONS', Math.max(64, openFiles - Math.max(128, Math.floor(openFiles / 4))), 1),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
+    bodyIdleSeconds: integer(env, 'BODY_IDLE_SECONDS', 30, 1),
+    keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     presenceGraceSeconds: integer(env, 'PRESENCE_GRACE_SECONDS', 120, 0),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1),
     demo: argv.includes('--demo') || flag(env.DEMO),
     demoPassword: text(env.DEMO_PASSWORD),
-    smtpUrl: text(env.SMTP_URL),
+    smtpUrl,
+    mailDisabled,
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
@@ -104,6 +146,7 @@ function channelSettings(env: Environment, dataDir: string): ChannelSettings {
     ...(port !== undefined ? { port } : {}),
     ...(text(env.PUSHER_USE_TLS) !== undefined ? { useTLS: flag(env.PUSHER_USE_TLS) } : {}),
     ...(cluster ? { cluster } : {}),
+    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
   };
 }
 
@@ -119,6 +162,28 @@ function keptSecret(dataDir: string): string {
   const secret = randomBytes(20).toString('hex');
   writeFileSync(file, JSON.stringify({ secret }) + '\n', { mode: 0o600 });
   return secret;
+}
+
+/** libuv's pool, shared by password hashing and file reads. */
+function threadPoolSize(): number {
+  const size = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? size : 4;
+}
+
+/** The soft limit on open files of this process (each connection takes one). */
+export function openFilesLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (line) return line === 'unlimited' ? 1_048_576 : Number(line);
+  } catch {
+    // Not Linux: ask the shell.
+  }
+  try {
+    const answer = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+    return answer === 'unlimited' ? 1_048_576 : Number(answer) || 1024;
+  } catch {
+    return 1024;
+  }
 }
 
 function text(value: string | undefined): string | undefined {

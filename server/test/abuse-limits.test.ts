@@ -1,13 +1,92 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { api, build, multipart, registerMember } from './helpers.js';
+import { api, build, multipart, registerForm, registerMember } from './helpers.js';
 import { originOf, within } from './live-client.js';
 import { png } from './picture-samples.js';
 
+const signIn = (app: FastifyInstance, email: string, password: string, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress });
+
+function countStatuses(responses: LightMyRequestResponse[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { statusCode } of responses) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+  return counts;
+}
+
 describe('abuse limits', () => {
+  test('a sign-in flood of made-up addresses from one address gets 429s while a member elsewhere signs in', async (t) => {
+    const app = await build(t);
+    const member = await registerMember(app);
+    let started = performance.now();
+    assert.equal((await signIn(app, member.email, member.password, '127.0.0.2')).json()[0], true);
+    const quietMs = performance.now() - started;
+
+    const flood = Array.from({ length: 400 }, (_, n) => signIn(app, `nobody${n}@example.test`, 'a guess 123'));
+    started = performance.now();
+    const during = await signIn(app, member.email, member.password, '127.0.0.2');
+    const duringMs = performance.now() - started;
+    const answers = await Promise.all(flood);
+    t.diagnostic(`the member's sign-in: ${quietMs.toFixed(0)} ms quiet, ${duringMs.toFixed(0)} ms during the flood`);
+
+    assert.deepEqual(during.json().slice(0, 2), [true, member.id]);
+    assert.deepEqual(countStatuses(answers), { 200: 30, 429: 370 }, 'LOGIN_ATTEMPTS_PER_ADDRESS is 30 a minute');
+    const refused = answers.find((answer) => answer.statusCode === 429)!;
+    assert.match(refused.json().error, /Too many attempts: try again in \d+ (seconds?|minutes?)/);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+  });
+
+  test('guessing one e-mail from many addresses is limited per e-mail', async (t) => {
+    const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_EMAIL: '5' } });
+    const member = await registerMember(app);
+    for (let n = 0; n < 5; n++) assert.equal((await signIn(app, member.email, 'a wrong guess', `127.0.1.${n}`)).statusCode, 200);
+    assert.equal((await signIn(app, member.email, member.password, '127.0.2.1')).statusCode, 429);
+    const other = await registerMember(app);
+    assert.equal((await signIn(app, other.email, other.password, '127.0.2.1')).json()[0], true, 'other members are not held up');
+  });
+
+  test('when the password hashing queue is full, a sign-in is told 503 with Retry-After at once', async (t) => {
+    const app = await build(t, { env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASH_QUEUE: '2', LOGIN_ATTEMPTS_PER_MINUTE: '100' } });
+    const member = await registerMember(app);
+    const order: number[] = [];
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => signIn(app, member.email, 'a wrong guess').then((answer) => (order.push(answer.statusCode), answer))),
+    );
+    const counts = countStatuses(answers);
+    assert.ok(counts[503] >= 1 && counts[200] >= 3, JSON.stringify(counts));
+    assert.equal(counts[503] + counts[200], 10);
+    assert.deepEqual(order.slice(0, counts[503]), Array(counts[503]).fill(503), 'the busy answers come before any hash is done');
+    const busy = answers.find((answer) => answer.statusCode === 503)!;
+    assert.equal(busy.headers['retry-after'], '1');
+    assert.equal(typeof busy.json().error, 'string');
+    assert.equal((await signIn(app, member.email, member.password)).json()[0], true, 'the queue empties again');
+  });
+
+  test('registration is limited per address: accounts created, and refusals of registered e-mails', async (t) => {
+    const app = await build(t, { env: { REGISTRATIONS_PER_ADDRESS: '3', REGISTER_REFUSALS_PER_MINUTE: '2' } });
+    const register = (form: Record<string, unknown>, remoteAddress: string) => app.inject({ method: 'POST', url: '/api/register', payload: form, remoteAddress });
+
+    const burst = await Promise.all(Array.from({ length: 8 }, () => register(registerForm(), '127.0.0.3')));
+    assert.equal(burst.filter((answer) => answer.statusCode === 200 && answer.json()[0] === true).length, 3, 'three accounts, even sent at once');
+    const tooMany = burst.find((answer) => answer.statusCode === 429)!;
+    assert.match(tooMany.json().error, /Too many accounts were created from this address: try again in \d+ minutes?/);
+    assert.ok(Number(tooMany.headers['retry-after']) > 60);
+    assert.equal((await register(registerForm(), '127.0.0.4')).json()[0], true, 'another address is not held up');
+
+    const taken = registerForm();
+    assert.equal((await register(taken, '127.0.0.4')).json()[0], true);
+    for (let n = 0; n < 4; n++) assert.equal((await register(registerForm({ city: 'no' }), '127.0.0.5')).json()[0], false, 'a form refused for its content does not count');
+    for (let n = 0; n < 2; n++) {
+      assert.deepEqual((await register({ ...taken, name: `Try ${n}` }, '127.0.0.5')).json(), [false, 'This e-mail address is already registered.']);
+    }
+    const probing = await register({ ...taken, name: 'Try 3' }, '127.0.0.5');
+    assert.equal(probing.statusCode, 429);
+    assert.match(probing.json().error, /Too many registrations of addresses that already have an account: try again in \d+ (seconds?|minutes?)/);
+  });
+
   test('guessing at one address is limited however the address is written, and so are reset mails', async (t) => {
     const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_MINUTE: '4' } });
     const member = await registerMember(app);
@@ -73,6 +152,8 @@ describe('abuse limits', () => {
     while (app.channels.isOccupied('news') && published < 5000) {
       await app.channels.publishBatch(Array.from({ length: 10 }, () => ({ channel: 'news', name: 'story', data: story })));
       published += 10;
+      // Published in process, the events go out at once: the drop is seen on the next turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     assert.equal(app.channels.isOccupied('news'), false, `still subscribed after ${published} events of 9 KB`);
   });

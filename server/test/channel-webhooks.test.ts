@@ -67,3 +67,29 @@ test('a webhook without the right key and signature of its exact body is refused
   assert.equal(accepted.statusCode, 200);
   assert.deepEqual(await onlineIds(app, viewer), [member.id]);
 });
+
+test('a webhook more than 5 minutes from now, or one already received, is refused and changes nothing', async (t) => {
+  const { app, viewer, member } = await hostedApp(t);
+  const key = app.settings.channels.key;
+  const post = (name: string, timeMs: unknown) => {
+    const body = JSON.stringify({ time_ms: timeMs, events: [{ name, channel: `private-channel-notifications-to-${member.id}` }] });
+    const signature = createHmac('sha256', hosted.PUSHER_SECRET).update(body).digest('hex');
+    return () => app.inject({ method: 'POST', url: '/api/channels/webhook', headers: { 'content-type': 'application/json', 'x-pusher-key': key, 'x-pusher-signature': signature }, payload: body });
+  };
+  const minutes = (n: number) => Date.now() + n * 60_000;
+  for (const [label, timeMs] of [['six minutes old', minutes(-6)], ['six minutes ahead', minutes(6)], ['without time_ms', undefined], ['time_ms as text', String(Date.now())]] as const) {
+    const response = await post('channel_occupied', timeMs)();
+    assert.equal(response.statusCode, 401, label);
+    assert.match(response.json().error, /time_ms/, label);
+  }
+  assert.deepEqual(await onlineIds(app, viewer), []);
+
+  const occupied = post('channel_occupied', minutes(-4));
+  assert.equal((await occupied()).statusCode, 200, 'four minutes old is in time');
+  assert.equal((await post('channel_vacated', Date.now())()).statusCode, 200);
+  assert.deepEqual(await onlineIds(app, viewer), []);
+  const replay = await occupied();
+  assert.equal(replay.statusCode, 401);
+  assert.match(replay.json().error, /already received/);
+  assert.deepEqual(await onlineIds(app, viewer), [], 'the replayed webhook changed nothing');
+});

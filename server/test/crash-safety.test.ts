@@ -58,7 +58,13 @@ test('a server killed at a random moment keeps every acknowledged message and pi
   const uploaders: Account[] = [];
 
   async function verify(origin: string): Promise<void> {
-    const { messages } = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { messages: { message: string }[] };
+    type Page = { id: number; message: string }[];
+    const opened = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { id: number; messages: Page };
+    const messages = [...opened.messages];
+    // The conversation opens on its newest messages; the older ones come a page at a time.
+    for (let page = opened.messages; page.length > 0; messages.unshift(...page)) {
+      page = (await (await call(origin, a.token, 'GET', `conversations/${opened.id}/messages?before=${messages[0].id}`)).json()) as Page;
+    }
     const counts = new Map<string, number>();
     for (const { message } of messages) counts.set(message, (counts.get(message) ?? 0) + 1);
     for (const [text, count] of counts) assert.equal(count, 1, `"${text}" is stored ${count} times`);

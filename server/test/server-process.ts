@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/free-port.mjs';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,14 +13,6 @@ export interface ServerProcess {
   exited: Promise<number | string | null>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** `tsx src/server.ts` on the data folder and a free port; resolves once it answers. */
 export async function startServer(dataDir: string, options: { env?: Record<string, string>; nodeArgs?: string[]; ipc?: boolean } = {}): Promise<ServerProcess> {
@@ -35,6 +27,8 @@ export async function startServer(dataDir: string, options: { env?: Record<strin
       HOST: '127.0.0.1',
       PORT: String(port),
       LOG_LEVEL: 'warn',
+      // Every member of a test registers from the one test address.
+      REGISTRATIONS_PER_ADDRESS: '10000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])],

@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pusherJs from 'pusher-js';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { freshDatabase } from './helpers.js';
+import { freePorts } from '../../scripts/free-port.mjs';
 
 const serverBin = join(dirname(fileURLToPath(import.meta.url)), '../bin/server.mjs');
 const START_TIMEOUT_MS = 20_000;
@@ -155,23 +156,6 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Ports free right now, all different: each is held until all are found. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Server>((resolve, reject) => {
-          const server = createServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((server) => (server.address() as AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
 
 // pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
 const Pusher = pusherJs as unknown as typeof pusherJs.default;

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import channelsPlugin from '../channels/plugin.js';
+import { connectionTimeouts, limitConnections } from '../http/connection-limits.js';
 import { logDestination, RequestLog } from '../logging.js';
 import type { Settings } from '../settings.js';
 import { WebhookSender } from './webhook-sender.js';
@@ -14,11 +15,13 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
     logger: { level: settings.logLevel, stream: logDestination(settings) },
     logController: new RequestLog(),
     forceCloseConnections: true,
+    ...connectionTimeouts(settings),
   });
-  const { appId, key, secret } = settings.channels;
+  limitConnections(app, settings);
+  const { appId, key, secret, websocketsPerAddress } = settings.channels;
   const webhooks = new WebhookSender(settings.webhookUrls, key, secret, app.log);
   // Always the embedded server here: a PUSHER_HOST meant for the API instances must not point this one elsewhere.
-  await app.register(channelsPlugin, { appId, key, secret });
+  await app.register(channelsPlugin, { appId, key, secret, websocketsPerAddress });
   app.channels.on('occupied', (channel) => webhooks.send('channel_occupied', channel));
   app.channels.on('vacated', (channel) => webhooks.send('channel_vacated', channel));
   app.addHook('onClose', () => webhooks.close());

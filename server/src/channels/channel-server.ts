@@ -5,12 +5,24 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelConnection } from './channel-connection.js';
-import { frame, isChannelName, isPrivateChannel, sameText, sign } from './protocol.js';
+import {
+  EventRefusal,
+  MAX_EVENTS_PER_BATCH,
+  checkEvent,
+  frame,
+  isChannelName,
+  isPrivateChannel,
+  sameText,
+  sign,
+  type OutgoingEvent,
+} from './protocol.js';
 
 export interface ChannelServerOptions {
   key: string;
   secret: string;
   activityTimeoutSeconds: number;
+  /** 0: no limit. */
+  websocketsPerAddress?: number;
   log: FastifyBaseLogger;
 }
 
@@ -53,6 +65,7 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
   });
   private readonly connections = new Set<ChannelConnection>();
   private readonly subscribers = new Map<string, Set<ChannelConnection>>();
+  private readonly perAddress = new Map<string, number>();
   private readonly activityTimeoutMs: number;
   private readonly graceMs: number;
   private readonly sweeper: NodeJS.Timeout;
@@ -86,7 +99,8 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
       return;
     }
     const protocol = url.searchParams.get('protocol');
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol));
+    const address = request.socket.remoteAddress ?? '';
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol, address));
   };
 
   isOccupied(channelName: string): boolean {
@@ -107,8 +121,21 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     return !this.closing;
   }
 
-  /** Sends one event to every subscriber of each channel; the frame is built once per channel. */
-  publish(channels: string[], name: string, data: string, exceptSocketId?: string): void {
+  /**
+   * The one way in for events, from the events API and from a publisher in this process alike.
+   * Every event is held to the limits before any is sent, so a refused batch sends nothing.
+   * Throws an EventRefusal.
+   */
+  trigger(events: readonly OutgoingEvent[]): void {
+    if (events.length === 0 || events.length > MAX_EVENTS_PER_BATCH) {
+      throw new EventRefusal(400, `A batch holds 1 to ${MAX_EVENTS_PER_BATCH} events`);
+    }
+    for (const event of events) checkEvent(event);
+    for (const event of events) this.deliver(event);
+  }
+
+  /** The frame is built once per channel, whatever the number of subscribers. */
+  private deliver({ name, channels, data, socketId: exceptSocketId }: OutgoingEvent): void {
     for (const channel of channels) {
       const listeners = this.subscribers.get(channel);
       if (!listeners) continue;
@@ -134,7 +161,7 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     this.sockets.close();
   }
 
-  private accept(ws: WebSocket, key: string, protocol: string | null): void {
+  private accept(ws: WebSocket, key: string, protocol: string | null, address: string): void {
     ws.on('error', () => ws.terminate());
     if (key !== this.options.key) {
       turnAway(ws, 4001, 'Unknown app key');
@@ -144,6 +171,18 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
       turnAway(ws, 4007, 'Unsupported protocol version');
       return;
     }
+    // 4100: over capacity; the client backs off before it tries again.
+    const held = this.perAddress.get(address) ?? 0;
+    if (this.options.websocketsPerAddress && held >= this.options.websocketsPerAddress) {
+      turnAway(ws, 4100, 'Over capacity: too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, held + 1);
+    ws.on('close', () => {
+      const left = this.perAddress.get(address)! - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     const connection = new ChannelConnection(ws, `${this.idPrefix}.${++this.lastId}`);
     this.connections.add(connection);
     ws.on('message', (data: Buffer, isBinary) => this.receive(connection, data, isBinary));

@@ -1,16 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel-server.js';
-import {
-  MAX_CHANNELS_PER_EVENT,
-  MAX_EVENT_DATA_BYTES,
-  MAX_EVENT_NAME_LENGTH,
-  MAX_EVENTS_PER_BATCH,
-  isChannelName,
-  isSocketId,
-  sameText,
-  sign,
-} from './protocol.js';
+import { EventRefusal, sameText, sign, type OutgoingEvent } from './protocol.js';
 
 export interface EventsApiOptions {
   appId: string;
@@ -19,25 +10,9 @@ export interface EventsApiOptions {
   server: ChannelServer;
 }
 
-interface ChannelEvent {
-  name: string;
-  channels: string[];
-  data: string;
-  socketId?: string;
-}
-
 const MAX_TIMESTAMP_SKEW_SECONDS = 600;
 // A full batch with escaped data stays well below this.
 const BODY_LIMIT_BYTES = 1024 * 1024;
-
-class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** The HTTP events API of the channel server, as the `pusher` SDK calls it. Registered in its own scope. */
 export async function eventsApi(app: FastifyInstance, options: EventsApiOptions): Promise<void> {
@@ -47,7 +22,8 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
     done(null, body),
   );
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const code = error instanceof EventRefusal ? error.status : error.statusCode;
+    const status = code && code >= 400 && code < 500 ? code : 500;
     if (status === 500) request.log.error({ err: error }, 'Events API failure');
     return reply.code(status).send({ error: status === 500 ? 'Internal server error' : error.message });
   });
@@ -57,21 +33,15 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
 
   app.post(`${base}/events`, routeOptions, async (request, reply) => {
     const body = readSigned(request, options);
-    const event = readEvent(body, 'channels');
-    options.server.publish(event.channels, event.name, event.data, event.socketId);
+    options.server.trigger([readEvent(body, 'channels')]);
     return reply.send({});
   });
 
   app.post(`${base}/batch_events`, routeOptions, async (request, reply) => {
     const body = readSigned(request, options);
     const batch = body.batch;
-    if (!Array.isArray(batch) || batch.length === 0) throw new Refusal(400, 'batch must be a non-empty array');
-    if (batch.length > MAX_EVENTS_PER_BATCH) {
-      throw new Refusal(400, `A batch holds at most ${MAX_EVENTS_PER_BATCH} events`);
-    }
-    // Every event is checked before any is sent, so a refused batch sends nothing.
-    const events = batch.map((item: unknown) => readEvent(item, 'channel'));
-    for (const event of events) options.server.publish(event.channels, event.name, event.data, event.socketId);
+    if (!Array.isArray(batch)) throw new EventRefusal(400, 'batch must be a non-empty array');
+    options.server.trigger(batch.map((item: unknown) => readEvent(item, 'channel')));
     return reply.send({});
   });
 }
@@ -80,15 +50,15 @@ function readSigned(request: FastifyRequest, { key, secret }: EventsApiOptions):
   const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
   const query = request.query as Record<string, unknown>;
   const problem = authProblem(request.url.split('?')[0], query, raw, key, secret);
-  if (problem) throw new Refusal(401, problem);
+  if (problem) throw new EventRefusal(401, problem);
   let body: unknown;
   try {
     body = JSON.parse(raw.toString('utf8'));
   } catch {
-    throw new Refusal(400, 'The body must be JSON');
+    throw new EventRefusal(400, 'The body must be JSON');
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Refusal(400, 'The body must be a JSON object');
+    throw new EventRefusal(400, 'The body must be a JSON object');
   }
   return body as Record<string, unknown>;
 }
@@ -122,26 +92,10 @@ function authProblem(
   return undefined;
 }
 
-/** One event of `events` (a `channels` list) or of `batch_events` (one `channel`). */
-function readEvent(value: unknown, channelField: 'channels' | 'channel'): ChannelEvent {
-  if (typeof value !== 'object' || value === null) throw new Refusal(400, 'An event must be a JSON object');
+/** One event of `events` (a `channels` list) or of `batch_events` (one `channel`), as sent: the channel server checks it. */
+function readEvent(value: unknown, channelField: 'channels' | 'channel'): OutgoingEvent {
+  if (typeof value !== 'object' || value === null) throw new EventRefusal(400, 'An event must be a JSON object');
   const event = value as Record<string, unknown>;
-  const { name, data, socket_id: socketId } = event;
-  if (typeof name !== 'string' || name.length === 0 || name.length > MAX_EVENT_NAME_LENGTH) {
-    throw new Refusal(400, `name must be a text of 1 to ${MAX_EVENT_NAME_LENGTH} characters`);
-  }
   const channels = channelField === 'channels' ? event.channels : [event.channel];
-  if (!Array.isArray(channels) || channels.length === 0) {
-    throw new Refusal(400, 'channels must be a non-empty array');
-  }
-  if (channels.length > MAX_CHANNELS_PER_EVENT) {
-    throw new Refusal(400, `An event goes to at most ${MAX_CHANNELS_PER_EVENT} channels`);
-  }
-  if (!channels.every(isChannelName)) throw new Refusal(400, 'Invalid channel name');
-  if (typeof data !== 'string') throw new Refusal(400, 'data must be a text');
-  if (Buffer.byteLength(data) > MAX_EVENT_DATA_BYTES) {
-    throw new Refusal(413, `An event's data holds at most ${MAX_EVENT_DATA_BYTES} bytes`);
-  }
-  if (socketId !== undefined && !isSocketId(socketId)) throw new Refusal(400, 'Invalid socket_id');
-  return { name, channels, data, socketId };
+  return { name: event.name, channels, data: event.data, socketId: event.socket_id } as OutgoingEvent;
 }

@@ -10,6 +10,46 @@ export const MAX_EVENTS_PER_BATCH = 10;
 const channelNamePattern = /^[A-Za-z0-9_\-=@,.;]+$/;
 const socketIdPattern = /^\d+\.\d+$/;
 
+/** An event as the events API carries it: one name, one or more channels, the data as JSON text. */
+export interface OutgoingEvent {
+  name: string;
+  channels: string[];
+  data: string;
+  /** The connection that caused the event, left out of its delivery. */
+  socketId?: string;
+}
+
+/** An event refused for the limits or its form; `status` is what the events API answers for it. */
+export class EventRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Holds an event to the hosted service's limits, whichever way it came in. Throws an EventRefusal. */
+export function checkEvent(event: OutgoingEvent): void {
+  const { name, channels, data, socketId } = event;
+  if (typeof name !== 'string' || name.length === 0 || name.length > MAX_EVENT_NAME_LENGTH) {
+    throw new EventRefusal(400, `name must be a text of 1 to ${MAX_EVENT_NAME_LENGTH} characters`);
+  }
+  if (!Array.isArray(channels) || channels.length === 0) {
+    throw new EventRefusal(400, 'channels must be a non-empty array');
+  }
+  if (channels.length > MAX_CHANNELS_PER_EVENT) {
+    throw new EventRefusal(400, `An event goes to at most ${MAX_CHANNELS_PER_EVENT} channels`);
+  }
+  if (!channels.every(isChannelName)) throw new EventRefusal(400, 'Invalid channel name');
+  if (typeof data !== 'string') throw new EventRefusal(400, 'data must be a text');
+  // A UTF-8 character is at most three bytes per UTF-16 unit: short data needs no count.
+  if (data.length * 3 > MAX_EVENT_DATA_BYTES && Buffer.byteLength(data) > MAX_EVENT_DATA_BYTES) {
+    throw new EventRefusal(413, `An event's data holds at most ${MAX_EVENT_DATA_BYTES} bytes`);
+  }
+  if (socketId !== undefined && !isSocketId(socketId)) throw new EventRefusal(400, 'Invalid socket_id');
+}
+
 export function isChannelName(value: unknown): value is string {
   return (
     typeof value === 'string' &&

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from '../http-error.js';
 
 // Fastify's own codes for input it could not take, with the text a member of the team would want.
 const inputErrors: Record<string, [number, string]> = {
@@ -23,6 +24,10 @@ export function handleErrors(app: FastifyInstance): void {
     }
     const known = error.code ? inputErrors[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ error: known[1] });
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.status(error.statusCode).send({ error: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: error.message || 'The request was refused' });

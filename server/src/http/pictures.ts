@@ -1,8 +1,9 @@
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import { pictureKind, storedNamePattern, type PictureKind } from '../pictures/picture-files.js';
-import { HttpError } from './http-error.js';
-import { idSchema, resultReply, toId, type IdInput } from './schemas.js';
+import { HttpError } from '../http-error.js';
+import { idSchema, resultReply, toId } from './schemas.js';
 
 export const MAX_PICTURES = 6;
 
@@ -49,7 +50,7 @@ async function readPictureForm(request: FastifyRequest): Promise<PictureForm> {
   return { memberId, fields, image, kind };
 }
 
-export async function pictureRoutes(app: FastifyInstance): Promise<void> {
+export async function pictureRoutes(app: RoutesApp): Promise<void> {
   const { store, pictureFiles } = app;
   const tooMany = () => new HttpError(409, `You already have ${MAX_PICTURES} pictures: replace one instead`);
 
@@ -95,7 +96,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
     return { pictureUrl: name };
   });
 
-  app.put<{ Body: { pictureUrl: string; userId: IdInput } }>(
+  app.put(
     '/picture/principale',
     {
       schema: {

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/http-error.js';
+import type { RoutesApp } from '../fastify-types.js';
+import { HttpError } from '../http-error.js';
 import { contentTypeOf, storedNamePattern } from './picture-files.js';
 
 /** `images/<stored name>`: a replaced picture gets a new name, so a name's bytes never change. */
-export async function servePictures(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { name: string } }>(
+export async function servePictures(app: RoutesApp): Promise<void> {
+  app.get(
     '/images/:name',
     {
       config: { public: true },

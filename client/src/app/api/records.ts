@@ -1,7 +1,8 @@
 // The records that cross the wire. Keys are declared in the order the app writes them.
 
-/** A member id as the caller holds it: a number, or decimal text when it came from a route. */
-export type MemberId = number | string;
+import type { MemberId } from '../core/sign-in-record';
+
+export type { MemberId, SignInReply } from '../core/sign-in-record';
 
 export class ThreeAnswer {
   firstAnswer = '';
@@ -227,9 +228,6 @@ export class User {
     Object.assign(this, values);
   }
 }
-
-/** The server's reply to a sign-in or registration: [success flag, member id, token]. */
-export type SignInReply = unknown[];
 
 export interface ResultReply {
   result: unknown;

@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { PictureReply } from '../api/records';
 import { ProfilService } from '../api/profil-service';
-import { configuration } from '../configuration';
-import { logFramed } from '../console-frame';
-import { Toasts } from '../toasts';
+import { configuration } from '../core/configuration';
+import { logFramed } from '../core/console-frame';
+import { Toasts } from '../core/toasts';
 
 /**
  * Sends a chosen picture file and hands back its full address once stored. A new form is

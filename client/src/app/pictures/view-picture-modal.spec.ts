@@ -3,8 +3,8 @@ import { ModalController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
 import { Picture } from '../api/records';
 import { ProfilService } from '../api/profil-service';
-import { configuration } from '../configuration';
-import { Toasts } from '../toasts';
+import { configuration } from '../core/configuration';
+import { Toasts } from '../core/toasts';
 import { chosen, partsOf, pictureFile } from './chosen-files.testing';
 import { ViewPictureModal } from './view-picture-modal';
 

@@ -12,9 +12,9 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { folder, person } from 'ionicons/icons';
 import { Picture, isDone } from '../api/records';
 import { ProfilService } from '../api/profil-service';
-import { configuration } from '../configuration';
-import { logFramed } from '../console-frame';
-import { Toasts } from '../toasts';
+import { configuration } from '../core/configuration';
+import { logFramed } from '../core/console-frame';
+import { Toasts } from '../core/toasts';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { defineIonicElements } from '../ionic/ionic-elements';
 

@@ -1,10 +1,10 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
-import { configuration } from '../configuration';
+import { configuration } from '../core/configuration';
 import { expectApi, provideTestApp } from '../testing/test-app';
 import { FakeChannelAccess } from '../testing/fake-channel-access';
-import { ChannelAccess } from './channel-access';
+import { ChannelAccess } from '../core/channel-access';
 import { NotificationCenter } from './notification-center';
 import { NotificationModal } from './notification-modal/notification-modal';
 

@@ -2,8 +2,8 @@ import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { NotificationService } from '../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../api/records';
-import { EVENT_LINE, FRAME_LINE, logFramed } from '../console-frame';
-import { ChannelAccess, LiveConnection } from './channel-access';
+import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
+import { ChannelAccess, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
 
 /** The data of a "messageNotification" event as the server publishes it. */

@@ -2,10 +2,12 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AdmobService } from '../../ads/admob-service';
 import { Message } from '../../api/records';
-import { configuration } from '../../configuration';
-import { ChannelAccess } from '../../presence/channel-access';
+import { configuration } from '../../core/configuration';
+import { KeyValueStore } from '../../core/key-value-store';
+import { ChannelAccess } from '../../core/channel-access';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
-import { expectApi, provideTestApp } from '../../testing/test-app';
+import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
+import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ChatMessageEvent, ConversationPage } from './conversation-page';
 
 const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string) =>
@@ -128,20 +130,42 @@ describe('ConversationPage', () => {
     open();
     answerOpening();
     typeAndSend('salut');
-    const sent = expectApi('POST', 'api/chat/3').request.body as Message;
+    const sending = expectApi('POST', 'api/chat/3');
+    const sent = sending.request.body as Message;
     expect(sent).toMatchObject({ fromUserId: 3, toUserId: 7, message: 'salut', seen: true, conversationId: 42 });
     expect(sent.messageSentAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(fixture.componentInstance['message']()).toBe('');
 
+    sending.flush({ result: 1 });
+
     live().deliver('chat42', 'chatMessage', chat(3, 'salut', sent.messageSentAt));
     live().deliver('chat42', 'chatMessage', chat(7, 'ça va ?'));
-    typeAndSend('');
-    expectApi('POST', 'api/chat/3');
+    typeAndSend('  à plus  ');
+    expect((expectApi('POST', 'api/chat/3').request.body as Message).message).toBe('  à plus  ');
     fixture.detectChanges();
-    expect(shown()).toEqual(['me:salut', 'them:ça va ?', 'me:']);
+    expect(shown()).toEqual(['me:salut', 'them:ça va ?', 'me:à plus']);
+  });
 
-    const saved = leave();
-    expect(saved.map((row) => row.message)).toEqual(['salut', '']);
+  it.each([[''], ['   '], ['\n\t ']])('keeps Send disabled and sends nothing for the blank input %j', (blank) => {
+    open();
+    answerOpening();
+    fixture.componentInstance['message'].set(blank);
+    fixture.detectChanges();
+    expect(page().querySelector<HTMLIonButtonElement>('ion-button[aria-label="Send"]')!.disabled).toBe(true);
+    typeAndSend(blank);
+    http.expectNone(configuration.apiURL + 'api/chat/3');
+    expect(shown()).toEqual([]);
+  });
+
+  it('saves the own messages of the visit when left, not those still waiting for the server', () => {
+    open();
+    answerOpening();
+    typeAndSend('first');
+    expectApi('POST', 'api/chat/3').flush({ result: 1 });
+    typeAndSend('second');
+    expectApi('POST', 'api/chat/3');
+    live().deliver('chat42', 'chatMessage', chat(7, 'theirs'));
+    expect(leave().map((row) => row.message)).toEqual(['first']);
     expect(live().closed).toBe(true);
   });
 
@@ -190,7 +214,9 @@ describe('ConversationPage', () => {
       answerOpening([stored(7, 3, 'ok', t(0))]);
       live().deliver('chat42', 'chatMessage', chat(7, 'ok', t(1)));
       typeAndSend('mine');
-      const sentAt = (expectApi('POST', 'api/chat/3').request.body as Message).messageSentAt;
+      const sending = expectApi('POST', 'api/chat/3');
+      const sentAt = (sending.request.body as Message).messageSentAt;
+      sending.flush({ result: 1 });
 
       reconnect([
         stored(7, 3, 'ok', t(0)),
@@ -208,6 +234,80 @@ describe('ConversationPage', () => {
       expect(shown()).toEqual(['them:ok', 'them:ok', 'me:mine', 'them:ok', 'them:missed']);
 
       expect(leave().map((row) => row.message)).toEqual(['mine']);
+    });
+  });
+
+  describe('when a message cannot be sent', () => {
+    const noConnection = (request: ReturnType<typeof expectApi>) => request.error(new ProgressEvent('error'), { status: 0 });
+    const marks = () => [...page().querySelectorAll<HTMLButtonElement>('.own .not-sent')];
+    const sentText = (request: ReturnType<typeof expectApi>) => (request.request.body as Message).message;
+    const kept = async () =>
+      ((await TestBed.inject(KeyValueStore).get<{ message: Message; refused: boolean }[]>(UNSENT_MESSAGES)) ?? []).map(
+        (entry) => `${entry.message.message}${entry.refused ? ' (refused)' : ''}`,
+      );
+
+    it('marks it "Not sent", keeps it, and sends the waiting ones again oldest first when the connection is back', async () => {
+      open();
+      answerOpening();
+      typeAndSend('one');
+      noConnection(expectApi('POST', 'api/chat/3'));
+      typeAndSend('two');
+      // The oldest goes first, and still finds no connection: both wait.
+      const retried = expectApi('POST', 'api/chat/3');
+      expect(sentText(retried)).toBe('one');
+      noConnection(retried);
+      fixture.detectChanges();
+      expect(shown()).toEqual(['me:oneNot sent', 'me:twoNot sent']);
+      expect(await kept()).toEqual(['one', 'two']);
+
+      window.dispatchEvent(new Event('online'));
+      const first = expectApi('POST', 'api/chat/3');
+      expect(sentText(first)).toBe('one');
+      first.flush({ result: 1 });
+      const second = expectApi('POST', 'api/chat/3');
+      expect(sentText(second)).toBe('two');
+      second.flush({ result: 1 });
+      fixture.detectChanges();
+      expect(marks()).toEqual([]);
+      expect(await kept()).toEqual([]);
+    });
+
+    it('marks a refused one and does not send it again by itself; a tap on the mark does', async () => {
+      open();
+      answerOpening();
+      typeAndSend('refused');
+      expectApi('POST', 'api/chat/3').flush({ error: 'Too long' }, { status: 400, statusText: 'Bad Request' });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['me:refusedNot sent']);
+      expect(await kept()).toEqual(['refused (refused)']);
+
+      window.dispatchEvent(new Event('online'));
+      http.expectNone(configuration.apiURL + 'api/chat/3');
+
+      marks()[0].click();
+      expectApi('POST', 'api/chat/3').flush({ result: 1 });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['me:refused']);
+    });
+
+    it('shows the kept ones of this conversation after the history on opening and sends them; those already stored are dropped', async () => {
+      const store = await openStore();
+      const waiting = (message: string, conversationId = 42) => ({
+        senderId: '3',
+        message: new Message({ fromUserId: 3, toUserId: 7, message, seen: true, conversationId, messageSentAt: `2026-01-01T10:00:0${message.length}.000Z` }),
+        refused: false,
+      });
+      const stale = waiting('stored already');
+      await store.set(UNSENT_MESSAGES, [stale, waiting('other chat', 43), waiting('kept')]);
+
+      open();
+      answerOpening([stored(7, 3, 'hello', '2026-01-01T09:00:00.000Z'), stored(3, 7, 'stored already', stale.message.messageSentAt)]);
+      expect(shown()).toEqual(['them:hello', 'me:stored already', 'me:keptNot sent']);
+      // Oldest first, across conversations.
+      const first = expectApi('POST', 'api/chat/3');
+      expect(sentText(first)).toBe('other chat');
+      first.flush({ result: 1 });
+      expect(sentText(expectApi('POST', 'api/chat/3'))).toBe('kept');
     });
   });
 });

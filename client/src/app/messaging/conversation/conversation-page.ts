@@ -30,10 +30,11 @@ import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
 import { ProfilService } from '../../api/profil-service';
 import { ConversationRequest, MemberId, Message, Profil } from '../../api/records';
-import { configuration } from '../../configuration';
-import { EVENT_LINE } from '../../console-frame';
-import { ChannelAccess, LiveConnection } from '../../presence/channel-access';
+import { configuration } from '../../core/configuration';
+import { EVENT_LINE } from '../../core/console-frame';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
@@ -74,6 +75,7 @@ export class ConversationPage implements OnDestroy {
   private readonly profils = inject(ProfilService);
   private readonly admob = inject(AdmobService);
   private readonly channelAccess = inject(ChannelAccess);
+  private readonly unsent = inject(UnsentMessages);
 
   // Route parameters, as text.
   readonly clientUserId = input<string>('');
@@ -89,9 +91,13 @@ export class ConversationPage implements OnDestroy {
   protected readonly myProfil = signal(new Profil());
   protected readonly isLoading = signal(false);
 
-  // A message needs the conversation and the partner, or it would be stored with conversation 0 / partner 0.
+  // A message needs the conversation and the partner, or it would be stored with conversation 0 / partner 0;
+  // and some text: a blank bubble says nothing.
   protected readonly canSend = computed(
-    () => this.conversationId() !== '' && String(this.partnerProfil().id) === this.fromUserId(),
+    () =>
+      this.conversationId() !== '' &&
+      String(this.partnerProfil().id) === this.fromUserId() &&
+      this.message().trim() !== '',
   );
   protected readonly rows = computed(() => [...this.messageList(), ...this.newMessages()]);
   protected readonly partnerPicture = computed(() => this.partnerProfil().avatar || DEFAULT_PICTURE);
@@ -126,6 +132,16 @@ export class ConversationPage implements OnDestroy {
     return String(row.fromUserId) === this.fromUserId();
   }
 
+  /** Whether the member's message still waits for the server after a failed send. */
+  protected notSent(row: Message): boolean {
+    const state = this.unsent.states().get(row);
+    return state === 'failed' || state === 'refused';
+  }
+
+  protected sendAgain(row: Message): void {
+    this.unsent.retry(row);
+  }
+
   protected send(): void {
     if (!this.canSend()) return;
     const message = new Message({
@@ -137,7 +153,7 @@ export class ConversationPage implements OnDestroy {
       messageSentAt: new Date().toISOString(),
     });
     this.newMessages.update((list) => [...list, message]);
-    this.messages.SendMessage(this.userId(), message);
+    this.unsent.send(this.userId(), message);
     this.message.set('');
   }
 
@@ -155,17 +171,25 @@ export class ConversationPage implements OnDestroy {
       console.log(conversation.id);
       this.conversationId.set(String(conversation.id));
       this.messageList.set(conversation.messages ?? []);
+      // What could not be sent on an earlier visit shows after the history and goes again now.
+      this.unsent.acknowledge(this.messageList());
+      this.newMessages.set(this.unsent.of(userId, this.conversationId()));
+      this.unsent.flush();
       this.loadPartnerProfil(partnerId, visit);
       this.loadMyProfil(userId, visit);
       this.listen(visit);
     });
   }
 
-  // The member's own messages of the visit are stored once more when it ends.
+  // The member's own messages of the visit are stored once more when it ends; those still waiting are
+  // left to the resend, which also announces them to the partner (a stored copy would not be announced).
   private endVisit(): void {
     this.connection?.close();
     this.connection = undefined;
-    this.messages.SaveMessages(this.newMessages().filter((row) => String(row.fromUserId) === this.userId()));
+    const waiting = this.unsent.states();
+    this.messages.SaveMessages(
+      this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row)),
+    );
   }
 
   private loadPartnerProfil(partnerId: string, visit: number): void {
@@ -202,6 +226,7 @@ export class ConversationPage implements OnDestroy {
     channel.bind('pusher:subscription_succeeded', () => {
       if (visit === this.visit) this.catchUp(visit);
     });
+    connection.onReconnected(() => this.unsent.flush());
   }
 
   private receive(data: ChatMessageEvent): void {

@@ -2,8 +2,8 @@ import { Component } from '@angular/core';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { USER_INFO } from '../../account/sign-in-record';
-import { configuration } from '../../configuration';
+import { USER_INFO } from '../../core/sign-in-record';
+import { configuration } from '../../core/configuration';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Tab4Page } from './tab4-page';
 

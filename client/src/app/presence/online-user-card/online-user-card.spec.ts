@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { OnlineUser, Picture } from '../../api/records';
-import { configuration } from '../../configuration';
+import { configuration } from '../../core/configuration';
 import { cardName, OnlineUserCard } from './online-user-card';
 
 describe('OnlineUserCard', () => {

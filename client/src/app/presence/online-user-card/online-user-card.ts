@@ -1,7 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
-import { configuration } from '../../configuration';
+import { configuration } from '../../core/configuration';
 import { DEFAULT_PICTURE } from '../../default-picture';
 
 /** Names longer than 10 UTF-16 code units show as their first 7 and "...". */

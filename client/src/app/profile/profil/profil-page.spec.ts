@@ -5,10 +5,10 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonic } from '../../ionic/provide-ionic';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { USER_INFO } from '../../account/sign-in-record';
+import { USER_INFO } from '../../core/sign-in-record';
 import { Profil } from '../../api/records';
-import { configuration } from '../../configuration';
-import { KeyValueStore } from '../../key-value-store';
+import { configuration } from '../../core/configuration';
+import { KeyValueStore } from '../../core/key-value-store';
 import { ProfilPage } from './profil-page';
 
 const api = (path: string) => configuration.apiURL + path;

@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubble, heart } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { signedInMemberId } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { LikesService } from '../../api/likes-service';
 import { NotificationService } from '../../api/notification-service';
@@ -36,8 +36,8 @@ import {
   Picture,
   Profil,
 } from '../../api/records';
-import { KeyValueStore } from '../../key-value-store';
-import { Toasts, ToastColor, ToastPosition } from '../../toasts';
+import { KeyValueStore } from '../../core/key-value-store';
+import { Toasts, ToastColor, ToastPosition } from '../../core/toasts';
 import { ageOf } from '../age';
 import { profilSlides, sortPictures } from './profil-slides';
 import { IonicBackButton } from '../../ionic/ionic-back-button';

@@ -1,5 +1,5 @@
 import { Picture, Profil, ThreeAnswer } from '../../api/records';
-import { configuration } from '../../configuration';
+import { configuration } from '../../core/configuration';
 import { DEFAULT_PICTURE } from '../../default-picture';
 
 export interface AnswerBlock {

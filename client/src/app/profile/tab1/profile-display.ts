@@ -1,7 +1,7 @@
 import { Dayjs } from 'dayjs';
 import { Picture } from '../../api/records';
-import { configuration } from '../../configuration';
-import { logFramed } from '../../console-frame';
+import { configuration } from '../../core/configuration';
+import { logFramed } from '../../core/console-frame';
 import { EMPTY_SLOT } from '../../pictures/empty-picture-card';
 import { ageOf } from '../age';
 
