@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import './fastify-types.js';
 import { requireTokens } from './accounts/authentication.js';
@@ -16,7 +16,6 @@ import { connectionTimeouts, limitConnections } from './http/connection-limits.j
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
 import { healthRoutes } from './http/health.js';
-import { HttpError } from './http-error.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
@@ -24,7 +23,7 @@ import { pictureRoutes } from './http/pictures.js';
 import { profilRoutes } from './http/profil.js';
 import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
-import { logDestination, RequestLog } from './logging.js';
+import { logDestination } from './logging.js';
 import { Metrics, metricsRoutes, timedStore } from './metrics.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
@@ -55,6 +54,34 @@ function withoutSecrets(url: string): string {
   return url.replace(/([?&](?:token|password|auth)[^=&]*=)[^&]*/gi, '$1[redacted]');
 }
 
+// A request slower than this is worth a warning whatever the level; the others are logged at debug only.
+const SLOW_REQUEST_MS = 1000;
+
+/**
+ * One line per answered request, made only of fields that hold no secret. It skips the redaction,
+ * which costs as much again as writing the line; every other log line keeps it.
+ */
+function logRequests(app: FastifyInstance, settings: Settings): void {
+  const requestLog = app.log.child({}, { redact: { paths: [] } });
+  const everyRequest = ['debug', 'trace'].includes(settings.logLevel);
+  app.addHook('onResponse', (request, reply, done) => {
+    const responseTime = reply.elapsedTime;
+    const slow = responseTime > SLOW_REQUEST_MS;
+    if (slow || everyRequest) {
+      requestLog[slow ? 'warn' : 'debug'](
+        {
+          reqId: request.id,
+          req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
+          res: { statusCode: reply.statusCode },
+          responseTime,
+        },
+        slow ? 'slow request' : 'request completed',
+      );
+    }
+    done();
+  });
+}
+
 /** The whole service as one Fastify app, not yet listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -73,15 +100,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             },
             stream: options.log || logDestination(settings),
           },
-    logController: new RequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
+    // The per-address limits count the caller, not a load balancer in front.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     ...connectionTimeouts(settings),
     // Ids come as numbers or as text: the schemas say which, nothing is coerced behind their back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   handleErrors(app);
+  logRequests(app, settings);
   limitConnections(app, settings);
 
   const metrics = new Metrics();
