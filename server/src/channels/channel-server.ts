@@ -122,6 +122,8 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   private readonly idPrefix = randomInt(1, 1_000_000_000);
   private lastId = 0;
   private closing = false;
+  /** Events sent to subscribers since start, one per subscriber reached. */
+  delivered = 0;
 
   constructor(private readonly options: ChannelServerOptions) {
     super();
@@ -158,6 +160,20 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   /** Whether a connection of this server listens on the channel. */
   isOccupied(channelName: string): boolean {
     return this.subscribers.has(channelName);
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const listeners of this.subscribers.values()) count += listeners.size;
+    return count;
+  }
+
+  get listening(): boolean {
+    return !this.closing;
   }
 
   /**
@@ -480,7 +496,10 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
           JSON.stringify({ event: delivery.name, channel, data: delivery.data, ...(delivery.userId ? { user_id: delivery.userId } : {}) }),
         );
         for (const connection of listeners) {
-          if (connection.socketId !== exceptSocketId) connection.send(message);
+          if (connection.socketId !== exceptSocketId) {
+            connection.send(message);
+            this.delivered++;
+          }
         }
         return;
       }
