@@ -3,7 +3,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { USER_INFO } from '../../core/sign-in-record';
+import { ChannelAccess } from '../../core/channel-access';
 import { configuration } from '../../core/configuration';
+import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Tab4Page } from './tab4-page';
 
@@ -14,9 +16,15 @@ class Elsewhere {}
 const ownText = (element: Element) => element.innerHTML.replace(/<!--.*?-->/g, '').trim();
 
 describe('Tab4Page', () => {
+  let channels: FakeChannelAccess;
+
   beforeEach(() => {
+    channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
-      providers: [provideTestApp([{ path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere }])],
+      providers: [
+        provideTestApp([{ path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere }]),
+        { provide: ChannelAccess, useValue: channels },
+      ],
     });
   });
 
@@ -58,5 +66,21 @@ describe('Tab4Page', () => {
   it('asks nothing without a sign-in record', async () => {
     await open(null);
     TestBed.inject(HttpTestingController).verify();
+  });
+
+  it('fetches the list again when a message comes from a partner it does not hold', async () => {
+    const fixture = await open([true, 3, 'token']);
+    expectApi('GET', 'api/conversations/get/3').flush([{ id: 7, name: 'Bea', avatar: null }]);
+    const live = channels.connections[0];
+    live.deliver('channel-notifications-to-3', 'messageNotification', { sender: { id: 7 }, receiver: { id: 3 }, message: 'again' });
+    TestBed.inject(HttpTestingController).expectNone(configuration.apiURL + 'api/conversations/get/3');
+
+    live.deliver('channel-notifications-to-3', 'messageNotification', { sender: { id: '8' }, receiver: { id: 3 }, message: 'first' });
+    expectApi('GET', 'api/conversations/get/3').flush([
+      { id: 8, name: 'Cy', avatar: null },
+      { id: 7, name: 'Bea', avatar: null },
+    ]);
+    fixture.detectChanges();
+    expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')].map(ownText)).toEqual(['Cy', 'Bea']);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -12,7 +12,10 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { configuration } from '../../core/configuration';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
+import type { MessageNotificationEvent } from '../../presence/notification-center';
+import { RefreshEvent } from '../../ionic/refresher';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
@@ -35,25 +38,55 @@ defineIonicElements(
   templateUrl: './tab4-page.html',
   styleUrl: './tab4-page.scss',
 })
-export class Tab4Page implements OnInit {
+export class Tab4Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly conversations = inject(ConversationService);
+  private readonly channelAccess = inject(ChannelAccess);
+  private connection?: LiveConnection;
 
   protected readonly clientUserId = signal<MemberId>(0);
   protected readonly listConversations = signal<ConversationListItem[]>([]);
+  private signedIn = false;
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
+    this.signedIn = true;
     this.clientUserId.set(id);
-    this.conversations.GetListConversations(id).subscribe((rows) => {
-      if (!Array.isArray(rows) || rows.length === 0) return;
-      this.listConversations.set(
-        rows.map((row) => ({
-          ...row,
-          avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
-        })),
-      );
+    this.load();
+    this.connection = this.channelAccess.connect();
+    this.connection
+      .subscribe('channel-notifications-to-' + id)
+      .bind<MessageNotificationEvent>('messageNotification', (data) => this.messageArrived(data));
+  }
+
+  ngOnDestroy(): void {
+    this.connection?.close();
+  }
+
+  protected refresh(event: RefreshEvent): void {
+    if (this.signedIn) this.load(() => void event.target.complete());
+    else void event.target.complete();
+  }
+
+  private load(done?: () => void): void {
+    this.conversations.GetListConversations(this.clientUserId()).subscribe({
+      next: (rows) => {
+        if (!Array.isArray(rows) || rows.length === 0) return;
+        this.listConversations.set(
+          rows.map((row) => ({
+            ...row,
+            avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
+          })),
+        );
+      },
+      complete: done,
     });
+  }
+
+  // A first message from a new partner: the list, with that partner's row, comes from the server.
+  private messageArrived(data: MessageNotificationEvent): void {
+    const senderId = String(data.sender?.id ?? '');
+    if (senderId && !this.listConversations().some((row) => String(row.id) === senderId)) this.load();
   }
 }

@@ -21,14 +21,23 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
+import { merge, Observable, tap } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
+import { RefreshEvent } from '../../ionic/refresher';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+
+/** The data of a "presenceChanged" event: a member came or went. */
+export interface PresenceChange {
+  id: MemberId;
+  online: boolean;
+}
 
 defineIonicElements(
   defineIonBadge,
@@ -57,6 +66,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   protected readonly center = inject(NotificationCenter);
+  private readonly channelAccess = inject(ChannelAccess);
+  private presence?: LiveConnection;
 
   protected readonly clientUserId = signal<MemberId | ''>('');
   protected readonly onlineUsers = signal<OnlineUser[]>([]);
@@ -73,13 +84,44 @@ export class Tab2Page implements OnInit, OnDestroy {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
-    this.users.getConnectedUsers(id).subscribe((users) => this.onlineUsers.set(users ?? []));
-    this.users.getOfflineUsers(id).subscribe((users) => this.offlineUsers.set(users ?? []));
+    this.load().subscribe();
     this.center.start(String(id));
+    this.presence = this.channelAccess.connect();
+    this.presence.subscribe('presence').bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
   }
 
   ngOnDestroy(): void {
     this.center.stop();
+    this.presence?.close();
+  }
+
+  protected refresh(event: RefreshEvent): void {
+    if (this.clientUserId() === '') void event.target.complete();
+    else this.load().subscribe({ complete: () => void event.target.complete() });
+  }
+
+  /** Both pages, each replaced whole by its reply; completes once both replies are in. */
+  private load(): Observable<unknown> {
+    const id = this.clientUserId();
+    return merge(
+      this.users.getConnectedUsers(id).pipe(tap((users) => this.onlineUsers.set(users ?? []))),
+      this.users.getOfflineUsers(id).pipe(tap((users) => this.offlineUsers.set(users ?? []))),
+    );
+  }
+
+  /** A member who came or went changes page; one not listed yet who came is fetched with the online page. */
+  private moved({ id, online }: PresenceChange): void {
+    const same = (user: OnlineUser) => String(user.id) === String(id);
+    if (String(id) === String(this.clientUserId())) return;
+    const [from, to] = online ? [this.offlineUsers, this.onlineUsers] : [this.onlineUsers, this.offlineUsers];
+    if (to().some(same)) return;
+    const user = from().find(same);
+    if (user) {
+      from.update((list) => list.filter((other) => other !== user));
+      to.update((list) => inNameOrder(list, user));
+    } else if (online) {
+      this.users.getConnectedUsers(this.clientUserId()).subscribe((users) => this.onlineUsers.set(users ?? []));
+    }
   }
 
   protected segmentChanged(value: unknown): void {
@@ -93,4 +135,15 @@ export class Tab2Page implements OnInit, OnDestroy {
     const swiper = this.carousel()?.nativeElement.swiper;
     if (swiper) this.segment.set(swiper.activeIndex);
   }
+}
+
+/** Adds the card where the server would list it: by name, regardless of case, then by id. */
+function inNameOrder(list: OnlineUser[], user: OnlineUser): OnlineUser[] {
+  const key = (card: OnlineUser) => [card.name.toLowerCase(), Number(card.id)] as const;
+  const [name, id] = key(user);
+  const index = list.findIndex((card) => {
+    const [otherName, otherId] = key(card);
+    return otherName > name || (otherName === name && otherId > id);
+  });
+  return index === -1 ? [...list, user] : [...list.slice(0, index), user, ...list.slice(index)];
 }

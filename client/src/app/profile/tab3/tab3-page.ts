@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -11,8 +11,10 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { signedInMemberId } from '../../core/sign-in-record';
 import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MemberId } from '../../api/records';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { RefreshEvent } from '../../ionic/refresher';
 
 defineIonicElements(
   defineIonAvatar,
@@ -33,9 +35,11 @@ defineIonicElements(
   templateUrl: './tab3-page.html',
   styleUrl: './tab3-page.scss',
 })
-export class Tab3Page implements OnInit {
+export class Tab3Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly likes = inject(LikesService);
+  private readonly channelAccess = inject(ChannelAccess);
+  private connection?: LiveConnection;
 
   protected readonly id = signal<MemberId | ''>('');
   // null when the server answers null instead of a list: then neither rows nor the heading show.
@@ -46,9 +50,29 @@ export class Tab3Page implements OnInit {
     if (id === undefined) return;
     this.id.set(id);
     this.GetList(id);
+    this.connection = this.channelAccess.connect();
+    this.connection
+      .subscribe('channel-notifications-to-' + id)
+      .bind<LikeFromProfil>('likeNotification', (liker) => this.liked(liker));
   }
 
-  protected GetList(id: MemberId): void {
-    this.likes.GetLikesOfUser(id).subscribe((list) => this.likesFromProfils.set(list));
+  ngOnDestroy(): void {
+    this.connection?.close();
+  }
+
+  protected GetList(id: MemberId, done?: () => void): void {
+    this.likes.GetLikesOfUser(id).subscribe({ next: (list) => this.likesFromProfils.set(list), complete: done });
+  }
+
+  protected refresh(event: RefreshEvent): void {
+    const id = this.id();
+    if (id === '') void event.target.complete();
+    else this.GetList(id, () => void event.target.complete());
+  }
+
+  // The newest like comes first, as the server lists them.
+  private liked(liker: LikeFromProfil): void {
+    const known = (this.likesFromProfils() ?? []).some((row) => String(row.id) === String(liker.id));
+    if (!known) this.likesFromProfils.update((list) => [new LikeFromProfil({ id: liker.id, name: liker.name }), ...(list ?? [])]);
   }
 }
