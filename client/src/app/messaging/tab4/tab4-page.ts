@@ -6,6 +6,8 @@ import { defineCustomElement as defineIonHeader } from '@ionic/core/components/i
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
@@ -15,7 +17,6 @@ import { configuration } from '../../core/configuration';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import type { MessageNotificationEvent } from '../../presence/notification-center';
-import { RefreshEvent } from '../../ionic/refresher';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
@@ -26,6 +27,8 @@ defineIonicElements(
   defineIonItem,
   defineIonLabel,
   defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -64,9 +67,10 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.connection?.close();
   }
 
-  protected refresh(event: RefreshEvent): void {
-    if (this.signedIn) this.load(() => void event.target.complete());
-    else void event.target.complete();
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    if (this.signedIn) this.load(() => void refresher.complete());
+    else void refresher.complete();
   }
 
   private load(done?: () => void): void {

@@ -16,6 +16,8 @@ import { defineCustomElement as defineIonHeader } from '@ionic/core/components/i
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -28,7 +30,6 @@ import { MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
-import { RefreshEvent } from '../../ionic/refresher';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
@@ -49,6 +50,8 @@ defineIonicElements(
   defineIonLabel,
   defineIonSegment,
   defineIonSegmentButton,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -95,9 +98,10 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.presence?.close();
   }
 
-  protected refresh(event: RefreshEvent): void {
-    if (this.clientUserId() === '') void event.target.complete();
-    else this.load().subscribe({ complete: () => void event.target.complete() });
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    if (this.clientUserId() === '') void refresher.complete();
+    else this.load().subscribe({ complete: () => void refresher.complete() });
   }
 
   /** Both pages, each replaced whole by its reply; completes once both replies are in. */

@@ -6,6 +6,8 @@ import { defineCustomElement as defineIonHeader } from '@ionic/core/components/i
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
@@ -14,7 +16,6 @@ import { LikeFromProfil, MemberId } from '../../api/records';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { RefreshEvent } from '../../ionic/refresher';
 
 defineIonicElements(
   defineIonAvatar,
@@ -23,6 +24,8 @@ defineIonicElements(
   defineIonItem,
   defineIonLabel,
   defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -64,10 +67,11 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.likes.GetLikesOfUser(id).subscribe({ next: (list) => this.likesFromProfils.set(list), complete: done });
   }
 
-  protected refresh(event: RefreshEvent): void {
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
     const id = this.id();
-    if (id === '') void event.target.complete();
-    else this.GetList(id, () => void event.target.complete());
+    if (id === '') void refresher.complete();
+    else this.GetList(id, () => void refresher.complete());
   }
 
   // The newest like comes first, as the server lists them.
