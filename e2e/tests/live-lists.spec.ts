@@ -34,7 +34,7 @@ async function pullToRefresh(page: Page, screen: string): Promise<void> {
 }
 
 const likesRows = (page: Page) => page.locator('app-tab3-page ion-item');
-const conversationRows = (page: Page) => page.locator('app-tab4-page ion-item');
+const conversationRows = (page: Page) => page.locator('app-tab4-page [data-testid="conversation-row"] .name');
 const segmentButton = (page: Page, name: 'Online' | 'Offline') => page.locator('ion-segment-button').filter({ hasText: name });
 const cards = (page: Page, which: 'online' | 'offline') => page.getByTestId(`${which}-page`).locator('app-online-user-card');
 

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import './fastify-types.js';
 import { requireTokens } from './accounts/authentication.js';
@@ -12,9 +12,9 @@ import { authRoutes } from './http/auth.js';
 import { channelWebhookRoutes } from './http/channel-webhooks.js';
 import { channelsAuthRoutes } from './http/channels-auth.js';
 import { clientApp } from './http/client-app.js';
+import { connectionTimeouts, limitConnections } from './http/connection-limits.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
-import { HttpError } from './http-error.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
@@ -51,6 +51,26 @@ function withoutSecrets(url: string): string {
   return url.replace(/([?&](?:token|password|auth)[^=&]*=)[^&]*/gi, '$1[redacted]');
 }
 
+/**
+ * One line per answered request, made only of fields that hold no secret. It skips the redaction,
+ * which costs as much again as writing the line; every other log line keeps it.
+ */
+function logRequests(app: FastifyInstance): void {
+  const requestLog = app.log.child({}, { redact: { paths: [] } });
+  app.addHook('onResponse', (request, reply, done) => {
+    requestLog.info(
+      {
+        reqId: request.id,
+        req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+    done();
+  });
+}
+
 /** The whole service as one Fastify app, not yet listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -70,20 +90,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             ...(options.log ? { stream: options.log } : {}),
           },
     routerOptions: { ignoreTrailingSlash: true },
+    // The per-address limits count the caller, not a load balancer in front.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
-    // Fastify turns Node's limit off; without one, a body sent a byte at a time holds its connection for ever.
-    // Node enforces it only with a headers timeout no longer than it, checked this often.
-    requestTimeout: settings.requestTimeoutSeconds * 1000,
-    http: {
-      requestTimeout: settings.requestTimeoutSeconds * 1000,
-      headersTimeout: Math.min(60_000, settings.requestTimeoutSeconds * 1000),
-      connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutSeconds * 500),
-    },
+    ...connectionTimeouts(settings),
     // Ids come as numbers or as text: the schemas say which, nothing is coerced behind their back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   handleErrors(app);
+  logRequests(app);
+  limitConnections(app, settings);
 
   const store = await openStore(settings);
   app.addHook('onClose', () => store.close());

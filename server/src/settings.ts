@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { ChannelsOptions } from './channels/plugin.js';
 
-export type ChannelSettings = Omit<ChannelsOptions, 'activityTimeoutSeconds'>;
+export type ChannelSettings = Omit<ChannelsOptions, 'redisUrl'>;
 
 export interface Settings {
   port: number;
@@ -18,6 +18,8 @@ export interface Settings {
   picturesDir: string;
   clientDir: string;
   corsOrigins: string[];
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller's address. */
+  trustProxy: string[];
   uploadMaxBytes: number;
   tokenDays: number;
   resetLinkMinutes: number;
@@ -36,7 +38,6 @@ export interface Settings {
   maxConnections: number;
   /** 0: no limit (behind a proxy, every connection comes from the proxy). */
   connectionsPerAddress: number;
-  websocketsPerAddress: number;
   headersTimeoutSeconds: number;
   bodyIdleSeconds: number;
   keepAliveSeconds: number;
@@ -56,6 +57,8 @@ export interface Settings {
   channelsOnly: boolean;
   /** Where the stand-alone channel server posts its signed channel occupied / vacated webhooks. */
   webhookUrls: string[];
+  /** The Redis that stand-alone channel servers behind one address share. */
+  redisUrl?: string;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,6 +95,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     picturesDir: resolve(text(env.PICTURES_DIR) ?? join(dataDir, 'pictures')),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    trustProxy: list(env.TRUST_PROXY) ?? [],
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
@@ -105,7 +109,6 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     // Room is left for the database, picture files, uploads and outgoing connections.
     maxConnections: integer(env, 'MAX_CONNECTIONS', Math.max(64, openFiles - Math.max(128, Math.floor(openFiles / 4))), 1),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0),
-    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
     bodyIdleSeconds: integer(env, 'BODY_IDLE_SECONDS', 30, 1),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
@@ -118,13 +121,14 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
-    channels: channelSettings(env, dataDir),
+    channels: channelSettings(env, dataDir, argv.includes('--channels-only')),
     channelsOnly: argv.includes('--channels-only'),
     webhookUrls: list(env.WEBHOOK_URL) ?? [],
+    ...(text(env.REDIS_URL) ? { redisUrl: text(env.REDIS_URL) } : {}),
   };
 }
 
-function channelSettings(env: Environment, dataDir: string): ChannelSettings {
+function channelSettings(env: Environment, dataDir: string, channelsOnly: boolean): ChannelSettings {
   const host = text(env.PUSHER_HOST);
   const cluster = text(env.PUSHER_CLUSTER);
   const port = text(env.PUSHER_PORT) === undefined ? undefined : integer(env, 'PUSHER_PORT', 443, 1);
@@ -136,6 +140,11 @@ function channelSettings(env: Environment, dataDir: string): ChannelSettings {
     ...(port !== undefined ? { port } : {}),
     ...(text(env.PUSHER_USE_TLS) !== undefined ? { useTLS: flag(env.PUSHER_USE_TLS) } : {}),
     ...(cluster ? { cluster } : {}),
+    activityTimeoutSeconds: integer(env, 'CHANNEL_ACTIVITY_TIMEOUT', 120, 1),
+    maxSubscriptions: integer(env, 'CHANNEL_MAX_SUBSCRIPTIONS', 100, 1),
+    // The app's typing indicator needs them; the stand-alone server keeps the hosted service's default.
+    clientEvents: text(env.CHANNEL_CLIENT_EVENTS) === undefined ? !channelsOnly : flag(env.CHANNEL_CLIENT_EVENTS),
+    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
   };
 }
 

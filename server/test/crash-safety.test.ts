@@ -58,12 +58,13 @@ test('a server killed at a random moment keeps every acknowledged message and pi
   const uploaders: Account[] = [];
 
   async function verify(origin: string): Promise<void> {
-    type Page = { id: number; message: string }[];
-    const opened = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { id: number; messages: Page };
-    const messages = [...opened.messages];
+    type Stored = { id: number; message: string };
+    let { messages } = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { messages: Stored[] };
     // The conversation opens on its newest messages; the older ones come a page at a time.
-    for (let page = opened.messages; page.length > 0; messages.unshift(...page)) {
-      page = (await (await call(origin, a.token, 'GET', `conversations/${opened.id}/messages?before=${messages[0].id}`)).json()) as Page;
+    let page = messages;
+    while (page.length > 0) {
+      page = (await (await call(origin, a.token, 'GET', `conversations/${conversationId}/messages?before=${messages[0].id}`)).json()) as Stored[];
+      messages = [...page, ...messages];
     }
     const counts = new Map<string, number>();
     for (const { message } of messages) counts.set(message, (counts.get(message) ?? 0) + 1);

@@ -134,9 +134,9 @@ describe('live channels', () => {
     own.channel.bind('likeNotification', (data: unknown) => heard.push(data));
 
     const like = (from: Member) => api(app, from.token).post('like', { fromUserId: from.id, toUserId: b.id });
-    assert.equal((await like(a)).json().result, 1);
-    assert.equal((await like(a)).json().result, 0);
-    assert.equal((await like(c)).json().result, 1);
+    assert.deepEqual((await like(a)).json(), { result: 1, match: false });
+    assert.deepEqual((await like(a)).json(), { result: 0, match: false });
+    assert.deepEqual((await like(c)).json(), { result: 1, match: false });
     await within(
       (async () => {
         while (heard.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -29,7 +29,6 @@ function attemptLimits(app: FastifyInstance) {
   };
 }
 
-
 const registerBody = {
   type: 'object',
   required: ['name', 'email', 'password', 'confirmPassword', 'country', 'city', 'phone', 'gendre', 'birthday'],
@@ -70,7 +69,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     '/register',
     { config: { public: true }, schema: { body: registerBody, response: signInReply } },
     async (request) => {
-      const form = request.body;
+      const form: RegisterForm = request.body;
       const problem = registrationProblem(form);
       if (problem) return [false, problem];
       const key = emailKey(form.email);

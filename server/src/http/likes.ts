@@ -2,7 +2,7 @@ import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
-import { idParams, idSchema, resultReply, toId } from './schemas.js';
+import { idParams, idSchema, toId } from './schemas.js';
 
 export async function likeRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
@@ -38,8 +38,8 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
       const outcome = await store.transaction(async (tx) => {
         const [liker, liked] = await Promise.all([store.members.find(fromId, tx), store.members.find(likedId, tx)]);
         if (!liker || !liked) throw new HttpError(404, 'No such member');
-        if (!(await store.likes.add(fromId, likedId, tx))) return { isNew: false, match: false, liker };
-        if (!(await store.likes.exists(likedId, fromId, tx))) return { isNew: true, match: false, liker };
+        if (!(await store.likes.add(fromId, likedId, tx))) return { isNew: false, liker };
+        if (!(await store.likes.exists(likedId, fromId, tx))) return { isNew: true, liker };
         // Each of the two is told with whom; the row leads to the conversation with the other.
         const sentAt = new Date().toISOString();
         const matches = [
@@ -47,20 +47,18 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
           { type: 'match', message: `It's a match with ${liker.name} !`, fromUserId: fromId, toUserId: likedId, seen: 0 as const, sentAt },
         ];
         for (const notification of matches) await store.notifications.add(notification, tx);
-        return { isNew: true, match: true, liker, matches };
+        return { isNew: true, liker, matches };
       });
       if (outcome.isNew) {
-        // The liked member's likes tab adds the liker at once; the like is stored either way.
+        // The liked member's likes tab adds the liker at once, and both hear of a match; the like is stored either way.
         await app.channels
-          .publish([notificationChannel(likedId)], 'likeNotification', { id: fromId, name: outcome.liker.name })
+          .publishBatch([
+            { channel: notificationChannel(likedId), name: 'likeNotification', data: { id: fromId, name: outcome.liker.name } },
+            ...(outcome.matches ?? []).map((data) => ({ channel: notificationChannel(data.toUserId), name: 'matchNotification', data })),
+          ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a like'));
       }
-      if (outcome.matches) {
-        await app.channels
-          .publishBatch(outcome.matches.map((data) => ({ channel: notificationChannel(data.toUserId), name: 'matchNotification', data })))
-          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a match'));
-      }
-      return { result: outcome.isNew ? 1 : 0, match: outcome.match };
+      return { result: outcome.isNew ? 1 : 0, match: outcome.matches !== undefined };
     },
   );
 }

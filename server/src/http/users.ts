@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
@@ -10,14 +11,6 @@ const FILTER_RESULTS = 50;
 export const OFFLINE_PAGE = 60;
 
 // Query values arrive as text; numbers are checked by pattern and read afterwards.
-interface ListQuery {
-  minAge?: string;
-  maxAge?: string;
-  gendre?: 'Male' | 'Female' | 'Everyone';
-  country?: string;
-  offset?: string;
-}
-
 const listQuery = {
   type: 'object',
   properties: {
@@ -28,6 +21,7 @@ const listQuery = {
     offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
   },
 } as const;
+type ListQuery = FromSchema<typeof listQuery>;
 
 /** Ages count whole calendar years, as the app shows them: an age range is a range of birth years. */
 function directoryFilter(query: ListQuery, now: Date): DirectoryFilter {

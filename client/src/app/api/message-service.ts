@@ -11,6 +11,11 @@ export class MessageService {
     return this.api.post('api/messages/create', messages);
   }
 
+  /** Marks the partner's messages shown on screen as read, all in one request. */
+  MarkAsRead(conversationId: number | string, messageIds: number[]): Observable<unknown> {
+    return this.api.post('api/messages/read', { conversationId: Number(conversationId), messageIds });
+  }
+
   SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<unknown> {
     return this.api.post(`api/chat/${segment(id)}`, message, options);
   }

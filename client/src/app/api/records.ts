@@ -71,6 +71,10 @@ export class Message {
   seen = false;
   conversationId = 0;
   messageSentAt = '';
+  /** In server rows only. */
+  id?: number;
+  /** In server rows only: when the receiver had it on screen, null while unread. */
+  readAt?: string | null;
 
   constructor(values: Partial<Message> = {}) {
     Object.assign(this, values);
@@ -97,6 +101,12 @@ export class ConversationListItem {
   id = 0;
   name = '';
   avatar = '';
+  conversationId = 0;
+  lastMessage = '';
+  lastMessageFromUserId = 0;
+  lastMessageAt = '';
+  /** Messages from the partner not read yet. */
+  unreadCount = 0;
 
   constructor(values: Partial<ConversationListItem> = {}) {
     Object.assign(this, values);
@@ -235,6 +245,19 @@ export interface ResultReply {
 
 export interface PictureReply {
   pictureUrl: string;
+}
+
+/** What the online and offline lists are narrowed to; an absent field lets everyone through. */
+export interface MemberFilter {
+  minAge?: number;
+  maxAge?: number;
+  gendre?: 'Male' | 'Female';
+  country?: string;
+}
+
+/** The reply of `Like`: `match` is true when the liked member had liked the member first. */
+export interface LikeReply extends ResultReply {
+  match?: boolean;
 }
 
 export interface SeenRequest {

@@ -10,6 +10,8 @@ import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ChatMessageEvent, ConversationPage } from './conversation-page';
 
+const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
+
 const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string) =>
   new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt });
 
@@ -63,7 +65,7 @@ describe('ConversationPage', () => {
   const live = () => channels.connections.at(-1)!;
   const page = () => fixture.nativeElement as HTMLElement;
   const shown = () =>
-    [...page().querySelectorAll('.row')].map((row) => `${row.classList.contains('own') ? 'me' : 'them'}:${row.textContent!.trim()}`);
+    [...page().querySelectorAll('.row')].map((row) => `${row.classList.contains('own') ? 'me' : 'them'}:${row.querySelector('.text')!.textContent!.trim()}${row.querySelector('.not-sent')?.textContent!.trim() ?? ''}`);
   const typeAndSend = (text: string) => {
     fixture.componentInstance['message'].set(text);
     fixture.componentInstance['send']();
@@ -234,6 +236,84 @@ describe('ConversationPage', () => {
       expect(shown()).toEqual(['them:ok', 'them:ok', 'me:mine', 'them:ok', 'them:missed']);
 
       expect(leave().map((row) => row.message)).toEqual(['mine']);
+    });
+  });
+
+  describe('times, days, read marks and older pages', () => {
+    const at = (day: number, hour: number) => new Date(2026, 0, day, hour, 5).toISOString();
+    const days = () => [...page().querySelectorAll('[data-testid="day"]')].map((day) => day.textContent!.trim());
+    const times = () => [...page().querySelectorAll('.row .bubble')].map((bubble) => bubble.getAttribute('data-time'));
+    const seen = () => [...page().querySelectorAll('[data-testid="seen"]')].map((mark) => mark.previousElementSibling!.querySelector('.text')!.textContent);
+
+    it('shows each bubble\'s time and a separator before the first message of each day', () => {
+      vi.useFakeTimers({ now: new Date(2026, 0, 3, 12, 0), toFake: ['Date'] });
+      open();
+      answerOpening([stored(7, 3, 'a', at(1, 9)), stored(3, 7, 'b', at(1, 22)), stored(7, 3, 'c', at(2, 8)), stored(3, 7, 'd', at(3, 7)), stored(7, 3, 'e', at(3, 11))]);
+      expect(days()).toEqual(['1 Jan 2026', 'Yesterday', 'Today']);
+      expect(times()).toEqual(['09:05', '22:05', '08:05', '07:05', '11:05']);
+      vi.useRealTimers();
+    });
+
+    it('marks the partner\'s unread messages read in one request, then each new one as it arrives', () => {
+      open();
+      answerOpening([
+        withId(stored(7, 3, 'read before', at(1, 9)), 1, at(1, 10)),
+        withId(stored(7, 3, 'unread', at(1, 11)), 2),
+        withId(stored(3, 7, 'mine', at(1, 12)), 3),
+        withId(stored(7, 3, 'unread too', at(1, 13)), 4),
+      ]);
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [2, 4] });
+      live().deliver('chat42', 'chatMessage', { ...chat(7, 'new', at(1, 14)), id: 5 });
+      fixture.detectChanges();
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [5] });
+      typeAndSend('answer');
+      expectApi('POST', 'api/chat/3');
+      http.expectNone(configuration.apiURL + 'api/messages/read');
+    });
+
+    it('shows "Seen" under the own last message once the partner read it, from the history or a "read" event', () => {
+      open();
+      answerOpening([withId(stored(3, 7, 'first', at(1, 9)), 1, at(1, 10)), withId(stored(3, 7, 'second', at(1, 11)), 2)]);
+      expect(seen()).toEqual([]);
+      live().deliver('chat42', 'read', { readerId: 3, messageIds: [2], lastMessageSentAt: at(1, 11) });
+      fixture.detectChanges();
+      expect(seen()).toEqual([]);
+      live().deliver('chat42', 'read', { readerId: 7, messageIds: [2], lastMessageSentAt: at(1, 11) });
+      fixture.detectChanges();
+      expect(seen()).toEqual(['second']);
+      typeAndSend('third');
+      expectApi('POST', 'api/chat/3');
+      expect(seen()).toEqual([]);
+      const sentAt = (fixture.componentInstance['newMessages']()[0]).messageSentAt;
+      live().deliver('chat42', 'read', { readerId: '7', messageIds: [3], lastMessageSentAt: sentAt });
+      fixture.detectChanges();
+      expect(seen()).toEqual(['third']);
+    });
+
+    it('loads the page before the oldest shown message when scrolled to the top, until a short page', () => {
+      open();
+      const newest = Array.from({ length: 50 }, (_, n) => withId(stored(3, 7, `m${n + 50}`, at(2, 0)), n + 50, at(2, 1)));
+      answerOpening(newest);
+      const scroll = page().querySelector('ion-infinite-scroll')! as HTMLElement & { complete: () => Promise<void> };
+      scroll.complete = vi.fn(() => Promise.resolve());
+      expect(fixture.componentInstance['hasOlder']()).toBe(true);
+      fixture.componentInstance['loadOlder']({ target: scroll } as unknown as Event);
+      expectApi('GET', 'api/conversations/42/messages?before=50').flush(
+        Array.from({ length: 20 }, (_, n) => withId(stored(3, 7, `m${n + 30}`, at(1, 0)), n + 30, at(1, 1))),
+      );
+      fixture.detectChanges();
+      expect(shown().slice(0, 2)).toEqual(['me:m30', 'me:m31']);
+      expect(shown()).toHaveLength(70);
+      expect(fixture.componentInstance['hasOlder']()).toBe(false);
+      expect(scroll.complete).toHaveBeenCalled();
+    });
+
+    it('links the partner line to the partner\'s profile', () => {
+      open();
+      answerOpening();
+      const line = page().querySelector('[data-testid="partner-line"]')!;
+      expect(line.getAttribute('href')).toBe('/profil/7');
+      expect(line.textContent!.trim()).toBe('Bea');
     });
   });
 

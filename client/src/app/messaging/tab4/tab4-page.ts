@@ -1,6 +1,7 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
@@ -13,15 +14,16 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
-import type { MessageNotificationEvent } from '../../presence/notification-center';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { rowTime } from '../message-times';
 
 defineIonicElements(
   defineIonAvatar,
+  defineIonBadge,
   defineIonContent,
   defineIonHeader,
   defineIonItem,
@@ -45,22 +47,26 @@ export class Tab4Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly conversations = inject(ConversationService);
   private readonly channelAccess = inject(ChannelAccess);
-  private connection?: LiveConnection;
 
   protected readonly clientUserId = signal<MemberId>(0);
   protected readonly listConversations = signal<ConversationListItem[]>([]);
-  private signedIn = false;
+  private connection?: LiveConnection;
+  private entered = false;
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
-    this.signedIn = true;
     this.clientUserId.set(id);
     this.load();
+    // A new message moves its row to the top with its preview, time and count.
     this.connection = this.channelAccess.connect();
-    this.connection
-      .subscribe('channel-notifications-to-' + id)
-      .bind<MessageNotificationEvent>('messageNotification', (data) => this.messageArrived(data));
+    this.connection.subscribe('channel-notifications-to-' + id).bind('messageNotification', () => this.load());
+  }
+
+  // Back from a conversation: its badge is cleared and its preview may have changed.
+  ionViewWillEnter(): void {
+    if (this.entered && this.clientUserId()) this.load();
+    this.entered = true;
   }
 
   ngOnDestroy(): void {
@@ -69,8 +75,17 @@ export class Tab4Page implements OnInit, OnDestroy {
 
   protected refresh(event: Event): void {
     const refresher = event.target as HTMLIonRefresherElement;
-    if (this.signedIn) this.load(() => void refresher.complete());
+    if (this.clientUserId()) this.load(() => void refresher.complete());
     else void refresher.complete();
+  }
+
+  protected preview(row: ConversationListItem): string {
+    const own = String(row.lastMessageFromUserId) === String(this.clientUserId());
+    return (own ? 'You: ' : '') + (row.lastMessage ?? '');
+  }
+
+  protected time(row: ConversationListItem): string {
+    return rowTime(row.lastMessageAt);
   }
 
   private load(done?: () => void): void {
@@ -86,11 +101,5 @@ export class Tab4Page implements OnInit, OnDestroy {
       },
       complete: done,
     });
-  }
-
-  // A first message from a new partner: the list, with that partner's row, comes from the server.
-  private messageArrived(data: MessageNotificationEvent): void {
-    const senderId = String(data.sender?.id ?? '');
-    if (senderId && !this.listConversations().some((row) => String(row.id) === senderId)) this.load();
   }
 }
