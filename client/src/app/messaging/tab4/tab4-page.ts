@@ -8,6 +8,8 @@ import { defineCustomElement as defineIonHeader } from '@ionic/core/components/i
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
@@ -28,6 +30,8 @@ defineIonicElements(
   defineIonItem,
   defineIonLabel,
   defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -76,6 +80,12 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.connection?.close();
   }
 
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    if (this.clientUserId()) this.load(() => void refresher.complete());
+    else void refresher.complete();
+  }
+
   protected preview(row: ConversationListItem): string {
     const own = String(row.lastMessageFromUserId) === String(this.clientUserId());
     return (own ? 'You: ' : '') + (row.lastMessage ?? '');
@@ -85,15 +95,18 @@ export class Tab4Page implements OnInit, OnDestroy {
     return rowTime(row.lastMessageAt);
   }
 
-  private load(): void {
-    this.conversations.GetListConversations(this.clientUserId()).subscribe((rows) => {
-      if (!Array.isArray(rows) || rows.length === 0) return;
-      this.listConversations.set(
-        rows.map((row) => ({
-          ...row,
-          avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
-        })),
-      );
+  private load(done?: () => void): void {
+    this.conversations.GetListConversations(this.clientUserId()).subscribe({
+      next: (rows) => {
+        if (!Array.isArray(rows) || rows.length === 0) return;
+        this.listConversations.set(
+          rows.map((row) => ({
+            ...row,
+            avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
+          })),
+        );
+      },
+      complete: done,
     });
   }
 }
