@@ -18,6 +18,10 @@ export interface Settings {
   clientDir: string;
   corsOrigins: string[];
   uploadMaxBytes: number;
+  /** Pictures declaring more pixels are refused before they are decoded. */
+  pictureMaxPixels: number;
+  /** Uploads decoded at the same time; one more is answered 503. */
+  picturesProcessedAtOnce: number;
   tokenDays: number;
   loginAttemptsPerMinute: number;
   presenceGraceSeconds: number;
@@ -64,6 +68,8 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    pictureMaxPixels: integer(env, 'PICTURE_MAX_MEGAPIXELS', 40, 1) * 1_000_000,
+    picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 4, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
     presenceGraceSeconds: integer(env, 'PRESENCE_GRACE_SECONDS', 120, 0),

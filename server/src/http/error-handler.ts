@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './http-error.js';
 
 // Fastify's own codes for input it could not take, with the text a member of the team would want.
 const inputErrors: Record<string, [number, string]> = {
@@ -24,7 +25,8 @@ export function handleErrors(app: FastifyInstance): void {
     const known = error.code ? inputErrors[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ error: known[1] });
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    // A 503 is ours too: a limit saying "not now" (with Retry-After), not a failure.
+    if ((status >= 400 && status < 500) || (status === 503 && error instanceof HttpError)) {
       return reply.status(status).send({ error: error.message || 'The request was refused' });
     }
     request.log.error({ err: error }, 'Request failed');
