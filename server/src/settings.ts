@@ -20,7 +20,7 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Pictures declaring more pixels are refused before they are decoded. */
   pictureMaxPixels: number;
-  /** Uploads decoded at the same time; one more is answered 503. */
+  /** Uploads decoded at the same time; four times as many wait their turn, one more is answered 503. */
   picturesProcessedAtOnce: number;
   tokenDays: number;
   loginAttemptsPerMinute: number;
@@ -69,7 +69,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     pictureMaxPixels: integer(env, 'PICTURE_MAX_MEGAPIXELS', 40, 1) * 1_000_000,
-    picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 4, 1),
+    picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 2, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
     presenceGraceSeconds: integer(env, 'PRESENCE_GRACE_SECONDS', 120, 0),

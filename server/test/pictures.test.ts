@@ -173,14 +173,15 @@ describe('picture upload', () => {
     assert.equal(stored(app).length, 6);
   });
 
-  test('past the pictures processed at once, an upload is answered 503 with Retry-After and stores nothing', async (t) => {
+  test('past the pictures processed at once and the few waiting their turn, an upload is answered 503 with Retry-After', async (t) => {
     const app = await build(t, { env: { PICTURES_PROCESSED_AT_ONCE: '1' } });
     const members = await Promise.all(Array.from({ length: 2 }, () => registerMember(app)));
     const photo = await noisyPhoto(4000, 3000, 80);
     const results = await Promise.all(Array.from({ length: 8 }, (_, n) => upload(app, members[n % 2], photo)));
     const busy = results.filter((response) => response.statusCode === 503);
     assert.deepEqual(results.filter((response) => ![200, 503].includes(response.statusCode)), []);
-    assert.ok(busy.length > 0 && busy.length < results.length, `statuses ${results.map((response) => response.statusCode)}`);
+    // One processed, four waiting; with all eight arriving together, three are turned away.
+    assert.ok(busy.length > 0 && results.length - busy.length >= 5, `statuses ${results.map((response) => response.statusCode)}`);
     for (const response of busy) {
       assert.equal(response.headers['retry-after'], '2');
       assert.match(response.json().error, /try again/);
