@@ -1,3 +1,4 @@
+import { HttpEventType } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
@@ -34,6 +35,7 @@ describe('service requests', () => {
     ['UploadPicture', () => TestBed.inject(ProfilService).UploadPicture(form), 'POST', 'api/picture/upload', form],
     ['UpdatePicture', () => TestBed.inject(ProfilService).UpdatePicture(form), 'POST', 'api/picture/update/upload', form],
     ['SetPictureAsPrincipale', () => TestBed.inject(ProfilService).SetPictureAsPrincipale(new Picture({ pictureUrl: 'a.png', userId: '7' })), 'PUT', 'api/picture/principale', { id: 0, pictureUrl: 'a.png', userId: '7', principal: 0 }],
+    ['DeletePicture', () => TestBed.inject(ProfilService).DeletePicture(new Picture({ pictureUrl: 'a.png', userId: '7' })), 'POST', 'api/picture/delete', { pictureUrl: 'a.png', userId: '7' }],
     ['getConnectedUsers', () => TestBed.inject(UserService).getConnectedUsers(7), 'GET', 'api/onlineusers/7', null],
     ['getOfflineUsers', () => TestBed.inject(UserService).getOfflineUsers('7'), 'GET', 'api/offlineusers/7', null],
     ['getUsersByFilter', () => TestBed.inject(UserService).getUsersByFilter('Paris'), 'GET', 'api/getUsers/byFilter/Paris', null],
@@ -98,5 +100,20 @@ describe('ApiRequest replies', () => {
     expect(events).toEqual(['complete']);
     expect(reasons).toEqual(['The picture is too large']);
     warn.mockRestore();
+  });
+
+  it('reports the share of an upload sent so far, then the reply', () => {
+    const sent: number[] = [];
+    const replies: unknown[] = [];
+    TestBed.inject(ApiRequest)
+      .postForm('api/picture/upload', new FormData(), { onUploadProgress: (share) => sent.push(share) })
+      .subscribe((value) => replies.push(value));
+    const request = expectApi('POST', 'api/picture/upload');
+    expect(request.request.reportProgress).toBe(true);
+    request.event({ type: HttpEventType.UploadProgress, loaded: 250, total: 1000 });
+    request.event({ type: HttpEventType.UploadProgress, loaded: 1000, total: 1000 });
+    request.flush({ pictureUrl: 'a.jpg' });
+    expect(sent).toEqual([0.25, 1]);
+    expect(replies).toEqual([{ pictureUrl: 'a.jpg' }]);
   });
 });

@@ -239,6 +239,12 @@ export interface PictureReply {
   pictureUrl: string;
 }
 
+/** `avatar`: the stored name of the member's avatar after the deletion, null when none is left. */
+export interface DeletedPictureReply {
+  result: number;
+  avatar: string | null;
+}
+
 export interface SeenRequest {
   arrayIds?: number[];
 }

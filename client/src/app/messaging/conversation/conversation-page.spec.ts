@@ -7,6 +7,7 @@ import { ChannelAccess } from '../../presence/channel-access';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, provideTestApp } from '../../testing/test-app';
 import { ChatMessageEvent, ConversationPage } from './conversation-page';
+import { pictureAddress } from '../../pictures/picture-address';
 
 const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string) =>
   new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt });
@@ -79,7 +80,7 @@ describe('ConversationPage', () => {
     expect(shown()).toEqual(['them:hello', 'me:hi']);
     expect(live().handlers.has('chat42/chatMessage')).toBe(true);
     const picture = page().querySelector<HTMLImageElement>('.partner img')!;
-    expect(picture.getAttribute('src')).toBe(configuration.picturesUrl + 'p7.jpg');
+    expect(picture.getAttribute('src')).toBe(pictureAddress('p7.jpg', 'list'));
   });
 
   it('shows the default picture for a partner without avatar', () => {

@@ -30,10 +30,10 @@ import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
 import { ProfilService } from '../../api/profil-service';
 import { ConversationRequest, MemberId, Message, Profil } from '../../api/records';
-import { configuration } from '../../configuration';
 import { EVENT_LINE } from '../../console-frame';
 import { ChannelAccess, LiveConnection } from '../../presence/channel-access';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { pictureAddress } from '../../pictures/picture-address';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
@@ -173,7 +173,7 @@ export class ConversationPage implements OnDestroy {
     this.profils.getProfil(partnerId).subscribe((profil) => {
       if (visit !== this.visit) return;
       if (partnerId === this.fromUserId()) {
-        const avatar = profil.avatar ? configuration.picturesUrl + profil.avatar : profil.avatar;
+        const avatar = profil.avatar ? pictureAddress(profil.avatar, 'list') : profil.avatar;
         this.partnerProfil.set({ ...profil, avatar });
       }
       this.isLoading.set(false);

@@ -3,9 +3,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { USER_INFO } from '../../account/sign-in-record';
-import { configuration } from '../../configuration';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Tab4Page } from './tab4-page';
+import { pictureAddress } from '../../pictures/picture-address';
 
 @Component({ template: '' })
 class Elsewhere {}
@@ -41,7 +41,7 @@ describe('Tab4Page', () => {
     fixture.detectChanges();
     const page = fixture.nativeElement as HTMLElement;
     expect([...page.querySelectorAll('ion-label')].map(ownText)).toEqual(['Bea', 'Cy', 'Di']);
-    expect(pictures(page)).toEqual([configuration.picturesUrl + 'b.jpg', 'assets/img/user.png', 'assets/img/user.png']);
+    expect(pictures(page)).toEqual([pictureAddress('b.jpg', 'list'), 'assets/img/user.png', 'assets/img/user.png']);
 
     page.querySelectorAll<HTMLElement>('ion-item')[1].click();
     await fixture.whenStable();

@@ -11,9 +11,9 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { signedInMemberId } from '../../account/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
-import { configuration } from '../../configuration';
 import { KeyValueStore } from '../../key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { pictureAddress } from '../../pictures/picture-address';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
 defineIonicElements(
@@ -51,7 +51,7 @@ export class Tab4Page implements OnInit {
       this.listConversations.set(
         rows.map((row) => ({
           ...row,
-          avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
+          avatar: row.avatar ? pictureAddress(row.avatar, 'list') : DEFAULT_PICTURE,
         })),
       );
     });

@@ -1,8 +1,8 @@
 import { Dayjs } from 'dayjs';
 import { Picture } from '../../api/records';
-import { configuration } from '../../configuration';
 import { logFramed } from '../../console-frame';
 import { EMPTY_SLOT } from '../../pictures/empty-picture-card';
+import { pictureAddress } from '../../pictures/picture-address';
 import { ageOf } from '../age';
 
 export const SLOT_COUNT = 6;
@@ -17,7 +17,7 @@ export function pictureSlots(pictures: readonly (Picture | null)[] | null | unde
   for (let index = 0; index < SLOT_COUNT; index++) {
     const entry = stored[index];
     if (entry) {
-      slots.push(new Picture({ ...entry, pictureUrl: configuration.picturesUrl + entry.pictureUrl }));
+      slots.push(new Picture({ ...entry, pictureUrl: pictureAddress(entry.pictureUrl) }));
     } else {
       const empty = new Picture({ pictureUrl: EMPTY_SLOT });
       if (stored.length > 0) logFramed(empty);

@@ -12,7 +12,6 @@ import { logOutOutline } from 'ionicons/icons';
 import { signedInMemberId } from '../../account/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
-import { configuration } from '../../configuration';
 import { KeyValueStore } from '../../key-value-store';
 import { EmptyPictureCard } from '../../pictures/empty-picture-card';
 import { Toasts } from '../../toasts';
@@ -20,6 +19,7 @@ import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil'
 import { CHOICE_LISTS, ChoiceField } from './choice-lists';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { listSizeOf, pictureAddress } from '../../pictures/picture-address';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
@@ -51,7 +51,7 @@ export class Tab1Page implements OnInit {
   protected readonly savedProfil = signal(new ProfilInfo());
   protected readonly pictures = signal<Picture[]>([]);
 
-  protected readonly avatar = computed(() => this.profil().avatar || DEFAULT_PICTURE);
+  protected readonly avatar = computed(() => listSizeOf(this.profil().avatar || DEFAULT_PICTURE));
   protected readonly nameLine = computed(() => nameLine(this.profil().name, this.profil().birthday));
   protected readonly userIdText = computed(() => String(this.savedProfil().userId));
 
@@ -86,7 +86,7 @@ export class Tab1Page implements OnInit {
             weddingProjectAnswer: profil.weddingProjectAnswer,
           } as Partial<ProfilInfo>),
       );
-      if (profil.avatar) profil.avatar = configuration.picturesUrl + profil.avatar;
+      if (profil.avatar) profil.avatar = pictureAddress(profil.avatar);
       this.profil.set(profil);
       this.getPictures(profil.pictures);
     });
