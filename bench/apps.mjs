@@ -2,9 +2,10 @@
 // built with the same toolchain and settings. Lazy chunks are named after their entry file
 // (--named-chunks), which tells the bundle benchmark which chunk is which screen.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchDir, buildDir, repoDir } from './support.mjs';
+import { newestTime } from '../scripts/newest-time.mjs';
 
 const floorDir = join(benchDir, 'floor');
 const STAMP = 'bench-stamp.json';
@@ -59,15 +60,4 @@ export function buildApps(log) {
   if (floor.status !== 0) throw new Error(`The floor build failed:\n${floor.stdout}\n${floor.stderr}`);
   writeFileSync(stampFile, JSON.stringify({ sourcesTime, args }));
   log('floor built');
-}
-
-function newestTime(paths) {
-  let newest = 0;
-  for (const path of paths) {
-    if (!existsSync(path)) continue;
-    const stats = statSync(path);
-    newest = Math.max(newest, stats.mtimeMs);
-    if (stats.isDirectory()) newest = Math.max(newest, newestTime(readdirSync(path).map((name) => join(path, name))));
-  }
-  return newest;
 }

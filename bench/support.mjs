@@ -1,10 +1,10 @@
 // What every benchmark needs: paths, statistics, child processes, free ports, a Chromium.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+export { freePort } from '../scripts/free-port.mjs';
 
 export const benchDir = dirname(fileURLToPath(import.meta.url));
 export const repoDir = resolve(benchDir, '..');
@@ -41,17 +41,6 @@ export async function interleave(rounds, contenders) {
     for (const name of order) results[name].push(await contenders[name](round));
   }
   return results;
-}
-
-export function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
 }
 
 export function temporaryDir(prefix) {
@@ -129,6 +118,10 @@ export async function startServer({ clientDir, env = {}, execArgv = [], cwd = se
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir ?? join(dataDir, 'no-client'),
       DEMO: '',
+      // The load comes from this one machine.
+      REGISTRATIONS_PER_ADDRESS: '100000',
+      CONNECTIONS_PER_ADDRESS: '0',
+      WEBSOCKETS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],

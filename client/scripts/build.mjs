@@ -4,7 +4,7 @@
 //   node scripts/build.mjs [--out <dir>] [--if-stale] [-- <more ng build options>]
 //
 // The environment variables below (only those that are set) are handed to `ng build --define`
-// as BUILD_ENVIRONMENT, which src/app/configuration.ts turns into the configuration record.
+// as BUILD_ENVIRONMENT, which src/app/core/configuration.ts turns into the configuration record.
 // --if-stale skips the build when <dir> holds a build of the same sources and settings.
 // Builds run one at a time on this machine (flock /tmp/ng.lock) and update <dir> only when done.
 import { spawnSync } from 'node:child_process';
@@ -12,13 +12,14 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestTime } from '../../scripts/newest-time.mjs';
 
 const clientDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTINGS = [
   'PRODUCTION', 'API_URL', 'PICTURES_URL', 'SOCKET_URL', 'CHANNEL_KEY', 'CHANNEL_CLUSTER', 'CHANNEL_HOST',
   'CHANNEL_PORT', 'CHANNEL_TLS', 'INTERSTITIAL_AD_ID_1', 'INTERSTITIAL_AD_ID_2', 'BANNER_AD_ID',
 ];
-const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs'];
+const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs', '../model/src'];
 const STAMP = 'build-stamp.json';
 
 const args = process.argv.slice(2);
@@ -102,15 +103,4 @@ function readStamp() {
 
 function sameBuild(stamp, wanted) {
   return stamp !== undefined && existsSync(join(outDir, 'index.html')) && JSON.stringify(stamp) === JSON.stringify(wanted);
-}
-
-function newestTime(paths) {
-  let newest = 0;
-  for (const path of paths) {
-    if (!existsSync(path)) continue;
-    const stats = statSync(path);
-    newest = Math.max(newest, stats.mtimeMs);
-    if (stats.isDirectory()) newest = Math.max(newest, newestTime(readdirSync(path).map((name) => join(path, name))));
-  }
-  return newest;
 }

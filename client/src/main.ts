@@ -2,8 +2,8 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
-import { carouselRegistered } from './app/carousel';
-import { configuration } from './app/configuration';
+import { carouselRegistered } from './app/core/carousel';
+import { configuration } from './app/core/configuration';
 
 carouselRegistered.catch((error) => console.error(error));
 

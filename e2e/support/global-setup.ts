@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appDir, repoDir } from './paths';
+import { freePort } from '../../scripts/free-port.mjs';
 
 /**
  * Builds the web app for the browser tests when its build is missing or stale, then starts the
@@ -27,6 +27,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       CLIENT_DIR: appDir,
       DEMO: '',
+      // Every test's members register and sign in from this one machine.
+      REGISTRATIONS_PER_ADDRESS: '10000',
+      LOGIN_ATTEMPTS_PER_ADDRESS: '10000',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,22 +59,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 function buildApp(): void {
   const built = spawnSync(process.execPath, [join(repoDir, 'client/scripts/build.mjs'), '--out', appDir, '--if-stale'], {
-    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '' },
+    // A development build: the flows watch the live channel library's debug output.
+    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '', PRODUCTION: 'false' },
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The client build for the browser tests failed');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port'))));
-    });
-  });
-}
 
 async function waitUntilServing(baseURL: string, exited: Promise<number | null>): Promise<void> {
   let stopped: number | null | undefined;

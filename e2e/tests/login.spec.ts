@@ -56,3 +56,16 @@ test.describe('login screen', () => {
     await expect(loginField(page, 'Login')).toBeVisible();
   });
 });
+
+test('the built app writes none of the live channel library’s debug output (channel signatures) to the console', async ({ page, member }) => {
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  const listening = new Promise<void>((resolve) =>
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => String(payload).includes('pusher_internal:subscription_succeeded') && resolve()),
+    ),
+  );
+  await signIn(page, member);
+  await listening;
+  expect(lines.filter((line) => line.startsWith('Pusher'))).toEqual([]);
+});

@@ -250,6 +250,25 @@ test.describe('my profile', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect(loginField(page, 'Login')).toBeVisible();
   });
+
+  test('signing out ends the session on the server too', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    const logout = page.waitForRequest((request) => request.url().endsWith('/api/logout'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const token = /^Bearer (\S+)$/.exec((await logout).headers()['authorization'] ?? '')?.[1];
+    expect(token, 'the sign-out carries the session token').toBeTruthy();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(async () => (await apiAs({ token: token! }).get(`api/getUser/${member.id}`)).status).toBe(401);
+  });
+
+  test('signing out while the server cannot be reached still signs out on the phone', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    // The request is never answered, as on a phone whose network has gone.
+    await page.route('**/api/logout', () => undefined);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginField(page, 'Login')).toBeVisible();
+  });
 });
 
 // ---- forgotten password ----

@@ -49,7 +49,9 @@ const fail = (problem: string) => {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'soak-'));
 const probe = join(dirname(fileURLToPath(import.meta.url)), 'memory-probe.mjs');
-const server = await startServer(dataDir, { nodeArgs: ['--expose-gc', '--import', probe], ipc: true });
+// Every simulated member connects from this one machine.
+const perAddress = { CONNECTIONS_PER_ADDRESS: '0', WEBSOCKETS_PER_ADDRESS: '0' };
+const server = await startServer(dataDir, { nodeArgs: ['--expose-gc', '--import', probe], ipc: true, env: perAddress });
 const { origin } = server;
 
 async function call<T>(token: string | undefined, method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {

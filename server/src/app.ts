@@ -1,8 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import './fastify-types.js';
 import { requireTokens } from './accounts/authentication.js';
@@ -13,9 +12,9 @@ import { authRoutes } from './http/auth.js';
 import { channelWebhookRoutes } from './http/channel-webhooks.js';
 import { channelsAuthRoutes } from './http/channels-auth.js';
 import { clientApp } from './http/client-app.js';
+import { connectionTimeouts, limitConnections } from './http/connection-limits.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
-import { HttpError } from './http/http-error.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
@@ -33,6 +32,8 @@ import { openStore } from './store/open-store.js';
 export interface BuildOptions {
   /** Where the log goes; false for none. Defaults to standard output. */
   log?: DestinationStream | false;
+  /** Publishes to the embedded channel server through the SDK, as to a remote one (the tests run both ways). */
+  publishOverHttp?: boolean;
 }
 
 const REDACTED = [
@@ -49,6 +50,26 @@ const REDACTED = [
 // The reset page is opened as /password-reset?token=...: the link must not end up in the request log.
 function withoutSecrets(url: string): string {
   return url.replace(/([?&](?:token|password|auth)[^=&]*=)[^&]*/gi, '$1[redacted]');
+}
+
+/**
+ * One line per answered request, made only of fields that hold no secret. It skips the redaction,
+ * which costs as much again as writing the line; every other log line keeps it.
+ */
+function logRequests(app: FastifyInstance): void {
+  const requestLog = app.log.child({}, { redact: { paths: [] } });
+  app.addHook('onResponse', (request, reply, done) => {
+    requestLog.info(
+      {
+        reqId: request.id,
+        req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+    done();
+  });
 }
 
 /** The whole service as one Fastify app, not yet listening. */
@@ -70,27 +91,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             ...(options.log ? { stream: options.log } : {}),
           },
     routerOptions: { ignoreTrailingSlash: true },
+    // The per-address limits count the caller, not a load balancer in front.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
-    // Fastify turns Node's limit off; without one, a body sent a byte at a time holds its connection for ever.
-    // Node enforces it only with a headers timeout no longer than it, checked this often.
-    requestTimeout: settings.requestTimeoutSeconds * 1000,
-    http: {
-      requestTimeout: settings.requestTimeoutSeconds * 1000,
-      headersTimeout: Math.min(60_000, settings.requestTimeoutSeconds * 1000),
-      connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutSeconds * 500),
-    },
+    ...connectionTimeouts(settings),
     // Ids come as numbers or as text: the schemas say which, nothing is coerced behind their back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   handleErrors(app);
+  logRequests(app);
+  limitConnections(app, settings);
 
   const store = await openStore(settings);
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
-  const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log);
+  const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
 
@@ -102,18 +121,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(context.statusCode, `Too many attempts: try again in ${context.after}`),
-  });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
-  await app.register(channelsPlugin, settings.channels);
+  await app.register(channelsPlugin, { ...settings.channels, publishOverHttp: options.publishOverHttp });
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
+  app.addHook('onClose', async () => app.presence.close());
 
   await app.register(
     async (api) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from './accounts/passwords.js';
-import { emailKey } from './http/auth.js';
+import { emailKey } from './accounts/registration.js';
 import { drawDemoPictures } from './demo-pictures.js';
 
 const MEMBERS: { name: string; gendre: 'Male' | 'Female'; city: string; country: string; birthday: string }[] = [

@@ -1,3 +1,11 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Mailer } from './accounts/mailer.js';
 import type { PictureFiles } from './pictures/picture-files.js';
 import type { Presence } from './presence/presence.js';
@@ -21,3 +29,12 @@ declare module 'fastify' {
     public?: boolean;
   }
 }
+
+/** The app as route modules see it: each request's types come from its route's schema. */
+export type RoutesApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;

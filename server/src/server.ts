@@ -1,8 +1,14 @@
 import { buildApp } from './app.js';
 import { buildChannelsOnlyApp } from './channels-only/channels-only-app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  console.error(`Could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 const app = settings.channelsOnly ? await buildChannelsOnlyApp(settings) : await buildApp(settings);
 
 let closing = false;

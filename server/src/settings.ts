@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { ChannelsOptions } from './channels/plugin.js';
 
-export type ChannelSettings = Omit<ChannelsOptions, 'activityTimeoutSeconds'>;
+export type ChannelSettings = Omit<ChannelsOptions, 'redisUrl'>;
 
 export interface Settings {
   port: number;
@@ -17,19 +18,41 @@ export interface Settings {
   picturesDir: string;
   clientDir: string;
   corsOrigins: string[];
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller's address. */
+  trustProxy: string[];
   uploadMaxBytes: number;
   /** Pictures declaring more pixels are refused before they are decoded. */
   pictureMaxPixels: number;
   /** Uploads decoded at the same time; four times as many wait their turn, one more is answered 503. */
   picturesProcessedAtOnce: number;
   tokenDays: number;
+  resetLinkMinutes: number;
   loginAttemptsPerMinute: number;
+  loginAttemptsPerAddress: number;
+  loginAttemptsPerEmail: number;
+  /** Accounts one address may create in an hour. */
+  registrationsPerAddress: number;
+  /** Registrations of an already registered e-mail address one address may try in a minute. */
+  registerRefusalsPerMinute: number;
+  /** Password hashes computed at once; the rest of the thread pool stays free for file reads. */
+  passwordHashesAtOnce: number;
+  /** Hashes allowed to wait; past that a sign-in is answered 503 at once. */
+  passwordHashQueue: number;
+  /** All connections at once, below the open-files limit. */
+  maxConnections: number;
+  /** 0: no limit (behind a proxy, every connection comes from the proxy). */
+  connectionsPerAddress: number;
+  headersTimeoutSeconds: number;
+  bodyIdleSeconds: number;
+  keepAliveSeconds: number;
   presenceGraceSeconds: number;
   /** The longest a request may take to arrive, body included. */
   requestTimeoutSeconds: number;
   demo: boolean;
   demoPassword?: string;
   smtpUrl?: string;
+  /** No mail is sent or logged: stated on purpose where there is no SMTP server. */
+  mailDisabled: boolean;
   mailFrom: string;
   publicUrl?: string;
   logLevel: string;
@@ -38,6 +61,8 @@ export interface Settings {
   channelsOnly: boolean;
   /** Where the stand-alone channel server posts its signed channel occupied / vacated webhooks. */
   webhookUrls: string[];
+  /** The Redis that stand-alone channel servers behind one address share. */
+  redisUrl?: string;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,8 +82,15 @@ type Environment = Record<string, string | undefined>;
 
 /** Reads every server setting from the environment (and `--demo` from the arguments). */
 export function loadSettings(env: Environment = process.env, argv: string[] = process.argv): Settings {
+  const smtpUrl = text(env.SMTP_URL);
+  const mailDisabled = flag(env.MAIL_DISABLED);
+  if (text(env.NODE_ENV) === 'production' && !smtpUrl && !mailDisabled) {
+    // Without SMTP the mails, live reset links included, would go to the log.
+    throw new Error('NODE_ENV=production needs SMTP_URL to send password mails, or MAIL_DISABLED=1 to send none');
+  }
   const dataDir = resolve(text(env.DATA_DIR) ?? './data');
   mkdirSync(dataDir, { recursive: true });
+  const openFiles = openFilesLimit();
   return {
     port: integer(env, 'PORT', 8100, 0),
     host: text(env.HOST) ?? '127.0.0.1',
@@ -67,26 +99,42 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     picturesDir: resolve(text(env.PICTURES_DIR) ?? join(dataDir, 'pictures')),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    trustProxy: list(env.TRUST_PROXY) ?? [],
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     pictureMaxPixels: integer(env, 'PICTURE_MAX_MEGAPIXELS', 40, 1) * 1_000_000,
     picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 2, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
+    resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
+    loginAttemptsPerAddress: integer(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1),
+    loginAttemptsPerEmail: integer(env, 'LOGIN_ATTEMPTS_PER_EMAIL', 30, 1),
+    registrationsPerAddress: integer(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1),
+    registerRefusalsPerMinute: integer(env, 'REGISTER_REFUSALS_PER_MINUTE', 5, 1),
+    passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', Math.max(1, threadPoolSize() - 1), 1),
+    passwordHashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 32, 0),
+    // Room is left for the database, picture files, uploads and outgoing connections.
+    maxConnections: integer(env, 'MAX_CONNECTIONS', Math.max(64, openFiles - Math.max(128, Math.floor(openFiles / 4))), 1),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
+    bodyIdleSeconds: integer(env, 'BODY_IDLE_SECONDS', 30, 1),
+    keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     presenceGraceSeconds: integer(env, 'PRESENCE_GRACE_SECONDS', 120, 0),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1),
     demo: argv.includes('--demo') || flag(env.DEMO),
     demoPassword: text(env.DEMO_PASSWORD),
-    smtpUrl: text(env.SMTP_URL),
+    smtpUrl,
+    mailDisabled,
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
-    channels: channelSettings(env, dataDir),
+    channels: channelSettings(env, dataDir, argv.includes('--channels-only')),
     channelsOnly: argv.includes('--channels-only'),
     webhookUrls: list(env.WEBHOOK_URL) ?? [],
+    ...(text(env.REDIS_URL) ? { redisUrl: text(env.REDIS_URL) } : {}),
   };
 }
 
-function channelSettings(env: Environment, dataDir: string): ChannelSettings {
+function channelSettings(env: Environment, dataDir: string, channelsOnly: boolean): ChannelSettings {
   const host = text(env.PUSHER_HOST);
   const cluster = text(env.PUSHER_CLUSTER);
   const port = text(env.PUSHER_PORT) === undefined ? undefined : integer(env, 'PUSHER_PORT', 443, 1);
@@ -98,6 +146,11 @@ function channelSettings(env: Environment, dataDir: string): ChannelSettings {
     ...(port !== undefined ? { port } : {}),
     ...(text(env.PUSHER_USE_TLS) !== undefined ? { useTLS: flag(env.PUSHER_USE_TLS) } : {}),
     ...(cluster ? { cluster } : {}),
+    activityTimeoutSeconds: integer(env, 'CHANNEL_ACTIVITY_TIMEOUT', 120, 1),
+    maxSubscriptions: integer(env, 'CHANNEL_MAX_SUBSCRIPTIONS', 100, 1),
+    // The app's typing indicator needs them; the stand-alone server keeps the hosted service's default.
+    clientEvents: text(env.CHANNEL_CLIENT_EVENTS) === undefined ? !channelsOnly : flag(env.CHANNEL_CLIENT_EVENTS),
+    websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
   };
 }
 
@@ -113,6 +166,28 @@ function keptSecret(dataDir: string): string {
   const secret = randomBytes(20).toString('hex');
   writeFileSync(file, JSON.stringify({ secret }) + '\n', { mode: 0o600 });
   return secret;
+}
+
+/** libuv's pool, shared by password hashing and file reads. */
+function threadPoolSize(): number {
+  const size = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? size : 4;
+}
+
+/** The soft limit on open files of this process (each connection takes one). */
+export function openFilesLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (line) return line === 'unlimited' ? 1_048_576 : Number(line);
+  } catch {
+    // Not Linux: ask the shell.
+  }
+  try {
+    const answer = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+    return answer === 'unlimited' ? 1_048_576 : Number(answer) || 1024;
+  } catch {
+    return 1024;
+  }
 }
 
 function text(value: string | undefined): string | undefined {

@@ -1,13 +1,103 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { api, build, multipart, registerMember } from './helpers.js';
+import { api, build, multipart, registerForm, registerMember } from './helpers.js';
 import { originOf, within } from './live-client.js';
 import { png } from './picture-samples.js';
 
+const signIn = (app: FastifyInstance, email: string, password: string, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress });
+
+function countStatuses(responses: LightMyRequestResponse[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { statusCode } of responses) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+  return counts;
+}
+
 describe('abuse limits', () => {
+  test('a sign-in flood of made-up addresses from one address gets 429s while a member elsewhere signs in', async (t) => {
+    const app = await build(t);
+    const member = await registerMember(app);
+    let started = performance.now();
+    assert.equal((await signIn(app, member.email, member.password, '127.0.0.2')).json()[0], true);
+    const quietMs = performance.now() - started;
+
+    const flood = Array.from({ length: 400 }, (_, n) => signIn(app, `nobody${n}@example.test`, 'a guess 123'));
+    started = performance.now();
+    const during = await signIn(app, member.email, member.password, '127.0.0.2');
+    const duringMs = performance.now() - started;
+    const answers = await Promise.all(flood);
+    t.diagnostic(`the member's sign-in: ${quietMs.toFixed(0)} ms quiet, ${duringMs.toFixed(0)} ms during the flood`);
+
+    assert.deepEqual(during.json().slice(0, 2), [true, member.id]);
+    assert.deepEqual(countStatuses(answers), { 200: 30, 429: 370 }, 'LOGIN_ATTEMPTS_PER_ADDRESS is 30 a minute');
+    const refused = answers.find((answer) => answer.statusCode === 429)!;
+    assert.match(refused.json().error, /Too many attempts: try again in \d+ (seconds?|minutes?)/);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+  });
+
+  test('guessing one e-mail from many addresses is limited per e-mail', async (t) => {
+    const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_EMAIL: '5' } });
+    const member = await registerMember(app);
+    for (let n = 0; n < 5; n++) assert.equal((await signIn(app, member.email, 'a wrong guess', `127.0.1.${n}`)).statusCode, 200);
+    assert.equal((await signIn(app, member.email, member.password, '127.0.2.1')).statusCode, 429);
+    const other = await registerMember(app);
+    assert.equal((await signIn(app, other.email, other.password, '127.0.2.1')).json()[0], true, 'other members are not held up');
+  });
+
+  test('X-Forwarded-For names the address only when it comes from a trusted proxy', async (t) => {
+    for (const [trustProxy, third] of [['127.0.0.1', 200], ['', 429]] as const) {
+      const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_ADDRESS: '2', TRUST_PROXY: trustProxy } });
+      const from = (forwardedFor: string) =>
+        app.inject({ method: 'POST', url: '/api/login', headers: { 'x-forwarded-for': forwardedFor }, payload: { email: 'nobody@example.test', password: 'a guess' } });
+      for (const n of [1, 2]) assert.equal((await from(`203.0.113.${n}`)).statusCode, 200);
+      assert.equal((await from('203.0.113.1')).statusCode, trustProxy ? 200 : 429, `again from the first, trusted: ${trustProxy}`);
+      assert.equal((await from('203.0.113.3')).statusCode, third, 'a new forwarded address counts apart only behind a trusted proxy');
+    }
+  });
+
+  test('when the password hashing queue is full, a sign-in is told 503 with Retry-After at once', async (t) => {
+    const app = await build(t, { env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASH_QUEUE: '2', LOGIN_ATTEMPTS_PER_MINUTE: '100' } });
+    const member = await registerMember(app);
+    const order: number[] = [];
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => signIn(app, member.email, 'a wrong guess').then((answer) => (order.push(answer.statusCode), answer))),
+    );
+    const counts = countStatuses(answers);
+    assert.ok(counts[503] >= 1 && counts[200] >= 3, JSON.stringify(counts));
+    assert.equal(counts[503] + counts[200], 10);
+    assert.deepEqual(order.slice(0, counts[503]), Array(counts[503]).fill(503), 'the busy answers come before any hash is done');
+    const busy = answers.find((answer) => answer.statusCode === 503)!;
+    assert.equal(busy.headers['retry-after'], '1');
+    assert.equal(typeof busy.json().error, 'string');
+    assert.equal((await signIn(app, member.email, member.password)).json()[0], true, 'the queue empties again');
+  });
+
+  test('registration is limited per address: accounts created, and refusals of registered e-mails', async (t) => {
+    const app = await build(t, { env: { REGISTRATIONS_PER_ADDRESS: '3', REGISTER_REFUSALS_PER_MINUTE: '2' } });
+    const register = (form: Record<string, unknown>, remoteAddress: string) => app.inject({ method: 'POST', url: '/api/register', payload: form, remoteAddress });
+
+    const burst = await Promise.all(Array.from({ length: 8 }, () => register(registerForm(), '127.0.0.3')));
+    assert.equal(burst.filter((answer) => answer.statusCode === 200 && answer.json()[0] === true).length, 3, 'three accounts, even sent at once');
+    const tooMany = burst.find((answer) => answer.statusCode === 429)!;
+    assert.match(tooMany.json().error, /Too many accounts were created from this address: try again in \d+ minutes?/);
+    assert.ok(Number(tooMany.headers['retry-after']) > 60);
+    assert.equal((await register(registerForm(), '127.0.0.4')).json()[0], true, 'another address is not held up');
+
+    const taken = registerForm();
+    assert.equal((await register(taken, '127.0.0.4')).json()[0], true);
+    for (let n = 0; n < 4; n++) assert.equal((await register(registerForm({ city: 'no' }), '127.0.0.5')).json()[0], false, 'a form refused for its content does not count');
+    for (let n = 0; n < 2; n++) {
+      assert.deepEqual((await register({ ...taken, name: `Try ${n}` }, '127.0.0.5')).json(), [false, 'This e-mail address is already registered.']);
+    }
+    const probing = await register({ ...taken, name: 'Try 3' }, '127.0.0.5');
+    assert.equal(probing.statusCode, 429);
+    assert.match(probing.json().error, /Too many registrations of addresses that already have an account: try again in \d+ (seconds?|minutes?)/);
+  });
+
   test('guessing at one address is limited however the address is written, and so are reset mails', async (t) => {
     const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_MINUTE: '4' } });
     const member = await registerMember(app);
@@ -73,6 +163,8 @@ describe('abuse limits', () => {
     while (app.channels.isOccupied('news') && published < 5000) {
       await app.channels.publishBatch(Array.from({ length: 10 }, () => ({ channel: 'news', name: 'story', data: story })));
       published += 10;
+      // Published in process, the events go out at once: the drop is seen on the next turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     assert.equal(app.channels.isOccupied('news'), false, `still subscribed after ${published} events of 9 KB`);
   });
@@ -98,5 +190,61 @@ describe('abuse limits', () => {
     assert.match(answer, /^HTTP\/1\.1 408/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request timeout');
+  });
+
+  test('stalled headers, a body gone quiet and idle keep-alive connections are each cut in their time', async (t) => {
+    const app = await build(t, { env: { HEADERS_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '2', KEEP_ALIVE_SECONDS: '1' } });
+    const { port } = new URL(originOf(app));
+    const cases = [
+      ['headers that never end', 'GET /api/ HTTP/1.1\r\nHost: localhost\r\nX-Slow: ', /^HTTP\/1\.1 408/],
+      ['a body that stops', 'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":', /^HTTP\/1\.1 408[^]*"error":"The request body stopped arriving"/],
+      ['a finished request on a kept-alive connection', 'GET /api/nothing HTTP/1.1\r\nHost: localhost\r\n\r\n', /^HTTP\/1\.1 404[^]*Keep-Alive: timeout=1/i],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([label, request, answerPattern]) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        t.after(() => socket.destroy());
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.write(request);
+        // Node checks these limits once a second.
+        await within(closed, `${label} to be cut off`, 4500);
+        assert.match(answer, answerPattern, label);
+      }),
+    );
+  });
+
+  test('connections are capped in all and per address; live connections past their cap are told 4100', async (t) => {
+    const app = await build(t, { env: { MAX_CONNECTIONS: '6', CONNECTIONS_PER_ADDRESS: '4', WEBSOCKETS_PER_ADDRESS: '2' } });
+    const { port } = new URL(originOf(app));
+    const open = (localAddress: string) =>
+      new Promise<'kept' | 'dropped'>((resolve) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+        t.after(() => socket.destroy());
+        socket.once('close', () => resolve('dropped'));
+        socket.once('connect', () => setTimeout(() => resolve(socket.destroyed ? 'dropped' : 'kept'), 300));
+      });
+    assert.deepEqual(await Promise.all([1, 2, 3, 4, 5].map(() => open('127.0.0.2'))).then((all) => all.sort()), ['dropped', 'kept', 'kept', 'kept', 'kept']);
+    assert.deepEqual(await Promise.all([1, 2, 3].map(() => open('127.0.0.3'))).then((all) => all.sort()), ['dropped', 'kept', 'kept'], 'six in all');
+  });
+
+  test('a third live connection from one address is refused with 4100, others are not', async (t) => {
+    const app = await build(t, { env: { WEBSOCKETS_PER_ADDRESS: '2' } });
+    const url = `${originOf(app).replace('http', 'ws')}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`;
+    const outcome = (localAddress: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, { localAddress });
+        t.after(() => socket.terminate());
+        socket.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as { event: string; data: { code: number } };
+          if (frame.event === 'pusher:connection_established') resolve('established');
+          if (frame.event === 'pusher:error') socket.once('close', (code) => resolve(`error ${frame.data.code}, closed ${code}`));
+        });
+      });
+    const first = await Promise.all([outcome('127.0.0.2'), outcome('127.0.0.2')]);
+    assert.deepEqual(first, ['established', 'established']);
+    assert.equal(await outcome('127.0.0.2'), 'error 4100, closed 4100');
+    assert.equal(await outcome('127.0.0.3'), 'established', 'another address is not held up');
   });
 });

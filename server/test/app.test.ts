@@ -47,6 +47,12 @@ describe('one process', () => {
     assert.doesNotMatch(policy, /script-src[^;]*'unsafe-inline'/);
     assert.equal(response.headers['x-content-type-options'], 'nosniff');
     assert.equal(response.headers['referrer-policy'], 'no-referrer');
+    // Each host the server is reached by gets its own connect-src, however often it is asked.
+    for (const host of ['192.168.1.20:8100', 'localhost:8100', '192.168.1.20:8100']) {
+      const other = String((await app.inject({ method: 'GET', url: '/', headers: { host } })).headers['content-security-policy']);
+      assert.match(other, new RegExp(`connect-src [^;]*ws://${host.replace(/\./g, '\\.')}`), host);
+      assert.equal(other.includes(host === 'localhost:8100' ? '192.168.1.20' : 'localhost:8100'), false, host);
+    }
   });
 
   test('CORS answers the configured origins only', async (t) => {

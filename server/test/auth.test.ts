@@ -1,9 +1,46 @@
 import assert from 'node:assert/strict';
+import { scryptSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
-import { api, build, registerForm, registerMember } from './helpers.js';
+import { emailKey } from '../src/accounts/registration.js';
+import { loadSettings } from '../src/settings.js';
+import { api, build, registerForm, registerMember, type Member } from './helpers.js';
+import { startServer } from './server-process.js';
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** Moves the server's clock (Date only; timers keep running). */
+function setClock(t: TestContext, now: number): void {
+  t.mock.timers.reset();
+  t.mock.timers.enable({ apis: ['Date'], now });
+}
+
+function capture() {
+  const stream = new PassThrough();
+  const lines: string[] = [];
+  stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+  return { stream, text: () => lines.join('\n') };
+}
+
+/** Asks for a reset mail and reads the link's token from the log (no SMTP_URL: the mail is logged). */
+async function resetToken(app: FastifyInstance, log: ReturnType<typeof capture>, member: Member): Promise<string> {
+  const before = log.text().length;
+  assert.deepEqual((await api(app).post('password/email', { email: member.email })).json(), { result: 1 });
+  await new Promise((resolve) => setImmediate(resolve));
+  const token = /password-reset\?token=([\w-]+)/.exec(log.text().slice(before))?.[1];
+  assert.ok(token, 'a reset link was written to the log');
+  return token;
+}
+
+const reset = (app: FastifyInstance, token: string, password = 'new password') =>
+  api(app).post('password/reset', { token, password, confirmPassword: password });
 
 describe('register', () => {
   test('signs the new member in with a working token', async (t) => {
@@ -112,14 +149,72 @@ describe('tokens', () => {
   });
 });
 
-describe('password reset', () => {
-  function capture() {
-    const stream = new PassThrough();
-    const lines: string[] = [];
-    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
-    return { stream, text: () => lines.join('\n') };
-  }
+describe('password storage', () => {
+  test('the stored password is a scrypt hash with its own salt, never the password', async (t) => {
+    const app = await build(t);
+    const password = 'the same words';
+    const members = [await registerMember(app, { password, confirmPassword: password }), await registerMember(app, { password, confirmPassword: password })];
+    const stored = await Promise.all(members.map(async (member) => (await app.store.members.findCredentials(emailKey(member.email)))!.passwordHash));
+    assert.notEqual(stored[0], stored[1], 'the same password is stored differently for two members');
+    for (const text of stored) {
+      assert.equal(text.includes(password), false);
+      assert.equal(text.includes(Buffer.from(password).toString('base64')), false);
+      const [scheme, n, r, p, salt, key] = text.split('$');
+      assert.deepEqual([scheme, n, r, p], ['scrypt', '16384', '8', '1']);
+      assert.equal(Buffer.from(salt, 'base64').length, 16);
+      // Computed here independently: the stored key is scrypt of the password with that salt.
+      const expected = scryptSync(password, Buffer.from(salt, 'base64'), 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      assert.equal(key, expected.toString('base64'));
+    }
+    assert.notEqual(stored[0].split('$')[4], stored[1].split('$')[4], 'each has its own salt');
+  });
+});
 
+describe('credential lifetimes', () => {
+  test('a token from registration or sign-in works until TOKEN_DAYS have passed, not after', async (t) => {
+    const app = await build(t, { env: { TOKEN_DAYS: '2' } });
+    const issuedAt = Date.now();
+    const member = await registerMember(app);
+    const signedIn = (await api(app).post('login', { email: member.email, password: member.password })).json()[2] as string;
+    for (const [label, token] of [['registration', member.token], ['sign-in', signedIn]]) {
+      setClock(t, issuedAt + 2 * DAY_MS - MINUTE_MS);
+      assert.equal((await api(app, token).get(`getUser/${member.id}`)).statusCode, 200, `${label}: a minute before the end`);
+      setClock(t, issuedAt + 2 * DAY_MS + MINUTE_MS);
+      assert.equal((await api(app, token).get(`getUser/${member.id}`)).statusCode, 401, `${label}: a minute after the end`);
+    }
+  });
+
+  test('a mailed reset link works until RESET_LINK_MINUTES have passed, not after', async (t) => {
+    const log = capture();
+    const app = await build(t, { log: log.stream, env: { RESET_LINK_MINUTES: '5' } });
+    const member = await registerMember(app);
+    const issuedAt = Date.now();
+    const late = await resetToken(app, log, member);
+    const inTime = await resetToken(app, log, member);
+    setClock(t, issuedAt + 6 * MINUTE_MS);
+    assert.equal((await reset(app, late)).statusCode, 400, 'a minute after the end');
+    setClock(t, issuedAt + 4 * MINUTE_MS);
+    assert.deepEqual((await reset(app, inTime)).json(), { result: 1 }, 'a minute before the end');
+  });
+});
+
+describe('logout', () => {
+  test('revokes the token it comes with, and only that one; again, or without a token, it is still 200', async (t) => {
+    const app = await build(t);
+    const member = await registerMember(app);
+    const otherSession = (await api(app).post('login', { email: member.email, password: member.password })).json()[2] as string;
+    assert.deepEqual((await api(app, member.token).post('logout')).json(), { result: 1 });
+    assert.equal((await api(app, member.token).get(`getUser/${member.id}`)).statusCode, 401);
+    assert.equal((await api(app, otherSession).get(`getUser/${member.id}`)).statusCode, 200, 'the other session stays');
+    for (const token of [member.token, undefined, 'not-a-token']) {
+      const again = await api(app, token).post('logout');
+      assert.equal(again.statusCode, 200, String(token));
+    }
+    assert.equal((await api(app, otherSession).get(`getUser/${member.id}`)).statusCode, 200);
+  });
+});
+
+describe('password reset', () => {
   test('the mailed link sets a new password once and signs out every session', async (t) => {
     const log = capture();
     const app = await build(t, { log: log.stream, env: { PUBLIC_URL: 'https://app.example.test/' } });
@@ -224,6 +319,36 @@ describe('password reset', () => {
     for (const secret of ['my secret words', member.token, 'reset-token-from-a-mail', 'Bearer']) {
       assert.equal(text.includes(secret), false, secret);
     }
+  });
+
+  test('using one reset link voids every other link of the account', async (t) => {
+    const log = capture();
+    const app = await build(t, { log: log.stream });
+    const member = await registerMember(app);
+    const older = await resetToken(app, log, member);
+    const newer = await resetToken(app, log, member);
+    assert.deepEqual((await reset(app, newer)).json(), { result: 1 });
+    const refused = await reset(app, older, 'another password');
+    assert.equal(refused.statusCode, 400);
+    assert.match(refused.json().error, /invalid, already used or expired/);
+    assert.equal((await api(app).post('login', { email: member.email, password: 'new password' })).json()[0], true);
+  });
+
+  test('in production the server does not start without a way to send mail, and disabled mail is not logged', async (t) => {
+    const production = { NODE_ENV: 'production', DATA_DIR: mkdtempSync(join(tmpdir(), 'settings-')) };
+    t.after(() => rmSync(production.DATA_DIR, { recursive: true, force: true }));
+    assert.throws(() => loadSettings(production, []), /NODE_ENV=production needs SMTP_URL .* or MAIL_DISABLED=1/);
+    assert.equal(loadSettings({ ...production, SMTP_URL: 'smtp://mail.example.test' }, []).smtpUrl, 'smtp://mail.example.test');
+    assert.equal(loadSettings({ ...production, MAIL_DISABLED: '1' }, []).mailDisabled, true);
+    await assert.rejects(startServer(production.DATA_DIR, { env: { NODE_ENV: 'production', SMTP_URL: '', MAIL_DISABLED: '' } }), /Could not start: NODE_ENV=production needs SMTP_URL/);
+
+    const log = capture();
+    const app = await build(t, { log: log.stream, env: { MAIL_DISABLED: '1' } });
+    const member = await registerMember(app);
+    assert.deepEqual((await api(app).post('password/email', { email: member.email })).json(), { result: 1 });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.match(log.text(), /Mail not sent \(MAIL_DISABLED\)/);
+    assert.doesNotMatch(log.text(), /password-reset/);
   });
 
   test('an expired reset link is refused', async (t) => {

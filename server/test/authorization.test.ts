@@ -24,12 +24,14 @@ interface Owned {
   conversationId: number;
   notificationId: number;
   pictureName: string;
+  /** A message the member received. */
+  messageId: number;
 }
 
 const picture = encodePng(2, 2, () => [1, 2, 3]);
 
 /** Every operation behind a token, acting on what `owner` owns; the public ones (sign-in, registration, reset) take none. */
-function operationsOn({ member, partnerId, conversationId, notificationId, pictureName }: Owned): Operation[] {
+function operationsOn({ member, partnerId, conversationId, notificationId, pictureName, messageId }: Owned): Operation[] {
   const id = member.id;
   const message = { fromUserId: id, toUserId: partnerId, message: 'forged', seen: true, conversationId, messageSentAt: '' };
   const form = (extra: { name: string; value: string }[] = []) =>
@@ -58,6 +60,8 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'GetListConversations', method: 'GET', path: `conversations/get/${id}` },
     { label: 'SendMessage', method: 'POST', path: `chat/${id}`, body: message },
     { label: 'SaveMessages', method: 'POST', path: 'messages/create', body: [message] },
+    { label: 'read marks', method: 'POST', path: 'messages/read', body: { conversationId, messageIds: [messageId] } },
+    { label: 'older messages', method: 'GET', path: `conversations/${conversationId}/messages?before=${messageId}` },
     { label: 'GetNotifications', method: 'GET', path: `notifications/get/${id}` },
     { label: 'CreateNotification', method: 'POST', path: 'notifications/create', body: { type: 'like', message: 'x', fromUserId: id, toUserId: partnerId, seen: false, sentAt: '' } },
     { label: 'SetNotificationAsSeen', method: 'POST', path: 'notifications/set/seen', body: { arrayIds: [notificationId] } },
@@ -109,9 +113,11 @@ async function owning(app: FastifyInstance, member: Member, partner: Member): Pr
   const uploaded = await app.inject({ method: 'POST', url: '/api/picture/upload', headers: { ...form.headers, authorization: `Bearer ${member.token}` }, payload: form.payload });
   const { id: conversationId } = (await as.post('conversations/start', { fromUserId: member.id, toUserId: partner.id })).json();
   await as.post(`chat/${member.id}`, { fromUserId: member.id, toUserId: partner.id, message: 'hello', seen: true, conversationId, messageSentAt: '' });
+  await api(app, partner.token).post(`chat/${partner.id}`, { fromUserId: partner.id, toUserId: member.id, message: 'hi', seen: true, conversationId, messageSentAt: '' });
+  const { messages } = (await as.post('conversations/start', { fromUserId: member.id, toUserId: partner.id })).json();
   await api(app, partner.token).post('notifications/create', { type: 'like', message: 'x', fromUserId: partner.id, toUserId: member.id, seen: false, sentAt: '' });
   const [notification] = (await as.get(`notifications/get/${member.id}`)).json();
-  return { member, partnerId: partner.id, conversationId, notificationId: notification.id, pictureName: uploaded.json().pictureUrl };
+  return { member, partnerId: partner.id, conversationId, notificationId: notification.id, pictureName: uploaded.json().pictureUrl, messageId: messages.at(-1).id };
 }
 
 function assertRefusal(response: LightMyRequestResponse, status: number, what: string): void {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { WebhookSender, type WebhookEventName } from '../src/channels-only/webhook-sender.js';
+import { WebhookSender, type WebhookEvent } from '../src/channels-only/webhook-sender.js';
 import { api, build, registerMember, type Member } from './helpers.js';
 import { originOf } from './live-client.js';
 
@@ -13,8 +13,8 @@ async function hostedApp(t: TestContext) {
   const app = await build(t, { env: hosted });
   const [viewer, member] = [await registerMember(app), await registerMember(app)];
   const sender = new WebhookSender([`${originOf(app)}/api/channels/webhook`], app.settings.channels.key, hosted.PUSHER_SECRET, app.log);
-  const tell = async (name: WebhookEventName, memberId: number) => {
-    sender.send(name, `private-channel-notifications-to-${memberId}`);
+  const tell = async (name: 'channel_occupied' | 'channel_vacated', memberId: number) => {
+    sender.send({ name, channel: `private-channel-notifications-to-${memberId}` } satisfies WebhookEvent);
     await sender.delivered();
   };
   return { app, viewer, member, tell };
@@ -66,4 +66,30 @@ test('a webhook without the right key and signature of its exact body is refused
   });
   assert.equal(accepted.statusCode, 200);
   assert.deepEqual(await onlineIds(app, viewer), [member.id]);
+});
+
+test('a webhook more than 5 minutes from now, or one already received, is refused and changes nothing', async (t) => {
+  const { app, viewer, member } = await hostedApp(t);
+  const key = app.settings.channels.key;
+  const post = (name: string, timeMs: unknown) => {
+    const body = JSON.stringify({ time_ms: timeMs, events: [{ name, channel: `private-channel-notifications-to-${member.id}` }] });
+    const signature = createHmac('sha256', hosted.PUSHER_SECRET).update(body).digest('hex');
+    return () => app.inject({ method: 'POST', url: '/api/channels/webhook', headers: { 'content-type': 'application/json', 'x-pusher-key': key, 'x-pusher-signature': signature }, payload: body });
+  };
+  const minutes = (n: number) => Date.now() + n * 60_000;
+  for (const [label, timeMs] of [['six minutes old', minutes(-6)], ['six minutes ahead', minutes(6)], ['without time_ms', undefined], ['time_ms as text', String(Date.now())]] as const) {
+    const response = await post('channel_occupied', timeMs)();
+    assert.equal(response.statusCode, 401, label);
+    assert.match(response.json().error, /time_ms/, label);
+  }
+  assert.deepEqual(await onlineIds(app, viewer), []);
+
+  const occupied = post('channel_occupied', minutes(-4));
+  assert.equal((await occupied()).statusCode, 200, 'four minutes old is in time');
+  assert.equal((await post('channel_vacated', Date.now())()).statusCode, 200);
+  assert.deepEqual(await onlineIds(app, viewer), []);
+  const replay = await occupied();
+  assert.equal(replay.statusCode, 401);
+  assert.match(replay.json().error, /already received/);
+  assert.deepEqual(await onlineIds(app, viewer), [], 'the replayed webhook changed nothing');
 });

@@ -53,10 +53,11 @@ describe('chat and messages/create', () => {
     assert.deepEqual((await api(app, a.token).post('messages/create', [])).json(), { result: 1 });
 
     const { messages } = (await api(app, b.token).post('conversations/start', { fromUserId: b.id, toUserId: a.id })).json();
-    assert.deepEqual(messages, [
-      { fromUserId: a.id, toUserId: b.id, message: 'Hello', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:00:00.000Z' },
-      { fromUserId: b.id, toUserId: a.id, message: 'Hi! 👋', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:01:00.000Z' },
-      { fromUserId: a.id, toUserId: b.id, message: 'How are you?', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:02:00.000Z' },
+    assert.ok(messages.every((stored: { id: unknown }) => Number.isInteger(stored.id)));
+    assert.deepEqual(messages.map(({ id: _, ...stored }: { id: number }) => stored), [
+      { fromUserId: a.id, toUserId: b.id, message: 'Hello', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:00:00.000Z', readAt: null },
+      { fromUserId: b.id, toUserId: a.id, message: 'Hi! 👋', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:01:00.000Z', readAt: null },
+      { fromUserId: a.id, toUserId: b.id, message: 'How are you?', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:02:00.000Z', readAt: null },
     ]);
   });
 
@@ -105,8 +106,8 @@ describe('conversations/get/', () => {
     await api(app, me.token).post(`chat/${me.id}`, message(me.id, c.id, 0, 'new', '2026-05-02T10:00:00.000Z'));
     const list = (await api(app, me.token).get(`conversations/get/${me.id}`)).json();
     assert.deepEqual(list, [
-      { id: c.id, name: 'Cyd', avatar: null },
-      { id: b.id, name: 'Bea', avatar: null },
+      { id: c.id, name: 'Cyd', avatar: null, conversationId: list[0].conversationId, lastMessage: 'new', lastMessageFromUserId: me.id, lastMessageAt: '2026-05-02T10:00:00.000Z', unreadCount: 0 },
+      { id: b.id, name: 'Bea', avatar: null, conversationId: list[1].conversationId, lastMessage: 'old', lastMessageFromUserId: b.id, lastMessageAt: '2026-05-01T10:00:00.000Z', unreadCount: 1 },
     ]);
     assert.deepEqual((await api(app, d.token).get(`conversations/get/${d.id}`)).json(), []);
   });
@@ -118,9 +119,9 @@ describe('likes', () => {
     const me = await registerMember(app);
     const b = await registerMember(app, { name: 'Bea' });
     const c = await registerMember(app, { name: 'Cyd' });
-    assert.deepEqual((await api(app, b.token).post('like', { fromUserId: b.id, toUserId: String(me.id) })).json(), { result: 1 });
-    assert.deepEqual((await api(app, b.token).post('like', { fromUserId: String(b.id), toUserId: me.id })).json(), { result: 0 });
-    assert.deepEqual((await api(app, c.token).post('like', { fromUserId: c.id, toUserId: me.id })).json(), { result: 1 });
+    assert.deepEqual((await api(app, b.token).post('like', { fromUserId: b.id, toUserId: String(me.id) })).json(), { result: 1, match: false });
+    assert.deepEqual((await api(app, b.token).post('like', { fromUserId: String(b.id), toUserId: me.id })).json(), { result: 0, match: false });
+    assert.deepEqual((await api(app, c.token).post('like', { fromUserId: c.id, toUserId: me.id })).json(), { result: 1, match: false });
     assert.deepEqual((await api(app, me.token).get(`likes/${me.id}`)).json(), [{ id: c.id, name: 'Cyd' }, { id: b.id, name: 'Bea' }]);
     assert.deepEqual((await api(app, b.token).get(`likes/${b.id}`)).json(), []);
   });

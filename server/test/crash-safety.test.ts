@@ -58,7 +58,14 @@ test('a server killed at a random moment keeps every acknowledged message and pi
   const uploaders: Account[] = [];
 
   async function verify(origin: string): Promise<void> {
-    const { messages } = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { messages: { message: string }[] };
+    type Stored = { id: number; message: string };
+    let { messages } = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { messages: Stored[] };
+    // The conversation opens on its newest messages; the older ones come a page at a time.
+    let page = messages;
+    while (page.length > 0) {
+      page = (await (await call(origin, a.token, 'GET', `conversations/${conversationId}/messages?before=${messages[0].id}`)).json()) as Stored[];
+      messages = [...page, ...messages];
+    }
     const counts = new Map<string, number>();
     for (const { message } of messages) counts.set(message, (counts.get(message) ?? 0) + 1);
     for (const [text, count] of counts) assert.equal(count, 1, `"${text}" is stored ${count} times`);

@@ -251,7 +251,7 @@ async function fixture(app: FastifyInstance): Promise<Fixture> {
 }
 
 test('hostile requests to every route get a 4xx with a clear error, never a 5xx, and the database stays sound', async (t: TestContext) => {
-  const app = await build(t, { env: { UPLOAD_MAX_BYTES: '4096', LOGIN_ATTEMPTS_PER_MINUTE: '1000' } });
+  const app = await build(t, { env: { UPLOAD_MAX_BYTES: '4096', LOGIN_ATTEMPTS_PER_MINUTE: '1000', LOGIN_ATTEMPTS_PER_ADDRESS: '1000', LOGIN_ATTEMPTS_PER_EMAIL: '1000' } });
   const fixed = await fixture(app);
   let cases = 0;
   const statuses = new Map<number, number>();

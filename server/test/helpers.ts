@@ -16,6 +16,9 @@ export interface BuildOptions {
   log?: DestinationStream;
 }
 
+/** TEST_PUBLISHER=sdk runs the suite with events published through the `pusher` SDK instead of in process. */
+export const publishOverHttp = process.env.TEST_PUBLISHER === 'sdk';
+
 /** A fresh app on a fresh data folder, listening on 127.0.0.1 (so live publishing works), closed after the test. */
 export async function build(t: TestContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'));
@@ -25,12 +28,14 @@ export async function build(t: TestContext, options: BuildOptions = {}): Promise
       DATA_DIR: dataDir,
       CLIENT_DIR: join(dataDir, 'no-client'),
       LOG_LEVEL: 'info',
+      // Every member of a test registers from the one test address.
+      REGISTRATIONS_PER_ADDRESS: '10000',
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...options.env,
     },
     [],
   );
-  const app = await buildApp(settings, { log: options.log ?? false });
+  const app = await buildApp(settings, { log: options.log ?? false, publishOverHttp });
   t.after(async () => {
     await app.close();
     await database?.drop();

@@ -104,6 +104,7 @@ describe('live channels', () => {
     assert.equal(await subscribed(client, `private-channel-notifications-to-${a.id}`).outcome, 'refused');
     assert.equal(await subscribed(client, `private-chat${ab}`).outcome, 'refused');
     assert.equal(await subscribed(client, `private-channel-notifications-to-${c.id}`).outcome, 'succeeded');
+    assert.equal(await subscribed(client, 'private-presence').outcome, 'succeeded', 'every member hears the presence changes');
 
     const auth = (token: string | undefined, channelName: string) =>
       app.inject({
@@ -113,12 +114,36 @@ describe('live channels', () => {
         payload: new URLSearchParams({ socket_id: '123.456', channel_name: channelName }).toString(),
       });
     assert.equal((await auth(undefined, `private-channel-notifications-to-${a.id}`)).statusCode, 401);
+    assert.equal((await auth(undefined, 'private-presence')).statusCode, 401);
     assert.equal((await auth(c.token, `private-chat${ab}`)).statusCode, 403);
     assert.equal((await auth(c.token, 'private-something-else')).statusCode, 403);
     assert.equal((await auth(c.token, 'presence-chat1')).statusCode, 403);
     const granted = await auth(a.token, `private-chat${ab}`);
     assert.equal(granted.statusCode, 200);
     assert.match(granted.json().auth, new RegExp(`^${DEFAULT_CHANNEL_KEY}:[0-9a-f]{64}$`));
+  });
+
+  test("a new like is announced on the liked member's channel, a repeated one is not", async (t) => {
+    const app = await build(t);
+    const a = await registerMember(app, { name: 'Alice' });
+    const b = await registerMember(app, { name: 'Bruno' });
+    const c = await registerMember(app, { name: 'Chloe' });
+    const own = subscribed(connect(t, app, b), `private-channel-notifications-to-${b.id}`);
+    assert.equal(await own.outcome, 'succeeded');
+    const heard: unknown[] = [];
+    own.channel.bind('likeNotification', (data: unknown) => heard.push(data));
+
+    const like = (from: Member) => api(app, from.token).post('like', { fromUserId: from.id, toUserId: b.id });
+    assert.deepEqual((await like(a)).json(), { result: 1, match: false });
+    assert.deepEqual((await like(a)).json(), { result: 0, match: false });
+    assert.deepEqual((await like(c)).json(), { result: 1, match: false });
+    await within(
+      (async () => {
+        while (heard.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      })(),
+      'two like announcements',
+    );
+    assert.deepEqual(heard, [{ id: a.id, name: 'Alice' }, { id: c.id, name: 'Chloe' }]);
   });
 
   test('a channel service that cannot be reached does not lose the message', async (t) => {
@@ -200,6 +225,42 @@ describe('presence', () => {
       'the member to be listed online',
     );
     assert.deepEqual(await online(app, me), [b.id]);
+  });
+
+  test('every member hears who comes and who goes, including when the grace period runs out', async (t) => {
+    const app = await build(t, { env: { PRESENCE_GRACE_SECONDS: '1' } });
+    const me = await registerMember(app);
+    const b = await registerMember(app);
+    const c = await registerMember(app);
+    const changes = subscribed(connect(t, app, me), 'private-presence');
+    assert.equal(await changes.outcome, 'succeeded');
+    const heard: { id: number; online: boolean }[] = [];
+    changes.channel.bind('presenceChanged', (data: { id: number; online: boolean }) => heard.push(data));
+    const hears = (expected: { id: number; online: boolean }[], what: string) =>
+      within(
+        (async () => {
+          while (heard.length < expected.length) await new Promise((resolve) => setTimeout(resolve, 20));
+          assert.deepEqual(heard.splice(0), expected);
+        })(),
+        what,
+      );
+
+    const bClient = connect(t, app, b);
+    assert.equal(await subscribed(bClient, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
+    await hears([{ id: b.id, online: true }], 'b opening the notification channel');
+    bClient.disconnect();
+    // Still online for the grace period, then announced as gone and listed offline.
+    await hears([{ id: b.id, online: false }], 'b gone once the grace period is over');
+    assert.deepEqual(await offline(app, me), [b.id, c.id]);
+
+    await api(app, c.token).get(`onlineusers/new/${c.id}`);
+    await hears([{ id: c.id, online: true }], 'c reporting in');
+    assert.deepEqual(await online(app, me), [c.id]);
+    await api(app, c.token).get(`onlineusers/disconnect/${c.id}`);
+    await hears([{ id: c.id, online: false }], 'c reporting out');
+    // The report out cancelled the pending expiry: nothing more is announced.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(heard, []);
   });
 
   test('getUsers/byFilter/ finds members whose name holds the text, wildcards taken literally', async (t) => {

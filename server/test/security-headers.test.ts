@@ -36,6 +36,20 @@ describe('security headers and CORS', () => {
       const response = await reply;
       assert.equal(response.statusCode, status, `${what}: ${response.body}`);
       assertHardened(response, what);
+      if (what !== 'a picture' && what !== 'a missing picture' && what !== 'the events API refusing') {
+        assert.equal(response.headers['cache-control'], 'no-store', `${what}: API replies are never cached`);
+      }
+    }
+    assert.equal((await api(app).post('logout')).headers['cache-control'], 'no-store');
+  });
+
+  test('HSTS is sent only when the public address is https', async (t) => {
+    for (const [publicUrl, expected] of [['https://app.example.test', /^max-age=\d{7,}$/], ['http://app.example.test', undefined], ['', undefined]] as const) {
+      const app = await build(t, { env: { PUBLIC_URL: publicUrl } });
+      const reply = await api(app).get('nothing');
+      const hsts = reply.headers['strict-transport-security'];
+      if (expected) assert.match(String(hsts), expected, publicUrl);
+      else assert.equal(hsts, undefined, publicUrl || 'no PUBLIC_URL');
     }
   });
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/free-port.mjs';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,20 +13,23 @@ export interface ServerProcess {
   exited: Promise<number | string | null>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+export interface StartOptions {
+  env?: Record<string, string>;
+  nodeArgs?: string[];
+  /** Arguments of the server, such as --demo. */
+  args?: string[];
+  ipc?: boolean;
+  /** Started under `ulimit -n` of this many open files. */
+  openFiles?: number;
 }
 
 /** `tsx src/server.ts` on the data folder and a free port; resolves once it answers. */
-export async function startServer(dataDir: string, options: { env?: Record<string, string>; nodeArgs?: string[]; ipc?: boolean } = {}): Promise<ServerProcess> {
+export async function startServer(dataDir: string, options: StartOptions = {}): Promise<ServerProcess> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'], {
+  const command = [process.execPath, ...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts', ...(options.args ?? [])];
+  const [file, ...args] = options.openFiles ? ['bash', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'bash', ...command] : command;
+  const child = spawn(file, args, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -35,6 +38,8 @@ export async function startServer(dataDir: string, options: { env?: Record<strin
       HOST: '127.0.0.1',
       PORT: String(port),
       LOG_LEVEL: 'warn',
+      // Every member of a test registers from the one test address.
+      REGISTRATIONS_PER_ADDRESS: '10000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])],

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from './ionic/provide-ionic';
-import { USER_INFO } from './account/sign-in-record';
+import { USER_INFO } from './core/sign-in-record';
 import { AppRoot } from './app-root';
 import { expectApi, openStore, provideTestApp } from './testing/test-app';
 

@@ -1,11 +1,11 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, HostListener, inject, OnDestroy } from '@angular/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { memberIdOf, USER_INFO } from './account/sign-in-record';
+import { memberIdOf, USER_INFO } from './core/sign-in-record';
 import { UserService } from './api/user-service';
-import { logFramed } from './console-frame';
+import { logFramed } from './core/console-frame';
 import { defineIonicElements } from './ionic/ionic-elements';
 import { IonicRouterOutlet } from './ionic/ionic-router-outlet';
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore } from './core/key-value-store';
 
 defineIonicElements(defineIonApp);
 

@@ -10,10 +10,10 @@ import {
 import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { authInterceptor } from './api/auth-interceptor';
+import { authInterceptor } from './core/auth-interceptor';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore } from './core/key-value-store';
 
 export const appConfig: ApplicationConfig = {
   providers: [

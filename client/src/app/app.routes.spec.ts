@@ -8,7 +8,8 @@ import { ConversationPage } from './messaging/conversation/conversation-page';
 import { ProfilPage } from './profile/profil/profil-page';
 import { RoomsPage } from './rooms/rooms-page';
 import { TabsPage } from './tabs/tabs-page';
-import { provideTestApp } from './testing/test-app';
+import { USER_INFO } from './core/sign-in-record';
+import { openStore, provideTestApp } from './testing/test-app';
 
 describe('route table', () => {
   let harness: RouterTestingHarness;
@@ -27,11 +28,21 @@ describe('route table', () => {
     ['/tabs/rooms', '/tabs/rooms', TabsPage],
     ['/profil/12', '/profil/12', ProfilPage],
     ['/conversation/3/to/7', '/conversation/3/to/7', ConversationPage],
-  ])('%j opens %s', async (path, url, screen) => {
+  ])('%j opens %s for a signed-in member', async (path, url, screen) => {
+    await (await openStore()).set(USER_INFO, [true, 3, 'token-3']);
     await harness.navigateByUrl(path);
     expect(TestBed.inject(Router).url).toBe(url);
     expect(opened()).toBeInstanceOf(screen);
   });
+
+  it.each(['/tabs', '/tabs/tab1', '/tabs/tab2', '/tabs/tab3', '/tabs/tab4', '/profil/12', '/conversation/3/to/7'])(
+    '%j opens the login screen when no member is signed in',
+    async (path) => {
+      await harness.navigateByUrl(path);
+      expect(TestBed.inject(Router).url).toBe('/login');
+      expect(opened()).toBeInstanceOf(LoginPage);
+    },
+  );
 
   it('leaves the current screen in place for a path it does not hold', async () => {
     await harness.navigateByUrl('/rooms');

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
-import { carouselRegistered } from './carousel';
+import { signedInGuard } from './account/signed-in-guard';
+import { carouselRegistered } from './core/carousel';
 
 // Matched in this order; there is deliberately no catch-all, so an unknown path leaves the current screen.
 export const routes: Routes = [
@@ -12,10 +13,12 @@ export const routes: Routes = [
   { path: 'register', loadComponent: () => import('./account/register/register-page').then((m) => m.RegisterPage) },
   {
     path: 'profil/:id',
+    canActivate: [signedInGuard],
     loadComponent: () => carouselRegistered.then(() => import('./profile/profil/profil-page')).then((m) => m.ProfilPage),
   },
   {
     path: 'conversation/:clientUserId/to/:fromUserId',
+    canActivate: [signedInGuard],
     loadComponent: () => import('./messaging/conversation/conversation-page').then((m) => m.ConversationPage),
   },
   { path: '', redirectTo: '/login', pathMatch: 'full' },

@@ -1,18 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../http-error.js';
+import type { Transaction } from '../store/store.js';
 import { hashSecretToken, newSecretToken } from './secret-tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The token of an `Authorization: Bearer <token>` header, if the request has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return (typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null)?.[1];
+}
 
 /** Every API route needs a valid bearer token unless it says it is public. */
 export function requireTokens(app: FastifyInstance): void {
   app.decorateRequest('memberId', 0);
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public || !request.routeOptions.url) return;
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match) throw new HttpError(401, 'Sign in first: this request needs a bearer token');
-    const memberId = await app.store.tokens.memberOf(hashSecretToken(match[1]), Date.now());
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, 'Sign in first: this request needs a bearer token');
+    const memberId = await app.store.tokens.memberOf(hashSecretToken(token), Date.now());
     if (memberId === undefined) throw new HttpError(401, 'Your session has expired: sign in again');
     request.memberId = memberId;
   });
@@ -22,6 +28,13 @@ export async function issueToken(app: FastifyInstance, memberId: number): Promis
   const { token, hash } = newSecretToken();
   await app.store.tokens.add(hash, memberId, Date.now() + app.settings.tokenDays * DAY_MS);
   return token;
+}
+
+/** A new password ends every session and voids every reset link the member still holds. */
+export async function replacePassword(app: FastifyInstance, memberId: number, passwordHash: string, tx: Transaction): Promise<void> {
+  await app.store.members.setPasswordHash(memberId, passwordHash, tx);
+  await app.store.tokens.revokeAll(memberId, tx);
+  await app.store.passwordResets.voidAll(memberId, tx);
 }
 
 /** An id that stands for "me" must be the caller's. */

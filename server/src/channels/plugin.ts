@@ -3,9 +3,10 @@ import https from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Pusher from 'pusher';
-import { ChannelServer } from './channel-server.js';
+import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
-import { MAX_EVENTS_PER_BATCH } from './protocol.js';
+import { RedisChannelState } from './redis-channel-state.js';
+import { InProcessPublisher, SdkPublisher, type Publisher } from './publishers.js';
 
 export interface ChannelsOptions {
   appId: string;
@@ -17,6 +18,15 @@ export interface ChannelsOptions {
   useTLS?: boolean;
   cluster?: string;
   activityTimeoutSeconds?: number;
+  maxSubscriptions?: number;
+  /** `client-*` events on private and presence channels of the embedded server; off unless asked for. */
+  clientEvents?: boolean;
+  /** The Redis that the embedded server shares with other channel servers behind one address. */
+  redisUrl?: string;
+  /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
+  publishOverHttp?: boolean;
+  /** Live connections one address may hold on the embedded server; 0 or absent: no limit. */
+  websocketsPerAddress?: number;
 }
 
 export interface ChannelEvent {
@@ -32,8 +42,10 @@ export interface Channels {
   authorize(socketId: string, channelName: string): { auth: string };
   /** Known for the embedded server only; always false when the channels are hosted. */
   isOccupied(channelName: string): boolean;
+  /** Ends every subscription to the channel; for the embedded server only. */
+  unsubscribeAll(channelName: string): Promise<void>;
   /** Fires for the embedded server only. */
-  on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
+  on<E extends keyof ChannelServerEvents>(event: E, listener: (...args: ChannelServerEvents[E]) => void): void;
 }
 
 declare module 'fastify' {
@@ -45,14 +57,21 @@ declare module 'fastify' {
 // The value the hosted service announces; pusher-js pings after this much silence.
 const DEFAULT_ACTIVITY_TIMEOUT_SECONDS = 120;
 const PUBLISH_TIMEOUT_MS = 10_000;
+// Batched publishing needs few connections; past this many, requests wait for one.
+const MAX_PUBLISH_SOCKETS = 16;
+
+/** The SDK takes data as an object or as JSON text; so do we, sending the same text. */
+function dataText(data: object | string): string {
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
 
 async function channels(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
   const { appId, key, secret } = options;
   if (!appId || !key || !secret) throw new Error('The live channels need an app id, a key and a secret');
   const embedded = !options.host && !options.cluster;
   const useTLS = embedded ? false : (options.useTLS ?? true);
-  // Publishing is one request per event: reusing connections keeps that cheap.
-  const agent = useTLS ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
+  const agentOptions = { keepAlive: true, maxSockets: MAX_PUBLISH_SOCKETS };
+  const agent = useTLS ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
   const base = { appId, key, secret, useTLS, agent, timeout: PUBLISH_TIMEOUT_MS };
   const remote = embedded
     ? undefined
@@ -61,10 +80,25 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
       : new Pusher({ ...base, cluster: options.cluster! });
   const signer = remote ?? new Pusher({ ...base, host: '127.0.0.1' });
 
-  let local: { pusher: Pusher; origin: string } | undefined;
+  const activityTimeoutSeconds = options.activityTimeoutSeconds ?? DEFAULT_ACTIVITY_TIMEOUT_SECONDS;
+  // A vanished server's members go within the activity timeout, as a silent connection's would.
+  const liveMs = (activityTimeoutSeconds * 1000) / 2;
+  const server = embedded
+    ? new ChannelServer({
+        key,
+        secret,
+        activityTimeoutSeconds,
+        maxSubscriptions: options.maxSubscriptions,
+        clientEvents: options.clientEvents,
+        state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
+        websocketsPerAddress: options.websocketsPerAddress ?? 0,
+        log: app.log,
+      })
+    : undefined;
+
+  let loopback: { pusher: Pusher; origin: string } | undefined;
   // The embedded server is this process, whose port is known only once it listens.
-  function sdk(): Pusher {
-    if (remote) return remote;
+  function loopbackSdk(): Pusher {
     const address = app.server.address();
     if (!address || typeof address === 'string') {
       throw new Error('Live events can be published only while the server is listening');
@@ -75,39 +109,22 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         ? `[${address.address}]`
         : address.address;
     const origin = `${host}:${address.port}`;
-    if (local?.origin !== origin) {
-      local = { pusher: new Pusher({ ...base, host, port: String(address.port) }), origin };
+    if (loopback?.origin !== origin) {
+      loopback = { pusher: new Pusher({ ...base, host, port: String(address.port) }), origin };
     }
-    return local.pusher;
+    return loopback.pusher;
   }
 
-  const server = embedded
-    ? new ChannelServer({
-        key,
-        secret,
-        activityTimeoutSeconds: options.activityTimeoutSeconds ?? DEFAULT_ACTIVITY_TIMEOUT_SECONDS,
-        log: app.log,
-      })
-    : undefined;
+  const publisher: Publisher =
+    server && !options.publishOverHttp ? new InProcessPublisher(server) : new SdkPublisher(() => remote ?? loopbackSdk());
 
   app.decorate('channels', {
     async publish(channelNames, event, data) {
       if (channelNames.length === 0) return;
-      const response = await sdk().trigger(channelNames, event, data);
-      // An unread reply keeps its connection out of the keep-alive pool.
-      await response.text();
+      await publisher.send([{ name: event, channels: channelNames, data: dataText(data) }]);
     },
     async publishBatch(events) {
-      for (let start = 0; start < events.length; start += MAX_EVENTS_PER_BATCH) {
-        // The SDK rewrites the data of the events it is given, so it gets copies.
-        const chunk = events.slice(start, start + MAX_EVENTS_PER_BATCH).map(({ channel, name, data }) => ({
-          channel,
-          name,
-          data,
-        }));
-        const response = await sdk().triggerBatch(chunk);
-        await response.text();
-      }
+      await publisher.send(events.map(({ channel, name, data }) => ({ name, channels: [channel], data: dataText(data) })));
     },
     authorize(socketId, channelName) {
       return { auth: signer.authorizeChannel(socketId, channelName).auth };
@@ -115,8 +132,11 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     isOccupied(channelName) {
       return server?.isOccupied(channelName) ?? false;
     },
+    async unsubscribeAll(channelName) {
+      await server?.unsubscribeAll(channelName);
+    },
     on(event, listener) {
-      server?.on(event, listener);
+      server?.on(event, listener as never);
     },
   } satisfies Channels);
 

@@ -1,31 +1,32 @@
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { issueToken, requireSelf } from '../accounts/authentication.js';
-import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { AttemptLimit } from '../accounts/attempt-limit.js';
+import { bearerToken, issueToken, replacePassword, requireSelf } from '../accounts/authentication.js';
+import { decoyHash, PasswordHasher } from '../accounts/passwords.js';
+import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type RegisterForm } from '../accounts/registration.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
-import { HttpError } from './http-error.js';
-import { idParams, LIMITS, memberFields, resultReply, text, toId, type IdInput } from './schemas.js';
+import { HttpError } from '../http-error.js';
+import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schemas.js';
 
-const RESET_MINUTES = 30;
+const MINUTE_MS = 60_000;
+const TOO_MANY = 'Too many attempts';
 
-// Counted per caller and address, so attempts from elsewhere cannot lock a member out.
-const perAddressLimit = (app: FastifyInstance) => ({
-  max: app.settings.loginAttemptsPerMinute,
-  timeWindow: 60_000,
-  hook: 'preHandler' as const,
-  keyGenerator: (request: FastifyRequest) => `${request.ip} ${emailKey(String((request.body as { email?: unknown })?.email ?? ''))}`,
-});
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-interface RegisterForm {
-  name: string;
-  email: string;
-  password: string;
-  confirmPassword: string;
-  country: string;
-  city: string;
-  phone: string;
-  gendre: string;
-  birthday: string;
+/**
+ * Sign-in and reset-mail attempts, counted per caller and address, per address across e-mails
+ * (a flood of made-up addresses) and per e-mail across addresses (guessing spread over many).
+ */
+function attemptLimits(app: FastifyInstance) {
+  const { loginAttemptsPerMinute, loginAttemptsPerAddress, loginAttemptsPerEmail } = app.settings;
+  const limits = [
+    { limit: new AttemptLimit(loginAttemptsPerMinute, MINUTE_MS, TOO_MANY), key: (ip: string, email: string) => `${ip} ${email}` },
+    { limit: new AttemptLimit(loginAttemptsPerAddress, MINUTE_MS, TOO_MANY), key: (ip: string) => ip },
+    { limit: new AttemptLimit(loginAttemptsPerEmail, MINUTE_MS, TOO_MANY), key: (_ip: string, email: string) => email },
+  ];
+  // Runs after the schema check, which requires the e-mail.
+  return async (request: FastifyRequest) => {
+    const email = emailKey((request.body as { email: string }).email);
+    for (const { limit, key } of limits) limit.take(key(request.ip, email));
+  };
 }
 
 const registerBody = {
@@ -46,42 +47,6 @@ const registerBody = {
 
 const signInReply = { 200: { type: 'array', items: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string' }] } } } as const;
 
-/** The registration form's own checks, so the server holds the same rules; the first failure is the reason. */
-function registrationProblem(form: RegisterForm): string | undefined {
-  const length = (value: string) => [...value.trim()].length;
-  if (length(form.name) < 3) return 'Name should be at least 3 characters.';
-  if (!emailPattern.test(form.email.trim())) return 'Please, enter valid email address.';
-  const passwordProblem = newPasswordProblem(form.password, form.confirmPassword);
-  if (passwordProblem) return passwordProblem;
-  if (length(form.country) === 0) return 'Country is required.';
-  if (length(form.city) < 4) return 'City should be at least 4 characters.';
-  if (length(form.phone) < 8) return 'Phone should be at least 8 characters.';
-  if (form.gendre !== 'Male' && form.gendre !== 'Female') return 'Gendre should be Male or Female.';
-  if (!birthdayDate(form.birthday)) return 'Birthday should be a past date, year first (YYYY-MM-DD).';
-  return undefined;
-}
-
-function newPasswordProblem(password: string, confirmPassword: string): string | undefined {
-  if ([...password].length < 8) return 'Password should be at least 8 characters.';
-  if (password !== confirmPassword) return 'Password and confirmation do not match.';
-  return undefined;
-}
-
-/** The date part of the picker's ISO text, when it is a real date in the past. */
-function birthdayDate(value: string): string | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
-  if (!match) return undefined;
-  const [, year, month, day] = match.map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  if (!real || year < 1900 || date.getTime() > Date.now()) return undefined;
-  return match[0];
-}
-
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** Where the app that receives the reset link lives; never taken from a Host header an attacker can set. */
 function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   if (app.settings.publicUrl) return app.settings.publicUrl;
@@ -90,37 +55,57 @@ function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   return `http://localhost:${app.settings.port}`;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: RegisterForm }>(
+export async function authRoutes(app: RoutesApp): Promise<void> {
+  const { settings } = app;
+  const passwords = new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue);
+  const limitLogins = attemptLimits(app);
+  const limitResetMails = attemptLimits(app);
+  const resetTries = new AttemptLimit(settings.loginAttemptsPerAddress, MINUTE_MS, TOO_MANY);
+  const registrations = new AttemptLimit(settings.registrationsPerAddress, 60 * MINUTE_MS, 'Too many accounts were created from this address');
+  // The refusal tells whether an address has an account: this bounds how fast addresses can be tried.
+  const refusals = new AttemptLimit(settings.registerRefusalsPerMinute, MINUTE_MS, 'Too many registrations of addresses that already have an account');
+
+  app.post(
     '/register',
     { config: { public: true }, schema: { body: registerBody, response: signInReply } },
     async (request) => {
-      const form = request.body;
+      const form: RegisterForm = request.body;
       const problem = registrationProblem(form);
       if (problem) return [false, problem];
-      const id = await app.store.members.create({
-        name: form.name.trim(),
-        email: form.email.trim(),
-        emailKey: emailKey(form.email),
-        passwordHash: await hashPassword(form.password),
-        country: form.country.trim(),
-        city: form.city.trim(),
-        phone: form.phone.trim(),
-        gendre: form.gendre,
-        birthday: birthdayDate(form.birthday)!,
-      });
-      if (id === null) return [false, 'This e-mail address is already registered.'];
+      const key = emailKey(form.email);
+      const refuse = () => {
+        refusals.take(request.ip);
+        return [false, 'This e-mail address is already registered.'];
+      };
+      if (await app.store.members.findCredentials(key)) return refuse();
+      // Taken before the account exists, so that parallel requests cannot slip past; given back if none is made.
+      registrations.take(request.ip);
+      let id: number | null = null;
+      try {
+        id = await app.store.members.create({
+          name: form.name.trim(),
+          email: form.email.trim(),
+          emailKey: key,
+          passwordHash: await passwords.hash(form.password),
+          country: form.country.trim(),
+          city: form.city.trim(),
+          phone: form.phone.trim(),
+          gendre: form.gendre,
+          birthday: birthdayDate(form.birthday)!,
+        });
+      } finally {
+        if (id === null) registrations.giveBack(request.ip);
+      }
+      if (id === null) return refuse();
       return [true, id, await issueToken(app, id)];
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
     {
-      config: {
-        public: true,
-        rateLimit: perAddressLimit(app),
-      },
+      config: { public: true },
+      preHandler: limitLogins,
       schema: {
         body: {
           type: 'object',
@@ -132,13 +117,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const member = await app.store.members.findCredentials(emailKey(request.body.email));
-      const matches = await verifyPassword(request.body.password, member?.passwordHash ?? (await decoyHash()));
+      const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()));
       if (!member || !matches) return [false];
       return [true, member.id, await issueToken(app, member.id)];
     },
   );
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/getUser/:id',
     {
       schema: {
@@ -147,6 +132,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           200: {
             type: 'object',
             properties: memberFields,
+            additionalProperties: false,
           },
         },
       },
@@ -160,13 +146,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/password/email',
     {
-      config: {
-        public: true,
-        rateLimit: perAddressLimit(app),
-      },
+      config: { public: true },
+      preHandler: limitResetMails,
       schema: {
         body: { type: 'object', required: ['email'], properties: { email: text(LIMITS.email) } },
         response: resultReply,
@@ -176,14 +160,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const member = await app.store.members.findCredentials(emailKey(request.body.email));
       if (member) {
         const { token, hash } = newSecretToken();
-        await app.store.passwordResets.add(hash, member.id, Date.now() + RESET_MINUTES * 60_000);
+        await app.store.passwordResets.add(hash, member.id, Date.now() + settings.resetLinkMinutes * MINUTE_MS);
         const link = `${appOrigin(app, request)}/password-reset?token=${token}`;
         // Not awaited: the reply must not take longer for a known address than for an unknown one.
         app.mailer
           .send({
             to: member.email,
             subject: 'Reset your password',
-            text: `Open this link within ${RESET_MINUTES} minutes to choose a new password: ${link}`,
+            text: `Open this link within ${settings.resetLinkMinutes} minutes to choose a new password: ${link}`,
           })
           .catch((error: unknown) => app.log.error({ err: error }, 'Could not send the password reset mail'));
       }
@@ -191,10 +175,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { token: string; password: string; confirmPassword: string } }>(
+  app.post(
     '/password/reset',
     {
       config: { public: true },
+      preHandler: async (request) => resetTries.take(request.ip),
       schema: {
         body: {
           type: 'object',
@@ -208,16 +193,22 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { token, password, confirmPassword } = request.body;
       const problem = newPasswordProblem(password, confirmPassword);
       if (problem) throw new HttpError(400, problem);
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await passwords.hash(password);
       const changed = await app.store.transaction(async (tx) => {
         const memberId = await app.store.passwordResets.use(hashSecretToken(token), Date.now(), tx);
         if (memberId === undefined) return false;
-        await app.store.members.setPasswordHash(memberId, passwordHash, tx);
-        await app.store.tokens.revokeAll(memberId, tx);
+        await replacePassword(app, memberId, passwordHash, tx);
         return true;
       });
       if (!changed) throw new HttpError(400, 'This reset link is invalid, already used or expired: ask for a new one');
       return { result: 1 };
     },
   );
+
+  // Public, so that a token already revoked or expired still gets its 200: signing out twice is no error.
+  app.post('/logout', { config: { public: true }, schema: { response: resultReply } }, async (request) => {
+    const token = bearerToken(request);
+    if (token) await app.store.tokens.revoke(hashSecretToken(token));
+    return { result: 1 };
+  });
 }

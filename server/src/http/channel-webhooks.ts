@@ -1,8 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import Pusher from 'pusher';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 
 const BODY_LIMIT_BYTES = 256 * 1024;
+// How far a webhook's time_ms may be from our clock; a captured webhook is good for no longer.
+const MAX_AGE_MS = 5 * 60_000;
+
+/** Signatures already accepted, each kept until its request would be too old anyway. */
+export class RecentSignatures {
+  private readonly until = new Map<string, number>();
+
+  /** False when the signature was seen before: the request is a replay. */
+  remember(signature: string, keepUntil: number, now = Date.now()): boolean {
+    for (const [seen, end] of this.until) {
+      if (end > now) break;
+      this.until.delete(seen);
+    }
+    if (this.until.has(signature)) return false;
+    this.until.set(signature, keepUntil);
+    return true;
+  }
+}
 
 /**
  * `POST api/channels/webhook`: channel existence webhooks from the hosted service or from our
@@ -10,10 +28,11 @@ const BODY_LIMIT_BYTES = 256 * 1024;
  * the X-Pusher-Signature HMAC of the raw body; members' notification channels opening and
  * closing then say who is connected.
  */
-export async function channelWebhookRoutes(app: FastifyInstance): Promise<void> {
+export async function channelWebhookRoutes(app: RoutesApp): Promise<void> {
   const { appId, key, secret } = app.settings.channels;
   // Only verifies: this instance never publishes through it.
   const verifier = new Pusher({ appId, key, secret, host: 'localhost' });
+  const seen = new RecentSignatures();
 
   // The signature covers the exact bytes, so this scope reads JSON bodies as text.
   app.removeContentTypeParser('application/json');
@@ -30,6 +49,12 @@ export async function channelWebhookRoutes(app: FastifyInstance): Promise<void> 
       rawBody: typeof request.body === 'string' ? request.body : '',
     });
     if (!webhook.isValid()) throw new HttpError(401, 'The webhook key or signature is not valid');
+    const sentAt: unknown = (webhook.getData() as { time_ms?: unknown }).time_ms;
+    const now = Date.now();
+    if (typeof sentAt !== 'number' || Math.abs(now - sentAt) > MAX_AGE_MS) {
+      throw new HttpError(401, 'The webhook time_ms is missing or more than 5 minutes from now');
+    }
+    if (!seen.remember(signature, sentAt + MAX_AGE_MS, now)) throw new HttpError(401, 'This webhook was already received');
     const events: unknown = webhook.getEvents();
     if (!Array.isArray(events)) throw new HttpError(400, 'The webhook holds no list of events');
     for (const event of events as { name?: unknown; channel?: unknown }[]) {

@@ -1,13 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { HttpError } from './http-error.js';
-import { requireParticipant } from './conversations.js';
+import type { RoutesApp } from '../fastify-types.js';
+import { HttpError } from '../http-error.js';
+import { chatChannelConversation, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
+import { requireParticipant } from '../conversations/participants.js';
 
-const chatPattern = /^private-chat(\d{1,15})$/;
-const notificationsPattern = /^private-channel-notifications-to-(\d{1,15})$/;
-
-/** Private channel authorisation for pusher-js: only the member's own channel and their conversations. */
-export async function channelsAuthRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { socket_id: string; channel_name: string } }>(
+/** Private channel authorisation for pusher-js: the member's own channel, their conversations and the presence changes. */
+export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
+  app.post(
     '/channels/auth',
     {
       schema: {
@@ -24,13 +22,13 @@ export async function channelsAuthRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { socket_id: socketId, channel_name: channelName } = request.body;
-      const own = notificationsPattern.exec(channelName);
-      const chat = chatPattern.exec(channelName);
-      if (own) {
-        if (Number(own[1]) !== request.memberId) throw new HttpError(403, 'This notification channel is not yours');
-      } else if (chat) {
-        requireParticipant(await app.store.conversations.find(Number(chat[1])), request.memberId);
-      } else {
+      const ownMember = notificationChannelMember(channelName);
+      const conversationId = chatChannelConversation(channelName);
+      if (ownMember !== undefined) {
+        if (ownMember !== request.memberId) throw new HttpError(403, 'This notification channel is not yours');
+      } else if (conversationId !== undefined) {
+        requireParticipant(await app.store.conversations.find(conversationId), request.memberId);
+      } else if (channelName !== presenceChannel) {
         throw new HttpError(403, 'No such channel for members');
       }
       return app.channels.authorize(socketId, channelName);

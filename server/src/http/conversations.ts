@@ -1,36 +1,31 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import type { ConversationRecord } from '../store/store.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, toId, type IdInput } from './schemas.js';
+import { requireParticipant } from '../conversations/participants.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, toId } from './schemas.js';
+
+/** A conversation opens on its newest messages; older ones come a page at a time. */
+export const MESSAGE_PAGE = 50;
 
 export const messageSchema = {
   type: 'object',
   properties: {
+    id: { type: 'integer' },
     fromUserId: { type: 'integer' },
     toUserId: { type: 'integer' },
     message: { type: 'string' },
     seen: { type: 'boolean' },
     conversationId: { type: 'integer' },
     messageSentAt: { type: 'string' },
+    readAt: { type: ['string', 'null'] },
   },
+  additionalProperties: false,
 } as const;
 
-/** The conversation, when the member takes part in it. */
-export function requireParticipant(conversation: ConversationRecord | undefined, memberId: number): ConversationRecord {
-  if (!conversation) throw new HttpError(404, 'No such conversation');
-  if (!conversation.memberIds.includes(memberId)) throw new HttpError(403, 'You are not part of this conversation');
-  return conversation;
-}
-
-export function partnerIn(conversation: ConversationRecord, memberId: number): number {
-  return conversation.memberIds[0] === memberId ? conversation.memberIds[1] : conversation.memberIds[0];
-}
-
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+export async function conversationRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.post<{ Body: { fromUserId: IdInput; toUserId: IdInput } }>(
+  app.post(
     '/conversations/start',
     {
       schema: {
@@ -47,11 +42,27 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       if (fromId === partnerId) throw new HttpError(400, 'You cannot start a conversation with yourself');
       if (!(await store.members.exists(partnerId))) throw new HttpError(404, 'No such member');
       const conversation = await store.conversations.findOrStart(fromId, partnerId);
-      return { id: conversation.id, messages: await store.messages.listFor(conversation.id) };
+      return { id: conversation.id, messages: await store.messages.page(conversation.id, MESSAGE_PAGE) };
     },
   );
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
+    '/conversations/:id/messages',
+    {
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { before: idSchema } },
+        response: { 200: { type: 'array', items: messageSchema } },
+      },
+    },
+    async (request) => {
+      const conversation = requireParticipant(await store.conversations.find(toId(request.params.id)), request.memberId);
+      const before = request.query.before === undefined ? undefined : toId(request.query.before);
+      return store.messages.page(conversation.id, MESSAGE_PAGE, before);
+    },
+  );
+
+  app.get(
     '/conversations/get/:id',
     {
       schema: {
@@ -61,7 +72,16 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
             type: 'array',
             items: {
               type: 'object',
-              properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: ['string', 'null'] } },
+              properties: {
+                id: { type: 'integer' },
+                name: { type: 'string' },
+                avatar: { type: ['string', 'null'] },
+                conversationId: { type: 'integer' },
+                lastMessage: { type: 'string' },
+                lastMessageFromUserId: { type: 'integer' },
+                lastMessageAt: { type: 'string' },
+                unreadCount: { type: 'integer' },
+              },
             },
           },
         },
@@ -70,7 +90,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const id = toId(request.params.id);
       requireSelf(request, id);
-      return (await store.conversations.partnersOf(id)).map(({ partnerId, name, avatar }) => ({ id: partnerId, name, avatar }));
+      return (await store.conversations.partnersOf(id)).map(({ partnerId, ...row }) => ({ id: partnerId, ...row }));
     },
   );
 }

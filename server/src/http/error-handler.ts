@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 
 // Fastify's own codes for input it could not take, with the text a member of the team would want.
 const inputErrors: Record<string, [number, string]> = {
@@ -24,9 +24,12 @@ export function handleErrors(app: FastifyInstance): void {
     }
     const known = error.code ? inputErrors[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ error: known[1] });
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.status(error.statusCode).send({ error: error.message });
+    }
     const status = error.statusCode ?? 500;
-    // A 503 is ours too: a limit saying "not now" (with Retry-After), not a failure.
-    if ((status >= 400 && status < 500) || (status === 503 && error instanceof HttpError)) {
+    if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: error.message || 'The request was refused' });
     }
     request.log.error({ err: error }, 'Request failed');

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, resultReply, toId, type IdInput } from './schemas.js';
+import { notificationChannel } from '../channels/channel-names.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, toId } from './schemas.js';
 
-export async function likeRoutes(app: FastifyInstance): Promise<void> {
+export async function likeRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/likes/:id',
     {
       schema: {
@@ -21,12 +22,12 @@ export async function likeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { fromUserId: IdInput; toUserId: IdInput } }>(
+  app.post(
     '/like',
     {
       schema: {
         body: { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } },
-        response: resultReply,
+        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, match: { type: 'boolean' } } } },
       },
     },
     async (request) => {
@@ -34,8 +35,30 @@ export async function likeRoutes(app: FastifyInstance): Promise<void> {
       const likedId = toId(request.body.toUserId);
       requireSelf(request, fromId);
       if (fromId === likedId) throw new HttpError(400, 'You cannot like yourself');
-      if (!(await store.members.exists(likedId))) throw new HttpError(404, 'No such member');
-      return { result: (await store.likes.add(fromId, likedId)) ? 1 : 0 };
+      const outcome = await store.transaction(async (tx) => {
+        const [liker, liked] = await Promise.all([store.members.find(fromId, tx), store.members.find(likedId, tx)]);
+        if (!liker || !liked) throw new HttpError(404, 'No such member');
+        if (!(await store.likes.add(fromId, likedId, tx))) return { isNew: false, liker };
+        if (!(await store.likes.exists(likedId, fromId, tx))) return { isNew: true, liker };
+        // Each of the two is told with whom; the row leads to the conversation with the other.
+        const sentAt = new Date().toISOString();
+        const matches = [
+          { type: 'match', message: `It's a match with ${liked.name} !`, fromUserId: likedId, toUserId: fromId, seen: 0 as const, sentAt },
+          { type: 'match', message: `It's a match with ${liker.name} !`, fromUserId: fromId, toUserId: likedId, seen: 0 as const, sentAt },
+        ];
+        for (const notification of matches) await store.notifications.add(notification, tx);
+        return { isNew: true, liker, matches };
+      });
+      if (outcome.isNew) {
+        // The liked member's likes tab adds the liker at once, and both hear of a match; the like is stored either way.
+        await app.channels
+          .publishBatch([
+            { channel: notificationChannel(likedId), name: 'likeNotification', data: { id: fromId, name: outcome.liker.name } },
+            ...(outcome.matches ?? []).map((data) => ({ channel: notificationChannel(data.toUserId), name: 'matchNotification', data })),
+          ])
+          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a like'));
+      }
+      return { result: outcome.isNew ? 1 : 0, match: outcome.matches !== undefined };
     },
   );
 }

@@ -1,19 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { chatChannel, notificationChannel } from '../presence/presence.js';
+import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
-import { partnerIn, requireParticipant } from './conversations.js';
-import { HttpError } from './http-error.js';
-import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema, type IdInput } from './schemas.js';
-
-interface MessageBody {
-  fromUserId: IdInput;
-  toUserId?: IdInput | null;
-  message: string;
-  seen?: boolean | number;
-  conversationId?: IdInput | null;
-  messageSentAt?: string;
-}
+import { partnerIn, requireParticipant } from '../conversations/participants.js';
+import { HttpError } from '../http-error.js';
+import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
 
 const messageBody = {
   type: 'object',
@@ -27,6 +19,8 @@ const messageBody = {
     messageSentAt: timeSchema,
   },
 } as const;
+
+type MessageBody = FromSchema<typeof messageBody>;
 
 /**
  * The message as it will be stored: the sender must be the caller, the receiver is the
@@ -56,10 +50,10 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
   };
 }
 
-export async function messageRoutes(app: FastifyInstance): Promise<void> {
+export async function messageRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.post<{ Params: { senderId: IdInput }; Body: MessageBody }>(
+  app.post(
     '/chat/:senderId',
     {
       schema: {
@@ -71,14 +65,15 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      const { message, isNew } = await store.transaction(async (tx) => {
+      const { message, id } = await store.transaction(async (tx) => {
         const placed = await placeMessage(store, senderId, request.body, tx);
-        return { message: placed, isNew: await store.messages.add(placed, tx) };
+        return { message: placed, id: await store.messages.add(placed, tx) };
       });
       // A repeated send is stored once and announced once.
-      if (isNew) {
+      if (id !== null) {
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
+          id,
           sender: { id: message.fromUserId, name: sender?.name ?? '' },
           receiver: { id: message.toUserId, name: receiver?.name ?? '' },
           message: message.message,
@@ -97,7 +92,50 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: MessageBody[] }>(
+  app.post(
+    '/messages/read',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversationId', 'messageIds'],
+          properties: { conversationId: idSchema, messageIds: { type: 'array', maxItems: LIMITS.batch, items: idSchema } },
+        },
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const ids = [...new Set(request.body.messageIds.map(toId))];
+      const readAt = new Date().toISOString();
+      const { conversationId, read } = await store.transaction(async (tx) => {
+        const conversation = requireParticipant(await store.conversations.find(toId(request.body.conversationId), tx), request.memberId);
+        const addresses = await store.messages.addresses(ids, tx);
+        if (addresses.size < ids.length) throw new HttpError(404, 'No such message');
+        for (const address of addresses.values()) {
+          if (address.conversationId !== conversation.id || address.toUserId !== request.memberId) {
+            throw new HttpError(403, 'You can only mark messages sent to you in this conversation as read');
+          }
+        }
+        return { conversationId: conversation.id, read: await store.messages.markRead(ids, readAt, tx) };
+      });
+      if (read.length > 0) {
+        const data = {
+          conversationId,
+          readerId: request.memberId,
+          readAt,
+          messageIds: read.map((message) => message.id),
+          // The sender's screen knows its own messages by their sending time, not always by id.
+          lastMessageSentAt: read.at(-1)!.messageSentAt,
+        };
+        await app.channels
+          .publish([chatChannel(conversationId)], 'read', data)
+          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a read mark'));
+      }
+      return { result: 1 };
+    },
+  );
+
+  app.post(
     '/messages/create',
     { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageBody }, response: resultReply } },
     async (request) => {

@@ -1,14 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, type IdInput } from './schemas.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime } from './schemas.js';
 
 const TYPES = ['like', 'message'];
 
-export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+export async function notificationRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/notifications/get/:id',
     {
       schema: {
@@ -27,6 +27,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
                 seen: { type: 'integer' },
                 sentAt: { type: 'string' },
               },
+              additionalProperties: false,
             },
           },
         },
@@ -39,7 +40,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { type: string; message: string; fromUserId: IdInput; toUserId: IdInput; seen?: boolean | number; sentAt?: string } }>(
+  app.post(
     '/notifications/create',
     {
       schema: {
@@ -70,19 +71,17 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       if (fromUserId === toUserId) throw new HttpError(400, 'A notification links two different members');
       const other = fromUserId === request.memberId ? toUserId : fromUserId;
       if (!(await store.members.exists(other))) throw new HttpError(404, 'No such member');
-      await store.notifications.add({
-        type,
-        message,
-        fromUserId,
-        toUserId,
-        seen: seen === true || seen === 1 ? 1 : 0,
-        sentAt: toTime(sentAt, 'sentAt'),
+      const notification = { type, message, fromUserId, toUserId, seen: seen === true || seen === 1 ? (1 as const) : (0 as const), sentAt: toTime(sentAt, 'sentAt') };
+      await store.transaction(async (tx) => {
+        // The app announces a like before sending it, on every tap: a like already made and announced is not announced again.
+        if (type === 'like' && (await store.likes.exists(fromUserId, toUserId, tx)) && (await store.notifications.exists('like', fromUserId, toUserId, tx))) return;
+        await store.notifications.add(notification, tx);
       });
       return { result: 1 };
     },
   );
 
-  app.post<{ Body: { arrayIds?: IdInput[] } }>(
+  app.post(
     '/notifications/set/seen',
     {
       schema: {

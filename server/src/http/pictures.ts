@@ -3,14 +3,15 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import { storedNamePattern } from '../pictures/picture-files.js';
 import { processPicture, ProcessingSlots } from '../pictures/picture-processing.js';
 import { removePicture } from '../pictures/picture-removal.js';
 import type { PictureRecord, Transaction } from '../store/store.js';
-import { HttpError } from './http-error.js';
-import { idSchema, resultReply, toId, type IdInput } from './schemas.js';
+import type { RoutesApp } from '../fastify-types.js';
+import { HttpError } from '../http-error.js';
+import { idSchema, resultReply, toId } from './schemas.js';
 
 export const MAX_PICTURES = 6;
 const RETRY_AFTER_SECONDS = 2;
@@ -70,7 +71,7 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string): Pro
   }
 }
 
-export async function pictureRoutes(app: FastifyInstance): Promise<void> {
+export async function pictureRoutes(app: RoutesApp): Promise<void> {
   const { store, pictureFiles, settings } = app;
   const tooMany = () => new HttpError(409, `You already have ${MAX_PICTURES} pictures: replace one instead`);
   const slots = new ProcessingSlots(settings.picturesProcessedAtOnce);
@@ -80,15 +81,12 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   mkdirSync(uploadsDir, { recursive: true });
 
   /** Receives, checks and processes the picture of the form, then stores its copies under a new name. */
-  async function receive(request: FastifyRequest, reply: FastifyReply, check: (form: PictureForm) => Promise<void>) {
+  async function receive(request: FastifyRequest, check: (form: PictureForm) => Promise<void>) {
     const form = await readPictureForm(request, uploadsDir);
     try {
       await check(form);
       const processed = await slots.run(() => processPicture(form.imagePath, { maxPixels: settings.pictureMaxPixels }));
-      if (!processed) {
-        reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-        throw new HttpError(503, 'The server is busy with other pictures: please try again in a moment');
-      }
+      if (!processed) throw new HttpError(503, 'The server is busy with other pictures: please try again in a moment', RETRY_AFTER_SECONDS);
       return { form, name: await pictureFiles.store(processed) };
     } finally {
       await unlink(form.imagePath).catch(() => {});
@@ -113,8 +111,8 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
     if (picture.memberId !== memberId) throw new HttpError(403, 'This picture is not yours');
   }
 
-  app.post('/picture/upload', { schema: multipartSchema }, async (request, reply) => {
-    const { form, name } = await receive(request, reply, async ({ memberId }) => {
+  app.post('/picture/upload', { schema: multipartSchema }, async (request) => {
+    const { form, name } = await receive(request, async ({ memberId }) => {
       if ((await store.pictures.countFor(memberId)) >= MAX_PICTURES) throw tooMany();
     });
     await keepOrDiscard(name, async (tx) => {
@@ -125,8 +123,8 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
     return { pictureUrl: name };
   });
 
-  app.post('/picture/update/upload', { schema: multipartSchema }, async (request, reply) => {
-    const { form, name } = await receive(request, reply, async ({ memberId, fields }) => {
+  app.post('/picture/update/upload', { schema: multipartSchema }, async (request) => {
+    const { form, name } = await receive(request, async ({ memberId, fields }) => {
       await ownPicture(memberId, fields.pictureUrl ?? '');
     });
     const oldName = await keepOrDiscard(name, async (tx) => {
@@ -139,7 +137,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
     return { pictureUrl: name };
   });
 
-  app.put<{ Body: { pictureUrl: string; userId: IdInput } }>(
+  app.put(
     '/picture/principale',
     { schema: { body: pictureBody, response: resultReply } },
     async (request) => {
@@ -154,7 +152,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The reply names the avatar afterwards (null when none is left), so the app can show who took over.
-  app.post<{ Body: { pictureUrl: string; userId: IdInput } }>(
+  app.post(
     '/picture/delete',
     {
       schema: {

@@ -1,31 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import { CHOICE_LISTS, choiceValues, ONE_ANSWER_GROUPS, THREE_ANSWER_GROUPS, type ChoiceField } from '@dating-chat/model';
+import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import type { SingleAnswerField, Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
-import { HttpError } from './http-error.js';
-import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId, type IdInput } from './schemas.js';
+import type { Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId } from './schemas.js';
 
 /** The fixed choices of the my-profile screen, by stored value. */
-export const CHOICES: Record<'weddingProjectAnswer' | 'kidsProjectAnswer' | 'numberOfKidsAnswer' | 'maritalStatusAnswer', string[]> = {
-  weddingProjectAnswer: ["I'm ready", 'morethan1', 'morethan3', 'notready', 'secret'],
-  kidsProjectAnswer: ['I want to have', "I don't want kids", 'I want to be convinced'],
-  numberOfKidsAnswer: ['No kids', '1 kid', '2 kids', '3 kids', '4 kids', 'More than 4'],
-  maritalStatusAnswer: ['Never married', 'Divorced', 'Separated', 'Widower'],
-};
-type ChoiceField = keyof typeof CHOICES;
-
-/** The free-text answer groups the editors save, by name and number. */
-export const SINGLE_ANSWER_GROUPS = [
-  { number: 1, name: 'aboutMe', field: 'aboutMeAnswer' },
-  { number: 2, name: 'lookingFor', field: 'lookingForAnswer' },
-] as const satisfies readonly { number: number; name: string; field: SingleAnswerField }[];
-
-export const THREE_ANSWER_GROUPS = [
-  { number: 7, name: 'whatSeduceMe' },
-  { number: 8, name: 'whatMakesMeEscape' },
-  { number: 9, name: 'favoriteSongs' },
-  { number: 10, name: 'favoriteDishes' },
-  { number: 11, name: 'favoriteSports' },
-] as const;
+const CHOICES = Object.fromEntries(CHOICE_LISTS.map((list) => [list.field, choiceValues(list)])) as Record<ChoiceField, string[]>;
 
 const ITEMS = ['First', 'Second', 'Third'] as const;
 const itemKey = { First: 'firstAnswer', Second: 'secondAnswer', Third: 'thirdAnswer' } as const;
@@ -66,14 +47,14 @@ const profilReply = {
   },
 } as const;
 
-type ProfilInfo = Record<string, string | number | null | undefined>;
+type ProfilInfo = Record<string, unknown>;
 
 const profilInfoBody = {
   type: 'object',
   required: ['userId'],
   properties: {
     userId: idSchema,
-    ...Object.fromEntries(SINGLE_ANSWER_GROUPS.map(({ field }) => [field, textOrNull(LIMITS.answer)])),
+    ...Object.fromEntries(ONE_ANSWER_GROUPS.map(({ field }) => [field, textOrNull(LIMITS.answer)])),
     ...Object.fromEntries(Object.keys(CHOICES).map((field) => [field, textOrNull(100)])),
     ...Object.fromEntries(
       THREE_ANSWER_GROUPS.flatMap(({ name }) => ITEMS.map((item) => [`${name}${item}Answer`, textOrNull(LIMITS.threeAnswerItem)])),
@@ -112,7 +93,7 @@ async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, 
     await store.members.saveAnswer(memberId, field, choice, tx);
   }
   // The my-profile "Save" sends the editors' answers as empty text: those must not wipe what the editors saved.
-  for (const { field } of SINGLE_ANSWER_GROUPS) {
+  for (const { field } of ONE_ANSWER_GROUPS) {
     const value = info[field];
     if (typeof value === 'string' && value !== '') await store.members.saveAnswer(memberId, field, value, tx);
   }
@@ -126,16 +107,16 @@ async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, 
   }
 }
 
-export async function profilRoutes(app: FastifyInstance): Promise<void> {
+export async function profilRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
-  app.get<{ Params: { id: IdInput } }>(
+  app.get(
     '/getProfil/:id',
     { schema: { params: idParams, response: profilReply } },
     async (request) => profilOf(store, toId(request.params.id), request.memberId),
   );
 
-  app.post<{ Body: ProfilInfo & { userId: IdInput } }>(
+  app.post(
     '/profil/save/',
     { schema: { body: profilInfoBody, response: resultReply } },
     async (request) => {
@@ -146,7 +127,7 @@ export async function profilRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { profilInfoNumber: number; profilInfoName: string; answer: string | null; userId: IdInput } }>(
+  app.post(
     '/profilInfo/save/',
     {
       schema: {
@@ -167,7 +148,7 @@ export async function profilRoutes(app: FastifyInstance): Promise<void> {
       const { profilInfoNumber, profilInfoName, answer } = request.body;
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
-      const group = SINGLE_ANSWER_GROUPS.find(({ number, name }) => number === profilInfoNumber && name === profilInfoName);
+      const group = ONE_ANSWER_GROUPS.find(({ number, name }) => number === profilInfoNumber && name === profilInfoName);
       if (!group) {
         throw new HttpError(400, `Unknown answer group ${profilInfoNumber} "${profilInfoName}": expected 1 "aboutMe" or 2 "lookingFor"`);
       }
@@ -176,9 +157,7 @@ export async function profilRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{
-    Body: { profilInfoNumber: number; profilInfoName: string; userId: IdInput } & Record<keyof ThreeAnswerRecord, string | null>;
-  }>(
+  app.post(
     '/profilInfoThreeAnswer/save',
     {
       schema: {

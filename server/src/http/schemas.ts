@@ -1,4 +1,4 @@
-import { HttpError } from './http-error.js';
+import { HttpError } from '../http-error.js';
 
 // Ids travel as numbers or as decimal text, depending on where the app took them from.
 const MAX_ID_DIGITS = 15;

@@ -7,6 +7,8 @@ import type { Settings } from '../settings.js';
 // The built app loads its stylesheet with this inline handler (critical CSS inlining); it is the only inline script.
 const STYLESHEET_ONLOAD = "this.media='all'";
 const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+// The Host header is the caller's to choose: past this many, a host's headers are worked out each time.
+const MAX_REMEMBERED_HOSTS = 64;
 
 function scriptHash(source: string): string {
   return `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
@@ -55,9 +57,32 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: false,
+    // Only a server reached over https may ask browsers to keep to https.
+    strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
-  );
+  // The headers depend on the request's host only: helmet works them out once per host.
+  const byHost = new Map<string, [string, string][]>();
+  function headersFor(request: IncomingMessage): [string, string][] {
+    const host = request.headers.host ?? '';
+    let headers = byHost.get(host);
+    if (!headers) {
+      const recorded: [string, string][] = [];
+      const recorder = {
+        setHeader: (name: string, value: string) => recorded.push([name, value]),
+        removeHeader: () => {},
+      };
+      setHeaders(request, recorder as never, (error?: unknown) => {
+        if (error) throw error;
+      });
+      headers = recorded;
+      if (byHost.size < MAX_REMEMBERED_HOSTS) byHost.set(host, headers);
+    }
+    return headers;
+  }
+  app.addHook('onRequest', (request, reply, done) => {
+    // API replies hold personal data: no browser or proxy cache may keep them.
+    if (/^\/api(\/|\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
+    for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
+    done();
+  });
 }

@@ -1,9 +1,42 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
-import type { DirectoryEntry } from '../store/store.js';
-import { idParams, resultReply, toId, type IdInput } from './schemas.js';
+import type { DirectoryEntry, DirectoryFilter } from '../store/store.js';
+import { HttpError } from '../http-error.js';
+import { idParams, LIMITS, resultReply, toId, type IdInput } from './schemas.js';
 
 const FILTER_RESULTS = 50;
+/** The offline list comes a page at a time; the online one is short and comes whole. */
+export const OFFLINE_PAGE = 60;
+
+// Query values arrive as text; numbers are checked by pattern and read afterwards.
+const listQuery = {
+  type: 'object',
+  properties: {
+    minAge: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    maxAge: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    gendre: { type: 'string', enum: ['Male', 'Female', 'Everyone'] },
+    country: { type: 'string', minLength: 1, maxLength: LIMITS.place },
+    offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
+  },
+} as const;
+type ListQuery = FromSchema<typeof listQuery>;
+
+/** Ages count whole calendar years, as the app shows them: an age range is a range of birth years. */
+function directoryFilter(query: ListQuery, now: Date): DirectoryFilter {
+  const { gendre, country } = query;
+  const minAge = query.minAge === undefined ? undefined : Number(query.minAge);
+  const maxAge = query.maxAge === undefined ? undefined : Number(query.maxAge);
+  if (minAge !== undefined && maxAge !== undefined && minAge > maxAge) throw new HttpError(400, 'minAge must not be above maxAge');
+  const year = now.getUTCFullYear();
+  return {
+    ...(gendre && gendre !== 'Everyone' ? { gendre } : {}),
+    ...(country ? { country } : {}),
+    ...(maxAge !== undefined ? { bornFrom: year - maxAge } : {}),
+    ...(minAge !== undefined ? { bornTo: year - minAge } : {}),
+  };
+}
 
 const onlineUserSchema = {
   type: 'object',
@@ -35,23 +68,25 @@ function onlineUser(entry: DirectoryEntry, connected: boolean) {
   };
 }
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(app: RoutesApp): Promise<void> {
   const { store, presence } = app;
 
-  const listed = (online: boolean) => async (request: FastifyRequest<{ Params: { id: IdInput } }>) => {
+  const listed = (online: boolean) => async (request: FastifyRequest<{ Params: { id: IdInput }; Querystring: ListQuery }>) => {
     const id = toId(request.params.id);
     requireSelf(request, id);
     const now = Date.now();
-    return (await store.members.directory(id))
-      .filter((entry) => presence.isOnline(entry, now) === online)
-      .map((entry) => onlineUser(entry, online));
+    const entries = (await store.members.directory(id, directoryFilter(request.query, new Date(now))))
+      .filter((entry) => presence.isOnline(entry, now) === online);
+    const offset = Number(request.query.offset ?? 0);
+    return (online ? entries : entries.slice(offset, offset + OFFLINE_PAGE)).map((entry) => onlineUser(entry, online));
   };
 
-  app.get<{ Params: { id: IdInput } }>('/onlineusers/:id', { schema: { params: idParams, response: listReply } }, listed(true));
-  app.get<{ Params: { id: IdInput } }>('/offlineusers/:id', { schema: { params: idParams, response: listReply } }, listed(false));
+  const listSchema = { schema: { params: idParams, querystring: listQuery, response: listReply } };
+  app.get('/onlineusers/:id', listSchema, listed(true));
+  app.get('/offlineusers/:id', listSchema, listed(false));
 
   for (const [path, online] of [['/onlineusers/new/:id', true], ['/onlineusers/disconnect/:id', false]] as const) {
-    app.get<{ Params: { id: IdInput } }>(path, { schema: { params: idParams, response: resultReply } }, async (request) => {
+    app.get(path, { schema: { params: idParams, response: resultReply } }, async (request) => {
       const id = toId(request.params.id);
       requireSelf(request, id);
       await presence.report(id, online);
@@ -59,7 +94,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.get<{ Params: { filter: string } }>(
+  app.get(
     '/getUsers/byFilter/:filter',
     {
       schema: {

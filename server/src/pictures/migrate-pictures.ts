@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../http-error.js';
 import type { Store } from '../store/store.js';
 import { extensionOf, fileNameOf, storedNamePattern, type PictureFiles } from './picture-files.js';
 import { processPicture, type ProcessedPicture } from './picture-processing.js';

@@ -1,5 +1,5 @@
 import sharp, { type Metadata, type ResizeOptions, type Sharp } from 'sharp';
-import { HttpError } from '../http/http-error.js';
+import { HttpError } from '../http-error.js';
 
 // Every picture goes through libvips once and is then served as stored: its cache would only hold memory.
 sharp.cache(false);

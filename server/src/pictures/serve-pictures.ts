@@ -1,23 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/http-error.js';
-import { contentTypeOf, storedNamePattern, type PictureSize } from './picture-files.js';
+import type { RoutesApp } from '../fastify-types.js';
+import { HttpError } from '../http-error.js';
+import { contentTypeOf, storedNamePattern } from './picture-files.js';
 
 /**
  * `images/<stored name>` is the full-size copy, `images/<stored name>?size=list` the list-size one.
  * A replaced picture gets a new name, so the bytes behind an address never change.
  */
-export async function servePictures(app: FastifyInstance): Promise<void> {
+export async function servePictures(app: RoutesApp): Promise<void> {
   const notFound = (error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') throw new HttpError(404, 'No such picture');
     throw error;
   };
-  app.get<{ Params: { name: string }; Querystring: { size?: PictureSize } }>(
+  app.get(
     '/images/:name',
     {
       config: { public: true },
       schema: {
         params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } },
-        querystring: { type: 'object', properties: { size: { type: 'string', enum: ['full', 'list'] } } },
+        querystring: { type: 'object', properties: { size: { type: 'string', enum: ['full', 'list'] } } } as const,
       },
     },
     async (request, reply) => {

@@ -1,17 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { notificationChannel, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
 import type { DirectoryEntry, Store } from '../store/store.js';
 
-export function notificationChannel(memberId: number): string {
-  return `private-channel-notifications-to-${memberId}`;
-}
-
-export function chatChannel(conversationId: number): string {
-  return `private-chat${conversationId}`;
-}
-
-const notificationChannelPattern = /^private-channel-notifications-to-(\d+)$/;
+// Past the grace period, so that the lists fetched on the announcement already agree with it.
+const EXPIRY_MARGIN_MS = 250;
 
 interface LiveChannels {
+  publish(channels: string[], event: string, data: object): Promise<void>;
   isOccupied(channelName: string): boolean;
   on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
 }
@@ -23,41 +18,85 @@ interface LiveChannels {
  * notification channel is open; while none has come, the reports alone decide.
  */
 export class Presence {
+  // A member whose last connection closed goes offline once the grace period is over: announced then.
+  private readonly expiries = new Map<number, NodeJS.Timeout>();
+  // What the webhooks last said of each member's notification channel (stand-alone or hosted channel server).
+  private readonly connected = new Map<number, boolean>();
+
   constructor(
     private readonly store: Store,
     private readonly channels: LiveChannels,
     private readonly graceMs: number,
     private readonly tracksConnections: boolean,
-    log: FastifyBaseLogger,
+    private readonly log: FastifyBaseLogger,
   ) {
-    const record = (channelName: string, online: boolean | undefined) => {
-      const match = notificationChannelPattern.exec(channelName);
-      if (!match) return;
-      const memberId = Number(match[1]);
-      const now = Date.now();
-      const write = online === undefined ? store.presence.touch(memberId, now) : store.presence.report(memberId, online, now);
+    const record = (channelName: string, online: boolean) => {
+      const memberId = notificationChannelMember(channelName);
+      if (memberId === undefined) return;
+      const write = online ? this.report(memberId, true) : this.lastConnectionClosed(memberId);
       write.catch((error: unknown) => log.warn({ err: error }, 'Could not record presence'));
     };
     if (tracksConnections) {
       channels.on('occupied', (channelName) => record(channelName, true));
-      channels.on('vacated', (channelName) => record(channelName, undefined));
+      channels.on('vacated', (channelName) => record(channelName, false));
     }
   }
 
   /** A channel server's webhook: the channel gained its first subscriber or lost its last. */
   async channelChanged(channelName: string, occupied: boolean): Promise<void> {
-    const match = notificationChannelPattern.exec(channelName);
-    const memberId = Number(match?.[1]);
-    if (Number.isSafeInteger(memberId)) await this.store.presence.connection(memberId, occupied, Date.now());
+    const memberId = notificationChannelMember(channelName);
+    if (memberId === undefined || !Number.isSafeInteger(memberId)) return;
+    this.connected.set(memberId, occupied);
+    await this.store.presence.connection(memberId, occupied, Date.now());
+    if (occupied) this.announce(memberId, true);
+    else this.expireLater(memberId);
   }
 
-  report(memberId: number, online: boolean): Promise<void> {
-    return this.store.presence.report(memberId, online, Date.now());
+  async report(memberId: number, online: boolean): Promise<void> {
+    await this.store.presence.report(memberId, online, Date.now());
+    this.announce(memberId, online);
+    // Reported in without a live connection: online for the grace period only.
+    if (online && !this.hasConnection(memberId)) this.expireLater(memberId);
+  }
+
+  /** Stops the pending announcements (the app is closing). */
+  close(): void {
+    for (const timer of this.expiries.values()) clearTimeout(timer);
+    this.expiries.clear();
   }
 
   isOnline(entry: DirectoryEntry, now = Date.now()): boolean {
     if (!entry.online) return false;
     if (!this.tracksConnections) return entry.connected !== false || now - entry.seenAt < this.graceMs;
     return this.channels.isOccupied(notificationChannel(entry.id)) || now - entry.seenAt < this.graceMs;
+  }
+
+  private async lastConnectionClosed(memberId: number): Promise<void> {
+    await this.store.presence.touch(memberId, Date.now());
+    this.expireLater(memberId);
+  }
+
+  private hasConnection(memberId: number): boolean {
+    if (this.tracksConnections) return this.channels.isOccupied(notificationChannel(memberId));
+    // Until a webhook says otherwise, the reports alone decide: no expiry.
+    return this.connected.get(memberId) !== false;
+  }
+
+  private expireLater(memberId: number): void {
+    clearTimeout(this.expiries.get(memberId));
+    const timer = setTimeout(() => {
+      this.expiries.delete(memberId);
+      if (!this.hasConnection(memberId)) this.announce(memberId, false);
+    }, this.graceMs + EXPIRY_MARGIN_MS);
+    timer.unref();
+    this.expiries.set(memberId, timer);
+  }
+
+  private announce(memberId: number, online: boolean): void {
+    clearTimeout(this.expiries.get(memberId));
+    this.expiries.delete(memberId);
+    this.channels
+      .publish([presenceChannel], 'presenceChanged', { id: memberId, online })
+      .catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'));
   }
 }

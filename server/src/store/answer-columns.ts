@@ -1,11 +1,12 @@
+import { CHOICE_LISTS, ONE_ANSWER_GROUPS } from '@dating-chat/model';
 import type { SingleAnswerField } from './store.js';
 
-/** The members table's column of each single answer; the same in every store. */
-export const answerColumns: Record<SingleAnswerField, string> = {
-  aboutMeAnswer: 'about_me',
-  lookingForAnswer: 'looking_for',
-  weddingProjectAnswer: 'wedding_project',
-  kidsProjectAnswer: 'kids_project',
-  numberOfKidsAnswer: 'number_of_kids',
-  maritalStatusAnswer: 'marital_status',
-};
+const singleAnswerFields: SingleAnswerField[] = [
+  ...ONE_ANSWER_GROUPS.map((group) => group.field),
+  ...CHOICE_LISTS.map((list) => list.field),
+];
+
+/** The members table's column of each single answer (`numberOfKidsAnswer` in `number_of_kids`); the same in every store. */
+export const answerColumns = Object.fromEntries(
+  singleAnswerFields.map((field) => [field, field.replace(/Answer$/, '').replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)]),
+) as Record<SingleAnswerField, string>;

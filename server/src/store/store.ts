@@ -1,3 +1,5 @@
+import type { ChoiceField, OneAnswerField } from '@dating-chat/model';
+
 /**
  * The storage the routes see. Every method is asynchronous so that a networked store can stand
  * behind the same interface as the embedded SQLite one. A method given a transaction runs in it.
@@ -6,13 +8,7 @@ export interface Transaction {
   readonly open: boolean;
 }
 
-export type SingleAnswerField =
-  | 'aboutMeAnswer'
-  | 'lookingForAnswer'
-  | 'weddingProjectAnswer'
-  | 'kidsProjectAnswer'
-  | 'numberOfKidsAnswer'
-  | 'maritalStatusAnswer';
+export type SingleAnswerField = OneAnswerField | ChoiceField;
 
 export interface NewMember {
   name: string;
@@ -71,6 +67,11 @@ export interface ConversationPartner {
   partnerId: number;
   name: string;
   avatar: string | null;
+  lastMessage: string;
+  lastMessageFromUserId: number;
+  lastMessageAt: string;
+  /** Messages from the partner the member has not read. */
+  unreadCount: number;
 }
 
 export interface MessageRecord {
@@ -80,6 +81,27 @@ export interface MessageRecord {
   message: string;
   seen: boolean;
   messageSentAt: string;
+}
+
+export interface StoredMessage extends MessageRecord {
+  id: number;
+  /** When the receiver had it on screen; null while unread. */
+  readAt: string | null;
+}
+
+/** Who may mark a message read: its receiver, within its conversation. */
+export interface MessageAddress {
+  conversationId: number;
+  toUserId: number;
+}
+
+/** Narrows the member lists; an absent field does not narrow. */
+export interface DirectoryFilter {
+  gendre?: string;
+  country?: string;
+  /** Birth years, both ends included. */
+  bornFrom?: number;
+  bornTo?: number;
 }
 
 export interface NotificationRecord {
@@ -103,8 +125,8 @@ export interface MembersRepository {
   setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void>;
   saveAnswer(id: number, field: SingleAnswerField, answer: string | null, tx?: Transaction): Promise<void>;
   count(tx?: Transaction): Promise<number>;
-  /** Everyone but the given member, in the order the lists show them. */
-  directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]>;
+  /** Everyone but the given member that the filter lets through, in the order the lists show them. */
+  directory(exceptId: number, filter?: DirectoryFilter, tx?: Transaction): Promise<DirectoryEntry[]>;
   findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]>;
 }
 
@@ -118,6 +140,8 @@ export interface ThreeAnswersRepository {
 export interface TokensRepository {
   add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void>;
   memberOf(hash: string, now: number, tx?: Transaction): Promise<number | undefined>;
+  /** Ends one session; nothing happens for an unknown hash. */
+  revoke(hash: string, tx?: Transaction): Promise<void>;
   revokeAll(memberId: number, tx?: Transaction): Promise<void>;
 }
 
@@ -125,6 +149,8 @@ export interface PasswordResetsRepository {
   add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void>;
   /** Marks the reset used and gives its member, once, while it is valid. */
   use(hash: string, now: number, tx?: Transaction): Promise<number | undefined>;
+  /** Every outstanding reset of the member stops working. */
+  voidAll(memberId: number, tx?: Transaction): Promise<void>;
 }
 
 export interface PicturesRepository {
@@ -143,25 +169,32 @@ export interface PicturesRepository {
 export interface LikesRepository {
   /** True when the like is new. */
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
+  exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]>;
 }
 
 export interface ConversationsRepository {
   findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord>;
   find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
-  /** Conversations holding at least one message, latest activity first. */
+  /** Conversations holding at least one message, with their latest message and unread count, latest first; one query. */
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]>;
 }
 
 export interface MessagesRepository {
-  /** True when stored now, false when the same message was stored before. */
-  add(message: MessageRecord, tx?: Transaction): Promise<boolean>;
-  listFor(conversationId: number, tx?: Transaction): Promise<MessageRecord[]>;
+  /** The new message's id, or null when the same message was stored before. */
+  add(message: MessageRecord, tx?: Transaction): Promise<number | null>;
+  /** The newest `limit` messages (before the message `beforeId` when given), oldest first. */
+  page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
+  /** Where each listed message belongs; unknown ids are left out. */
+  addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>>;
+  /** Marks the messages read at that time; gives those that were unread, oldest first. */
+  markRead(ids: number[], readAt: string, tx?: Transaction): Promise<StoredMessage[]>;
 }
 
 export interface NotificationsRepository {
   add(notification: NewNotification, tx?: Transaction): Promise<number>;
   listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]>;
+  exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** The member each listed notification is for; unknown ids are left out. */
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;
   markSeen(memberId: number, ids: number[], tx?: Transaction): Promise<void>;

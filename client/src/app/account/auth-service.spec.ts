@@ -2,11 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { UserLogin, RegisterForm } from '../api/records';
-import { KeyValueStore } from '../key-value-store';
+import { KeyValueStore } from '../core/key-value-store';
 import { expectApi, provideTestApp, settle } from '../testing/test-app';
-import { Toasts } from '../toasts';
+import { Toasts } from '../core/toasts';
 import { AuthService } from './auth-service';
-import { USER_INFO } from './sign-in-record';
+import { USER_INFO } from '../core/sign-in-record';
 
 describe('AuthService', () => {
   let auth: AuthService;
@@ -98,9 +98,23 @@ describe('AuthService', () => {
     auth.auth.next(true);
     auth.userId.next(4);
     auth.logout();
+    expectApi('POST', 'api/logout').flush({ result: 1 });
     await settle();
     expect(navigations).toEqual(['login']);
     expect([auth.auth.value, auth.userId.value]).toEqual([false, 0]);
+  });
+
+  it('revokes the stored token on the server, and signs out locally without waiting for the reply', async () => {
+    await store.set(USER_INFO, [true, 4, 'token-4']);
+    auth.logout();
+    const revoke = expectApi('POST', 'api/logout');
+    expect(revoke.request.headers.get('Authorization')).toBe('Bearer token-4');
+    await settle();
+    expect([navigations, await store.get(USER_INFO)]).toEqual([['login'], null]);
+    // Offline: the request fails after the member is already signed out, and changes nothing.
+    revoke.error(new ProgressEvent('error'));
+    await settle();
+    expect([navigations, auth.auth.value]).toEqual([['login'], false]);
   });
 
   it('answers a password e-mail request with a toast and the login screen', () => {

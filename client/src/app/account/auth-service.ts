@@ -1,12 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, ReplaySubject } from 'rxjs';
-import { ApiRequest, segment } from '../api/api-request';
+import { ApiRequest, segment } from '../core/api-request';
 import { MemberId, RegisterForm, SignInReply, User, UserLogin } from '../api/records';
-import { logFramed } from '../console-frame';
-import { KeyValueStore } from '../key-value-store';
-import { ToastColor, ToastPosition, Toasts } from '../toasts';
-import { isSignInSuccess, masked, USER_INFO } from './sign-in-record';
+import { logFramed } from '../core/console-frame';
+import { KeyValueStore } from '../core/key-value-store';
+import { ToastColor, ToastPosition, Toasts } from '../core/toasts';
+import { isSignInSuccess, masked, USER_INFO } from '../core/sign-in-record';
 
 const WIDE_LINE = '============================================';
 
@@ -39,6 +39,12 @@ export class AuthService {
       complete: () => signedIn.complete(),
     });
     return signedIn.asObservable();
+  }
+
+  /** Takes up the sign-in kept from an earlier visit. */
+  resume(memberId: MemberId): void {
+    this.userId.next(memberId);
+    this.auth.next(true);
   }
 
   /** The common end of a sign-in and a registration. */
@@ -79,7 +85,26 @@ export class AuthService {
     return this.passwordEmailSent;
   }
 
+  /**
+   * Sets a new password with the token of a reset link. The returned observable gives one value
+   * once the password is changed, and completes empty when the server refuses (its reason shown).
+   */
+  resetPassword(body: { token: string; password: string; confirmPassword: string }): Observable<unknown> {
+    return this.api.post('api/password/reset', body, {
+      onError: (reason) => void this.toast('bottom', reason, 'danger'),
+    });
+  }
+
+  /**
+   * Revokes the stored token on the server. Sent before the record is removed, so the request
+   * still carries the token; nothing waits for the reply, so an offline sign-out is not held up.
+   */
+  signOutOnServer(): void {
+    this.api.post('api/logout');
+  }
+
   logout(): void {
+    this.signOutOnServer();
     void this.store.remove('userId');
     void this.store.remove(USER_INFO).finally(() => {
       void this.router.navigateByUrl('login');

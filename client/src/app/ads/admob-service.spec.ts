@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { configuration } from '../configuration';
+import { configuration } from '../core/configuration';
 import { AdmobPlugin } from './admob-plugin';
 import { AdmobService } from './admob-service';
 

@@ -5,7 +5,7 @@ import {
   BannerAdSize,
   InterstitialAdPluginEvents,
 } from '@capacitor-community/admob';
-import { configuration } from '../configuration';
+import { configuration } from '../core/configuration';
 import { AdmobPlugin } from './admob-plugin';
 
 /**

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { ApiRequest, segment } from './api-request';
-import { LikeFromProfil, LikeRequest, MemberId, ResultReply } from './records';
+import { ApiRequest, segment } from '../core/api-request';
+import { LikeFromProfil, LikeReply, LikeRequest, MemberId } from './records';
 
 @Injectable({ providedIn: 'root' })
 export class LikesService {
@@ -11,7 +11,7 @@ export class LikesService {
     return this.api.get(`api/likes/${segment(id)}`);
   }
 
-  Like(request: LikeRequest): Observable<ResultReply> {
+  Like(request: LikeRequest): Observable<LikeReply> {
     return this.api.post('api/like', request);
   }
 }

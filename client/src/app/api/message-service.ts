@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { ApiRequest, segment } from './api-request';
+import { ApiRequest, RequestOptions, segment } from '../core/api-request';
 import { MemberId, Message } from './records';
 
 @Injectable({ providedIn: 'root' })
@@ -11,7 +11,12 @@ export class MessageService {
     return this.api.post('api/messages/create', messages);
   }
 
-  SendMessage(id: MemberId, message: Message): Observable<unknown> {
-    return this.api.post(`api/chat/${segment(id)}`, message);
+  /** Marks the partner's messages shown on screen as read, all in one request. */
+  MarkAsRead(conversationId: number | string, messageIds: number[]): Observable<unknown> {
+    return this.api.post('api/messages/read', { conversationId: Number(conversationId), messageIds });
+  }
+
+  SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<unknown> {
+    return this.api.post(`api/chat/${segment(id)}`, message, options);
   }
 }

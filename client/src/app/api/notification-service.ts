@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { ApiRequest, segment } from './api-request';
+import { ApiRequest, segment } from '../core/api-request';
 import { MemberId, Notification, SeenRequest } from './records';
 
 @Injectable({ providedIn: 'root' })

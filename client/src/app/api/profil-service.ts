@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { ApiRequest, RequestOptions, segment } from './api-request';
+import { ApiRequest, RequestOptions, segment } from '../core/api-request';
 import {
   DeletedPictureReply,
   MemberId,

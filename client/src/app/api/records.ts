@@ -1,7 +1,8 @@
 // The records that cross the wire. Keys are declared in the order the app writes them.
 
-/** A member id as the caller holds it: a number, or decimal text when it came from a route. */
-export type MemberId = number | string;
+import type { MemberId } from '../core/sign-in-record';
+
+export type { MemberId, SignInReply } from '../core/sign-in-record';
 
 export class ThreeAnswer {
   firstAnswer = '';
@@ -70,6 +71,10 @@ export class Message {
   seen = false;
   conversationId = 0;
   messageSentAt = '';
+  /** In server rows only. */
+  id?: number;
+  /** In server rows only: when the receiver had it on screen, null while unread. */
+  readAt?: string | null;
 
   constructor(values: Partial<Message> = {}) {
     Object.assign(this, values);
@@ -96,6 +101,12 @@ export class ConversationListItem {
   id = 0;
   name = '';
   avatar = '';
+  conversationId = 0;
+  lastMessage = '';
+  lastMessageFromUserId = 0;
+  lastMessageAt = '';
+  /** Messages from the partner not read yet. */
+  unreadCount = 0;
 
   constructor(values: Partial<ConversationListItem> = {}) {
     Object.assign(this, values);
@@ -228,9 +239,6 @@ export class User {
   }
 }
 
-/** The server's reply to a sign-in or registration: [success flag, member id, token]. */
-export type SignInReply = unknown[];
-
 export interface ResultReply {
   result: unknown;
 }
@@ -243,6 +251,19 @@ export interface PictureReply {
 export interface DeletedPictureReply {
   result: number;
   avatar: string | null;
+}
+
+/** What the online and offline lists are narrowed to; an absent field lets everyone through. */
+export interface MemberFilter {
+  minAge?: number;
+  maxAge?: number;
+  gendre?: 'Male' | 'Female';
+  country?: string;
+}
+
+/** The reply of `Like`: `match` is true when the liked member had liked the member first. */
+export interface LikeReply extends ResultReply {
+  match?: boolean;
 }
 
 export interface SeenRequest {

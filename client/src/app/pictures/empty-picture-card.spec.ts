@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { Observable, Subject, of } from 'rxjs';
-import { RequestOptions } from '../api/api-request';
+import { RequestOptions } from '../core/api-request';
 import { ProfilService } from '../api/profil-service';
-import { configuration } from '../configuration';
-import { Toasts } from '../toasts';
+import { configuration } from '../core/configuration';
+import { Toasts } from '../core/toasts';
 import { EmptyPictureCard } from './empty-picture-card';
 import { pictureAddress } from './picture-address';
 import { PICTURE_DELETED, ViewPictureModal } from './view-picture-modal';

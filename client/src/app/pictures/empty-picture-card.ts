@@ -1,6 +1,6 @@
 import { Component, computed, inject, input, linkedSignal, output, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
-import { logFramed } from '../console-frame';
+import { logFramed } from '../core/console-frame';
 import { listSizeOf } from './picture-address';
 import { pictureSheetEnter, pictureSheetLeave } from './picture-sheet-animations';
 import { PictureUploads, takeChosenFile } from './picture-uploads';

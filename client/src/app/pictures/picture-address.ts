@@ -1,4 +1,4 @@
-import { configuration } from '../configuration';
+import { configuration } from '../core/configuration';
 
 /** `full` is the stored picture (at most 1600 pixels a side), `list` its copy for cards and rows (at most 320). */
 export type PictureSize = 'full' | 'list';

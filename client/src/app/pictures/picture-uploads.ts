@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { RequestOptions } from '../api/api-request';
+import { RequestOptions } from '../core/api-request';
 import { PictureReply } from '../api/records';
 import { ProfilService } from '../api/profil-service';
-import { logFramed } from '../console-frame';
-import { Toasts } from '../toasts';
+import { logFramed } from '../core/console-frame';
+import { Toasts } from '../core/toasts';
 import { pictureAddress } from './picture-address';
 
 /**

@@ -12,8 +12,8 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { folder, person, trash } from 'ionicons/icons';
 import { Picture, isDone } from '../api/records';
 import { ProfilService } from '../api/profil-service';
-import { logFramed } from '../console-frame';
-import { Toasts } from '../toasts';
+import { logFramed } from '../core/console-frame';
+import { Toasts } from '../core/toasts';
 import { DEFAULT_PICTURE } from '../default-picture';
 import { DeleteConfirmation } from './delete-confirmation';
 import { pictureAddress, storedPictureName } from './picture-address';

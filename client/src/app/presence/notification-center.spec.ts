@@ -1,10 +1,10 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
-import { configuration } from '../configuration';
+import { configuration } from '../core/configuration';
 import { expectApi, provideTestApp } from '../testing/test-app';
 import { FakeChannelAccess } from '../testing/fake-channel-access';
-import { ChannelAccess } from './channel-access';
+import { ChannelAccess } from '../core/channel-access';
 import { NotificationCenter } from './notification-center';
 import { NotificationModal } from './notification-modal/notification-modal';
 
@@ -60,6 +60,13 @@ describe('NotificationCenter', () => {
       { type: 'message', message: 'Hello', fromUserId: 7, toUserId: 5, seen: false, sentAt: expect.stringMatching(/Z$/) },
       { type: 'message', message: 'Again', fromUserId: 7, toUserId: 5, seen: false, sentAt: expect.stringMatching(/Z$/) },
     ]);
+  });
+
+  it('counts a match on the badge without recording it again', () => {
+    center.start('5');
+    channels.connections[0].deliver('channel-notifications-to-5', 'matchNotification', { type: 'match', message: "It's a match with Bea !" });
+    expect(center.notificationsNumber()).toBe(1);
+    TestBed.inject(HttpTestingController).expectNone({ method: 'POST' });
   });
 
   it.each([

@@ -2,8 +2,8 @@ import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { NotificationService } from '../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../api/records';
-import { EVENT_LINE, FRAME_LINE, logFramed } from '../console-frame';
-import { ChannelAccess, LiveConnection } from './channel-access';
+import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
+import { ChannelAccess, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
 
 /** The data of a "messageNotification" event as the server publishes it. */
@@ -31,9 +31,10 @@ export class NotificationCenter implements OnDestroy {
   start(memberId: string): void {
     this.stop();
     this.connection = this.channelAccess.connect();
-    this.connection
-      .subscribe('channel-notifications-to-' + memberId)
-      .bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
+    const channel = this.connection.subscribe('channel-notifications-to-' + memberId);
+    channel.bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
+    // The server stores a match itself; the badge only counts it.
+    channel.bind('matchNotification', () => this.notificationsNumber.update((count) => count + 1));
   }
 
   async openSheet(): Promise<void> {

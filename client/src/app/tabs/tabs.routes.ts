@@ -1,14 +1,16 @@
 import { Routes } from '@angular/router';
-import { carouselRegistered } from '../carousel';
+import { signedInGuard } from '../account/signed-in-guard';
+import { carouselRegistered } from '../core/carousel';
 
 export const tabsRoutes: Routes = [
-  { path: 'tab1', loadComponent: () => import('../profile/tab1/tab1-page').then((m) => m.Tab1Page) },
+  { path: 'tab1', canActivate: [signedInGuard], loadComponent: () => import('../profile/tab1/tab1-page').then((m) => m.Tab1Page) },
   {
     path: 'tab2',
+    canActivate: [signedInGuard],
     loadComponent: () => carouselRegistered.then(() => import('../presence/tab2/tab2-page')).then((m) => m.Tab2Page),
   },
-  { path: 'tab3', loadComponent: () => import('../profile/tab3/tab3-page').then((m) => m.Tab3Page) },
-  { path: 'tab4', loadComponent: () => import('../messaging/tab4/tab4-page').then((m) => m.Tab4Page) },
+  { path: 'tab3', canActivate: [signedInGuard], loadComponent: () => import('../profile/tab3/tab3-page').then((m) => m.Tab3Page) },
+  { path: 'tab4', canActivate: [signedInGuard], loadComponent: () => import('../messaging/tab4/tab4-page').then((m) => m.Tab4Page) },
   { path: 'rooms', loadComponent: () => import('../rooms/rooms-page').then((m) => m.RoomsPage) },
   { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
 ];

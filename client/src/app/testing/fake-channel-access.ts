@@ -1,4 +1,4 @@
-import { LiveChannel, LiveConnection } from '../presence/channel-access';
+import { LiveChannel, LiveConnection } from '../core/channel-access';
 
 /** Stands in for pusher-js in unit tests: records subscriptions and lets the test deliver events. */
 export class FakeConnection implements LiveConnection {

@@ -4,9 +4,9 @@ import { EnvironmentProviders, importProvidersFrom, Provider } from '@angular/co
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Routes } from '@angular/router';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { authInterceptor } from '../api/auth-interceptor';
-import { configuration } from '../configuration';
-import { KeyValueStore } from '../key-value-store';
+import { authInterceptor } from '../core/auth-interceptor';
+import { configuration } from '../core/configuration';
+import { KeyValueStore } from '../core/key-value-store';
 
 let storeNumber = 0;
 

@@ -28,16 +28,17 @@ export class PostgresConversationsRepository implements ConversationsRepository 
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {
     return this.database.query<ConversationPartner>(
       tx,
-      `SELECT "conversationId", "partnerId", name, avatar FROM (
-         SELECT c.id AS "conversationId", m.id AS "partnerId", m.name,
-           (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
-           (SELECT max(sent_at) FROM messages WHERE conversation_id = c.id) AS last_sent_at
-         FROM conversations c
-         JOIN members m ON m.id = CASE WHEN c.member_low = $1 THEN c.member_high ELSE c.member_low END
-         WHERE c.member_low = $1 OR c.member_high = $1
-       ) listed
-       WHERE last_sent_at IS NOT NULL
-       ORDER BY last_sent_at DESC, "conversationId" DESC`,
+      `SELECT c.id AS "conversationId", m.id AS "partnerId", m.name,
+         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
+         last.message AS "lastMessage", last.from_member_id AS "lastMessageFromUserId", last.sent_at AS "lastMessageAt",
+         (SELECT count(*) FROM messages u WHERE u.conversation_id = c.id AND u.to_member_id = $1 AND u.read_at IS NULL) AS "unreadCount"
+       FROM conversations c
+       CROSS JOIN LATERAL (
+         SELECT message, from_member_id, sent_at FROM messages WHERE conversation_id = c.id ORDER BY sent_at DESC, id DESC LIMIT 1
+       ) last
+       JOIN members m ON m.id = CASE WHEN c.member_low = $1 THEN c.member_high ELSE c.member_low END
+       WHERE c.member_low = $1 OR c.member_high = $1
+       ORDER BY last.sent_at DESC, c.id DESC`,
       [memberId],
     );
   }

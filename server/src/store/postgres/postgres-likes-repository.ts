@@ -14,6 +14,10 @@ export class PostgresLikesRepository implements LikesRepository {
     return rows.length === 1;
   }
 
+  async exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
+    return (await this.database.one(tx, 'SELECT 1 FROM likes WHERE from_member_id = $1 AND to_member_id = $2', [fromId, toId])) !== undefined;
+  }
+
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {
     return this.database.query(
       tx,

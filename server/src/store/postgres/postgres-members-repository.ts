@@ -1,5 +1,6 @@
 import { answerColumns } from '../answer-columns.js';
-import type { DirectoryEntry, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import { filterParams } from '../directory-filter.js';
+import type { DirectoryEntry, DirectoryFilter, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 const memberColumns = `id, name, email, country, city, gendre, birthday,
@@ -68,8 +69,16 @@ export class PostgresMembersRepository implements MembersRepository {
     return (await this.database.one<{ count: number }>(tx, 'SELECT count(*) AS count FROM members'))!.count;
   }
 
-  async directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]> {
-    const rows = await this.database.query<DirectoryRow>(tx, `${directoryQuery} WHERE m.id <> $1 ${directoryOrder}`, [exceptId]);
+  async directory(exceptId: number, filter: DirectoryFilter = {}, tx?: Transaction): Promise<DirectoryEntry[]> {
+    const { gendre, country, bornFrom, bornTo } = filterParams(filter);
+    const rows = await this.database.query<DirectoryRow>(
+      tx,
+      `${directoryQuery} WHERE m.id <> $1
+         AND ($2::text IS NULL OR m.gendre = $2) AND ($3::text IS NULL OR m.country = $3)
+         AND ($4::text IS NULL OR substr(m.birthday, 1, 4) >= $4) AND ($5::text IS NULL OR substr(m.birthday, 1, 4) <= $5)
+       ${directoryOrder}`,
+      [exceptId, gendre, country, bornFrom, bornTo],
+    );
     return rows.map(toEntry);
   }
 

@@ -24,6 +24,15 @@ export class PostgresNotificationsRepository implements NotificationsRepository 
     );
   }
 
+  async exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
+    const row = await this.database.one(
+      tx,
+      'SELECT 1 FROM notifications WHERE from_member_id = $1 AND to_member_id = $2 AND type = $3 LIMIT 1',
+      [fromId, toId, type],
+    );
+    return row !== undefined;
+  }
+
   async recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>> {
     const rows = await this.database.query<{ id: number; toUserId: number }>(
       tx,

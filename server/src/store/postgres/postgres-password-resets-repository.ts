@@ -17,4 +17,8 @@ export class PostgresPasswordResetsRepository implements PasswordResetsRepositor
     );
     return row?.memberId;
   }
+
+  async voidAll(memberId: number, tx?: Transaction): Promise<void> {
+    await this.database.query(tx, 'DELETE FROM password_resets WHERE member_id = $1', [memberId]);
+  }
 }

@@ -18,6 +18,10 @@ export class PostgresTokensRepository implements TokensRepository {
     return row?.memberId;
   }
 
+  async revoke(hash: string, tx?: Transaction): Promise<void> {
+    await this.database.query(tx, 'DELETE FROM tokens WHERE hash = $1', [hash]);
+  }
+
   async revokeAll(memberId: number, tx?: Transaction): Promise<void> {
     await this.database.query(tx, 'DELETE FROM tokens WHERE member_id = $1', [memberId]);
   }

@@ -13,13 +13,16 @@ export class SqliteConversationsRepository implements ConversationsRepository {
       ON CONFLICT (member_low, member_high) DO NOTHING`);
     this.byPair = db.prepare('SELECT id, member_low AS low, member_high AS high FROM conversations WHERE member_low = ? AND member_high = ?');
     this.byId = db.prepare('SELECT id, member_low AS low, member_high AS high FROM conversations WHERE id = ?');
+    // The latest message and the unread count come from the two indexes on messages, per conversation.
     this.partners = db.prepare(`SELECT c.id AS conversationId, m.id AS partnerId, m.name,
         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
-        (SELECT max(sent_at) FROM messages WHERE conversation_id = c.id) AS lastSentAt
+        last.message AS lastMessage, last.from_member_id AS lastMessageFromUserId, last.sent_at AS lastMessageAt,
+        (SELECT count(*) FROM messages u WHERE u.conversation_id = c.id AND u.to_member_id = @me AND u.read_at IS NULL) AS unreadCount
       FROM conversations c
+      JOIN messages last ON last.id = (SELECT id FROM messages WHERE conversation_id = c.id ORDER BY sent_at DESC, id DESC LIMIT 1)
       JOIN members m ON m.id = CASE WHEN c.member_low = @me THEN c.member_high ELSE c.member_low END
-      WHERE (c.member_low = @me OR c.member_high = @me) AND lastSentAt IS NOT NULL
-      ORDER BY lastSentAt DESC, c.id DESC`);
+      WHERE c.member_low = @me OR c.member_high = @me
+      ORDER BY last.sent_at DESC, c.id DESC`);
   }
 
   findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord> {
@@ -38,11 +41,7 @@ export class SqliteConversationsRepository implements ConversationsRepository {
   }
 
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {
-    return this.database.run(tx, () =>
-      (this.partners.all({ me: memberId }) as (ConversationPartner & { lastSentAt: string })[]).map(
-        ({ lastSentAt: _, ...partner }) => partner,
-      ),
-    );
+    return this.database.run(tx, () => this.partners.all({ me: memberId }) as ConversationPartner[]);
   }
 }
 

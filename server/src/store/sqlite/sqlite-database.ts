@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from '../store.js';
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), '../migrations');
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 class SqliteTransaction implements Transaction {
   open = true;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { answerColumns } from '../answer-columns.js';
-import type { DirectoryEntry, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import { filterParams } from '../directory-filter.js';
+import type { DirectoryEntry, DirectoryFilter, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
 const memberColumns = `id, name, email, country, city, gendre, birthday,
@@ -46,7 +47,10 @@ export class SqliteMembersRepository implements MembersRepository {
       Object.entries(answerColumns).map(([field, column]) => [field, db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`)]),
     ) as Record<SingleAnswerField, Database.Statement<[string | null, number]>>;
     this.total = db.prepare('SELECT count(*) AS count FROM members');
-    this.everyoneBut = db.prepare(`${directoryQuery} WHERE m.id <> ? ORDER BY m.name COLLATE NOCASE, m.id`);
+    this.everyoneBut = db.prepare(`${directoryQuery} WHERE m.id <> @exceptId
+      AND (@gendre IS NULL OR m.gendre = @gendre) AND (@country IS NULL OR m.country = @country)
+      AND (@bornFrom IS NULL OR substr(m.birthday, 1, 4) >= @bornFrom) AND (@bornTo IS NULL OR substr(m.birthday, 1, 4) <= @bornTo)
+      ORDER BY m.name COLLATE NOCASE, m.id`);
     this.byName = db.prepare(`${directoryQuery} WHERE m.name LIKE ? ESCAPE '\\' ORDER BY m.name COLLATE NOCASE, m.id LIMIT ?`);
   }
 
@@ -81,8 +85,8 @@ export class SqliteMembersRepository implements MembersRepository {
     return this.database.run(tx, () => (this.total.get() as { count: number }).count);
   }
 
-  directory(exceptId: number, tx?: Transaction): Promise<DirectoryEntry[]> {
-    return this.database.run(tx, () => (this.everyoneBut.all(exceptId) as DirectoryRow[]).map(toEntry));
+  directory(exceptId: number, filter: DirectoryFilter = {}, tx?: Transaction): Promise<DirectoryEntry[]> {
+    return this.database.run(tx, () => (this.everyoneBut.all({ exceptId, ...filterParams(filter) }) as DirectoryRow[]).map(toEntry));
   }
 
   findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {

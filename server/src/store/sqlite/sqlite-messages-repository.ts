@@ -1,33 +1,66 @@
-import type { MessageRecord, MessagesRepository, Transaction } from '../store.js';
+import type { MessageAddress, MessageRecord, MessagesRepository, StoredMessage, Transaction } from '../store.js';
 import type { SqliteDatabase } from './sqlite-database.js';
+
+const messageColumns = `id, from_member_id AS fromUserId, to_member_id AS toUserId, message, seen,
+  conversation_id AS conversationId, sent_at AS messageSentAt, read_at AS readAt`;
+
+type Row = Omit<StoredMessage, 'seen'> & { seen: number };
 
 export class SqliteMessagesRepository implements MessagesRepository {
   private readonly insert;
-  private readonly ofConversation;
+  private readonly newest;
+  private readonly newestBefore;
+  private readonly address;
+  private readonly setRead;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
     this.insert = db.prepare(`INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at)
       VALUES (@conversationId, @fromUserId, @toUserId, @message, @seen, @messageSentAt, @createdAt)
       ON CONFLICT (conversation_id, from_member_id, sent_at, message) DO NOTHING`);
-    this.ofConversation = db.prepare(`SELECT from_member_id AS fromUserId, to_member_id AS toUserId, message, seen,
-        conversation_id AS conversationId, sent_at AS messageSentAt
-      FROM messages WHERE conversation_id = ? ORDER BY sent_at, id`);
+    this.newest = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ?
+      ORDER BY sent_at DESC, id DESC LIMIT ?`);
+    this.newestBefore = db.prepare(`SELECT ${messageColumns} FROM messages
+      WHERE conversation_id = @conversationId AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = @beforeId)
+      ORDER BY sent_at DESC, id DESC LIMIT @limit`);
+    this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
+    this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
   }
 
-  add(message: MessageRecord, tx?: Transaction): Promise<boolean> {
-    return this.database.run(
-      tx,
-      () => this.insert.run({ ...message, seen: message.seen ? 1 : 0, createdAt: new Date().toISOString() }).changes === 1,
-    );
+  add(message: MessageRecord, tx?: Transaction): Promise<number | null> {
+    return this.database.run(tx, () => {
+      const result = this.insert.run({ ...message, seen: message.seen ? 1 : 0, createdAt: new Date().toISOString() });
+      return result.changes === 1 ? Number(result.lastInsertRowid) : null;
+    });
   }
 
-  listFor(conversationId: number, tx?: Transaction): Promise<MessageRecord[]> {
+  page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
+    return this.database.run(tx, () => {
+      const rows = (beforeId === undefined ? this.newest.all(conversationId, limit) : this.newestBefore.all({ conversationId, beforeId, limit })) as Row[];
+      return rows.reverse().map(toMessage);
+    });
+  }
+
+  addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>> {
+    return this.database.run(tx, () => {
+      const found = new Map<number, MessageAddress>();
+      for (const id of ids) {
+        const row = this.address.get(id) as MessageAddress | undefined;
+        if (row) found.set(id, row);
+      }
+      return found;
+    });
+  }
+
+  markRead(ids: number[], readAt: string, tx?: Transaction): Promise<StoredMessage[]> {
     return this.database.run(tx, () =>
-      (this.ofConversation.all(conversationId) as (Omit<MessageRecord, 'seen'> & { seen: number })[]).map((row) => ({
-        ...row,
-        seen: row.seen === 1,
-      })),
+      ids
+        .flatMap((id) => (this.setRead.all(readAt, id) as Row[]).map(toMessage))
+        .sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id),
     );
   }
+}
+
+function toMessage(row: Row): StoredMessage {
+  return { ...row, seen: row.seen === 1 };
 }

@@ -5,6 +5,7 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
   private readonly insert;
   private readonly ofMember;
   private readonly recipient;
+  private readonly ofPair;
   private readonly setSeen;
 
   constructor(private readonly database: SqliteDatabase) {
@@ -13,6 +14,7 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
       VALUES (@type, @message, @fromUserId, @toUserId, @seen, @sentAt)`);
     this.ofMember = db.prepare(`SELECT id, type, message, from_member_id AS fromUserId, to_member_id AS toUserId, seen, sent_at AS sentAt
       FROM notifications WHERE to_member_id = ? ORDER BY sent_at DESC, id DESC`);
+    this.ofPair = db.prepare('SELECT 1 FROM notifications WHERE from_member_id = ? AND to_member_id = ? AND type = ? LIMIT 1');
     this.recipient = db.prepare('SELECT to_member_id AS toUserId FROM notifications WHERE id = ?');
     this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
   }
@@ -23,6 +25,10 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
 
   listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
     return this.database.run(tx, () => this.ofMember.all(memberId) as NotificationRecord[]);
+  }
+
+  exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.ofPair.get(fromId, toId, type) !== undefined);
   }
 
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>> {

@@ -4,6 +4,7 @@ import type { SqliteDatabase } from './sqlite-database.js';
 export class SqliteTokensRepository implements TokensRepository {
   private readonly insert;
   private readonly select;
+  private readonly remove;
   private readonly removeMember;
   private readonly removeExpired;
 
@@ -11,6 +12,7 @@ export class SqliteTokensRepository implements TokensRepository {
     const db = database.db;
     this.insert = db.prepare('INSERT INTO tokens (hash, member_id, expires_at) VALUES (?, ?, ?)');
     this.select = db.prepare('SELECT member_id AS memberId FROM tokens WHERE hash = ? AND expires_at > ?');
+    this.remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.removeMember = db.prepare('DELETE FROM tokens WHERE member_id = ?');
     this.removeExpired = db.prepare('DELETE FROM tokens WHERE member_id = ? AND expires_at <= ?');
   }
@@ -24,6 +26,10 @@ export class SqliteTokensRepository implements TokensRepository {
 
   memberOf(hash: string, now: number, tx?: Transaction): Promise<number | undefined> {
     return this.database.run(tx, () => (this.select.get(hash, now) as { memberId: number } | undefined)?.memberId);
+  }
+
+  revoke(hash: string, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.remove.run(hash));
   }
 
   revokeAll(memberId: number, tx?: Transaction): Promise<void> {

@@ -2,11 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { provideIonic } from '../../ionic/provide-ionic';
-import { KeyValueStore } from '../../key-value-store';
+import { KeyValueStore } from '../../core/key-value-store';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
-import { Toasts } from '../../toasts';
+import { Toasts } from '../../core/toasts';
 import { AuthService } from '../auth-service';
-import { USER_INFO } from '../sign-in-record';
+import { USER_INFO } from '../../core/sign-in-record';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {

@@ -10,9 +10,9 @@ import { UserLogin } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { KeyValueStore } from '../../key-value-store';
+import { KeyValueStore } from '../../core/key-value-store';
 import { AuthService } from '../auth-service';
-import { signedInMemberId } from '../sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 
 defineIonicElements(
   defineIonContent,
@@ -40,13 +40,17 @@ export class LoginPage implements OnInit {
   async ngOnInit(): Promise<void> {
     const memberId = await signedInMemberId(this.store);
     if (memberId === undefined) return;
-    this.authService.userId.next(memberId);
-    this.authService.auth.next(true);
+    this.authService.resume(memberId);
     this.users.NewOnlineUser(memberId);
     await this.router.navigateByUrl('/tabs/tab2');
   }
 
   protected login(): void {
-    this.authService.login(new UserLogin(this.userLogin)).subscribe((memberId) => this.users.NewOnlineUser(memberId));
+    this.authService.login(new UserLogin(this.userLogin)).subscribe((memberId) => {
+      this.users.NewOnlineUser(memberId);
+      // The screen stays behind the tabs and comes back on sign-out: it must not hold the password then.
+      this.userLogin.email = '';
+      this.userLogin.password = '';
+    });
   }
 }

@@ -14,7 +14,7 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import dayjs from 'dayjs';
 import { RegisterForm } from '../../api/records';
-import { logFramed } from '../../console-frame';
+import { logFramed } from '../../core/console-frame';
 import { AssetsService, Country } from '../assets-service';
 import { AuthService } from '../auth-service';
 import { minCharacters, mustMatch } from './form-checks';

@@ -2,12 +2,16 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AdmobService } from '../../ads/admob-service';
 import { Message } from '../../api/records';
-import { configuration } from '../../configuration';
-import { ChannelAccess } from '../../presence/channel-access';
+import { configuration } from '../../core/configuration';
+import { KeyValueStore } from '../../core/key-value-store';
+import { ChannelAccess } from '../../core/channel-access';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
-import { expectApi, provideTestApp } from '../../testing/test-app';
+import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
+import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ChatMessageEvent, ConversationPage } from './conversation-page';
 import { pictureAddress } from '../../pictures/picture-address';
+
+const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
 
 const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string) =>
   new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt });
@@ -62,7 +66,7 @@ describe('ConversationPage', () => {
   const live = () => channels.connections.at(-1)!;
   const page = () => fixture.nativeElement as HTMLElement;
   const shown = () =>
-    [...page().querySelectorAll('.row')].map((row) => `${row.classList.contains('own') ? 'me' : 'them'}:${row.textContent!.trim()}`);
+    [...page().querySelectorAll('.row')].map((row) => `${row.classList.contains('own') ? 'me' : 'them'}:${row.querySelector('.text')!.textContent!.trim()}${row.querySelector('.not-sent')?.textContent!.trim() ?? ''}`);
   const typeAndSend = (text: string) => {
     fixture.componentInstance['message'].set(text);
     fixture.componentInstance['send']();
@@ -129,20 +133,42 @@ describe('ConversationPage', () => {
     open();
     answerOpening();
     typeAndSend('salut');
-    const sent = expectApi('POST', 'api/chat/3').request.body as Message;
+    const sending = expectApi('POST', 'api/chat/3');
+    const sent = sending.request.body as Message;
     expect(sent).toMatchObject({ fromUserId: 3, toUserId: 7, message: 'salut', seen: true, conversationId: 42 });
     expect(sent.messageSentAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(fixture.componentInstance['message']()).toBe('');
 
+    sending.flush({ result: 1 });
+
     live().deliver('chat42', 'chatMessage', chat(3, 'salut', sent.messageSentAt));
     live().deliver('chat42', 'chatMessage', chat(7, 'ça va ?'));
-    typeAndSend('');
-    expectApi('POST', 'api/chat/3');
+    typeAndSend('  à plus  ');
+    expect((expectApi('POST', 'api/chat/3').request.body as Message).message).toBe('  à plus  ');
     fixture.detectChanges();
-    expect(shown()).toEqual(['me:salut', 'them:ça va ?', 'me:']);
+    expect(shown()).toEqual(['me:salut', 'them:ça va ?', 'me:à plus']);
+  });
 
-    const saved = leave();
-    expect(saved.map((row) => row.message)).toEqual(['salut', '']);
+  it.each([[''], ['   '], ['\n\t ']])('keeps Send disabled and sends nothing for the blank input %j', (blank) => {
+    open();
+    answerOpening();
+    fixture.componentInstance['message'].set(blank);
+    fixture.detectChanges();
+    expect(page().querySelector<HTMLIonButtonElement>('ion-button[aria-label="Send"]')!.disabled).toBe(true);
+    typeAndSend(blank);
+    http.expectNone(configuration.apiURL + 'api/chat/3');
+    expect(shown()).toEqual([]);
+  });
+
+  it('saves the own messages of the visit when left, not those still waiting for the server', () => {
+    open();
+    answerOpening();
+    typeAndSend('first');
+    expectApi('POST', 'api/chat/3').flush({ result: 1 });
+    typeAndSend('second');
+    expectApi('POST', 'api/chat/3');
+    live().deliver('chat42', 'chatMessage', chat(7, 'theirs'));
+    expect(leave().map((row) => row.message)).toEqual(['first']);
     expect(live().closed).toBe(true);
   });
 
@@ -191,7 +217,9 @@ describe('ConversationPage', () => {
       answerOpening([stored(7, 3, 'ok', t(0))]);
       live().deliver('chat42', 'chatMessage', chat(7, 'ok', t(1)));
       typeAndSend('mine');
-      const sentAt = (expectApi('POST', 'api/chat/3').request.body as Message).messageSentAt;
+      const sending = expectApi('POST', 'api/chat/3');
+      const sentAt = (sending.request.body as Message).messageSentAt;
+      sending.flush({ result: 1 });
 
       reconnect([
         stored(7, 3, 'ok', t(0)),
@@ -209,6 +237,158 @@ describe('ConversationPage', () => {
       expect(shown()).toEqual(['them:ok', 'them:ok', 'me:mine', 'them:ok', 'them:missed']);
 
       expect(leave().map((row) => row.message)).toEqual(['mine']);
+    });
+  });
+
+  describe('times, days, read marks and older pages', () => {
+    const at = (day: number, hour: number) => new Date(2026, 0, day, hour, 5).toISOString();
+    const days = () => [...page().querySelectorAll('[data-testid="day"]')].map((day) => day.textContent!.trim());
+    const times = () => [...page().querySelectorAll('.row .time')].map((time) => time.textContent!.trim());
+    const seen = () => [...page().querySelectorAll('[data-testid="seen"]')].map((mark) => mark.previousElementSibling!.querySelector('.text')!.textContent);
+
+    it('shows each bubble\'s time and a separator before the first message of each day', () => {
+      vi.useFakeTimers({ now: new Date(2026, 0, 3, 12, 0), toFake: ['Date'] });
+      open();
+      answerOpening([stored(7, 3, 'a', at(1, 9)), stored(3, 7, 'b', at(1, 22)), stored(7, 3, 'c', at(2, 8)), stored(3, 7, 'd', at(3, 7)), stored(7, 3, 'e', at(3, 11))]);
+      expect(days()).toEqual(['1 Jan 2026', 'Yesterday', 'Today']);
+      expect(times()).toEqual(['09:05', '22:05', '08:05', '07:05', '11:05']);
+      vi.useRealTimers();
+    });
+
+    it('marks the partner\'s unread messages read in one request, then each new one as it arrives', () => {
+      open();
+      answerOpening([
+        withId(stored(7, 3, 'read before', at(1, 9)), 1, at(1, 10)),
+        withId(stored(7, 3, 'unread', at(1, 11)), 2),
+        withId(stored(3, 7, 'mine', at(1, 12)), 3),
+        withId(stored(7, 3, 'unread too', at(1, 13)), 4),
+      ]);
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [2, 4] });
+      live().deliver('chat42', 'chatMessage', { ...chat(7, 'new', at(1, 14)), id: 5 });
+      fixture.detectChanges();
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [5] });
+      typeAndSend('answer');
+      expectApi('POST', 'api/chat/3');
+      http.expectNone(configuration.apiURL + 'api/messages/read');
+    });
+
+    it('shows "Seen" under the own last message once the partner read it, from the history or a "read" event', () => {
+      open();
+      answerOpening([withId(stored(3, 7, 'first', at(1, 9)), 1, at(1, 10)), withId(stored(3, 7, 'second', at(1, 11)), 2)]);
+      expect(seen()).toEqual([]);
+      live().deliver('chat42', 'read', { readerId: 3, messageIds: [2], lastMessageSentAt: at(1, 11) });
+      fixture.detectChanges();
+      expect(seen()).toEqual([]);
+      live().deliver('chat42', 'read', { readerId: 7, messageIds: [2], lastMessageSentAt: at(1, 11) });
+      fixture.detectChanges();
+      expect(seen()).toEqual(['second']);
+      typeAndSend('third');
+      expectApi('POST', 'api/chat/3');
+      expect(seen()).toEqual([]);
+      const sentAt = (fixture.componentInstance['newMessages']()[0]).messageSentAt;
+      live().deliver('chat42', 'read', { readerId: '7', messageIds: [3], lastMessageSentAt: sentAt });
+      fixture.detectChanges();
+      expect(seen()).toEqual(['third']);
+    });
+
+    it('loads the page before the oldest shown message when scrolled to the top, until a short page', () => {
+      open();
+      const newest = Array.from({ length: 50 }, (_, n) => withId(stored(3, 7, `m${n + 50}`, at(2, 0)), n + 50, at(2, 1)));
+      answerOpening(newest);
+      const scroll = page().querySelector('ion-infinite-scroll')! as HTMLElement & { complete: () => Promise<void> };
+      scroll.complete = vi.fn(() => Promise.resolve());
+      expect(fixture.componentInstance['hasOlder']()).toBe(true);
+      fixture.componentInstance['loadOlder']({ target: scroll } as unknown as Event);
+      expectApi('GET', 'api/conversations/42/messages?before=50').flush(
+        Array.from({ length: 20 }, (_, n) => withId(stored(3, 7, `m${n + 30}`, at(1, 0)), n + 30, at(1, 1))),
+      );
+      fixture.detectChanges();
+      expect(shown().slice(0, 2)).toEqual(['me:m30', 'me:m31']);
+      expect(shown()).toHaveLength(70);
+      expect(fixture.componentInstance['hasOlder']()).toBe(false);
+      expect(scroll.complete).toHaveBeenCalled();
+    });
+
+    it('links the partner line to the partner\'s profile', () => {
+      open();
+      answerOpening();
+      const line = page().querySelector('[data-testid="partner-line"]')!;
+      expect(line.getAttribute('href')).toBe('/profil/7');
+      expect(line.textContent!.trim()).toBe('Bea');
+    });
+  });
+
+  describe('when a message cannot be sent', () => {
+    const noConnection = (request: ReturnType<typeof expectApi>) => request.error(new ProgressEvent('error'), { status: 0 });
+    const marks = () => [...page().querySelectorAll<HTMLButtonElement>('.own .not-sent')];
+    const sentText = (request: ReturnType<typeof expectApi>) => (request.request.body as Message).message;
+    const kept = async () =>
+      ((await TestBed.inject(KeyValueStore).get<{ message: Message; refused: boolean }[]>(UNSENT_MESSAGES)) ?? []).map(
+        (entry) => `${entry.message.message}${entry.refused ? ' (refused)' : ''}`,
+      );
+
+    it('marks it "Not sent", keeps it, and sends the waiting ones again oldest first when the connection is back', async () => {
+      open();
+      answerOpening();
+      typeAndSend('one');
+      noConnection(expectApi('POST', 'api/chat/3'));
+      typeAndSend('two');
+      // The oldest goes first, and still finds no connection: both wait.
+      const retried = expectApi('POST', 'api/chat/3');
+      expect(sentText(retried)).toBe('one');
+      noConnection(retried);
+      fixture.detectChanges();
+      expect(shown()).toEqual(['me:oneNot sent', 'me:twoNot sent']);
+      expect(await kept()).toEqual(['one', 'two']);
+
+      window.dispatchEvent(new Event('online'));
+      const first = expectApi('POST', 'api/chat/3');
+      expect(sentText(first)).toBe('one');
+      first.flush({ result: 1 });
+      const second = expectApi('POST', 'api/chat/3');
+      expect(sentText(second)).toBe('two');
+      second.flush({ result: 1 });
+      fixture.detectChanges();
+      expect(marks()).toEqual([]);
+      expect(await kept()).toEqual([]);
+    });
+
+    it('marks a refused one and does not send it again by itself; a tap on the mark does', async () => {
+      open();
+      answerOpening();
+      typeAndSend('refused');
+      expectApi('POST', 'api/chat/3').flush({ error: 'Too long' }, { status: 400, statusText: 'Bad Request' });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['me:refusedNot sent']);
+      expect(await kept()).toEqual(['refused (refused)']);
+
+      window.dispatchEvent(new Event('online'));
+      http.expectNone(configuration.apiURL + 'api/chat/3');
+
+      marks()[0].click();
+      expectApi('POST', 'api/chat/3').flush({ result: 1 });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['me:refused']);
+    });
+
+    it('shows the kept ones of this conversation after the history on opening and sends them; those already stored are dropped', async () => {
+      const store = await openStore();
+      const waiting = (message: string, conversationId = 42) => ({
+        senderId: '3',
+        message: new Message({ fromUserId: 3, toUserId: 7, message, seen: true, conversationId, messageSentAt: `2026-01-01T10:00:0${message.length}.000Z` }),
+        refused: false,
+      });
+      const stale = waiting('stored already');
+      await store.set(UNSENT_MESSAGES, [stale, waiting('other chat', 43), waiting('kept')]);
+
+      open();
+      answerOpening([stored(7, 3, 'hello', '2026-01-01T09:00:00.000Z'), stored(3, 7, 'stored already', stale.message.messageSentAt)]);
+      expect(shown()).toEqual(['them:hello', 'me:stored already', 'me:keptNot sent']);
+      // Oldest first, across conversations.
+      const first = expectApi('POST', 'api/chat/3');
+      expect(sentText(first)).toBe('other chat');
+      first.flush({ result: 1 });
+      expect(sentText(expectApi('POST', 'api/chat/3'))).toBe('kept');
     });
   });
 });

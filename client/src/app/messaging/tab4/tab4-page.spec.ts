@@ -2,7 +2,10 @@ import { Component } from '@angular/core';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { USER_INFO } from '../../account/sign-in-record';
+import dayjs from 'dayjs';
+import { ChannelAccess } from '../../core/channel-access';
+import { USER_INFO } from '../../core/sign-in-record';
+import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Tab4Page } from './tab4-page';
 import { pictureAddress } from '../../pictures/picture-address';
@@ -14,9 +17,15 @@ class Elsewhere {}
 const ownText = (element: Element) => element.innerHTML.replace(/<!--.*?-->/g, '').trim();
 
 describe('Tab4Page', () => {
+  let channels: FakeChannelAccess;
+
   beforeEach(() => {
+    channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
-      providers: [provideTestApp([{ path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere }])],
+      providers: [
+        provideTestApp([{ path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere }]),
+        { provide: ChannelAccess, useValue: channels },
+      ],
     });
   });
 
@@ -40,12 +49,45 @@ describe('Tab4Page', () => {
     ]);
     fixture.detectChanges();
     const page = fixture.nativeElement as HTMLElement;
-    expect([...page.querySelectorAll('ion-label')].map(ownText)).toEqual(['Bea', 'Cy', 'Di']);
+    expect([...page.querySelectorAll('ion-label .name')].map(ownText)).toEqual(['Bea', 'Cy', 'Di']);
     expect(pictures(page)).toEqual([pictureAddress('b.jpg', 'list'), 'assets/img/user.png', 'assets/img/user.png']);
 
     page.querySelectorAll<HTMLElement>('ion-item')[1].click();
     await fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/conversation/3/to/8');
+  });
+
+  it('shows the last message, "You: " before the member\'s own, its time and the unread count; a new message reloads the list', async () => {
+    const fixture = await open([true, 3, 'token']);
+    const today = dayjs().hour(9).minute(41).second(0);
+    expectApi('GET', 'api/conversations/get/3').flush([
+      { id: 7, name: 'Bea', avatar: null, conversationId: 70, lastMessage: 'See you at the station tonight', lastMessageFromUserId: 7, lastMessageAt: today.toISOString(), unreadCount: 2 },
+      { id: 8, name: 'Cy', avatar: null, conversationId: 80, lastMessage: 'Thanks!', lastMessageFromUserId: 3, lastMessageAt: '2020-02-03T10:00:00.000Z', unreadCount: 0 },
+    ]);
+    fixture.detectChanges();
+    const page = fixture.nativeElement as HTMLElement;
+    const texts = (testId: string) => [...page.querySelectorAll(`[data-testid="${testId}"]`)].map(ownText);
+    expect(texts('preview')).toEqual(['See you at the station tonight', 'You: Thanks!']);
+    expect(texts('time')).toEqual(['09:41', '3 Feb 2020']);
+    expect(texts('unread')).toEqual(['2']);
+
+    channels.connections[0].deliver('channel-notifications-to-3', 'messageNotification', { message: 'hi' });
+    expectApi('GET', 'api/conversations/get/3').flush([
+      { id: 8, name: 'Cy', avatar: null, conversationId: 80, lastMessage: 'hi', lastMessageFromUserId: 8, lastMessageAt: today.toISOString(), unreadCount: 1 },
+      { id: 7, name: 'Bea', avatar: null, conversationId: 70, lastMessage: 'See you at the station tonight', lastMessageFromUserId: 7, lastMessageAt: today.toISOString(), unreadCount: 2 },
+    ]);
+    fixture.detectChanges();
+    expect(texts('preview')).toEqual(['hi', 'See you at the station tonight']);
+    expect(texts('unread')).toEqual(['1', '2']);
+  });
+
+  it('reloads the counts when the tab is entered again, not on the first entry', async () => {
+    const fixture = await open([true, 3, 'token']);
+    expectApi('GET', 'api/conversations/get/3').flush([]);
+    fixture.componentInstance.ionViewWillEnter();
+    TestBed.inject(HttpTestingController).expectNone({ method: 'GET' });
+    fixture.componentInstance.ionViewWillEnter();
+    expectApi('GET', 'api/conversations/get/3').flush([]);
   });
 
   it('shows nothing for an empty reply', async () => {

@@ -1,6 +1,7 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
@@ -8,16 +9,19 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { signedInMemberId } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
-import { KeyValueStore } from '../../key-value-store';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
-import { pictureAddress } from '../../pictures/picture-address';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { rowTime } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 
 defineIonicElements(
   defineIonAvatar,
+  defineIonBadge,
   defineIonContent,
   defineIonHeader,
   defineIonItem,
@@ -35,18 +39,47 @@ defineIonicElements(
   templateUrl: './tab4-page.html',
   styleUrl: './tab4-page.scss',
 })
-export class Tab4Page implements OnInit {
+export class Tab4Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly conversations = inject(ConversationService);
+  private readonly channelAccess = inject(ChannelAccess);
 
   protected readonly clientUserId = signal<MemberId>(0);
   protected readonly listConversations = signal<ConversationListItem[]>([]);
+  private connection?: LiveConnection;
+  private entered = false;
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
-    this.conversations.GetListConversations(id).subscribe((rows) => {
+    this.load();
+    // A new message moves its row to the top with its preview, time and count.
+    this.connection = this.channelAccess.connect();
+    this.connection.subscribe('channel-notifications-to-' + id).bind('messageNotification', () => this.load());
+  }
+
+  // Back from a conversation: its badge is cleared and its preview may have changed.
+  ionViewWillEnter(): void {
+    if (this.entered && this.clientUserId()) this.load();
+    this.entered = true;
+  }
+
+  ngOnDestroy(): void {
+    this.connection?.close();
+  }
+
+  protected preview(row: ConversationListItem): string {
+    const own = String(row.lastMessageFromUserId) === String(this.clientUserId());
+    return (own ? 'You: ' : '') + (row.lastMessage ?? '');
+  }
+
+  protected time(row: ConversationListItem): string {
+    return rowTime(row.lastMessageAt);
+  }
+
+  private load(): void {
+    this.conversations.GetListConversations(this.clientUserId()).subscribe((rows) => {
       if (!Array.isArray(rows) || rows.length === 0) return;
       this.listConversations.set(
         rows.map((row) => ({

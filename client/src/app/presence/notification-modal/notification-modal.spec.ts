@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/standalone';
-import { USER_INFO } from '../../account/sign-in-record';
+import { USER_INFO } from '../../core/sign-in-record';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { NotificationModal } from './notification-modal';
 

@@ -11,10 +11,10 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { signedInMemberId } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../../api/records';
-import { KeyValueStore } from '../../key-value-store';
+import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 

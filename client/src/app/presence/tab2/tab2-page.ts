@@ -13,6 +13,8 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -22,13 +24,19 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { signedInMemberId } from '../../account/sign-in-record';
-import { MemberId, OnlineUser } from '../../api/records';
+import { signedInMemberId } from '../../core/sign-in-record';
+import { ModalController } from '@ionic/angular/standalone';
+import { MemberFilter, MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
-import { KeyValueStore } from '../../key-value-store';
+import { KeyValueStore } from '../../core/key-value-store';
+import { MEMBER_FILTER, storedFilter } from '../member-filter';
+import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+
+/** The server lists offline members this many at a time. */
+const OFFLINE_PAGE = 60;
 
 defineIonicElements(
   defineIonBadge,
@@ -36,6 +44,8 @@ defineIonicElements(
   defineIonButtons,
   defineIonContent,
   defineIonHeader,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
   defineIonIcon,
   defineIonLabel,
   defineIonSegment,
@@ -62,6 +72,12 @@ export class Tab2Page implements OnInit, OnDestroy {
   protected readonly onlineUsers = signal<OnlineUser[]>([]);
   protected readonly offlineUsers = signal<OnlineUser[]>([]);
   protected readonly segment = signal(0);
+  protected readonly filter = signal<MemberFilter>({});
+  /** Whether the server may have more offline members after those listed. */
+  protected readonly moreOffline = signal(false);
+  private readonly modals = inject(ModalController);
+  // Replies to a list asked for with an earlier filter are dropped.
+  private listing = 0;
 
   private readonly carousel = viewChild<ElementRef<SwiperContainer>>('carousel');
 
@@ -73,9 +89,46 @@ export class Tab2Page implements OnInit, OnDestroy {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
-    this.users.getConnectedUsers(id).subscribe((users) => this.onlineUsers.set(users ?? []));
-    this.users.getOfflineUsers(id).subscribe((users) => this.offlineUsers.set(users ?? []));
+    this.filter.set(await storedFilter(this.store));
+    this.loadLists();
     this.center.start(String(id));
+  }
+
+  protected async openFilter(): Promise<void> {
+    const sheet = await this.modals.create({ component: MemberFilterSheet, componentProps: { filter: this.filter() } });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<MemberFilter>();
+    if (role !== 'confirm' || !data) return;
+    this.filter.set(data);
+    void this.store.set(MEMBER_FILTER, data);
+    this.loadLists();
+  }
+
+  protected loadMoreOffline(event: Event): void {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    const listing = this.listing;
+    this.users.getOfflineUsers(this.clientUserId(), this.filter(), this.offlineUsers().length).subscribe({
+      next: (users) => {
+        if (listing !== this.listing) return;
+        const page = users ?? [];
+        this.offlineUsers.update((shown) => [...shown, ...page]);
+        this.moreOffline.set(page.length >= OFFLINE_PAGE);
+      },
+      complete: () => void scroll.complete(),
+    });
+  }
+
+  private loadLists(): void {
+    const id = this.clientUserId();
+    const listing = ++this.listing;
+    this.users.getConnectedUsers(id, this.filter()).subscribe((users) => {
+      if (listing === this.listing) this.onlineUsers.set(users ?? []);
+    });
+    this.users.getOfflineUsers(id, this.filter()).subscribe((users) => {
+      if (listing !== this.listing) return;
+      this.offlineUsers.set(users ?? []);
+      this.moreOffline.set((users ?? []).length >= OFFLINE_PAGE);
+    });
   }
 
   ngOnDestroy(): void {

@@ -1,3 +1,4 @@
+import { ANSWER_GROUPS } from '@dating-chat/model';
 import { Profil } from '../../api/records';
 
 /** What tells the seven answer editors apart; the editor itself is written once. */
@@ -11,76 +12,33 @@ export interface AnswerEditorKind {
   readonly placeholders: readonly string[];
 }
 
-export const AboutMeModal: AnswerEditorKind = {
-  title: '📘 About me',
-  profilInfoName: 'aboutMe',
-  profilInfoNumber: 1,
-  profilField: 'aboutMeAnswer',
-  placeholders: ['Write about you'],
-};
+function kindOf(name: (typeof ANSWER_GROUPS)[number]['name']): AnswerEditorKind {
+  const group = ANSWER_GROUPS.find((candidate) => candidate.name === name)!;
+  return {
+    title: group.editor.title,
+    profilInfoName: group.name,
+    profilInfoNumber: group.number,
+    profilField: group.field,
+    placeholders: group.editor.placeholders,
+  };
+}
 
-export const WhatImLookingForModal: AnswerEditorKind = {
-  title: "👀 What I'm looking for",
-  profilInfoName: 'lookingFor',
-  profilInfoNumber: 2,
-  profilField: 'lookingForAnswer',
-  placeholders: ['Write about you'],
-};
-
-export const WhatSeduceMeModal: AnswerEditorKind = {
-  title: '😍 What seduce me',
-  profilInfoName: 'whatSeduceMe',
-  profilInfoNumber: 7,
-  profilField: 'whatSeduceMe',
-  placeholders: ['Write your first one', 'Second one', 'Third one'],
-};
-
-export const WhatMakeMeEscapeModal: AnswerEditorKind = {
-  title: '💨 What makes me escape',
-  profilInfoName: 'whatMakesMeEscape',
-  profilInfoNumber: 8,
-  profilField: 'whatMakesMeEscape',
-  placeholders: ['Write your first thing', 'Second thing', 'Third thing'],
-};
-
-export const FavoriteSongsModal: AnswerEditorKind = {
-  title: '🎸 My 3 favorite songs',
-  profilInfoName: 'favoriteSongs',
-  profilInfoNumber: 9,
-  profilField: 'favoriteSongs',
-  placeholders: ['Write your first favorite song', 'Second song', 'Third song'],
-};
-
-export const FavoriteDishesModal: AnswerEditorKind = {
-  title: '🥙 My 3 favorite dishes',
-  profilInfoName: 'favoriteDishes',
-  profilInfoNumber: 10,
-  profilField: 'favoriteDishes',
-  placeholders: ['Write your first favorite dishe', 'Second favorite', 'Third favorite'],
-};
-
-export const FavoriteSportsModal: AnswerEditorKind = {
-  title: '⛹️ My 3 favorite sports',
-  profilInfoName: 'favoriteSports',
-  profilInfoNumber: 11,
-  profilField: 'favoriteSports',
-  placeholders: ['Write your first favorite sport', 'Second sport', 'Third sport'],
-};
+export const AboutMeModal = kindOf('aboutMe');
+export const WhatImLookingForModal = kindOf('lookingFor');
+export const WhatSeduceMeModal = kindOf('whatSeduceMe');
+export const WhatMakeMeEscapeModal = kindOf('whatMakesMeEscape');
+export const FavoriteSongsModal = kindOf('favoriteSongs');
+export const FavoriteDishesModal = kindOf('favoriteDishes');
+export const FavoriteSportsModal = kindOf('favoriteSports');
 
 /**
- * The editor a field card opens, by the card's `modalName`. Two card names differ from
- * the group names their editors save under. A Map, so that a name such as "constructor"
+ * The editor a field card opens, by the card's `modalName` (two differ from the names
+ * their groups save under). A Map, so that a name such as "constructor"
  * finds nothing.
  */
-export const answerEditors: ReadonlyMap<string, AnswerEditorKind> = new Map([
-  ['aboutMe', AboutMeModal],
-  ['whatImLookingFor', WhatImLookingForModal],
-  ['whatSeduceMe', WhatSeduceMeModal],
-  ['whatMakeMeEscape', WhatMakeMeEscapeModal],
-  ['favoriteSongs', FavoriteSongsModal],
-  ['favoriteDishes', FavoriteDishesModal],
-  ['favoriteSports', FavoriteSportsModal],
-]);
+export const answerEditors: ReadonlyMap<string, AnswerEditorKind> = new Map(
+  ANSWER_GROUPS.map((group) => [group.card.modalName, kindOf(group.name)]),
+);
 
 export function hasThreeAnswers(kind: AnswerEditorKind): boolean {
   return kind.placeholders.length === 3;

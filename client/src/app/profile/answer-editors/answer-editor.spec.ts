@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { Subject, of } from 'rxjs';
-import { USER_INFO } from '../../account/sign-in-record';
+import { USER_INFO } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Profil, ProfilInfoAnswer, ProfilInfoThreeAnswer, ThreeAnswer } from '../../api/records';
-import { KeyValueStore } from '../../key-value-store';
-import { Toasts } from '../../toasts';
+import { KeyValueStore } from '../../core/key-value-store';
+import { Toasts } from '../../core/toasts';
 import { AnswerEditor } from './answer-editor';
 import { AboutMeModal, WhatMakeMeEscapeModal, AnswerEditorKind } from './answer-editor-kinds';
 

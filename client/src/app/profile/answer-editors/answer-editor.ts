@@ -18,10 +18,10 @@ import {
   ThreeAnswer,
 } from '../../api/records';
 import { ProfilService } from '../../api/profil-service';
-import { KeyValueStore } from '../../key-value-store';
-import { signedInMemberId } from '../../account/sign-in-record';
-import { Toasts } from '../../toasts';
-import { logFramed } from '../../console-frame';
+import { KeyValueStore } from '../../core/key-value-store';
+import { signedInMemberId } from '../../core/sign-in-record';
+import { Toasts } from '../../core/toasts';
+import { logFramed } from '../../core/console-frame';
 import { AnswerEditorKind, hasThreeAnswers } from './answer-editor-kinds';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 

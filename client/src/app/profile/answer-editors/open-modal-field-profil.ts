@@ -1,6 +1,6 @@
 import { Component, computed, inject, input, linkedSignal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
-import { logFramed } from '../../console-frame';
+import { logFramed } from '../../core/console-frame';
 import { Answer, AnswerEditor } from './answer-editor';
 import { answerEditors } from './answer-editor-kinds';
 import { oneAnswerLine, threeAnswerLine } from './answer-line';

@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubble, heart } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { signedInMemberId } from '../../account/sign-in-record';
+import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { LikesService } from '../../api/likes-service';
 import { NotificationService } from '../../api/notification-service';
@@ -36,8 +36,8 @@ import {
   Picture,
   Profil,
 } from '../../api/records';
-import { KeyValueStore } from '../../key-value-store';
-import { Toasts, ToastColor, ToastPosition } from '../../toasts';
+import { KeyValueStore } from '../../core/key-value-store';
+import { Toasts, ToastColor, ToastPosition } from '../../core/toasts';
 import { ageOf } from '../age';
 import { profilSlides, sortPictures } from './profil-slides';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
@@ -148,9 +148,11 @@ export class ProfilPage implements OnInit {
         sentAt: new Date().toISOString(),
       }),
     );
-    this.likes.Like(request).subscribe((reply) => {
-      if (isDone(reply?.result)) void this.toast('top', 'Like done !', 'light');
-      else void this.toast('top', 'Like already done !', 'dark');
+    this.likes.Like(request).subscribe(async (reply) => {
+      if (!isDone(reply?.result)) return void this.toast('top', 'Like already done !', 'dark');
+      await this.toast('top', 'Like done !', 'light');
+      // The viewed member had liked the member first.
+      if (reply.match === true) await this.toast('top', `It's a match with ${this.profil().name} !`, 'success');
     });
   }
 

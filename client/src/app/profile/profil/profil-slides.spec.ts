@@ -1,5 +1,5 @@
 import { Picture, Profil, ThreeAnswer } from '../../api/records';
-import { configuration } from '../../configuration';
+import { configuration } from '../../core/configuration';
 import { answerSlides, profilSlides, sortPictures } from './profil-slides';
 
 const picture = (pictureUrl: string, principal: number) => new Picture({ pictureUrl, principal });

@@ -1,7 +1,8 @@
+import { ANSWER_GROUPS, AnswerSection } from '@dating-chat/model';
 import { Profil, ThreeAnswer } from '../../api/records';
 
 export interface FieldCard {
-  readonly section: 'My biography' | 'My vision for love and family' | 'My interests';
+  readonly section: AnswerSection;
   readonly icone: string;
   readonly title: string;
   readonly modalName: string;
@@ -11,15 +12,11 @@ export interface FieldCard {
 }
 
 /** The answer field cards of my profile, in screen order. */
-export const FIELD_CARDS: readonly FieldCard[] = [
-  { section: 'My biography', icone: '📘', title: 'About me', modalName: 'aboutMe', field: 'aboutMeAnswer', withThreeChoices: false },
-  { section: 'My vision for love and family', icone: '👀', title: "What I'm looking for", modalName: 'whatImLookingFor', field: 'lookingForAnswer', withThreeChoices: false },
-  { section: 'My vision for love and family', icone: '😍', title: '3 things that seduce me', modalName: 'whatSeduceMe', field: 'whatSeduceMe', withThreeChoices: true },
-  { section: 'My vision for love and family', icone: '💨', title: '3 things that makes me escape', modalName: 'whatMakeMeEscape', field: 'whatMakesMeEscape', withThreeChoices: true },
-  { section: 'My interests', icone: '🎸', title: 'My 3 favorite songs', modalName: 'favoriteSongs', field: 'favoriteSongs', withThreeChoices: true },
-  { section: 'My interests', icone: '🥙', title: 'My 3 favorite dishes', modalName: 'favoriteDishes', field: 'favoriteDishes', withThreeChoices: true },
-  { section: 'My interests', icone: '⛹️', title: 'My 3 favorite sports', modalName: 'favoriteSports', field: 'favoriteSports', withThreeChoices: true },
-];
+export const FIELD_CARDS: readonly FieldCard[] = ANSWER_GROUPS.map(({ card, field, answers }) => ({
+  ...card,
+  field,
+  withThreeChoices: answers === 3,
+}));
 
 export function cardsOf(section: FieldCard['section']): FieldCard[] {
   return FIELD_CARDS.filter((card) => card.section === section);

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { Picture } from '../../api/records';
-import { configuration } from '../../configuration';
+import { configuration } from '../../core/configuration';
 import { ageOf } from '../age';
 import { nameLine, pictureSlots } from './profile-display';
 

@@ -1,9 +1,9 @@
 import { Dayjs } from 'dayjs';
 import { Picture } from '../../api/records';
-import { logFramed } from '../../console-frame';
+import { logFramed } from '../../core/console-frame';
 import { EMPTY_SLOT } from '../../pictures/empty-picture-card';
-import { pictureAddress } from '../../pictures/picture-address';
 import { ageOf } from '../age';
+import { pictureAddress } from '../../pictures/picture-address';
 
 export const SLOT_COUNT = 6;
 

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
-import { USER_INFO } from '../../account/sign-in-record';
+import { AuthService } from '../../account/auth-service';
+import { USER_INFO } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Profil, ProfilInfo } from '../../api/records';
-import { KeyValueStore } from '../../key-value-store';
-import { Toasts } from '../../toasts';
+import { KeyValueStore } from '../../core/key-value-store';
+import { Toasts } from '../../core/toasts';
 import { Tab1Page } from './tab1-page';
 import { pictureAddress } from '../../pictures/picture-address';
 
@@ -29,12 +30,14 @@ describe('Tab1Page', () => {
     };
     const toasts = { show: vi.fn() };
     const nav = { navigateRoot: vi.fn(async (path: string) => steps.push(`open ${path}`)) };
+    const auth = { signOutOnServer: vi.fn(() => steps.push(`sign out on the server, holding ${JSON.stringify(stored.get(USER_INFO))}`)) };
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: store },
         { provide: ProfilService, useValue: profils },
         { provide: Toasts, useValue: toasts },
         { provide: NavController, useValue: nav },
+        { provide: AuthService, useValue: auth },
         { provide: ModalController, useValue: { create: vi.fn() } },
       ],
     });
@@ -86,9 +89,9 @@ describe('Tab1Page', () => {
     expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe('assets/img/user.png');
   });
 
-  it('signs out by clearing every key before opening the login screen', async () => {
+  it('signs out on the server while the token is stored, then clears every key before opening the login screen', async () => {
     const { page, steps } = await render({});
     await page.Logout();
-    expect(steps).toEqual([`clear ${USER_INFO},other`, 'open /login']);
+    expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other`, 'open /login']);
   });
 });

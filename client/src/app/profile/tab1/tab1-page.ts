@@ -1,3 +1,4 @@
+import { CHOICE_LISTS, ChoiceField } from '@dating-chat/model';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
@@ -9,19 +10,19 @@ import { defineCustomElement as defineIonSelectOption } from '@ionic/core/compon
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
-import { signedInMemberId } from '../../account/sign-in-record';
+import { AuthService } from '../../account/auth-service';
+import { signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
-import { KeyValueStore } from '../../key-value-store';
+import { KeyValueStore } from '../../core/key-value-store';
 import { EmptyPictureCard } from '../../pictures/empty-picture-card';
-import { Toasts } from '../../toasts';
+import { Toasts } from '../../core/toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
-import { CHOICE_LISTS, ChoiceField } from './choice-lists';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../default-picture';
-import { listSizeOf, pictureAddress } from '../../pictures/picture-address';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { listSizeOf, pictureAddress } from '../../pictures/picture-address';
 
 defineIonicElements(
   defineIonBadge,
@@ -45,6 +46,7 @@ export class Tab1Page implements OnInit {
   private readonly profils = inject(ProfilService);
   private readonly toasts = inject(Toasts);
   private readonly nav = inject(NavController);
+  private readonly auth = inject(AuthService);
 
   protected readonly id = signal('');
   protected readonly profil = signal(new Profil());
@@ -111,8 +113,12 @@ export class Tab1Page implements OnInit {
       .subscribe(() => this.toasts.show('bottom', 'Saved !', 'success'));
   }
 
-  /** The store is cleared first, so that a login screen opened anew finds no record to sign in with. */
+  /**
+   * The token is revoked on the server while the store still holds it; then the store is cleared,
+   * so that a login screen opened anew finds no record to sign in with.
+   */
   async Logout(): Promise<void> {
+    this.auth.signOutOnServer();
     await this.store.clear();
     await this.nav.navigateRoot('/login');
   }

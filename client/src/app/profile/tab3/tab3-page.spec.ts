@@ -5,9 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonic } from '../../ionic/provide-ionic';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { USER_INFO } from '../../account/sign-in-record';
-import { configuration } from '../../configuration';
-import { KeyValueStore } from '../../key-value-store';
+import { USER_INFO } from '../../core/sign-in-record';
+import { configuration } from '../../core/configuration';
+import { KeyValueStore } from '../../core/key-value-store';
 import { Tab3Page } from './tab3-page';
 
 describe('Tab3Page', () => {

@@ -10,8 +10,8 @@ import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { RouterLink } from '@angular/router';
-import { ApiRequest } from '../../../api/api-request';
-import { Toasts } from '../../../toasts';
+import { AuthService } from '../../auth-service';
+import { Toasts } from '../../../core/toasts';
 import { minCharacters, mustMatch } from '../../register/form-checks';
 import { IonValueAccessor } from '../../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../../ionic/ionic-back-button';
@@ -43,7 +43,7 @@ export class PasswordResetPage {
   /** From the query string of the link. */
   readonly token = input<string | undefined>('');
 
-  private readonly api = inject(ApiRequest);
+  private readonly auth = inject(AuthService);
   private readonly toasts = inject(Toasts);
   private readonly nav = inject(NavController);
 
@@ -62,11 +62,8 @@ export class PasswordResetPage {
     this.form.markAllAsTouched();
     if (this.form.invalid || !this.token() || this.sending) return;
     this.sending = true;
-    const body = { token: this.token(), ...this.form.getRawValue() };
-    this.api
-      .post('api/password/reset', body, {
-        onError: (reason) => void this.toasts.show('bottom', reason, 'danger'),
-      })
+    this.auth
+      .resetPassword({ token: this.token()!, ...this.form.getRawValue() })
       .subscribe({
         next: () => {
           void this.toasts.show('bottom', 'Your password has been changed !', 'success');

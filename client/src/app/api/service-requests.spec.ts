@@ -1,9 +1,7 @@
-import { HttpEventType } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { expectApi, provideTestApp } from '../testing/test-app';
-import { ApiRequest } from './api-request';
 import { ConversationService } from './conversation-service';
 import { LikesService } from './likes-service';
 import { MessageService } from './message-service';
@@ -38,6 +36,8 @@ describe('service requests', () => {
     ['DeletePicture', () => TestBed.inject(ProfilService).DeletePicture(new Picture({ pictureUrl: 'a.png', userId: '7' })), 'POST', 'api/picture/delete', { pictureUrl: 'a.png', userId: '7' }],
     ['getConnectedUsers', () => TestBed.inject(UserService).getConnectedUsers(7), 'GET', 'api/onlineusers/7', null],
     ['getOfflineUsers', () => TestBed.inject(UserService).getOfflineUsers('7'), 'GET', 'api/offlineusers/7', null],
+    ['getConnectedUsers with a filter', () => TestBed.inject(UserService).getConnectedUsers(7, { minAge: 25, maxAge: 40, gendre: 'Female', country: "Cote D'ivoire" }), 'GET', "api/onlineusers/7?minAge=25&maxAge=40&gendre=Female&country=Cote+D%27ivoire", null],
+    ['getOfflineUsers, a later page', () => TestBed.inject(UserService).getOfflineUsers(7, { gendre: 'Male' }, 60), 'GET', 'api/offlineusers/7?gendre=Male&offset=60', null],
     ['getUsersByFilter', () => TestBed.inject(UserService).getUsersByFilter('Paris'), 'GET', 'api/getUsers/byFilter/Paris', null],
     ['NewOnlineUser', () => TestBed.inject(UserService).NewOnlineUser(7), 'GET', 'api/onlineusers/new/7', null],
     ['UserDisconnect', () => TestBed.inject(UserService).UserDisconnect(7), 'GET', 'api/onlineusers/disconnect/7', null],
@@ -46,6 +46,8 @@ describe('service requests', () => {
     ['OpenConversation from a route', () => TestBed.inject(ConversationService).OpenConversation(new ConversationRequest('3', '7')), 'POST', 'api/conversations/start', { fromUserId: '3', toUserId: '7' }],
     ['OpenConversation from a stored id', () => TestBed.inject(ConversationService).OpenConversation(new ConversationRequest(3, '7')), 'POST', 'api/conversations/start', { fromUserId: 3, toUserId: '7' }],
     ['GetListConversations', () => TestBed.inject(ConversationService).GetListConversations(7), 'GET', 'api/conversations/get/7', null],
+    ['GetOlderMessages', () => TestBed.inject(ConversationService).GetOlderMessages(9, 120), 'GET', 'api/conversations/9/messages?before=120', null],
+    ['MarkAsRead', () => TestBed.inject(MessageService).MarkAsRead('9', [4, 5]), 'POST', 'api/messages/read', { conversationId: 9, messageIds: [4, 5] }],
     ['SaveMessages', () => TestBed.inject(MessageService).SaveMessages([message]), 'POST', 'api/messages/create', [message]],
     ['SendMessage', () => TestBed.inject(MessageService).SendMessage(3, message), 'POST', 'api/chat/3', message],
     ['GetNotifications', () => TestBed.inject(NotificationService).GetNotifications(7), 'GET', 'api/notifications/get/7', null],
@@ -75,45 +77,5 @@ describe('service requests', () => {
   it('lets the disconnect report outlive the page', () => {
     TestBed.inject(UserService).UserDisconnect(42);
     expect(expectApi('GET', 'api/onlineusers/disconnect/42').request.keepalive).toBe(true);
-  });
-});
-
-describe('ApiRequest replies', () => {
-  beforeEach(() => TestBed.configureTestingModule({ providers: provideTestApp() }));
-
-  it('replays the reply to a subscriber that comes after it arrived', () => {
-    const reply = TestBed.inject(ApiRequest).get<number[]>('api/likes/1');
-    expectApi('GET', 'api/likes/1').flush([1, 2]);
-    const seen: number[][] = [];
-    reply.subscribe((value) => seen.push(value));
-    expect(seen).toEqual([[1, 2]]);
-  });
-
-  it('completes without a value on failure and tells an error handler the server message', () => {
-    const reasons: string[] = [];
-    const events: string[] = [];
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    TestBed.inject(ApiRequest)
-      .postForm('api/picture/upload', new FormData(), { onError: (reason) => reasons.push(reason) })
-      .subscribe({ next: () => events.push('next'), error: () => events.push('error'), complete: () => events.push('complete') });
-    expectApi('POST', 'api/picture/upload').flush({ error: 'The picture is too large' }, { status: 413, statusText: 'Too Large' });
-    expect(events).toEqual(['complete']);
-    expect(reasons).toEqual(['The picture is too large']);
-    warn.mockRestore();
-  });
-
-  it('reports the share of an upload sent so far, then the reply', () => {
-    const sent: number[] = [];
-    const replies: unknown[] = [];
-    TestBed.inject(ApiRequest)
-      .postForm('api/picture/upload', new FormData(), { onUploadProgress: (share) => sent.push(share) })
-      .subscribe((value) => replies.push(value));
-    const request = expectApi('POST', 'api/picture/upload');
-    expect(request.request.reportProgress).toBe(true);
-    request.event({ type: HttpEventType.UploadProgress, loaded: 250, total: 1000 });
-    request.event({ type: HttpEventType.UploadProgress, loaded: 1000, total: 1000 });
-    request.flush({ pictureUrl: 'a.jpg' });
-    expect(sent).toEqual([0.25, 1]);
-    expect(replies).toEqual([{ pictureUrl: 'a.jpg' }]);
   });
 });

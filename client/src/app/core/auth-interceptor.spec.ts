@@ -1,8 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { configuration } from '../configuration';
-import { KeyValueStore } from '../key-value-store';
+import { configuration } from './configuration';
+import { KeyValueStore } from './key-value-store';
 import { openStore, provideTestApp } from '../testing/test-app';
 
 describe('authInterceptor', () => {

@@ -1,8 +1,8 @@
 import { HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import Pusher, { ChannelAuthorizationHandler, Options } from 'pusher-js';
-import { ApiRequest } from '../api/api-request';
-import { Configuration, configuration } from '../configuration';
+import { ApiRequest } from './api-request';
+import { Configuration, configuration } from './configuration';
 
 export interface LiveChannel {
   bind<T>(event: string, handler: (data: T) => void): void;
@@ -18,7 +18,7 @@ export interface LiveConnection {
 
 type ChannelSettings = Pick<
   Configuration,
-  'apiURL' | 'channelKey' | 'channelCluster' | 'channelHost' | 'channelPort' | 'channelTLS'
+  'production' | 'apiURL' | 'channelKey' | 'channelCluster' | 'channelHost' | 'channelPort' | 'channelTLS'
 >;
 
 /** The configuration's channel settings; a test may point them at the server it started. */
@@ -66,7 +66,8 @@ export class ChannelAccess {
   private readonly settings = inject(CHANNEL_SETTINGS);
 
   connect(): LiveConnection {
-    Pusher.logToConsole = true;
+    // Its debug output holds channel authorisation signatures: development builds only.
+    Pusher.logToConsole = !this.settings.production;
     const pusher = new Pusher(this.settings.channelKey, {
       ...connectionOptions(this.settings, window.location),
       channelAuthorization: { customHandler: this.authorize },

@@ -1,8 +1,8 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { tokenOf, USER_INFO } from '../account/sign-in-record';
-import { configuration } from '../configuration';
-import { KeyValueStore } from '../key-value-store';
+import { tokenOf, USER_INFO } from './sign-in-record';
+import { configuration } from './configuration';
+import { KeyValueStore } from './key-value-store';
 
 /**
  * The only place that adds a header: the member's bearer token on requests for the API.

@@ -1,5 +1,10 @@
-import { MemberId, SignInReply } from '../api/records';
-import type { KeyValueStore } from '../key-value-store';
+import type { KeyValueStore } from './key-value-store';
+
+/** A member id as the caller holds it: a number, or decimal text when it came from a route. */
+export type MemberId = number | string;
+
+/** The server's reply to a sign-in or registration: [success flag, member id, token]. */
+export type SignInReply = unknown[];
 
 /** Key of the sign-in record: the server's sign-in reply, stored whole. */
 export const USER_INFO = 'USER_INFO';

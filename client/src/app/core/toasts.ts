@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
-import { defineIonicElements } from './ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
 
 defineIonicElements(defineIonToast);
 
@@ -11,8 +11,10 @@ export type ToastColor = 'light' | 'dark' | 'success' | 'warning' | 'danger';
 /** The one way screens show a short message. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
+  /** Resolves once the toast is gone, so that a second one can follow it instead of covering it. */
   async show(position: ToastPosition, message: string, color: ToastColor): Promise<void> {
     const toast = await toastController.create({ message, duration: 1500, position, color });
     await toast.present();
+    await toast.onDidDismiss();
   }
 }

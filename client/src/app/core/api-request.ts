@@ -1,13 +1,16 @@
 import { HttpClient, HttpErrorResponse, HttpEventType } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
-import { configuration } from '../configuration';
+import { configuration } from './configuration';
 
 export interface RequestOptions {
   /** Lets the request outlive the page (used for the report sent while the page goes away). */
   keepalive?: boolean;
-  /** Told why the request failed: the server's own message when it gave one. The reply still completes empty. */
-  onError?: (reason: string) => void;
+  /**
+   * Told why the request failed: the server's own message when it gave one, and the HTTP status
+   * (0 when there was no reply). The reply still completes empty.
+   */
+  onError?: (reason: string, status: number) => void;
   /** Told the share of the body sent so far (0 to 1), as it goes up. */
   onUploadProgress?: (sent: number) => void;
 }
@@ -62,7 +65,7 @@ export class ApiRequest {
         error: (error: unknown) => {
           const reason = reasonOf(error);
           console.warn(`${method} ${path} failed: ${reason}`);
-          options.onError?.(reason);
+          options.onError?.(reason, error instanceof HttpErrorResponse ? error.status : 0);
           reply.complete();
         },
         complete: () => reply.complete(),

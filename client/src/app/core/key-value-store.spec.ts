@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Storage } from '@ionic/storage-angular';
 import { KeyValueStore } from './key-value-store';
-import { provideTestApp } from './testing/test-app';
+import { provideTestApp } from '../testing/test-app';
 
 describe('KeyValueStore', () => {
   let store: KeyValueStore;

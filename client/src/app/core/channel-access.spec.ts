@@ -2,11 +2,13 @@ import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } fro
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { USER_INFO } from '../account/sign-in-record';
-import { authInterceptor } from '../api/auth-interceptor';
-import { configuration, configurationFrom } from '../configuration';
-import { KeyValueStore } from '../key-value-store';
+import Pusher from 'pusher-js';
+import { USER_INFO } from './sign-in-record';
+import { authInterceptor } from './auth-interceptor';
+import { configuration, configurationFrom } from './configuration';
+import { KeyValueStore } from './key-value-store';
 import { CHANNEL_SETTINGS, ChannelAccess, connectionOptions, LiveChannel, LiveConnection } from './channel-access';
+import { freePort } from '../../../../scripts/free-port.mjs';
 
 describe('connectionOptions', () => {
   const page = (protocol: string, hostname: string, port: string) => ({ protocol, hostname, port });
@@ -48,6 +50,24 @@ describe('connectionOptions', () => {
   });
 });
 
+describe('ChannelAccess debug output', () => {
+  it.each([
+    ['a production build keeps it off', 'true', false],
+    ['a development build shows it', 'false', true],
+  ])('%s', (_, production, logs) => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withFetch()),
+        importProvidersFrom(IonicStorageModule.forRoot()),
+        { provide: CHANNEL_SETTINGS, useValue: configurationFrom({ PRODUCTION: production, CHANNEL_HOST: '127.0.0.1', CHANNEL_PORT: '9' }) },
+      ],
+    });
+    Pusher.logToConsole = !logs;
+    TestBed.inject(ChannelAccess).connect().close();
+    expect(Pusher.logToConsole).toBe(logs);
+  });
+});
+
 /* The live part runs real pusher-js (under jsdom's WebSocket) against the real server, which is
    started here on a port of our own with a fresh data folder. */
 
@@ -67,7 +87,6 @@ const { spawn } = node.getBuiltinModule('node:child_process');
 const { mkdtempSync, rmSync } = node.getBuiltinModule('node:fs');
 const { tmpdir } = node.getBuiltinModule('node:os');
 const { join } = node.getBuiltinModule('node:path');
-const { createServer } = node.getBuiltinModule('node:net');
 
 class TestServer {
   private process?: ChildProcess;
@@ -132,15 +151,6 @@ class TestServer {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves with the first value a live handler receives. */
 function nextEvent<T>(channel: LiveChannel, event: string): Promise<T> {

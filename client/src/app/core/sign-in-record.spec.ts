@@ -1,4 +1,3 @@
-import { isDone } from '../api/records';
 import { isSignInSuccess, masked, memberIdOf } from './sign-in-record';
 
 describe('sign-in replies', () => {
@@ -23,17 +22,5 @@ describe('sign-in replies', () => {
 
   it('masks everything after the member id when printed', () => {
     expect(masked([true, 5, 'secret-token'])).toEqual([true, 5, '***']);
-  });
-
-  it.each([
-    [1, true],
-    ['1', true],
-    [true, true],
-    [0, false],
-    ['0', false],
-    [2, false],
-    [null, false],
-  ])('result %j is done: %s', (result, done) => {
-    expect(isDone(result)).toBe(done);
   });
 });

@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import { ChannelAccess } from '../../core/channel-access';
+import { USER_INFO } from '../../core/sign-in-record';
+import { FakeChannelAccess } from '../../testing/fake-channel-access';
+import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
+import { MEMBER_FILTER } from '../member-filter';
+import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
+import { Tab2Page } from './tab2-page';
+
+describe('Tab2Page filter and offline pages', () => {
+  let closing: { data?: unknown; role?: string };
+  let create: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    create = vi.fn(async () => ({ present: async () => {}, onDidDismiss: async () => closing }));
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestApp(),
+        { provide: ChannelAccess, useValue: new FakeChannelAccess() },
+        { provide: ModalController, useValue: { create } },
+      ],
+    });
+  });
+
+  async function open(filter?: unknown) {
+    const store = await openStore();
+    await store.set(USER_INFO, [true, 3, 'token']);
+    if (filter !== undefined) await store.set(MEMBER_FILTER, filter);
+    const fixture = TestBed.createComponent(Tab2Page);
+    fixture.detectChanges();
+    await settle();
+    await settle();
+    return { fixture, store, page: fixture.componentInstance as unknown as Record<string, (...args: unknown[]) => unknown> };
+  }
+
+  const members = (count: number, from = 0) => Array.from({ length: count }, (_, n) => ({ id: from + n + 10, name: `M${from + n}`, picture: null }));
+
+  it('asks for the lists as before when no filter is kept', async () => {
+    await open();
+    expectApi('GET', 'api/onlineusers/3').flush([]);
+    expectApi('GET', 'api/offlineusers/3').flush([]);
+  });
+
+  it('applies the kept filter, ignoring what is not a filter field', async () => {
+    await open({ minAge: 25, gendre: 'Female', country: 'Senegal', offset: 60, maxAge: 'old' });
+    expectApi('GET', 'api/onlineusers/3?minAge=25&gendre=Female&country=Senegal').flush([]);
+    expectApi('GET', 'api/offlineusers/3?minAge=25&gendre=Female&country=Senegal').flush([]);
+  });
+
+  it('opens the sheet with the filter in use, keeps the confirmed one and lists again with it', async () => {
+    const { store, page } = await open({ gendre: 'Male' });
+    expectApi('GET', 'api/onlineusers/3?gendre=Male').flush([]);
+    expectApi('GET', 'api/offlineusers/3?gendre=Male').flush([]);
+    closing = { data: { maxAge: 30 }, role: 'confirm' };
+    await page['openFilter']();
+    expect(create).toHaveBeenCalledWith({ component: MemberFilterSheet, componentProps: { filter: { gendre: 'Male' } } });
+    expectApi('GET', 'api/onlineusers/3?maxAge=30').flush([]);
+    expectApi('GET', 'api/offlineusers/3?maxAge=30').flush([]);
+    expect(await store.get(MEMBER_FILTER)).toEqual({ maxAge: 30 });
+
+    closing = { role: 'cancel' };
+    await page['openFilter']();
+    expect(await store.get(MEMBER_FILTER)).toEqual({ maxAge: 30 });
+  });
+
+  it('adds the next page of 60 offline members on scrolling, with the filter, until a short page', async () => {
+    const { fixture, page } = await open({ country: 'France' });
+    expectApi('GET', 'api/onlineusers/3?country=France').flush([]);
+    expectApi('GET', 'api/offlineusers/3?country=France').flush(members(60));
+    expect(page['moreOffline']()).toBe(true);
+    const complete = vi.fn();
+    page['loadMoreOffline']({ target: { complete } });
+    expectApi('GET', 'api/offlineusers/3?country=France&offset=60').flush(members(7, 60));
+    expect(complete).toHaveBeenCalled();
+    expect(page['moreOffline']()).toBe(false);
+    fixture.detectChanges();
+    const names = (page['offlineUsers']() as { name: string }[]).map((user) => user.name);
+    expect(names).toHaveLength(67);
+    expect(names.slice(58, 62)).toEqual(['M58', 'M59', 'M60', 'M61']);
+  });
+});

@@ -1,0 +1,43 @@
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { signIn } from './fixtures';
+import { serverAddress, type Member } from './members';
+
+/** A member signed in on a phone of their own. */
+export interface Phone {
+  member: Member;
+  context: BrowserContext;
+  page: Page;
+  /** What the page wrote on its console; the live client reports its connection there. */
+  console: string[];
+}
+
+const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+
+export async function signedInPhone(browser: Browser, member: Member): Promise<Phone> {
+  const context = await browser.newContext({ ...phone, baseURL: serverAddress() });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  await signIn(page, member);
+  return { member, context, page, console: lines };
+}
+
+/** Waits until the live client says it joined the channel (pusher-js logs to the console). */
+export function subscribedTo(phone: Phone, channel: string): () => boolean {
+  return () => phone.console.some((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(`"${channel}"`));
+}
+
+// Ionic keeps earlier screens in the page, hidden: look only at the one in front.
+export const conversationScreen = (page: Page) => page.locator('app-conversation-page:not(.ion-page-hidden)');
+export const messageInput = (page: Page) =>
+  conversationScreen(page).locator('ion-input[placeholder="Write your message"] input');
+export const sendButton = (page: Page) => conversationScreen(page).getByRole('button', { name: 'Send' });
+
+/** Opens the conversation and waits until its channel listens (the screen then reads the history again). */
+export async function openConversation(page: Page, member: Member, partner: Member): Promise<void> {
+  let starts = 0;
+  const listening = page.waitForResponse((reply) => reply.url().endsWith('/api/conversations/start') && ++starts === 2);
+  await page.goto(`/conversation/${member.id}/to/${partner.id}`);
+  await listening;
+  await messageInput(page).waitFor();
+}

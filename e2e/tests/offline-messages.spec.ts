@@ -1,0 +1,92 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type Member } from '../support/fixtures';
+import { conversationScreen, messageInput, openConversation, sendButton, signedInPhone, type Phone } from '../support/phones';
+
+const rows = (page: Page) => conversationScreen(page).locator('.row');
+const notSentMarks = (page: Page) => conversationScreen(page).getByRole('button', { name: 'Not sent' });
+const chatRequests = (page: Page) => {
+  const urls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/chat/')) urls.push(request.url());
+  });
+  return urls;
+};
+
+async function type(page: Page, text: string): Promise<void> {
+  await messageInput(page).fill(text);
+  await sendButton(page).click();
+  await expect(messageInput(page)).toHaveValue('');
+}
+
+test.describe('messages sent without a connection', () => {
+  let phones: Phone[] = [];
+
+  test.afterEach(async () => {
+    await Promise.all(phones.map((opened) => opened.context.close()));
+    phones = [];
+  });
+
+  async function chatting(browser: Browser, newMember: () => Promise<Member>): Promise<[Phone, Phone]> {
+    const [a, b] = await Promise.all([newMember(), newMember()]);
+    phones = await Promise.all([signedInPhone(browser, a), signedInPhone(browser, b)]);
+    await openConversation(phones[0].page, a, b);
+    await openConversation(phones[1].page, b, a);
+    return phones as [Phone, Phone];
+  }
+
+  test('stay marked "Not sent", survive a reload, and reach the partner once and in order when the connection is back', async ({
+    browser,
+    newMember,
+  }) => {
+    const [a, b] = await chatting(browser, newMember);
+    await a.context.setOffline(true);
+    await type(a.page, 'first while offline');
+    await type(a.page, 'second while offline');
+    await expect(notSentMarks(a.page)).toHaveCount(2);
+    await expect(rows(a.page)).toHaveText(['first while offlineNot sent', 'second while offlineNot sent']);
+
+    // Back on the network for the page itself, but the chat requests still fail: the reload shows both, still waiting.
+    await a.page.route('**/api/chat/**', (route) => route.abort('internetdisconnected'));
+    await a.context.setOffline(false);
+    await a.page.reload();
+    await expect(notSentMarks(a.page)).toHaveCount(2);
+    await expect(rows(a.page)).toHaveText(['first while offlineNot sent', 'second while offlineNot sent']);
+    await expect(rows(b.page)).toHaveCount(0);
+
+    await a.context.setOffline(true);
+    await a.page.unroute('**/api/chat/**');
+    await a.context.setOffline(false);
+    await expect(notSentMarks(a.page)).toHaveCount(0);
+    await expect(rows(b.page)).toHaveText(['first while offline', 'second while offline']);
+    await expect(rows(a.page)).toHaveText(['first while offline', 'second while offline']);
+
+    // Stored once each: the partner's history, read anew, holds them once.
+    await openConversation(b.page, b.member, a.member);
+    await expect(rows(b.page)).toHaveText(['first while offline', 'second while offline']);
+  });
+
+  test('a message the server refuses is marked and not sent again by itself, also after a reload', async ({ browser, newMember }) => {
+    const [a] = await chatting(browser, newMember);
+    const sent = chatRequests(a.page);
+    // Longer than the server takes: a 400.
+    const refused = a.page.waitForResponse((reply) => reply.url().includes('/api/chat/') && reply.status() === 400);
+    await type(a.page, 'x'.repeat(2001));
+    await refused;
+    await expect(notSentMarks(a.page)).toHaveCount(1);
+
+    await a.context.setOffline(true);
+    await a.context.setOffline(false);
+    await a.page.reload();
+    await expect(notSentMarks(a.page)).toHaveCount(1);
+    await a.page.waitForLoadState('networkidle');
+    expect(sent).toHaveLength(1);
+
+    // A tap sends it again, once.
+    const again = a.page.waitForResponse((reply) => reply.url().includes('/api/chat/'));
+    await notSentMarks(a.page).click();
+    expect((await again).status()).toBe(400);
+    await expect(notSentMarks(a.page)).toHaveCount(1);
+    await a.page.waitForLoadState('networkidle');
+    expect(sent).toHaveLength(2);
+  });
+});

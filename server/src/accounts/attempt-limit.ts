@@ -1,0 +1,57 @@
+import { HttpError } from '../http-error.js';
+
+// A flood of distinct keys (made-up e-mail addresses) must not grow the memory without end.
+const MAX_KEYS = 100_000;
+
+function inWords(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** At most `max` attempts per key in each window, counted in this process. */
+export class AttemptLimit {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly refusal: string,
+  ) {}
+
+  /** Counts an attempt for the key, or refuses it with 429 once the key's window is spent. */
+  take(key: string, now = Date.now()): void {
+    const window = this.current(key, now);
+    if (window.count >= this.max) {
+      const wait = window.endsAt - now;
+      throw new HttpError(429, `${this.refusal}: try again in ${inWords(wait)}`, Math.ceil(wait / 1000));
+    }
+    window.count += 1;
+  }
+
+  /** The attempt turned out not to be of the kind this limit counts. */
+  giveBack(key: string): void {
+    const window = this.windows.get(key);
+    if (window && window.count > 0) window.count -= 1;
+  }
+
+  private current(key: string, now: number) {
+    let window = this.windows.get(key);
+    if (window && window.endsAt > now) return window;
+    this.windows.delete(key);
+    if (this.windows.size >= MAX_KEYS) this.forget(now);
+    window = { count: 0, endsAt: now + this.windowMs };
+    this.windows.set(key, window);
+    return window;
+  }
+
+  private forget(now: number): void {
+    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
+    // Still nearly full: the oldest windows go first (a Map keeps insertion order).
+    for (const key of this.windows.keys()) {
+      if (this.windows.size < MAX_KEYS * 0.9) break;
+      this.windows.delete(key);
+    }
+  }
+}

@@ -1,0 +1,108 @@
+import type Pusher from 'pusher';
+import type { ChannelServer } from './channel-server.js';
+import { MAX_EVENTS_PER_BATCH, checkEvent, type OutgoingEvent } from './protocol.js';
+
+/**
+ * Where the routes' events go. Both adapters take the same events and hold them to the same
+ * limits; a refusal rejects with an error whose `status` is the events API's answer (400, 413).
+ */
+export interface Publisher {
+  /** Resolves once the channel server has taken every event. */
+  send(events: readonly OutgoingEvent[]): Promise<void>;
+}
+
+/** The channel server is in this process: events go straight to it, no HTTP, no signing. */
+export class InProcessPublisher implements Publisher {
+  constructor(private readonly server: ChannelServer) {}
+
+  async send(events: readonly OutgoingEvent[]): Promise<void> {
+    // In the batches the SDK would send, so that a refusal stops at the same event.
+    for (let start = 0; start < events.length; start += MAX_EVENTS_PER_BATCH) {
+      await this.server.trigger(events.slice(start, start + MAX_EVENTS_PER_BATCH));
+    }
+  }
+}
+
+/** The events of one call that go out in one batch, so that they arrive together and in order. */
+interface Waiting {
+  events: readonly OutgoingEvent[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The channel server is elsewhere: events go through the `pusher` SDK. Single-channel events of
+ * concurrent requests share one `batch_events` call, sent when it holds the most the API takes
+ * or after BATCH_WAIT_MS, whichever comes first; an event for several channels is sent alone.
+ * The events of one call keep their order.
+ */
+export class SdkPublisher implements Publisher {
+  static readonly BATCH_WAIT_MS = 1;
+  private waiting: Waiting[] = [];
+  private waitingEvents = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly pusher: () => Pusher) {}
+
+  async send(events: readonly OutgoingEvent[]): Promise<void> {
+    // Refused here, a bad event cannot take down the batch of another request.
+    for (const event of events) checkEvent(event);
+    let together: OutgoingEvent[] = [];
+    for (const event of events) {
+      if (event.channels.length > 1) {
+        await this.batch(together);
+        together = [];
+        await this.sendAlone(event);
+        continue;
+      }
+      together.push(event);
+      if (together.length === MAX_EVENTS_PER_BATCH) {
+        await this.batch(together);
+        together = [];
+      }
+    }
+    await this.batch(together);
+  }
+
+  /** Sends what is waiting now. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const batch = this.waiting;
+    if (batch.length === 0) return;
+    this.waiting = [];
+    this.waitingEvents = 0;
+    const body = batch.flatMap(({ events }) =>
+      events.map(({ name, channels, data, socketId }) => ({
+        channel: channels[0],
+        name,
+        data,
+        ...(socketId ? { socket_id: socketId } : {}),
+      })),
+    );
+    Promise.resolve()
+      .then(() => this.pusher().triggerBatch(body))
+      // An unread reply keeps its connection out of the keep-alive pool.
+      .then((response) => response.text())
+      .then(
+        () => batch.forEach((item) => item.resolve()),
+        (error: unknown) => batch.forEach((item) => item.reject(error)),
+      );
+  }
+
+  private batch(events: readonly OutgoingEvent[]): Promise<void> {
+    if (events.length === 0) return Promise.resolve();
+    if (this.waitingEvents + events.length > MAX_EVENTS_PER_BATCH) this.flush();
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ events, resolve, reject });
+      this.waitingEvents += events.length;
+      if (this.waitingEvents === MAX_EVENTS_PER_BATCH) this.flush();
+      else this.timer ??= setTimeout(() => this.flush(), SdkPublisher.BATCH_WAIT_MS);
+    });
+  }
+
+  private async sendAlone({ name, channels, data, socketId }: OutgoingEvent): Promise<void> {
+    const response = await this.pusher().trigger(channels, name, data, socketId ? { socket_id: socketId } : undefined);
+    await response.text();
+  }
+}

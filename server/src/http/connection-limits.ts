@@ -1,0 +1,69 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+
+type Limits = Pick<
+  Settings,
+  'requestTimeoutSeconds' | 'headersTimeoutSeconds' | 'bodyIdleSeconds' | 'keepAliveSeconds' | 'maxConnections' | 'connectionsPerAddress'
+>;
+
+/**
+ * Fastify's server options for how long a connection may stall. Fastify turns Node's request
+ * limit off; without one, a body sent a byte at a time holds its connection for ever. Node checks
+ * the header and request limits only every `connectionsCheckingInterval`.
+ */
+export function connectionTimeouts(limits: Limits) {
+  const requestTimeout = limits.requestTimeoutSeconds * 1000;
+  return {
+    requestTimeout,
+    // Socket inactivity: a body that stops arriving is answered 408 (see limitConnections).
+    connectionTimeout: limits.bodyIdleSeconds * 1000,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(limits.headersTimeoutSeconds * 1000, requestTimeout),
+      connectionsCheckingInterval: 1000,
+    },
+  };
+}
+
+function cutOff(socket: Socket, message: string): void {
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+/**
+ * Caps connections in all (below the open-files limit, so that files and the database can still
+ * be opened) and per address, and answers a body that has gone quiet with 408.
+ */
+export function limitConnections(app: FastifyInstance, limits: Limits): void {
+  const server: Server = app.server;
+  server.maxConnections = limits.maxConnections;
+
+  // Only an unfinished request hears the socket's inactivity timeout; otherwise Node just closes it.
+  app.addHook('onRequest', async (request) => {
+    request.raw.once('timeout', () => cutOff(request.raw.socket, 'The request body stopped arriving'));
+  });
+
+  const perAddress = limits.connectionsPerAddress;
+  if (!perAddress) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = open.get(address)! - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
