@@ -1,10 +1,10 @@
-// The embedded channel server alone: a Fastify app with only the channels plugin.
+// The embedded channel server alone: a Fastify app with only the channels plugin (sharing a Redis when given one).
 import Fastify from 'fastify';
 import channelsPlugin from '../../server/src/channels/plugin.js';
 
-const [appId, key, secret] = process.argv.slice(2);
+const [appId, key, secret, redisUrl] = process.argv.slice(2);
 const app = Fastify({ logger: false });
-await app.register(channelsPlugin, { appId, key, secret });
+await app.register(channelsPlugin, { appId, key, secret, redisUrl });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 

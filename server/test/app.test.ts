@@ -28,9 +28,10 @@ describe('one process', () => {
       assert.match(response.body, /<app-root>/, url);
     }
     assert.equal((await app.inject({ method: 'GET', url: '/main-ABC123.js' })).body, 'console.log("app")');
-    for (const url of ['/api/unknown', '/images/missing.png', '/app/unknown-key', '/apps/1/nothing', '/missing-file.js']) {
+    // The channels' HTTP API asks for its signature before it looks at the path.
+    for (const [url, status] of [['/api/unknown', 404], ['/images/missing.png', 404], ['/app/unknown-key', 404], ['/apps/1/nothing', 401], ['/missing-file.js', 404]] as const) {
       const response = await app.inject({ method: 'GET', url });
-      assert.equal(response.statusCode, 404, url);
+      assert.equal(response.statusCode, status, url);
       assert.doesNotMatch(response.body, /<app-root>/, url);
     }
   });
@@ -114,5 +115,23 @@ describe('settings', () => {
     assert.equal(first.port, 8100);
     assert.equal(loadSettings({ DATA_DIR: dataDir }, ['node', 'server', '--demo']).demo, true);
     assert.throws(() => loadSettings({ DATA_DIR: dataDir, PORT: 'eighty' }, []), /PORT/);
+  });
+
+  test('client events are on for the server of the app, off for the stand-alone channel server unless asked for', (t) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'settings-'));
+    t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+    const alone = ['node', 'server', '--channels-only'];
+    const cases: [Record<string, string>, string[], boolean][] = [
+      [{}, [], true],
+      [{ CHANNEL_CLIENT_EVENTS: '0' }, [], false],
+      [{}, alone, false],
+      [{ CHANNEL_CLIENT_EVENTS: '1' }, alone, true],
+    ];
+    for (const [env, argv, expected] of cases) {
+      assert.equal(loadSettings({ DATA_DIR: dataDir, ...env }, argv).channels.clientEvents, expected, JSON.stringify([env, argv]));
+    }
+    const channels = loadSettings({ DATA_DIR: dataDir }, []).channels;
+    assert.deepEqual([channels.activityTimeoutSeconds, channels.maxSubscriptions], [120, 100]);
+    assert.throws(() => loadSettings({ DATA_DIR: dataDir, CHANNEL_MAX_SUBSCRIPTIONS: '0' }, []), /CHANNEL_MAX_SUBSCRIPTIONS/);
   });
 });

@@ -359,7 +359,11 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       return { type: 'SubscriptionError', error: 'Too many subscriptions on one connection', status: 400 };
     }
     if (isPresenceChannel(channel) && !member) {
-      return { type: 'AuthError', error: 'Presence channels need channel_data with a user_id', status: 401 };
+      return {
+        type: 'AuthError',
+        error: `Presence channels need channel_data with a user_id and at most ${MAX_USER_INFO_BYTES} bytes of user_info`,
+        status: 401,
+      };
     }
     const signed = member ? `${connection.socketId}:${channel}:${data.channel_data}` : `${connection.socketId}:${channel}`;
     if (isPrivateChannel(channel) && !this.isSigned(signed, data.auth)) {

@@ -40,8 +40,12 @@ export class RedisChannelState implements ChannelState {
   ) {
     this.deliveries = `${prefix}deliveries`;
     subscriber.on('message', (_channel: string, message: string) => {
-      const delivery = JSON.parse(message) as Delivery;
-      for (const listener of this.deliveryListeners) listener(delivery);
+      try {
+        const delivery = JSON.parse(message) as Delivery;
+        for (const listener of this.deliveryListeners) listener(delivery);
+      } catch (error) {
+        log.error({ err: error }, 'A delivery from Redis could not be handled');
+      }
     });
     this.heartbeat = setInterval(() => void this.beat(), Math.max(250, Math.floor(liveMs / 3)));
     this.heartbeat.unref();

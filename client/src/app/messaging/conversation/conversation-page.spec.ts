@@ -243,7 +243,7 @@ describe('ConversationPage', () => {
   describe('times, days, read marks and older pages', () => {
     const at = (day: number, hour: number) => new Date(2026, 0, day, hour, 5).toISOString();
     const days = () => [...page().querySelectorAll('[data-testid="day"]')].map((day) => day.textContent!.trim());
-    const times = () => [...page().querySelectorAll('.row .time')].map((time) => time.textContent!.trim());
+    const times = () => [...page().querySelectorAll('.row .bubble')].map((bubble) => bubble.getAttribute('data-time'));
     const seen = () => [...page().querySelectorAll('[data-testid="seen"]')].map((mark) => mark.previousElementSibling!.querySelector('.text')!.textContent);
 
     it('shows each bubble\'s time and a separator before the first message of each day', () => {
