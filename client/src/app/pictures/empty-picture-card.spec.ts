@@ -7,7 +7,7 @@ import { configuration } from '../core/configuration';
 import { Toasts } from '../core/toasts';
 import { EmptyPictureCard } from './empty-picture-card';
 import { pictureAddress } from './picture-address';
-import { PICTURE_DELETED, ViewPictureModal } from './view-picture-modal';
+import { ViewPictureModal } from './view-picture-modal';
 import { chosen, partsOf, pictureFile } from './chosen-files.testing';
 
 describe('EmptyPictureCard', () => {
@@ -111,7 +111,7 @@ describe('EmptyPictureCard', () => {
 
   it('shows "+" again after the sheet deleted the picture, and passes on the avatar the server named', async () => {
     const next = configuration.picturesUrl + 'c.png';
-    const card = render(configuration.picturesUrl + 'a.png', { role: PICTURE_DELETED, data: { avatar: next, pictureUrl: next } });
+    const card = render(configuration.picturesUrl + 'a.png', { role: 'confirm', data: { avatar: next, pictureUrl: 'null' } });
     await card.fixture.componentInstance.openModal();
     await Promise.resolve();
     card.fixture.detectChanges();

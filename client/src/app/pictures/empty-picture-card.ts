@@ -1,14 +1,11 @@
 import { Component, computed, inject, input, linkedSignal, output, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { logFramed } from '../core/console-frame';
-import { listSizeOf } from './picture-address';
+import { EMPTY_SLOT, listSizeOf } from './picture-address';
 import { pictureSheetEnter, pictureSheetLeave } from './picture-sheet-animations';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';
-import { PICTURE_DELETED, PictureSheetResult, ViewPictureModal } from './view-picture-modal';
-
-/** Exactly this text marks a slot without a picture. */
-export const EMPTY_SLOT = 'null';
+import { PictureSheetResult, ViewPictureModal } from './view-picture-modal';
 
 /** One picture slot of my profile: a thumbnail that opens the picture sheet, or "+" to upload. */
 @Component({
@@ -53,9 +50,9 @@ export class EmptyPictureCard {
     });
     // Closed by the system's back action there is no result: the slot stays as it is.
     void modal.onDidDismiss<PictureSheetResult>().then(({ data, role }) => {
-      if ((role !== 'confirm' && role !== PICTURE_DELETED) || !data) return;
+      if (role !== 'confirm' || !data) return;
       logFramed(data);
-      this.address.set(role === PICTURE_DELETED ? EMPTY_SLOT : data.pictureUrl);
+      this.address.set(data.pictureUrl);
       this.avatarEmitter.emit(data.avatar);
     });
     await modal.present();

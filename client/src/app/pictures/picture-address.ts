@@ -1,5 +1,8 @@
 import { configuration } from '../core/configuration';
 
+/** Exactly this text, in place of an address, marks a slot without a picture. */
+export const EMPTY_SLOT = 'null';
+
 /** `full` is the stored picture (at most 1600 pixels a side), `list` its copy for cards and rows (at most 320). */
 export type PictureSize = 'full' | 'list';
 

@@ -7,7 +7,7 @@ import { configuration } from '../core/configuration';
 import { Toasts } from '../core/toasts';
 import { chosen, partsOf, pictureFile } from './chosen-files.testing';
 import { DeleteConfirmation } from './delete-confirmation';
-import { PICTURE_DELETED, ViewPictureModal } from './view-picture-modal';
+import { ViewPictureModal } from './view-picture-modal';
 
 describe('ViewPictureModal', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
@@ -79,7 +79,7 @@ describe('ViewPictureModal', () => {
     await sheet.Delete();
     expect(confirmation.confirm).toHaveBeenCalledOnce();
     expect(profils.DeletePicture).toHaveBeenCalledWith(new Picture({ pictureUrl: 'first.png', userId: '4' }), expect.anything());
-    expect(modals.dismiss).toHaveBeenCalledWith({ avatar, pictureUrl: avatar }, PICTURE_DELETED);
+    expect(modals.dismiss).toHaveBeenCalledWith({ avatar, pictureUrl: 'null' }, 'confirm');
   });
 
   it('keeps the picture when the deletion is not confirmed, or refused', async () => {

@@ -16,21 +16,19 @@ import { logFramed } from '../core/console-frame';
 import { Toasts } from '../core/toasts';
 import { DEFAULT_PICTURE } from '../default-picture';
 import { DeleteConfirmation } from './delete-confirmation';
-import { pictureAddress, storedPictureName } from './picture-address';
+import { EMPTY_SLOT, pictureAddress, storedPictureName } from './picture-address';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';
 import { defineIonicElements } from '../ionic/ionic-elements';
 
 /**
- * What the sheet hands back on "Close": both entries hold the address shown then. After "Delete"
- * (closed with the role PICTURE_DELETED), `avatar` is the member's avatar as the server now has it.
+ * What the sheet hands back on "Close": both entries hold the address shown then. After "Delete",
+ * `pictureUrl` is the empty slot and `avatar` the member's avatar as the server now has it.
  */
 export interface PictureSheetResult {
   avatar: string;
   pictureUrl: string;
 }
-
-export const PICTURE_DELETED = 'deleted';
 
 defineIonicElements(
   defineIonButton,
@@ -100,8 +98,8 @@ export class ViewPictureModal implements OnInit {
     this.profils.DeletePicture(picture, { onError: (reason) => this.toasts.show('top', reason, 'danger') }).subscribe((reply) => {
       if (!isDone(reply.result)) return;
       const avatar = reply.avatar ? pictureAddress(reply.avatar) : DEFAULT_PICTURE;
-      const result: PictureSheetResult = { avatar, pictureUrl: avatar };
-      void this.modals.dismiss(result, PICTURE_DELETED);
+      const result: PictureSheetResult = { avatar, pictureUrl: EMPTY_SLOT };
+      void this.modals.dismiss(result, 'confirm');
     });
   }
 

@@ -1,9 +1,8 @@
 import { Dayjs } from 'dayjs';
 import { Picture } from '../../api/records';
 import { logFramed } from '../../core/console-frame';
-import { EMPTY_SLOT } from '../../pictures/empty-picture-card';
 import { ageOf } from '../age';
-import { pictureAddress } from '../../pictures/picture-address';
+import { EMPTY_SLOT, pictureAddress } from '../../pictures/picture-address';
 
 export const SLOT_COUNT = 6;
 
