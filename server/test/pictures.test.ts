@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -360,14 +360,20 @@ describe('stored pictures from before processing', () => {
     }
     // Before the pass, the list-size address serves the file whole.
     assert.deepEqual((await served(app, raw[1][0], 'list')).rawPayload, photo);
-    writeFileSync(join(dir, `${'4'.repeat(32)}.jpg.ab12.part`), 'half written');
-    utimesSync(join(dir, `${'4'.repeat(32)}.jpg.ab12.part`), new Date(0), new Date(0));
+    // Left by a process stopped half way: a half-written file, and a picture whose row was never written.
+    // Young ones may belong to an upload under way on another instance and stay.
+    const leftovers = [`${'4'.repeat(32)}.jpg.ab12.part`, `${'7'.repeat(32)}.jpg`, `${'7'.repeat(32)}.list.jpg`];
+    for (const file of [...leftovers, `${'8'.repeat(32)}.jpg.cd34.part`]) writeFileSync(join(dir, file), 'left behind');
+    for (const file of leftovers) utimesSync(join(dir, file), new Date(0), new Date(0));
 
     const log = { lines: [] as string[], info(line: string) { this.lines.push(line); }, warn(line: string) { this.lines.push(line); } };
     const run = () => migrateStoredPictures({ store, pictureFiles, maxPixels: app.settings.pictureMaxPixels, log });
-    assert.deepEqual(await run(), { processed: 2, removed: 1, alreadyDone: 0 });
+    assert.deepEqual(await run(), { processed: 2, removed: 1, alreadyDone: 0, leftovers: 2 });
     assert.ok(log.lines.some((line) => line.includes('3 stored pictures to process')), log.lines.join('\n'));
 
+    assert.ok(!readdirSync(dir).some((file) => leftovers.includes(file)));
+    assert.ok(existsSync(join(dir, `${'8'.repeat(32)}.jpg.cd34.part`)));
+    rmSync(join(dir, `${'8'.repeat(32)}.jpg.cd34.part`));
     assert.deepEqual(stored(app), [raw[1][0], raw[2][0]]);
     const profil = await profilOf(app, me);
     assert.equal(profil.avatar, raw[1][0]);
@@ -378,7 +384,7 @@ describe('stored pictures from before processing', () => {
     assert.deepEqual([pngNow.format, pngNow.width, pngNow.height], ['png', 320, 107], 'a stored name keeps its format');
 
     const before = readdirSync(dir).map((file) => [file, existsSync(join(dir, file))]);
-    assert.deepEqual(await run(), { processed: 0, removed: 0, alreadyDone: 2 }, 'a second pass has nothing to do');
+    assert.deepEqual(await run(), { processed: 0, removed: 0, alreadyDone: 2, leftovers: 0 }, 'a second pass has nothing to do');
     assert.deepEqual(readdirSync(dir).map((file) => [file, true]), before);
   });
 

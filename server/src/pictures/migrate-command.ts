@@ -13,7 +13,7 @@ try {
     maxPixels: settings.pictureMaxPixels,
     log: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
   });
-  console.log(`Pictures: ${report.processed} processed, ${report.removed} removed, ${report.alreadyDone} already done`);
+  console.log(`Pictures: ${report.processed} processed, ${report.removed} removed, ${report.alreadyDone} already done, ${report.leftovers} leftovers removed`);
 } finally {
   await store.close();
 }

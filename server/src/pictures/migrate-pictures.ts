@@ -11,6 +11,8 @@ export interface MigrationReport {
   processed: number;
   removed: number;
   alreadyDone: number;
+  /** Half-written files and pictures no row points at, left by a process stopped half way. */
+  leftovers: number;
 }
 
 interface Migration {
@@ -22,8 +24,9 @@ interface Migration {
   stopped?: () => boolean;
 }
 
-// Older than this, a `.part` file is what a process left when it was stopped half way through writing.
-const STALE_PART_MS = 10 * 60_000;
+// Older than this, a `.part` file or a picture without its row is what a process left when it was
+// stopped between writing the file and its row; younger, it may be an upload under way on another instance.
+const LEFTOVER_AGE_MS = 10 * 60_000;
 
 /**
  * Brings every stored picture to what uploads give today: processed in place under the same name
@@ -32,14 +35,24 @@ const STALE_PART_MS = 10 * 60_000;
  * pixels) is removed with its row, as if its owner had deleted it.
  */
 export async function migrateStoredPictures({ store, pictureFiles, maxPixels, log, stopped }: Migration): Promise<MigrationReport> {
-  const report: MigrationReport = { processed: 0, removed: 0, alreadyDone: 0 };
-  const files = await readdir(pictureFiles.dir);
-  for (const file of files.filter((name) => name.endsWith('.part'))) {
-    const path = join(pictureFiles.dir, file);
-    if (Date.now() - (await stat(path)).mtimeMs > STALE_PART_MS) await unlink(path).catch(() => {});
+  const report: MigrationReport = { processed: 0, removed: 0, alreadyDone: 0, leftovers: 0 };
+  const files = new Set(await readdir(pictureFiles.dir));
+  const old = async (file: string) => {
+    const info = await stat(join(pictureFiles.dir, file)).catch(() => undefined);
+    return info !== undefined && Date.now() - info.mtimeMs > LEFTOVER_AGE_MS;
+  };
+  for (const file of files) {
+    const isPart = file.endsWith('.part');
+    if (!isPart && !storedNamePattern.test(file)) continue;
+    if (!(await old(file)) || (!isPart && (await store.pictures.findCurrent(file)))) continue;
+    await (isPart ? unlink(join(pictureFiles.dir, file)).catch(() => {}) : pictureFiles.remove(file));
+    files.delete(file);
+    report.leftovers += 1;
   }
-  const pending = files.filter((name) => storedNamePattern.test(name) && !files.includes(fileNameOf(name, 'list')));
-  report.alreadyDone = files.filter((name) => storedNamePattern.test(name)).length - pending.length;
+  const stored = [...files].filter((name) => storedNamePattern.test(name));
+  const pending = stored.filter((name) => !files.has(fileNameOf(name, 'list')));
+  report.alreadyDone = stored.length - pending.length;
+  if (report.leftovers > 0) log.info(`Pictures: ${report.leftovers} files left by an interrupted upload removed`);
   if (pending.length === 0) return report;
   log.info(`Pictures: ${pending.length} stored pictures to process (${report.alreadyDone} already done)`);
   for (const [index, name] of pending.entries()) {
