@@ -16,11 +16,11 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
-import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 
 defineIonicElements(
   defineIonAvatar,
@@ -95,6 +95,7 @@ export class Tab4Page implements OnInit, OnDestroy {
     return rowTime(row.lastMessageAt);
   }
 
+<<<<<<< HEAD
   private load(done?: () => void): void {
     this.conversations.GetListConversations(this.clientUserId()).subscribe({
       next: (rows) => {
@@ -107,6 +108,17 @@ export class Tab4Page implements OnInit, OnDestroy {
         );
       },
       complete: done,
+=======
+  private load(): void {
+    this.conversations.GetListConversations(this.clientUserId()).subscribe((rows) => {
+      if (!Array.isArray(rows) || rows.length === 0) return;
+      this.listConversations.set(
+        rows.map((row) => ({
+          ...row,
+          avatar: row.avatar ? pictureAddress(row.avatar, 'list') : DEFAULT_PICTURE,
+        })),
+      );
+>>>>>>> pictures
     });
   }
 }
