@@ -95,7 +95,6 @@ export class Tab4Page implements OnInit, OnDestroy {
     return rowTime(row.lastMessageAt);
   }
 
-<<<<<<< HEAD
   private load(done?: () => void): void {
     this.conversations.GetListConversations(this.clientUserId()).subscribe({
       next: (rows) => {
@@ -103,22 +102,11 @@ export class Tab4Page implements OnInit, OnDestroy {
         this.listConversations.set(
           rows.map((row) => ({
             ...row,
-            avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
+            avatar: row.avatar ? pictureAddress(row.avatar, 'list') : DEFAULT_PICTURE,
           })),
         );
       },
       complete: done,
-=======
-  private load(): void {
-    this.conversations.GetListConversations(this.clientUserId()).subscribe((rows) => {
-      if (!Array.isArray(rows) || rows.length === 0) return;
-      this.listConversations.set(
-        rows.map((row) => ({
-          ...row,
-          avatar: row.avatar ? pictureAddress(row.avatar, 'list') : DEFAULT_PICTURE,
-        })),
-      );
->>>>>>> pictures
     });
   }
 }
