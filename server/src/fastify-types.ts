@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Mailer } from './accounts/mailer.js';
+import type { Metrics } from './metrics.js';
 import type { PictureFiles } from './pictures/picture-files.js';
 import type { Presence } from './presence/presence.js';
 import type { SendsInFlight } from './safety/sends-in-flight.js';
@@ -20,6 +21,7 @@ declare module 'fastify' {
     mailer: Mailer;
     presence: Presence;
     pictureFiles: PictureFiles;
+    metrics: Metrics;
     /** Messages being stored and announced, which a block waits for. */
     sendsInFlight: SendsInFlight;
   }

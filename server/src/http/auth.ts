@@ -119,7 +119,10 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const member = await app.store.members.findCredentials(emailKey(request.body.email));
       const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()));
-      if (!member || !matches) return [false];
+      if (!member || !matches) {
+        app.metrics.signInFailures.inc();
+        return [false];
+      }
       if (member.suspended) return [false, SUSPENDED];
       return [true, member.id, await issueToken(app, member.id)];
     },
