@@ -10,16 +10,23 @@ const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 interface Phone {
   context: BrowserContext;
   page: Page;
-  console: string[];
+  /** Every frame the page's live connections received. */
+  live: string[];
 }
 
 async function signedInPhone(browser: Browser, member: Member): Promise<Phone> {
   const context = await browser.newContext({ ...phone, baseURL: serverAddress() });
   const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (line) => lines.push(line.text()));
+  const live: string[] = [];
+  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => live.push(String(payload))));
   await signIn(page, member);
-  return { context, page, console: lines };
+  return { context, page, live };
+}
+
+/** How many of the page's live connections listen on the member's notification channel. */
+function notificationListeners(phone: Phone, member: Member): number {
+  const channel = `"private-channel-notifications-to-${member.id}"`;
+  return phone.live.filter((frame) => frame.includes('pusher_internal:subscription_succeeded') && frame.includes(channel)).length;
 }
 
 /** `npm run moderate -w server -- <args>` on the store of the server under test. */
@@ -59,10 +66,7 @@ test('a block hides both members from each other’s tabs at once, without a rel
   await expect(card(b.page, ana)).toHaveCount(1);
   await b.page.evaluate(() => ((window as unknown as { beforeBlock: boolean }).beforeBlock = true));
   // The tab shell and the online tab each listen on Bob's notification channel.
-  const channel = `private-channel-notifications-to-${bob.id}"`;
-  await expect
-    .poll(() => b.console.filter((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(channel)).length)
-    .toBeGreaterThanOrEqual(2);
+  await expect.poll(() => notificationListeners(b, bob)).toBeGreaterThanOrEqual(2);
 
   await a.page.goto(`/profil/${bob.id}`);
   await fromProfileMenu(a.page, `Block ${bob.name}`);
@@ -156,10 +160,7 @@ test('"Remove this conversation" takes it off both messages tabs at once; a new 
   await tab(b.page, 'tab4');
   await expect(conversationRow(b.page, ana)).toBeVisible();
   // The tab shell, the online tab and the messages tab each listen on Bob's notification channel.
-  const channel = `private-channel-notifications-to-${bob.id}"`;
-  await expect
-    .poll(() => b.console.filter((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(channel)).length)
-    .toBeGreaterThanOrEqual(3);
+  await expect.poll(() => notificationListeners(b, bob)).toBeGreaterThanOrEqual(3);
 
   await a.page.goto(`/conversation/${ana.id}/to/${bob.id}`);
   const screen = a.page.locator('app-conversation-page:not(.ion-page-hidden)');
