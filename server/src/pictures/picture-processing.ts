@@ -51,7 +51,9 @@ export async function processPicture(input: string | Buffer, options: Processing
     // The list copy comes from the full-size one: the original is decoded once.
     const list = await encode(sharp(full).resize(bounds(LIST_SIZE)), extension);
     return { extension, full, list };
-  } catch {
+  } catch (error) {
+    // libvips says what is wrong with the data in its message; a system error (a file gone, no descriptors left) is ours.
+    if ((error as NodeJS.ErrnoException).code) throw error;
     throw new HttpError(400, 'The picture could not be read: the file is damaged or incomplete');
   }
 }
