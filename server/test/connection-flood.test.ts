@@ -79,11 +79,14 @@ test('under ulimit -n 1024, floods of live connections and slow headers from one
 
   const counts: Record<string, number> = {};
   for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
-  const held = flood.filter((socket) => (socket instanceof WebSocket ? socket.readyState === WebSocket.OPEN : !socket.destroyed)).length;
-  t.diagnostic(`live flood: ${JSON.stringify(counts)}; flood connections still open: ${held}`);
+  const held = () => flood.filter((socket) => (socket instanceof WebSocket ? socket.readyState === WebSocket.OPEN : !socket.destroyed)).length;
+  // Connections still waiting in the listen queue look open from here until the server takes and cuts them.
+  const deadline = Date.now() + 10_000;
+  while (held() > 256 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  t.diagnostic(`live flood: ${JSON.stringify(counts)}; flood connections still open: ${held()}`);
   assert.ok(counts.established <= 128, 'WEBSOCKETS_PER_ADDRESS is 128');
   assert.ok(counts['closed 4100'] > 0, 'connections over the cap are told 4100');
-  assert.ok(held <= 256, 'CONNECTIONS_PER_ADDRESS is 256');
+  assert.ok(held() <= 256, 'CONNECTIONS_PER_ADDRESS is 256');
   assert.equal(server.child.exitCode, null);
   assert.doesNotMatch(server.output(), /EMFILE/);
 });
