@@ -88,8 +88,14 @@ async function oursSession(browser) {
   const members = [await registerMember(server.baseURL), await registerMember(server.baseURL)];
   await Promise.all(pages.map((page, i) => signIn(page, server.baseURL, members[i])));
   await Promise.all(pages.map((page, i) => page.goto(`${server.baseURL}/conversation/${members[i].id}/to/${members[1 - i].id}`)));
-  // Sending waits for the conversation and the partner's profile.
-  await Promise.all(pages.map((page) => page.waitForSelector(`${ui.ours.button}:not([disabled])`, { timeout: 30_000 })));
+  // Sending waits for the conversation and the partner's profile (and some text in the field).
+  await Promise.all(
+    pages.map(async (page) => {
+      await page.locator(ui.ours.input).fill('ready?');
+      await page.waitForSelector(`${ui.ours.button}:not([disabled])`, { timeout: 30_000 });
+      await page.locator(ui.ours.input).fill('');
+    }),
+  );
   return {
     kind: 'ours',
     pages,

@@ -99,8 +99,8 @@ describe('ProfilPage', () => {
     expect(firstLike.request.url).toBe(api('api/like'));
     expect(firstLike.request.body).toEqual({ fromUserId: 3, toUserId: 7 });
     firstLike.flush({ result: 1 });
-    await settle();
-    expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' });
+    // The toast element is loaded with the first toast.
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }));
 
     mine.flush(new Profil({ id: 3, name: 'Bob' }));
     await settle();
@@ -114,7 +114,6 @@ describe('ProfilPage', () => {
     expect(Object.keys(notification.request.body).at(-1)).toBe('sentAt');
     expect(sentAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     secondLike.flush({ result: 0 });
-    await settle();
-    expect(shownToast()).toEqual({ message: 'Like already done !', position: 'top', color: 'dark' });
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like already done !', position: 'top', color: 'dark' }));
   });
 });
