@@ -34,6 +34,8 @@ describe('ProfilPage', () => {
     fixture = TestBed.createComponent(ProfilPage);
     fixture.componentRef.setInput('id', id);
     fixture.detectChanges();
+    // The store answers in the order asked: once this read is answered, the screen's own is too.
+    await store.get(USER_INFO);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   }
