@@ -1,12 +1,14 @@
-// Our server as deployed, the whole app with its hooks and request log, on a fresh data folder;
-// only the process around it differs from server.ts, so that the benchmark can ask for its memory.
+// Our server as deployed, on a fresh data folder: the whole app with its hooks and request log
+// or, given a Redis address, the stand-alone channel server (`--channels-only`) sharing that Redis.
+// Only the process around it differs from server.ts, so that the benchmark can ask for its memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.js';
+import { buildChannelsOnlyApp } from '../../server/src/channels-only/channels-only-app.js';
 import { loadSettings } from '../../server/src/settings.js';
 
-const [appId, key, secret] = process.argv.slice(2);
+const [appId, key, secret, redisUrl] = process.argv.slice(2);
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
 const settings = loadSettings(
   {
@@ -16,13 +18,14 @@ const settings = loadSettings(
     PUSHER_APP_ID: appId,
     PUSHER_KEY: key,
     PUSHER_SECRET: secret,
+    ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
     // Every connection comes from this one machine.
     CONNECTIONS_PER_ADDRESS: '0',
     WEBSOCKETS_PER_ADDRESS: '0',
   },
-  [],
+  redisUrl ? ['--channels-only'] : [],
 );
-const app = await buildApp(settings);
+const app = redisUrl ? await buildChannelsOnlyApp(settings) : await buildApp(settings);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 

@@ -1,4 +1,5 @@
-// Publishes through the `pusher` server SDK at a steady rate, each event to the next connection's channel.
+// Publishes through the `pusher` server SDK at a steady rate, each event to the next connection's channel;
+// given several ports (comma-separated), to each server in turn, as a load balancer would.
 import http from 'node:http';
 import Pusher from 'pusher';
 
@@ -7,7 +8,7 @@ const rate = Number(rateText);
 const seconds = Number(secondsText);
 const channels = Number(channelsText);
 const agent = new http.Agent({ keepAlive: true });
-const pusher = new Pusher({ appId, key, secret, host: '127.0.0.1', port, useTLS: false, agent });
+const publishers = port.split(',').map((one) => new Pusher({ appId, key, secret, host: '127.0.0.1', port: one, useTLS: false, agent }));
 
 // The first events open the SDK's sockets and warm up both ends; they are sent but not timed.
 const warmup = rate * Number(warmupText ?? 0);
@@ -25,7 +26,7 @@ function publish() {
   const data = index < warmup ? { warmup: true } : { t: now() };
   inFlight += 1;
   maxInFlight = Math.max(maxInFlight, inFlight);
-  const request = pusher
+  const request = publishers[index % publishers.length]
     .trigger(`private-fan-${index % channels}`, 'tick', data)
     .then((response) => response.text())
     .catch(() => {

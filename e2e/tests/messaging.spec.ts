@@ -7,8 +7,8 @@ interface Phone {
   member: Member;
   context: BrowserContext;
   page: Page;
-  /** What the page wrote on its console; the live client reports its connection there. */
-  console: string[];
+  /** Every frame the page's live connections received. */
+  live: string[];
 }
 
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
@@ -16,10 +16,10 @@ const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
 async function signedInPhone(browser: Browser, member: Member): Promise<Phone> {
   const context = await browser.newContext({ ...phone, baseURL: serverAddress() });
   const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (line) => lines.push(line.text()));
+  const live: string[] = [];
+  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => live.push(String(payload))));
   await signIn(page, member);
-  return { member, context, page, console: lines };
+  return { member, context, page, live };
 }
 
 // Ionic keeps earlier screens in the page, hidden: look only at the one in front.
@@ -51,16 +51,13 @@ async function openConversation(page: Page, member: Member, partner: Member): Pr
 async function notificationsListening(phone: Phone): Promise<void> {
   const channel = `private-channel-notifications-to-${phone.member.id}"`;
   await expect
-    .poll(() => phone.console.some((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(channel)))
+    .poll(() => phone.live.some((frame) => frame.includes('pusher_internal:subscription_succeeded') && frame.includes(channel)))
     .toBe(true);
 }
 
-/** The live client's connection states, as it reported them since the test started watching. */
-function connectionStates(phone: Phone, from: number): string[] {
-  return phone.console
-    .slice(from)
-    .map((line) => /State changed\W+(\w+) -> (\w+)/.exec(line)?.[2])
-    .filter((state): state is string => state !== undefined);
+/** Whether the server has taken a new live connection of the phone since the test started watching. */
+function reconnected(phone: Phone, from: number): boolean {
+  return phone.live.slice(from).some((frame) => frame.includes('pusher:connection_established'));
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -173,7 +170,7 @@ test.describe('messaging', () => {
 
     await b.page.locator('ion-tab-button[tab="tab4"]').click();
     const row = b.page.locator('app-tab4-page ion-item');
-    await expect(row).toHaveText([a.member.name]);
+    await expect(row.locator('.name')).toHaveText([a.member.name]);
     await expect(row.locator('img')).toHaveAttribute('src', 'assets/img/user.png');
 
     await row.click();
@@ -201,18 +198,22 @@ test.describe('messaging', () => {
     await send(a.page, 'Before the cut');
     await expect(rows(b.page)).toHaveText(['Before the cut']);
 
-    const from = b.console.length;
+    const from = b.live.length;
+    const socketsOpened = () =>
+      b.page.evaluate(() => (window as unknown as { liveNetwork: { sockets: WebSocket[] } }).liveNetwork.sockets.length);
+    const before = await socketsOpened();
     await b.page.evaluate(() => {
       const network = (window as unknown as { liveNetwork: { cut: boolean; sockets: WebSocket[] } }).liveNetwork;
       network.cut = true;
       network.sockets.forEach((socket) => socket.close());
     });
-    await expect.poll(() => connectionStates(b, from)).toContain('connecting');
+    // The live client tries to connect again, into the cut network.
+    await expect.poll(socketsOpened).toBeGreaterThan(before);
     await b.context.setOffline(true);
 
     await send(a.page, 'While you were away');
     await send(a.page, 'Still away');
-    expect(connectionStates(b, from)).not.toContain('connected');
+    expect(reconnected(b, from)).toBe(false);
 
     const caughtUp = b.page.waitForResponse((reply) => reply.url().endsWith('/api/conversations/start'));
     await b.page.evaluate(() => ((window as unknown as { liveNetwork: { cut: boolean } }).liveNetwork.cut = false));

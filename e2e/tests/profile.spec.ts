@@ -180,7 +180,8 @@ test.describe('my profile', () => {
     const replaced = (await sheet(page).locator('img.picture').getAttribute('src'))!;
     await sheet(page).getByRole('button', { name: 'Close' }).click();
     await expect(sheet(page)).toHaveCount(0);
-    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', replaced);
+    // The slot shows the list-size copy of what the sheet showed.
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', `${replaced}?size=list`);
 
     // "Avatar" in the sheet of the second slot
     const second = (await slotPicture(slots(page).nth(1)).getAttribute('src'))!;
@@ -192,7 +193,7 @@ test.describe('my profile', () => {
 
     await page.reload();
     await expect(avatar(page)).toHaveAttribute('src', second);
-    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', replaced);
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', `${replaced}?size=list`);
   });
 
   test('a confirmed answer editor shows its answers on the card and when reopened', async ({ page, member }) => {
@@ -246,6 +247,25 @@ test.describe('my profile', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect(loginField(page, 'Login')).toBeVisible();
     await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginField(page, 'Login')).toBeVisible();
+  });
+
+  test('signing out ends the session on the server too', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    const logout = page.waitForRequest((request) => request.url().endsWith('/api/logout'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const token = /^Bearer (\S+)$/.exec((await logout).headers()['authorization'] ?? '')?.[1];
+    expect(token, 'the sign-out carries the session token').toBeTruthy();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(async () => (await apiAs({ token: token! }).get(`api/getUser/${member.id}`)).status).toBe(401);
+  });
+
+  test('signing out while the server cannot be reached still signs out on the phone', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    // The request is never answered, as on a phone whose network has gone.
+    await page.route('**/api/logout', () => undefined);
+    await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(loginField(page, 'Login')).toBeVisible();
   });

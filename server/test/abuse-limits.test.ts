@@ -48,6 +48,17 @@ describe('abuse limits', () => {
     assert.equal((await signIn(app, other.email, other.password, '127.0.2.1')).json()[0], true, 'other members are not held up');
   });
 
+  test('X-Forwarded-For names the address only when it comes from a trusted proxy', async (t) => {
+    for (const [trustProxy, third] of [['127.0.0.1', 200], ['', 429]] as const) {
+      const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_ADDRESS: '2', TRUST_PROXY: trustProxy } });
+      const from = (forwardedFor: string) =>
+        app.inject({ method: 'POST', url: '/api/login', headers: { 'x-forwarded-for': forwardedFor }, payload: { email: 'nobody@example.test', password: 'a guess' } });
+      for (const n of [1, 2]) assert.equal((await from(`203.0.113.${n}`)).statusCode, 200);
+      assert.equal((await from('203.0.113.1')).statusCode, trustProxy ? 200 : 429, `again from the first, trusted: ${trustProxy}`);
+      assert.equal((await from('203.0.113.3')).statusCode, third, 'a new forwarded address counts apart only behind a trusted proxy');
+    }
+  });
+
   test('when the password hashing queue is full, a sign-in is told 503 with Retry-After at once', async (t) => {
     const app = await build(t, { env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASH_QUEUE: '2', LOGIN_ATTEMPTS_PER_MINUTE: '100' } });
     const member = await registerMember(app);
@@ -147,10 +158,12 @@ describe('abuse limits', () => {
 
     // The reader goes away without closing: its socket is simply no longer read.
     (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    const story = { text: 'x'.repeat(9000) };
+    const text = 'x'.repeat(9000);
     let published = 0;
     while (app.channels.isOccupied('news') && published < 5000) {
-      await app.channels.publishBatch(Array.from({ length: 10 }, () => ({ channel: 'news', name: 'story', data: story })));
+      // Numbered: the events API refuses a request it has already seen as a replay.
+      const batch = Array.from({ length: 10 }, (_, n) => ({ channel: 'news', name: 'story', data: { n: published + n, text } }));
+      await app.channels.publishBatch(batch);
       published += 10;
       // Published in process, the events go out at once: the drop is seen on the next turn of the loop.
       await new Promise((resolve) => setImmediate(resolve));
@@ -159,7 +172,7 @@ describe('abuse limits', () => {
   });
 
   test('a request whose body comes a byte at a time is cut off at the request timeout; live connections stay', async (t) => {
-    const app = await build(t, { env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    const app = await build(t, { env: { REQUEST_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '1' } });
     const { port } = new URL(originOf(app));
     const live = new WebSocket(`ws://127.0.0.1:${port}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`);
     t.after(() => live.terminate());
@@ -178,6 +191,62 @@ describe('abuse limits', () => {
     await within(closed, 'the slow request to be cut off', 5000);
     assert.match(answer, /^HTTP\/1\.1 408/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request timeout');
+    assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request and idle timeouts');
+  });
+
+  test('stalled headers, a body gone quiet and idle keep-alive connections are each cut in their time', async (t) => {
+    const app = await build(t, { env: { HEADERS_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '3', KEEP_ALIVE_SECONDS: '1' } });
+    const { port } = new URL(originOf(app));
+    const cases = [
+      ['headers that never end', 'GET /api/ HTTP/1.1\r\nHost: localhost\r\nX-Slow: ', /^HTTP\/1\.1 408/],
+      ['a body that stops', 'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":', /^HTTP\/1\.1 408[^]*"error":"The request body stopped arriving"/],
+      ['a finished request on a kept-alive connection', 'GET /api/nothing HTTP/1.1\r\nHost: localhost\r\n\r\n', /^HTTP\/1\.1 404[^]*Keep-Alive: timeout=1/i],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([label, request, answerPattern]) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        t.after(() => socket.destroy());
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.write(request);
+        // Node checks the header limit once a second; the idle limit is kept longer so the two cannot race.
+        await within(closed, `${label} to be cut off`, 6000);
+        assert.match(answer, answerPattern, label);
+      }),
+    );
+  });
+
+  test('connections are capped in all and per address; live connections past their cap are told 4100', async (t) => {
+    const app = await build(t, { env: { MAX_CONNECTIONS: '6', CONNECTIONS_PER_ADDRESS: '4', WEBSOCKETS_PER_ADDRESS: '2' } });
+    const { port } = new URL(originOf(app));
+    const open = (localAddress: string) =>
+      new Promise<'kept' | 'dropped'>((resolve) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+        t.after(() => socket.destroy());
+        socket.once('close', () => resolve('dropped'));
+        socket.once('connect', () => setTimeout(() => resolve(socket.destroyed ? 'dropped' : 'kept'), 300));
+      });
+    assert.deepEqual(await Promise.all([1, 2, 3, 4, 5].map(() => open('127.0.0.2'))).then((all) => all.sort()), ['dropped', 'kept', 'kept', 'kept', 'kept']);
+    assert.deepEqual(await Promise.all([1, 2, 3].map(() => open('127.0.0.3'))).then((all) => all.sort()), ['dropped', 'kept', 'kept'], 'six in all');
+  });
+
+  test('a third live connection from one address is refused with 4100, others are not', async (t) => {
+    const app = await build(t, { env: { WEBSOCKETS_PER_ADDRESS: '2' } });
+    const url = `${originOf(app).replace('http', 'ws')}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`;
+    const outcome = (localAddress: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, { localAddress });
+        t.after(() => socket.terminate());
+        socket.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as { event: string; data: { code: number } };
+          if (frame.event === 'pusher:connection_established') resolve('established');
+          if (frame.event === 'pusher:error') socket.once('close', (code) => resolve(`error ${frame.data.code}, closed ${code}`));
+        });
+      });
+    const first = await Promise.all([outcome('127.0.0.2'), outcome('127.0.0.2')]);
+    assert.deepEqual(first, ['established', 'established']);
+    assert.equal(await outcome('127.0.0.2'), 'error 4100, closed 4100');
+    assert.equal(await outcome('127.0.0.3'), 'established', 'another address is not held up');
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { WebhookSender, type WebhookEventName } from '../src/channels-only/webhook-sender.js';
+import { WebhookSender, type WebhookEvent } from '../src/channels-only/webhook-sender.js';
 import { api, build, registerMember, type Member } from './helpers.js';
 import { originOf } from './live-client.js';
 
@@ -13,8 +13,8 @@ async function hostedApp(t: TestContext) {
   const app = await build(t, { env: hosted });
   const [viewer, member] = [await registerMember(app), await registerMember(app)];
   const sender = new WebhookSender([`${originOf(app)}/api/channels/webhook`], app.settings.channels.key, hosted.PUSHER_SECRET, app.log);
-  const tell = async (name: WebhookEventName, memberId: number) => {
-    sender.send(name, `private-channel-notifications-to-${memberId}`);
+  const tell = async (name: 'channel_occupied' | 'channel_vacated', memberId: number) => {
+    sender.send({ name, channel: `private-channel-notifications-to-${memberId}` } satisfies WebhookEvent);
     await sender.delivered();
   };
   return { app, viewer, member, tell };

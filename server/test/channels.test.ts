@@ -5,21 +5,15 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pusherJs from 'pusher-js';
 import Pusher from 'pusher';
-import WebSocket from 'ws';
 import channelsPlugin, { type ChannelsOptions } from '../src/channels/plugin.js';
 import { publishOverHttp } from './helpers.js';
+import { RawClient, within } from './raw-channel-client.js';
 
 // pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
 const PusherClient = pusherJs as unknown as typeof pusherJs.default;
 type PusherClient = InstanceType<typeof PusherClient>;
 
 const settings = { appId: '7', key: '0a1b2c3d4e5f6a7b8c9d', secret: 'a-test-secret' };
-
-interface Frame {
-  event: string;
-  channel?: string;
-  data: unknown;
-}
 
 interface Started {
   app: FastifyInstance;
@@ -31,75 +25,6 @@ async function start(extra: Partial<ChannelsOptions> = {}): Promise<Started> {
   await app.register(channelsPlugin, { ...settings, publishOverHttp, ...extra });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };
-}
-
-async function within<T>(promise: Promise<T>, what: string, ms = 3000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** A bare protocol client: what pusher-js hides, a test can see and misuse here. */
-class RawClient {
-  readonly ws: WebSocket;
-  readonly closed: Promise<number>;
-  readonly failure: Promise<Error>;
-  /** Every frame as the wire carried it. */
-  readonly texts: string[] = [];
-  private readonly frames: Frame[] = [];
-  private wake = () => {};
-
-  constructor(port: number, key = settings.key) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/app/${key}?protocol=7&client=js&version=8.6.0`);
-    this.ws.on('message', (data) => {
-      this.texts.push(data.toString());
-      const frame = JSON.parse(data.toString()) as Frame;
-      if (typeof frame.data === 'string') {
-        try {
-          frame.data = JSON.parse(frame.data);
-        } catch {
-          // event data that is plain text stays text
-        }
-      }
-      this.frames.push(frame);
-      this.wake();
-    });
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
-    this.failure = new Promise((resolve) => this.ws.on('error', resolve));
-  }
-
-  /** Takes the next frame of that event (of any event when none is given), dropping other frames before it. */
-  async next(event?: string): Promise<Frame> {
-    return within(
-      (async () => {
-        for (;;) {
-          const index = this.frames.findIndex((frame) => event === undefined || frame.event === event);
-          if (index >= 0) return this.frames.splice(0, index + 1)[index];
-          await new Promise<void>((resolve) => (this.wake = resolve));
-        }
-      })(),
-      event ?? 'a frame',
-    );
-  }
-
-  async socketId(): Promise<string> {
-    const frame = await this.next('pusher:connection_established');
-    return (frame.data as { socket_id: string }).socket_id;
-  }
-
-  send(event: string, data: unknown, channel?: string): void {
-    this.ws.send(JSON.stringify({ event, data, channel }));
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
 }
 
 function pusherClient(port: number, authorize: (socketId: string, channelName: string) => { auth: string }) {
@@ -285,6 +210,98 @@ describe('live subscriptions', () => {
   });
 });
 
+describe('client events', () => {
+  let started: Started;
+  before(async () => {
+    started = await start({ clientEvents: true });
+  });
+  after(() => started.app.close());
+  const authorize = (socketId: string, channelName: string) => started.app.channels.authorize(socketId, channelName);
+
+  test('pusher-js clients on a private channel get each other\'s client events, never their own', async (t) => {
+    const [alice, bob] = [pusherClient(started.port, authorize), pusherClient(started.port, authorize)];
+    t.after(() => {
+      alice.disconnect();
+      bob.disconnect();
+    });
+    const chat = 'private-chat42';
+    assert.equal(await subscription(alice, chat), 'succeeded');
+    assert.equal(await subscription(bob, chat), 'succeeded');
+    const heard: Record<string, unknown[]> = { alice: [], bob: [] };
+    alice.channel(chat).bind('client-typing', (data: unknown) => heard.alice.push(data));
+    const bobHeard = new Promise<void>((resolve) =>
+      bob.channel(chat).bind('client-typing', (data: unknown) => {
+        heard.bob.push(data);
+        if (heard.bob.length === 2) resolve();
+      }),
+    );
+    assert.equal(alice.channel(chat).trigger('client-typing', { typing: true }), true);
+    alice.channel(chat).trigger('client-typing', { typing: false });
+    await within(bobHeard, 'both client events');
+    // A server event after them arrives after them, and shows nothing more reached the sender.
+    const serverEvent = new Promise((resolve) => alice.channel(chat).bind('chatMessage', resolve));
+    await started.app.channels.publish([chat], 'chatMessage', { n: 1 });
+    await within(serverEvent, 'the server event');
+    assert.deepEqual(heard, { alice: [], bob: [{ typing: true }, { typing: false }] });
+  });
+
+  test('refuses client events off private channels, to channels not subscribed, and past 10 a second', async () => {
+    const sender = new RawClient(started.port);
+    const listener = new RawClient(started.port);
+    const chat = 'private-chat43';
+    for (const client of [sender, listener]) {
+      const socketId = await client.socketId();
+      client.send('pusher:subscribe', { channel: chat, ...authorize(socketId, chat) });
+      await client.next('pusher_internal:subscription_succeeded');
+    }
+    sender.send('pusher:subscribe', { channel: 'news' });
+    await sender.next('pusher_internal:subscription_succeeded');
+    const cases: [string, string, string][] = [
+      ['a public channel', 'news', 'Client events are allowed only on private and presence channels'],
+      ['a channel not subscribed', 'private-chat44', 'Client events go only to a channel this connection is subscribed to'],
+    ];
+    for (const [name, channel, message] of cases) {
+      sender.send('client-typing', { on: true }, channel);
+      assert.equal(((await sender.next('pusher:error')).data as { message: string }).message, message, name);
+    }
+
+    // Twelve at the start of a second: ten pass, two are refused with the rate-limit code.
+    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let n = 1; n <= 12; n++) sender.send('client-typing', { n }, chat);
+    for (const code of [4301, 4301]) assert.equal(((await sender.next('pusher:error')).data as { code: number }).code, code);
+    for (let n = 1; n <= 10; n++) assert.deepEqual((await listener.next('client-typing')).data, { n });
+    await started.app.channels.publish([chat], 'after', {});
+    assert.equal((await listener.next()).event, 'after', 'the two refused events were dropped');
+    sender.close();
+    listener.close();
+  });
+
+  test('unsubscribeAll ends every subscription to a channel: its subscribers are told and get nothing more', async () => {
+    const chat = 'private-chat45';
+    const clients = [new RawClient(started.port), new RawClient(started.port)];
+    for (const client of clients) {
+      const socketId = await client.socketId();
+      client.send('pusher:subscribe', { channel: chat, ...authorize(socketId, chat) });
+      await client.next('pusher_internal:subscription_succeeded');
+      client.send('pusher:subscribe', { channel: 'news' });
+      await client.next('pusher_internal:subscription_succeeded');
+    }
+    await started.app.channels.unsubscribeAll(chat);
+    for (const client of clients) {
+      const ended = await client.next('pusher:subscription_error');
+      assert.equal(ended.channel, chat);
+      assert.deepEqual(ended.data, { type: 'AuthError', error: 'The subscription was ended', status: 403 });
+    }
+    assert.equal(started.app.channels.isOccupied(chat), false);
+    await started.app.channels.publish([chat], 'chatMessage', { lost: true });
+    await started.app.channels.publish(['news'], 'headline', {});
+    for (const client of clients) {
+      assert.equal((await client.next()).event, 'headline', 'the other subscriptions stay');
+      client.close();
+    }
+  });
+});
+
 test('with a host given, publishing goes to that server and nothing is served here', async () => {
   const channelServer = await start();
   const publisher = await start({ host: '127.0.0.1', port: channelServer.port, useTLS: false });
@@ -405,7 +422,7 @@ describe('idle connections', () => {
       const established = await silent.next('pusher:connection_established');
       assert.equal((established.data as { activity_timeout: number }).activity_timeout, 1);
       await silent.next('pusher:ping');
-      await within(silent.closed, 'the silent connection to close', 4000);
+      assert.equal(await within(silent.closed, 'the silent connection to close', 4000), 4201, 'pong reply not received');
       assert.equal(live.connection.state, 'connected');
     } finally {
       live.disconnect();
@@ -414,12 +431,12 @@ describe('idle connections', () => {
     }
   });
 
-  test('closing the app closes its live connections', async () => {
+  test('closing the app closes its live connections with 4200, which asks clients to reconnect at once', async () => {
     const { app, port } = await start();
     const client = new RawClient(port);
     await client.socketId();
     await app.close();
-    assert.equal(await within(client.closed, 'the close'), 1001);
+    assert.equal(await within(client.closed, 'the close'), 4200);
   });
 });
 

@@ -13,12 +13,23 @@ export interface ServerProcess {
   exited: Promise<number | string | null>;
 }
 
+export interface StartOptions {
+  env?: Record<string, string>;
+  nodeArgs?: string[];
+  /** Arguments of the server, such as --demo. */
+  args?: string[];
+  ipc?: boolean;
+  /** Started under `ulimit -n` of this many open files. */
+  openFiles?: number;
+}
 
 /** `tsx src/server.ts` on the data folder and a free port; resolves once it answers. */
-export async function startServer(dataDir: string, options: { env?: Record<string, string>; nodeArgs?: string[]; ipc?: boolean } = {}): Promise<ServerProcess> {
+export async function startServer(dataDir: string, options: StartOptions = {}): Promise<ServerProcess> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'], {
+  const command = [process.execPath, ...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts', ...(options.args ?? [])];
+  const [file, ...args] = options.openFiles ? ['bash', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'bash', ...command] : command;
+  const child = spawn(file, args, {
     cwd: serverDir,
     env: {
       ...process.env,

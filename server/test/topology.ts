@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pusherJs from 'pusher-js';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+import { startBalancer, type Balancer } from './balancer.js';
 import { freshDatabase } from './helpers.js';
 import { freePorts } from '../../scripts/free-port.mjs';
 
@@ -22,6 +23,10 @@ export interface TopologyOptions {
   env?: Record<string, string>;
   /** Passes the processes' logs through to this process's standard error. */
   showLogs?: boolean;
+  /** Channel servers sharing this Redis behind one balancer address (one server, no Redis, by default). */
+  redis?: { url: string; channelServers: number };
+  /** More settings for every channel server (e.g. CHANNEL_ACTIVITY_TIMEOUT). */
+  channelEnv?: Record<string, string>;
 }
 
 export interface ServerProcess {
@@ -31,12 +36,21 @@ export interface ServerProcess {
   output(): string;
 }
 
+export interface ChannelServerProcess extends ServerProcess {
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
 export interface Topology {
-  /** pusher-js connects here: `ws://127.0.0.1:<channels.port>/app/<key>`. */
+  /** pusher-js connects here: `ws://127.0.0.1:<channels.port>/app/<key>`; with Redis, the balancer. */
   channels: ServerProcess;
+  /** The channel servers themselves; with Redis, each connection through `channels` goes to the next in turn. */
+  channelServers: ChannelServerProcess[];
+  /** With Redis: how many websockets the balancer handed to each channel server. */
+  websockets: number[];
   /** Each serves the whole API under `<origin>/api/`. */
   instances: ServerProcess[];
   key: string;
+  secret: string;
   databaseUrl: string;
   picturesDir: string;
   stop(): Promise<void>;
@@ -45,7 +59,8 @@ export interface Topology {
 /**
  * Several API instances sharing one PostgreSQL database and one picture folder, publishing to
  * one stand-alone channel server (`server --channels-only`) whose webhooks go to the first
- * instance. Every part is a real server process on 127.0.0.1; `stop` ends them and cleans up.
+ * instance; with `redis`, to several channel servers on that Redis behind one balancer address.
+ * Every part is a real server process on 127.0.0.1; `stop` ends them and cleans up.
  */
 export async function startTopology(options: TopologyOptions = {}): Promise<Topology> {
   const count = options.instances ?? 2;
@@ -61,32 +76,56 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
   };
+  const channelCount = options.redis?.channelServers ?? 1;
+  const channelChildren: ChildProcess[] = [];
   const children: ChildProcess[] = [];
+  let balancer: Balancer | undefined;
   const stop = async () => {
-    // The channel server first, so that the API still takes its last webhooks.
-    const [channels, ...instances] = children;
-    if (channels) await stopProcess(channels);
-    await Promise.all(instances.map(stopProcess));
+    // The channel servers first, so that the API still takes their last webhooks.
+    await Promise.all(channelChildren.map(stopProcess));
+    await balancer?.close();
+    await Promise.all(children.map(stopProcess));
     await fresh?.drop();
     rmSync(root, { recursive: true, force: true });
   };
 
   try {
-    const ports = await freePorts(count + 1);
-    const [channelsPort, firstPort] = ports;
+    const ports = await freePorts(count + channelCount + 1);
+    const [firstPort] = ports;
+    const channelPorts = ports.slice(count, count + channelCount);
     const webhookUrl = `http://127.0.0.1:${firstPort}/api/channels/webhook`;
-    const channels = await startProcess(
-      children,
-      ['--channels-only'],
-      { ...shared, PORT: String(channelsPort), DATA_DIR: join(root, 'channels'), WEBHOOK_URL: webhookUrl },
-      options.showLogs,
+    const channelServers = await Promise.all(
+      channelPorts.map(async (port, index): Promise<ChannelServerProcess> => {
+        const env = {
+          ...shared,
+          PORT: String(port),
+          DATA_DIR: join(root, `channels-${index + 1}`),
+          WEBHOOK_URL: webhookUrl,
+          ...(options.redis ? { REDIS_URL: options.redis.url } : {}),
+          ...options.channelEnv,
+        };
+        const started = await startProcess(channelChildren, ['--channels-only'], env, options.showLogs);
+        const child = channelChildren[index];
+        const kill = (signal: NodeJS.Signals) =>
+          child.exitCode !== null || child.signalCode !== null
+            ? Promise.resolve()
+            : new Promise<void>((resolve) => {
+                child.once('exit', () => resolve());
+                child.kill(signal);
+              });
+        return { ...started, kill };
+      }),
     );
+    balancer = options.redis ? await startBalancer(channelPorts, ports[count + channelCount]) : undefined;
+    const channels = balancer
+      ? { origin: `http://127.0.0.1:${balancer.port}`, port: balancer.port, output: () => channelServers.map((server) => server.output()).join('\n') }
+      : channelServers[0];
     // Started together, the instances also take turns at migrating the empty database.
     const instances = await Promise.all(
       Array.from({ length: count }, (_, index) => {
         const env = {
           ...shared,
-          PORT: String(ports[index + 1]),
+          PORT: String(ports[index]),
           DATA_DIR: join(root, `instance-${index + 1}`),
           CLIENT_DIR: join(root, 'no-client'),
           DATABASE_URL: databaseUrl,
@@ -99,7 +138,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
         return startProcess(children, [], env, options.showLogs);
       }),
     );
-    return { channels, instances, key: shared.PUSHER_KEY, databaseUrl, picturesDir, stop };
+    return { channels, channelServers, websockets: balancer?.websockets ?? [], instances, key: shared.PUSHER_KEY, secret: shared.PUSHER_SECRET, databaseUrl, picturesDir, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,12 +1,11 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 
-export type WebhookEventName = 'channel_occupied' | 'channel_vacated';
-
-interface WebhookEvent {
-  name: WebhookEventName;
-  channel: string;
-}
+/** One event of a webhook, as the hosted service words it. */
+export type WebhookEvent =
+  | { name: 'channel_occupied' | 'channel_vacated' | 'cache_miss'; channel: string }
+  | { name: 'member_added' | 'member_removed'; channel: string; user_id: string }
+  | { name: 'client_event'; channel: string; event: string; data: string; socket_id: string; user_id?: string };
 
 const MAX_EVENTS_PER_WEBHOOK = 100;
 const ATTEMPTS = 6;
@@ -14,10 +13,10 @@ const FIRST_RETRY_MS = 250;
 const REQUEST_TIMEOUT_MS = 5000;
 
 /**
- * Posts channel existence webhooks the way the hosted service does: a JSON body
- * `{ time_ms, events: [{ name, channel }] }` signed with HMAC-SHA256 of the raw body in
+ * Posts webhooks the way the hosted service does: a JSON body
+ * `{ time_ms, events: [{ name, channel, ... }] }` signed with HMAC-SHA256 of the raw body in
  * X-Pusher-Signature, the app key in X-Pusher-Key. One webhook is in flight at a time, so a
- * channel's occupied and vacated arrive in the order they happened.
+ * channel's events arrive in the order they happened.
  */
 export class WebhookSender {
   private readonly urls: URL[];
@@ -38,9 +37,9 @@ export class WebhookSender {
     });
   }
 
-  send(name: WebhookEventName, channel: string): void {
+  send(event: WebhookEvent): void {
     if (this.urls.length === 0 || this.closed) return;
-    this.pending.push({ name, channel });
+    this.pending.push(event);
     this.sending ??= this.drain().finally(() => (this.sending = undefined));
   }
 

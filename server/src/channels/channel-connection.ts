@@ -3,12 +3,19 @@ import type { WebSocket } from 'ws';
 // A reader this far behind is not reading; holding more for it only costs memory.
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const TEXT = { binary: false };
+const CLIENT_EVENTS_PER_SECOND = 10;
 
 /** One live websocket and the channels it listens on; kept small, there may be many. */
 export class ChannelConnection {
   readonly channels = new Set<string>();
+  /** Presence channel to the user id this connection subscribed as. */
+  readonly presence = new Map<string, string>();
+  /** Set by `pusher:signin`. */
+  userId: string | undefined;
   lastActivity = Date.now();
   pinged = false;
+  private clientEventSecond = 0;
+  private clientEventsThisSecond = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -23,6 +30,22 @@ export class ChannelConnection {
       return;
     }
     socket.send(frame, TEXT);
+  }
+
+  /** False once this connection sent its share of client events this second. */
+  mayTriggerClientEvent(now = Date.now()): boolean {
+    const second = Math.floor(now / 1000);
+    if (second !== this.clientEventSecond) {
+      this.clientEventSecond = second;
+      this.clientEventsThisSecond = 0;
+    }
+    return ++this.clientEventsThisSecond <= CLIENT_EVENTS_PER_SECOND;
+  }
+
+  /** Closes with a code pusher-js acts on; a peer that never answers the close is cut. */
+  closeWith(code: number, reason: string, waitMs: number): void {
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), waitMs).unref();
   }
 
   heard(): void {

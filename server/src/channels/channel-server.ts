@@ -5,13 +5,22 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelConnection } from './channel-connection.js';
+import { LocalChannelState, type ChannelState, type Delivery, type Transition } from './channel-state.js';
 import {
   EventRefusal,
+  MAX_EVENT_DATA_BYTES,
+  MAX_EVENT_NAME_LENGTH,
   MAX_EVENTS_PER_BATCH,
+  MAX_USER_INFO_BYTES,
+  USER_CHANNEL_PREFIX,
   checkEvent,
   frame,
+  isCacheChannel,
   isChannelName,
+  isEncryptedChannel,
+  isPresenceChannel,
   isPrivateChannel,
+  isUserId,
   sameText,
   sign,
   type OutgoingEvent,
@@ -21,23 +30,58 @@ export interface ChannelServerOptions {
   key: string;
   secret: string;
   activityTimeoutSeconds: number;
+  /** Channels one connection may listen on at once. */
+  maxSubscriptions?: number;
+  /** `client-*` events between the subscribers of private and presence channels. */
+  clientEvents?: boolean;
+  /** Shared with the other channel servers behind the same address; by default this process's own. */
+  state?: ChannelState;
   /** 0: no limit. */
   websocketsPerAddress?: number;
   log: FastifyBaseLogger;
 }
 
-type ChannelEvents = { occupied: [channelName: string]; vacated: [channelName: string] };
+export interface ClientEventRecord {
+  channel: string;
+  event: string;
+  data: string;
+  socketId: string;
+  userId?: string;
+}
+
+export interface ChannelInfo {
+  occupied: boolean;
+  subscription_count: number;
+  user_count?: number;
+}
+
+export type ChannelServerEvents = {
+  occupied: [channelName: string];
+  vacated: [channelName: string];
+  member_added: [channelName: string, userId: string];
+  member_removed: [channelName: string, userId: string];
+  client_event: [event: ClientEventRecord];
+  cache_miss: [channelName: string];
+};
 
 const SUPPORTED_PROTOCOLS = new Set(['5', '6', '7']);
-// Client frames are subscribe, unsubscribe and ping: a few hundred bytes at most.
-const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
-const MAX_SUBSCRIPTIONS_PER_CONNECTION = 100;
+// Client frames are subscriptions, pings and client events (data at most 10 KB, escaped).
+const MAX_CLIENT_FRAME_BYTES = 32 * 1024;
+const DEFAULT_MAX_SUBSCRIPTIONS = 100;
 const MAX_GRACE_SECONDS = 30;
 const SHUTDOWN_WAIT_MS = 1000;
+const CACHE_KEPT_MS = 30 * 60 * 1000;
 
 const PING = frame('pusher:ping', '{}');
 const PONG = frame('pusher:pong', '{}');
 const SUBSCRIBED = '{}';
+
+// Close codes pusher-js acts on: 4000-4099 do not reconnect, 4100-4199 back off, 4200-4299 reconnect at once.
+const CLOSE_TERMINATED = 4009;
+const CLOSE_OVER_CAPACITY = 4100;
+const CLOSE_SHUTTING_DOWN = 4200;
+const CLOSE_PONG_MISSING = 4201;
+const RATE_LIMITED = 4301;
 
 function refusal(code: number | null, message: string): Buffer {
   return frame('pusher:error', { code, message });
@@ -53,10 +97,11 @@ function turnAway(ws: WebSocket, code: number, message: string): void {
 
 /**
  * The websocket side of a Pusher-protocol channel server (protocol 7, as pusher-js speaks it).
- * Connections are swept by one timer rather than a timer each, to stay cheap at tens of
- * thousands of sockets.
+ * Every event goes out through the shared state, so that with several servers each subscriber
+ * gets it once and in the order it was published. Connections are swept by one timer rather
+ * than a timer each, to stay cheap at tens of thousands of sockets.
  */
-export class ChannelServer extends EventEmitter<ChannelEvents> {
+export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   private readonly sockets = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -65,6 +110,11 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
   });
   private readonly connections = new Set<ChannelConnection>();
   private readonly subscribers = new Map<string, Set<ChannelConnection>>();
+  private readonly users = new Map<string, Set<ChannelConnection>>();
+  /** State updates still under way, awaited by close. */
+  private readonly pending = new Set<Promise<void>>();
+  private readonly state: ChannelState;
+  private readonly maxSubscriptions: number;
   private readonly perAddress = new Map<string, number>();
   private readonly activityTimeoutMs: number;
   private readonly graceMs: number;
@@ -72,6 +122,8 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
   private readonly idPrefix = randomInt(1, 1_000_000_000);
   private lastId = 0;
   private closing = false;
+  /** Events sent to subscribers since start, one per subscriber reached. */
+  delivered = 0;
 
   constructor(private readonly options: ChannelServerOptions) {
     super();
@@ -79,8 +131,12 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     if (!Number.isInteger(timeout) || timeout < 1) {
       throw new Error('activityTimeoutSeconds must be a whole number of seconds, at least 1');
     }
+    this.maxSubscriptions = options.maxSubscriptions ?? DEFAULT_MAX_SUBSCRIPTIONS;
     this.activityTimeoutMs = timeout * 1000;
     this.graceMs = Math.min(timeout, MAX_GRACE_SECONDS) * 1000;
+    this.state = options.state ?? new LocalChannelState();
+    this.state.onDelivery((delivery) => this.deliver(delivery));
+    this.state.onTransition((transition) => this.reportTransition(transition));
     const sweepEvery = Math.min(5000, Math.max(100, this.activityTimeoutMs / 4));
     this.sweeper = setInterval(() => this.sweep(), sweepEvery);
     this.sweeper.unref();
@@ -101,45 +157,92 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol, address));
   };
 
+  /** Whether a connection of this server listens on the channel. */
   isOccupied(channelName: string): boolean {
     return this.subscribers.has(channelName);
   }
 
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const listeners of this.subscribers.values()) count += listeners.size;
+    return count;
+  }
+
+  get listening(): boolean {
+    return !this.closing;
+  }
+
   /**
    * The one way in for events, from the events API and from a publisher in this process alike.
-   * Every event is held to the limits before any is sent, so a refused batch sends nothing.
-   * Throws an EventRefusal.
+   * Every event is held to the limits before any is sent, so a refused batch sends nothing: that
+   * check throws an EventRefusal at once. Each event goes to every subscriber of its channels (to
+   * a user's connections for `#server-to-user-<id>`) except the connection `socketId`; cache
+   * channels keep it. Resolves once every event is on its way, to the other servers too.
    */
-  trigger(events: readonly OutgoingEvent[]): void {
+  trigger(events: readonly OutgoingEvent[]): Promise<void> {
     if (events.length === 0 || events.length > MAX_EVENTS_PER_BATCH) {
       throw new EventRefusal(400, `A batch holds 1 to ${MAX_EVENTS_PER_BATCH} events`);
     }
     for (const event of events) checkEvent(event);
-    for (const event of events) this.deliver(event);
-  }
-
-  /** The frame is built once per channel, whatever the number of subscribers. */
-  private deliver({ name, channels, data, socketId: exceptSocketId }: OutgoingEvent): void {
-    for (const channel of channels) {
-      const listeners = this.subscribers.get(channel);
-      if (!listeners) continue;
-      const message = frame(name, data, channel);
-      for (const connection of listeners) {
-        if (connection.socketId !== exceptSocketId) connection.send(message);
+    const sent: Promise<void>[] = [];
+    for (const { name, channels, data, socketId } of events) {
+      for (const channel of channels) {
+        if (isCacheChannel(channel)) sent.push(this.state.keepLastEvent(channel, { name, data }, CACHE_KEPT_MS));
+        sent.push(this.state.broadcast({ type: 'event', channel, name, data, exceptSocketId: socketId }));
       }
     }
+    return Promise.all(sent).then(() => undefined);
   }
 
+  /** Closes every connection signed in as the user, on every channel server. */
+  async terminateUserConnections(userId: string): Promise<void> {
+    await this.state.broadcast({ type: 'terminate', userId });
+  }
+
+  /** Ends every subscription to the channel (the client is told with `pusher:subscription_error`). */
+  async unsubscribeAll(channelName: string): Promise<void> {
+    await this.state.broadcast({ type: 'unsubscribe', channel: channelName });
+  }
+
+  async channelInfo(channelName: string): Promise<ChannelInfo> {
+    const subscriptionCount = await this.state.subscriptionCount(channelName);
+    const info: ChannelInfo = { occupied: subscriptionCount > 0, subscription_count: subscriptionCount };
+    if (isPresenceChannel(channelName)) info.user_count = (await this.state.members(channelName)).size;
+    return info;
+  }
+
+  /** The occupied channels whose name starts with the prefix, with their subscription counts. */
+  async occupiedChannels(prefix: string): Promise<Map<string, number>> {
+    return this.state.subscriptionCounts(prefix);
+  }
+
+  async userIds(channelName: string): Promise<string[]> {
+    return [...(await this.state.members(channelName)).keys()];
+  }
+
+  /** True the first time a request signature is seen within `ms`. */
+  firstSight(signature: string, ms: number): Promise<boolean> {
+    return this.state.firstSight(signature, ms);
+  }
+
+  /** Asks every client to reconnect (4200), so that they move to another server. */
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
-    for (const connection of this.connections) connection.socket.close(1001, 'Server shutting down');
+    for (const connection of this.connections) connection.socket.close(CLOSE_SHUTTING_DOWN, 'Server shutting down');
     const deadline = Date.now() + SHUTDOWN_WAIT_MS;
     while (this.connections.size > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     for (const connection of this.connections) connection.socket.terminate();
     this.sockets.close();
+    // The closed connections' departures are counted before the shared state goes.
+    await Promise.all(this.pending);
+    await this.state.close();
   }
 
   private accept(ws: WebSocket, key: string, protocol: string | null, address: string): void {
@@ -152,10 +255,9 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
       turnAway(ws, 4007, 'Unsupported protocol version');
       return;
     }
-    // 4100: over capacity; the client backs off before it tries again.
     const held = this.perAddress.get(address) ?? 0;
     if (this.options.websocketsPerAddress && held >= this.options.websocketsPerAddress) {
-      turnAway(ws, 4100, 'Over capacity: too many connections from this address');
+      turnAway(ws, CLOSE_OVER_CAPACITY, 'Over capacity: too many connections from this address');
       return;
     }
     this.perAddress.set(address, held + 1);
@@ -186,85 +288,249 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
       case 'pusher:pong':
         return;
       case 'pusher:subscribe':
-        this.subscribe(connection, payload(message.data));
+        this.track(this.subscribe(connection, payload(message.data)));
         return;
       case 'pusher:unsubscribe':
         this.unsubscribe(connection, payload(message.data).channel);
         return;
+      case 'pusher:signin':
+        this.signIn(connection, payload(message.data));
+        return;
     }
-    connection.send(
-      refusal(null, message.event.startsWith('client-') ? 'Client events are not enabled' : 'Unsupported event'),
-    );
+    if (message.event.startsWith('client-')) {
+      this.clientEvent(connection, message.event, message.channel, message.data);
+      return;
+    }
+    connection.send(refusal(null, 'Unsupported event'));
   }
 
-  private subscribe(connection: ChannelConnection, data: Record<string, unknown>): void {
+  private async subscribe(connection: ChannelConnection, data: Record<string, unknown>): Promise<void> {
     const channel = data.channel;
+    if (typeof channel === 'string' && channel === `${USER_CHANNEL_PREFIX}${connection.userId}`) {
+      // pusher-js subscribes to its user channel after signing in; the server delivers to signed-in users anyway.
+      connection.send(frame('pusher_internal:subscription_succeeded', SUBSCRIBED, channel));
+      return;
+    }
     if (!isChannelName(channel)) {
       connection.send(refusal(null, 'Invalid channel name'));
       return;
     }
-    const refused = this.refusalOf(connection, channel, data);
+    if (connection.channels.has(channel)) {
+      connection.send(frame('pusher_internal:subscription_succeeded', await this.subscribedData(channel), channel));
+      return;
+    }
+    const member = isPresenceChannel(channel) ? presenceMember(data.channel_data) : undefined;
+    const refused = this.refusalOf(connection, channel, data, member);
     if (refused) {
       connection.send(frame('pusher:subscription_error', refused, channel));
       return;
     }
     connection.channels.add(channel);
     let listeners = this.subscribers.get(channel);
-    const first = !listeners;
-    if (!listeners) {
-      listeners = new Set();
-      this.subscribers.set(channel, listeners);
-    }
+    if (!listeners) this.subscribers.set(channel, (listeners = new Set()));
     listeners.add(connection);
-    connection.send(frame('pusher_internal:subscription_succeeded', SUBSCRIBED, channel));
-    if (first) this.announce('occupied', channel);
+    if (member) connection.presence.set(channel, member.userId);
+
+    const counted = this.state.addSubscription(channel);
+    const joined = member && this.state.addMember(channel, member.userId, member.userInfo);
+    if ((await counted) === 1) this.announce('occupied', channel);
+    if (joined && (await joined) === 1) {
+      const added = JSON.stringify({ user_id: member.userId, user_info: JSON.parse(member.userInfo) });
+      void this.state.broadcast({
+        type: 'event',
+        channel,
+        name: 'pusher_internal:member_added',
+        data: added,
+        exceptSocketId: connection.socketId,
+      });
+      this.announce('member_added', channel, member.userId);
+    }
+    if (!connection.channels.has(channel)) return;
+    connection.send(frame('pusher_internal:subscription_succeeded', await this.subscribedData(channel), channel));
+    if (isCacheChannel(channel)) {
+      const last = await this.state.lastEvent(channel);
+      if (last) connection.send(frame(last.name, last.data, channel));
+      else {
+        connection.send(frame('pusher:cache_miss', '{}', channel));
+        this.announce('cache_miss', channel);
+      }
+    }
   }
 
-  private refusalOf(connection: ChannelConnection, channel: string, data: Record<string, unknown>) {
-    if (connection.channels.has(channel)) return undefined;
-    if (channel.startsWith('presence-')) {
-      return { type: 'SubscriptionError', error: 'Presence channels are not supported', status: 400 };
-    }
-    if (connection.channels.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+  private async subscribedData(channel: string): Promise<string> {
+    if (!isPresenceChannel(channel)) return SUBSCRIBED;
+    const members = await this.state.members(channel);
+    const hash: Record<string, unknown> = {};
+    for (const [userId, info] of members) hash[userId] = JSON.parse(info);
+    return JSON.stringify({ presence: { ids: [...members.keys()], hash, count: members.size } });
+  }
+
+  private refusalOf(
+    connection: ChannelConnection,
+    channel: string,
+    data: Record<string, unknown>,
+    member: PresenceMember | undefined,
+  ) {
+    if (connection.channels.size >= this.maxSubscriptions) {
       return { type: 'SubscriptionError', error: 'Too many subscriptions on one connection', status: 400 };
     }
-    if (isPrivateChannel(channel) && !this.isAuthorized(connection.socketId, channel, data.auth)) {
+    if (isPresenceChannel(channel) && !member) {
+      return {
+        type: 'AuthError',
+        error: `Presence channels need channel_data with a user_id and at most ${MAX_USER_INFO_BYTES} bytes of user_info`,
+        status: 401,
+      };
+    }
+    const signed = member ? `${connection.socketId}:${channel}:${data.channel_data}` : `${connection.socketId}:${channel}`;
+    if (isPrivateChannel(channel) && !this.isSigned(signed, data.auth)) {
       return { type: 'AuthError', error: 'Invalid or missing channel authorization', status: 401 };
     }
     return undefined;
   }
 
-  private isAuthorized(socketId: string, channel: string, auth: unknown): boolean {
+  private isSigned(text: string, auth: unknown): boolean {
     if (typeof auth !== 'string') return false;
-    const expected = `${this.options.key}:${sign(this.options.secret, `${socketId}:${channel}`)}`;
-    return sameText(auth, expected);
+    return sameText(auth, `${this.options.key}:${sign(this.options.secret, text)}`);
+  }
+
+  private signIn(connection: ChannelConnection, data: Record<string, unknown>): void {
+    const { auth, user_data: userData } = data;
+    const user = typeof userData === 'string' ? parse(userData) : undefined;
+    const userId = (user as { id?: unknown } | undefined)?.id;
+    if (!isUserId(userId) || !this.isSigned(`${connection.socketId}::user::${userData}`, auth)) {
+      connection.send(refusal(4009, 'Invalid or missing user authentication'));
+      return;
+    }
+    if (connection.userId !== undefined) this.forgetUser(connection);
+    connection.userId = userId;
+    let connections = this.users.get(userId);
+    if (!connections) this.users.set(userId, (connections = new Set()));
+    connections.add(connection);
+    connection.send(frame('pusher:signin_success', { user_data: userData }));
+  }
+
+  private clientEvent(connection: ChannelConnection, event: string, channel: unknown, data: unknown): void {
+    const problem = this.clientEventProblem(connection, event, channel);
+    if (problem) {
+      connection.send(refusal(null, problem));
+      return;
+    }
+    if (!connection.mayTriggerClientEvent()) {
+      connection.send(refusal(RATE_LIMITED, 'Client event rejected - only 10 accepted per second'));
+      return;
+    }
+    const text = typeof data === 'string' ? data : JSON.stringify(data ?? {});
+    if (Buffer.byteLength(text) > MAX_EVENT_DATA_BYTES) {
+      connection.send(refusal(null, `A client event's data holds at most ${MAX_EVENT_DATA_BYTES} bytes`));
+      return;
+    }
+    const name = channel as string;
+    const userId = connection.presence.get(name);
+    void this.state.broadcast({ type: 'event', channel: name, name: event, data: text, exceptSocketId: connection.socketId, userId });
+    this.announce('client_event', { channel: name, event, data: text, socketId: connection.socketId, userId });
+  }
+
+  private clientEventProblem(connection: ChannelConnection, event: string, channel: unknown): string | undefined {
+    if (!this.options.clientEvents) return 'Client events are not enabled';
+    if (event.length > MAX_EVENT_NAME_LENGTH) return `Event names hold at most ${MAX_EVENT_NAME_LENGTH} characters`;
+    if (typeof channel !== 'string' || !connection.channels.has(channel)) {
+      return 'Client events go only to a channel this connection is subscribed to';
+    }
+    if (!isPrivateChannel(channel) || isEncryptedChannel(channel)) {
+      return 'Client events are allowed only on private and presence channels';
+    }
+    return undefined;
   }
 
   private unsubscribe(connection: ChannelConnection, channel: unknown): void {
     if (typeof channel !== 'string' || !connection.channels.delete(channel)) return;
-    this.leave(connection, channel);
+    this.track(this.leave(connection, channel));
   }
 
   private drop(connection: ChannelConnection): void {
     this.connections.delete(connection);
-    for (const channel of connection.channels) this.leave(connection, channel);
+    this.forgetUser(connection);
+    for (const channel of connection.channels) this.track(this.leave(connection, channel));
     connection.channels.clear();
   }
 
-  private leave(connection: ChannelConnection, channel: string): void {
-    const listeners = this.subscribers.get(channel);
-    if (!listeners) return;
-    listeners.delete(connection);
-    if (listeners.size > 0) return;
-    this.subscribers.delete(channel);
-    this.announce('vacated', channel);
+  private forgetUser(connection: ChannelConnection): void {
+    if (connection.userId === undefined) return;
+    const connections = this.users.get(connection.userId);
+    connections?.delete(connection);
+    if (connections?.size === 0) this.users.delete(connection.userId);
   }
 
-  private announce(event: keyof ChannelEvents, channel: string): void {
+  private async leave(connection: ChannelConnection, channel: string): Promise<void> {
+    const listeners = this.subscribers.get(channel);
+    listeners?.delete(connection);
+    if (listeners?.size === 0) this.subscribers.delete(channel);
+    const userId = connection.presence.get(channel);
+    connection.presence.delete(channel);
+    const counted = this.state.removeSubscription(channel);
+    const left = userId === undefined ? undefined : this.state.removeMember(channel, userId);
+    if ((await counted) === 0) this.announce('vacated', channel);
+    if (left && (await left) === 0) await this.memberRemoved(channel, userId!);
+  }
+
+  private async memberRemoved(channel: string, userId: string): Promise<void> {
+    this.announce('member_removed', channel, userId);
+    const data = JSON.stringify({ user_id: userId });
+    await this.state.broadcast({ type: 'event', channel, name: 'pusher_internal:member_removed', data });
+  }
+
+  private reportTransition(transition: Transition): void {
+    if (transition.type === 'vacated') this.announce('vacated', transition.channel);
+    else this.track(this.memberRemoved(transition.channel, transition.userId));
+  }
+
+  private deliver(delivery: Delivery): void {
+    switch (delivery.type) {
+      case 'event': {
+        const { channel, exceptSocketId } = delivery;
+        const listeners = channel.startsWith(USER_CHANNEL_PREFIX)
+          ? this.users.get(channel.slice(USER_CHANNEL_PREFIX.length))
+          : this.subscribers.get(channel);
+        if (!listeners) return;
+        const message = Buffer.from(
+          JSON.stringify({ event: delivery.name, channel, data: delivery.data, ...(delivery.userId ? { user_id: delivery.userId } : {}) }),
+        );
+        for (const connection of listeners) {
+          if (connection.socketId !== exceptSocketId) {
+            connection.send(message);
+            this.delivered++;
+          }
+        }
+        return;
+      }
+      case 'terminate':
+        for (const connection of this.users.get(delivery.userId) ?? []) {
+          connection.closeWith(CLOSE_TERMINATED, 'Connection terminated by the app', SHUTDOWN_WAIT_MS);
+        }
+        return;
+      case 'unsubscribe': {
+        const ended = frame('pusher:subscription_error', { type: 'AuthError', error: 'The subscription was ended', status: 403 }, delivery.channel);
+        for (const connection of [...(this.subscribers.get(delivery.channel) ?? [])]) {
+          connection.send(ended);
+          this.unsubscribe(connection, delivery.channel);
+        }
+      }
+    }
+  }
+
+  /** Work on the shared state runs after the frame that caused it; a failure is logged, never thrown. */
+  private track(work: Promise<void>): void {
+    const tracked = work
+      .catch((error: unknown) => this.options.log.error({ err: error }, 'A channel state update failed'))
+      .finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+  }
+
+  private announce<E extends keyof ChannelServerEvents>(event: E, ...args: ChannelServerEvents[E]): void {
     try {
-      this.emit(event, channel);
+      (this.emit as (event: E, ...args: ChannelServerEvents[E]) => boolean)(event, ...args);
     } catch (error) {
-      this.options.log.error({ err: error, channel }, `A '${event}' listener failed`);
+      this.options.log.error({ err: error, event }, `A '${event}' listener failed`);
     }
   }
 
@@ -273,13 +539,29 @@ export class ChannelServer extends EventEmitter<ChannelEvents> {
     for (const connection of this.connections) {
       const silence = now - connection.lastActivity;
       if (silence > this.activityTimeoutMs + this.graceMs) {
-        connection.socket.terminate();
+        connection.closeWith(CLOSE_PONG_MISSING, 'Pong reply not received', SHUTDOWN_WAIT_MS);
       } else if (silence > this.activityTimeoutMs && !connection.pinged) {
         connection.pinged = true;
         connection.send(PING);
       }
     }
   }
+}
+
+interface PresenceMember {
+  userId: string;
+  /** JSON text, as it will be sent to the other members. */
+  userInfo: string;
+}
+
+function presenceMember(channelData: unknown): PresenceMember | undefined {
+  if (typeof channelData !== 'string') return undefined;
+  const parsed = parse(channelData) as { user_id?: unknown; user_info?: unknown } | undefined;
+  const userId = typeof parsed?.user_id === 'number' ? String(parsed.user_id) : parsed?.user_id;
+  if (!isUserId(userId)) return undefined;
+  const userInfo = JSON.stringify(parsed?.user_info ?? {});
+  if (Buffer.byteLength(userInfo) > MAX_USER_INFO_BYTES) return undefined;
+  return { userId, userInfo };
 }
 
 function parseUrl(text: string | undefined): URL | undefined {
@@ -290,7 +572,7 @@ function parseUrl(text: string | undefined): URL | undefined {
   }
 }
 
-function parse(text: string): { event?: unknown; data?: unknown } | undefined {
+function parse(text: string): { event?: unknown; channel?: unknown; data?: unknown } | undefined {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null ? value : undefined;

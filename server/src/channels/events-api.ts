@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ChannelServer } from './channel-server.js';
-import { EventRefusal, sameText, sign, type OutgoingEvent } from './protocol.js';
+import type { ChannelInfo, ChannelServer } from './channel-server.js';
+import {
+  EventRefusal,
+  USER_CHANNEL_PREFIX,
+  isChannelName,
+  isPresenceChannel,
+  isUserId,
+  sameText,
+  sign,
+  type OutgoingEvent,
+} from './protocol.js';
 
 export interface EventsApiOptions {
   appId: string;
@@ -14,7 +23,12 @@ const MAX_TIMESTAMP_SKEW_SECONDS = 600;
 // A full batch with escaped data stays well below this.
 const BODY_LIMIT_BYTES = 1024 * 1024;
 
-/** The HTTP events API of the channel server, as the `pusher` SDK calls it. Registered in its own scope. */
+/**
+ * The HTTP API of the channel server, as the `pusher` SDK calls it: publishing, the channel
+ * queries and user termination. Registered in its own scope. Every request is signed; one
+ * without a valid signature is refused with 401 before anything else, an unknown path included,
+ * and a POST seen before within the timestamp window is refused as a replay.
+ */
 export async function eventsApi(app: FastifyInstance, options: EventsApiOptions): Promise<void> {
   // The signature covers the exact body bytes, so the routes take the body raw.
   app.removeAllContentTypeParsers();
@@ -28,29 +42,113 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
     return reply.code(status).send({ error: status === 500 ? 'Internal server error' : error.message });
   });
 
+  const { server } = options;
   const base = `/apps/${options.appId}`;
   const routeOptions = { logLevel: 'warn' as const };
+  app.addHook('preHandler', async (request) => {
+    if (request.url.startsWith('/apps/')) await checkSigned(request, options);
+  });
 
   app.post(`${base}/events`, routeOptions, async (request, reply) => {
-    const body = readSigned(request, options);
-    options.server.trigger([readEvent(body, 'channels')]);
-    return reply.send({});
+    const body = readBody(request);
+    const event = readEvent(body, 'channels');
+    const info = infoWanted(body.info, Array.isArray(event.channels) ? event.channels : []);
+    await server.trigger([event]);
+    if (info.length === 0) return reply.send({});
+    const channels: Record<string, Partial<ChannelInfo>> = {};
+    for (const channel of new Set(event.channels)) channels[channel] = pick(await server.channelInfo(channel), info);
+    return reply.send({ channels });
   });
 
   app.post(`${base}/batch_events`, routeOptions, async (request, reply) => {
-    const body = readSigned(request, options);
+    const body = readBody(request);
     const batch = body.batch;
     if (!Array.isArray(batch)) throw new EventRefusal(400, 'batch must be a non-empty array');
-    options.server.trigger(batch.map((item: unknown) => readEvent(item, 'channel')));
+    await server.trigger(batch.map((item: unknown) => readEvent(item, 'channel')));
     return reply.send({});
+  });
+
+  app.get(`${base}/channels`, routeOptions, async (request) => {
+    const { filter_by_prefix: prefix = '', info: infoText } = request.query as Record<string, string | undefined>;
+    const info = infoWanted(infoText, [prefix]);
+    const channels: Record<string, Partial<ChannelInfo>> = {};
+    for (const [channel, subscriptionCount] of await server.occupiedChannels(prefix)) {
+      if (channel.startsWith(USER_CHANNEL_PREFIX)) continue;
+      const wanted = info.includes('user_count') ? await server.channelInfo(channel) : { subscription_count: subscriptionCount };
+      channels[channel] = pick(wanted, info);
+    }
+    return { channels };
+  });
+
+  app.get(`${base}/channels/:channelName`, routeOptions, async (request) => {
+    const channel = channelParameter(request);
+    const info = infoWanted((request.query as Record<string, string | undefined>).info, [channel]);
+    const found = await server.channelInfo(channel);
+    return { occupied: found.occupied, ...pick(found, info) };
+  });
+
+  app.get(`${base}/channels/:channelName/users`, routeOptions, async (request) => {
+    const channel = channelParameter(request);
+    if (!isPresenceChannel(channel)) throw new EventRefusal(400, 'Users are listed for presence channels only');
+    return { users: (await server.userIds(channel)).map((id) => ({ id })) };
+  });
+
+  app.post(`${base}/users/:userId/terminate_connections`, routeOptions, async (request) => {
+    const { userId } = request.params as { userId: string };
+    if (!isUserId(userId)) throw new EventRefusal(400, 'Invalid user id');
+    await server.terminateUserConnections(userId);
+    return {};
+  });
+
+  // A signed request for a path that does not exist; an unsigned one was refused above.
+  app.all('/apps/*', routeOptions, async () => {
+    throw new EventRefusal(404, 'No such route of the channels API');
   });
 }
 
-function readSigned(request: FastifyRequest, { key, secret }: EventsApiOptions): Record<string, unknown> {
+type InfoAttribute = 'subscription_count' | 'user_count';
+
+function infoWanted(value: unknown, channels: string[]): InfoAttribute[] {
+  if (value === undefined || value === '') return [];
+  if (typeof value !== 'string') throw new EventRefusal(400, 'info must be a comma-separated text');
+  const wanted = value.split(',').map((item) => item.trim());
+  for (const attribute of wanted) {
+    if (attribute !== 'subscription_count' && attribute !== 'user_count') {
+      throw new EventRefusal(400, `Unknown info attribute "${attribute}"; use subscription_count or user_count`);
+    }
+  }
+  if (wanted.includes('user_count') && !channels.every(isPresenceChannel)) {
+    throw new EventRefusal(400, 'user_count is known for presence channels only');
+  }
+  return wanted as InfoAttribute[];
+}
+
+function pick(info: Partial<ChannelInfo>, attributes: InfoAttribute[]): Partial<ChannelInfo> {
+  return Object.fromEntries(attributes.map((attribute) => [attribute, info[attribute] ?? 0]));
+}
+
+function channelParameter(request: FastifyRequest): string {
+  const { channelName } = request.params as { channelName: string };
+  if (!isChannelName(channelName)) throw new EventRefusal(400, 'Invalid channel name');
+  return channelName;
+}
+
+async function checkSigned(request: FastifyRequest, { key, secret, server }: EventsApiOptions): Promise<void> {
   const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
   const query = request.query as Record<string, unknown>;
-  const problem = authProblem(request.url.split('?')[0], query, raw, key, secret);
+  const problem = authProblem(request.method, request.url.split('?')[0], query, raw, key, secret);
   if (problem) throw new EventRefusal(401, problem);
+  // Reads may repeat; a repeated publish or termination is a replay.
+  if (request.method === 'GET') return;
+  const signature = query.auth_signature as string;
+  const until = (Number(query.auth_timestamp) + MAX_TIMESTAMP_SKEW_SECONDS) * 1000;
+  if (!(await server.firstSight(signature, Math.max(until - Date.now(), 1000)))) {
+    throw new EventRefusal(401, 'This request was already received; a replayed request is refused');
+  }
+}
+
+function readBody(request: FastifyRequest): Record<string, unknown> {
+  const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
   let body: unknown;
   try {
     body = JSON.parse(raw.toString('utf8'));
@@ -64,6 +162,7 @@ function readSigned(request: FastifyRequest, { key, secret }: EventsApiOptions):
 }
 
 function authProblem(
+  method: string,
   path: string,
   query: Record<string, unknown>,
   body: Buffer,
@@ -87,7 +186,7 @@ function authProblem(
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&');
-  const expected = sign(secret, `POST\n${path}\n${signed}`);
+  const expected = sign(secret, `${method}\n${path}\n${signed}`);
   if (!sameText(params.auth_signature ?? '', expected)) return 'Invalid signature';
   return undefined;
 }

@@ -3,8 +3,9 @@ import https from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Pusher from 'pusher';
-import { ChannelServer } from './channel-server.js';
+import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
+import { RedisChannelState } from './redis-channel-state.js';
 import { InProcessPublisher, SdkPublisher, type Publisher } from './publishers.js';
 
 export interface ChannelsOptions {
@@ -17,6 +18,11 @@ export interface ChannelsOptions {
   useTLS?: boolean;
   cluster?: string;
   activityTimeoutSeconds?: number;
+  maxSubscriptions?: number;
+  /** `client-*` events on private and presence channels of the embedded server; off unless asked for. */
+  clientEvents?: boolean;
+  /** The Redis that the embedded server shares with other channel servers behind one address. */
+  redisUrl?: string;
   /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
   publishOverHttp?: boolean;
   /** Live connections one address may hold on the embedded server; 0 or absent: no limit. */
@@ -36,8 +42,21 @@ export interface Channels {
   authorize(socketId: string, channelName: string): { auth: string };
   /** Known for the embedded server only; always false when the channels are hosted. */
   isOccupied(channelName: string): boolean;
+  /** Ends every subscription to the channel; for the embedded server only. */
+  unsubscribeAll(channelName: string): Promise<void>;
   /** Fires for the embedded server only. */
-  on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
+  on<E extends keyof ChannelServerEvents>(event: E, listener: (...args: ChannelServerEvents[E]) => void): void;
+  /** The embedded server is up, or the remote one answers. */
+  reachable(): Promise<boolean>;
+  /** Running figures; connections, subscriptions and deliveries are known for the embedded server only. */
+  counts(): ChannelCounts;
+}
+
+export interface ChannelCounts {
+  connections: number;
+  subscriptions: number;
+  published: number;
+  delivered: number;
 }
 
 declare module 'fastify' {
@@ -72,11 +91,17 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
       : new Pusher({ ...base, cluster: options.cluster! });
   const signer = remote ?? new Pusher({ ...base, host: '127.0.0.1' });
 
+  const activityTimeoutSeconds = options.activityTimeoutSeconds ?? DEFAULT_ACTIVITY_TIMEOUT_SECONDS;
+  // A vanished server's members go within the activity timeout, as a silent connection's would.
+  const liveMs = (activityTimeoutSeconds * 1000) / 2;
   const server = embedded
     ? new ChannelServer({
         key,
         secret,
-        activityTimeoutSeconds: options.activityTimeoutSeconds ?? DEFAULT_ACTIVITY_TIMEOUT_SECONDS,
+        activityTimeoutSeconds,
+        maxSubscriptions: options.maxSubscriptions,
+        clientEvents: options.clientEvents,
+        state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
         websocketsPerAddress: options.websocketsPerAddress ?? 0,
         log: app.log,
       })
@@ -104,12 +129,15 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
   const publisher: Publisher =
     server && !options.publishOverHttp ? new InProcessPublisher(server) : new SdkPublisher(() => remote ?? loopbackSdk());
 
+  let published = 0;
   app.decorate('channels', {
     async publish(channelNames, event, data) {
       if (channelNames.length === 0) return;
+      published += channelNames.length;
       await publisher.send([{ name: event, channels: channelNames, data: dataText(data) }]);
     },
     async publishBatch(events) {
+      published += events.length;
       await publisher.send(events.map(({ channel, name, data }) => ({ name, channels: [channel], data: dataText(data) })));
     },
     authorize(socketId, channelName) {
@@ -118,8 +146,30 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     isOccupied(channelName) {
       return server?.isOccupied(channelName) ?? false;
     },
+    async unsubscribeAll(channelName) {
+      await server?.unsubscribeAll(channelName);
+    },
     on(event, listener) {
-      server?.on(event, listener);
+      server?.on(event, listener as never);
+    },
+    async reachable() {
+      if (server) return server.listening && app.server.listening;
+      try {
+        await remote!.get({ path: '/channels' });
+        return true;
+      } catch (error) {
+        // A refusal is an answer: a server that does not offer the channel list is still there.
+        const status = (error as { status?: number }).status;
+        return status !== undefined && status < 500;
+      }
+    },
+    counts() {
+      return {
+        connections: server?.connectionCount ?? 0,
+        subscriptions: server?.subscriptionCount ?? 0,
+        published,
+        delivered: server?.delivered ?? 0,
+      };
     },
   } satisfies Channels);
 

@@ -6,6 +6,9 @@ export const MAX_EVENT_NAME_LENGTH = 200;
 export const MAX_EVENT_DATA_BYTES = 10 * 1024;
 export const MAX_CHANNELS_PER_EVENT = 100;
 export const MAX_EVENTS_PER_BATCH = 10;
+export const MAX_USER_ID_LENGTH = 200;
+// A presence member's info is sent to every member of the channel.
+export const MAX_USER_INFO_BYTES = 1024;
 
 const channelNamePattern = /^[A-Za-z0-9_\-=@,.;]+$/;
 const socketIdPattern = /^\d+\.\d+$/;
@@ -41,7 +44,7 @@ export function checkEvent(event: OutgoingEvent): void {
   if (channels.length > MAX_CHANNELS_PER_EVENT) {
     throw new EventRefusal(400, `An event goes to at most ${MAX_CHANNELS_PER_EVENT} channels`);
   }
-  if (!channels.every(isChannelName)) throw new EventRefusal(400, 'Invalid channel name');
+  if (!channels.every(isEventTarget)) throw new EventRefusal(400, 'Invalid channel name');
   if (typeof data !== 'string') throw new EventRefusal(400, 'data must be a text');
   // A UTF-8 character is at most three bytes per UTF-16 unit: short data needs no count.
   if (data.length * 3 > MAX_EVENT_DATA_BYTES && Buffer.byteLength(data) > MAX_EVENT_DATA_BYTES) {
@@ -63,8 +66,39 @@ export function isSocketId(value: unknown): value is string {
   return typeof value === 'string' && socketIdPattern.test(value);
 }
 
+export const USER_CHANNEL_PREFIX = '#server-to-user-';
+
+/** Channels whose subscription the app server signs. */
 export function isPrivateChannel(channelName: string): boolean {
-  return channelName.startsWith('private-');
+  return channelName.startsWith('private-') || isPresenceChannel(channelName);
+}
+
+export function isPresenceChannel(channelName: string): boolean {
+  return channelName.startsWith('presence-');
+}
+
+/** Encrypted channels carry ciphertext the server cannot check, so clients may not write to them. */
+export function isEncryptedChannel(channelName: string): boolean {
+  return channelName.startsWith('private-encrypted-');
+}
+
+export function isCacheChannel(channelName: string): boolean {
+  return /^(private-|presence-)?cache-/.test(channelName);
+}
+
+/** Where `sendToUser` publishes; delivered to the user's signed-in connections, never subscribed to by name. */
+export function userChannel(userId: string): string {
+  return `${USER_CHANNEL_PREFIX}${userId}`;
+}
+
+/** A channel, or the user channel `sendToUser` publishes to. */
+export function isEventTarget(value: unknown): value is string {
+  if (typeof value === 'string' && value.startsWith(USER_CHANNEL_PREFIX)) return isUserId(value.slice(USER_CHANNEL_PREFIX.length));
+  return isChannelName(value);
+}
+
+export function isUserId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_USER_ID_LENGTH && channelNamePattern.test(value);
 }
 
 export function sign(secret: string, text: string): string {

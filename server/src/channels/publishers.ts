@@ -18,7 +18,7 @@ export class InProcessPublisher implements Publisher {
   async send(events: readonly OutgoingEvent[]): Promise<void> {
     // In the batches the SDK would send, so that a refusal stops at the same event.
     for (let start = 0; start < events.length; start += MAX_EVENTS_PER_BATCH) {
-      this.server.trigger(events.slice(start, start + MAX_EVENTS_PER_BATCH));
+      await this.server.trigger(events.slice(start, start + MAX_EVENTS_PER_BATCH));
     }
   }
 }

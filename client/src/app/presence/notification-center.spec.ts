@@ -62,6 +62,13 @@ describe('NotificationCenter', () => {
     ]);
   });
 
+  it('counts a match on the badge without recording it again', () => {
+    center.start('5');
+    channels.connections[0].deliver('channel-notifications-to-5', 'matchNotification', { type: 'match', message: "It's a match with Bea !" });
+    expect(center.notificationsNumber()).toBe(1);
+    TestBed.inject(HttpTestingController).expectNone({ method: 'POST' });
+  });
+
   it.each([
     ['"Cancel" hands back the unseen ids', { data: { arrayIds: [4, 9] }, role: 'cancel' }, { arrayIds: [4, 9] }],
     ['"Cancel" with nothing unseen', { data: { arrayIds: [] }, role: 'cancel' }, { arrayIds: [] }],
@@ -75,7 +82,7 @@ describe('NotificationCenter', () => {
 
     await center.openSheet();
 
-    expect(create).toHaveBeenCalledWith({ component: NotificationModal });
+    expect(create).toHaveBeenCalledWith({ component: NotificationModal, htmlAttributes: { 'aria-label': 'Notifications' } });
     expect(expectApi('POST', 'api/notifications/set/seen').request.body).toEqual(body);
     expect(log.mock.calls.map((call) => call[0])).toEqual([
       '====================================',

@@ -31,9 +31,10 @@ export class NotificationCenter implements OnDestroy {
   start(memberId: string): void {
     this.stop();
     this.connection = this.channelAccess.connect();
-    this.connection
-      .subscribe('channel-notifications-to-' + memberId)
-      .bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
+    const channel = this.connection.subscribe('channel-notifications-to-' + memberId);
+    channel.bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
+    // The server stores a match itself; the badge only counts it.
+    channel.bind('matchNotification', () => this.notificationsNumber.update((count) => count + 1));
   }
 
   async openSheet(): Promise<void> {
@@ -41,7 +42,7 @@ export class NotificationCenter implements OnDestroy {
     if (this.sheetOpen) return;
     this.sheetOpen = true;
     try {
-      const sheet = await this.modals.create({ component: NotificationModal });
+      const sheet = await this.modals.create({ component: NotificationModal, htmlAttributes: { 'aria-label': 'Notifications' } });
       await sheet.present();
       const { data } = await sheet.onDidDismiss<SeenRequest>();
       this.notifications.SetNotificationAsSeen(data ?? {});

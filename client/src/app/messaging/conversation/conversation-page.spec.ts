@@ -9,6 +9,9 @@ import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ChatMessageEvent, ConversationPage } from './conversation-page';
+import { pictureAddress } from '../../pictures/picture-address';
+
+const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
 
 const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string) =>
   new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt });
@@ -63,7 +66,7 @@ describe('ConversationPage', () => {
   const live = () => channels.connections.at(-1)!;
   const page = () => fixture.nativeElement as HTMLElement;
   const shown = () =>
-    [...page().querySelectorAll('.row')].map((row) => `${row.classList.contains('own') ? 'me' : 'them'}:${row.textContent!.trim()}`);
+    [...page().querySelectorAll('.row')].map((row) => `${row.classList.contains('own') ? 'me' : 'them'}:${row.querySelector('.text')!.textContent!.trim()}${row.querySelector('.not-sent')?.textContent!.trim() ?? ''}`);
   const typeAndSend = (text: string) => {
     fixture.componentInstance['message'].set(text);
     fixture.componentInstance['send']();
@@ -81,7 +84,7 @@ describe('ConversationPage', () => {
     expect(shown()).toEqual(['them:hello', 'me:hi']);
     expect(live().handlers.has('chat42/chatMessage')).toBe(true);
     const picture = page().querySelector<HTMLImageElement>('.partner img')!;
-    expect(picture.getAttribute('src')).toBe(configuration.picturesUrl + 'p7.jpg');
+    expect(picture.getAttribute('src')).toBe(pictureAddress('p7.jpg', 'list'));
   });
 
   it('shows the default picture for a partner without avatar', () => {
@@ -237,6 +240,97 @@ describe('ConversationPage', () => {
     });
   });
 
+  describe('times, days, read marks and older pages', () => {
+    const at = (day: number, hour: number) => new Date(2026, 0, day, hour, 5).toISOString();
+    const days = () => [...page().querySelectorAll('[data-testid="day"]')].map((day) => day.textContent!.trim());
+    const times = () => [...page().querySelectorAll('.row .bubble')].map((bubble) => bubble.getAttribute('data-time'));
+    const seen = () => [...page().querySelectorAll('[data-testid="seen"]')].map((mark) => mark.previousElementSibling!.querySelector('.text')!.textContent);
+
+    it('shows each bubble\'s time and a separator before the first message of each day', () => {
+      vi.useFakeTimers({ now: new Date(2026, 0, 3, 12, 0), toFake: ['Date'] });
+      open();
+      answerOpening([stored(7, 3, 'a', at(1, 9)), stored(3, 7, 'b', at(1, 22)), stored(7, 3, 'c', at(2, 8)), stored(3, 7, 'd', at(3, 7)), stored(7, 3, 'e', at(3, 11))]);
+      expect(days()).toEqual(['1 Jan 2026', 'Yesterday', 'Today']);
+      expect(times()).toEqual(['09:05', '22:05', '08:05', '07:05', '11:05']);
+      vi.useRealTimers();
+    });
+
+    it('marks the partner\'s unread messages read in one request once shown, then each new one as it arrives', () => {
+      open();
+      const start = expectApi('POST', 'api/conversations/start');
+      start.flush({ id: 42, messages: [withId(stored(7, 3, 'early', at(1, 8)), 9)] });
+      fixture.detectChanges();
+      // Behind the spinner, nothing is shown yet.
+      http.expectNone(configuration.apiURL + 'api/messages/read');
+      expectApi('GET', 'api/getProfil/7').flush({ id: 7, name: 'Bea', avatar: null });
+      fixture.detectChanges();
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [9] });
+      expectApi('GET', 'api/getProfil/3').flush({ id: 3, name: 'Al', avatar: null });
+      fixture.destroy();
+      expectApi('POST', 'api/messages/create');
+
+      open();
+      answerOpening([
+        withId(stored(7, 3, 'read before', at(1, 9)), 1, at(1, 10)),
+        withId(stored(7, 3, 'unread', at(1, 11)), 2),
+        withId(stored(3, 7, 'mine', at(1, 12)), 3),
+        withId(stored(7, 3, 'unread too', at(1, 13)), 4),
+      ]);
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [2, 4] });
+      live().deliver('chat42', 'chatMessage', { ...chat(7, 'new', at(1, 14)), id: 5 });
+      fixture.detectChanges();
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [5] });
+      typeAndSend('answer');
+      expectApi('POST', 'api/chat/3');
+      http.expectNone(configuration.apiURL + 'api/messages/read');
+    });
+
+    it('shows "Seen" under the own last message once the partner read it, from the history or a "read" event', () => {
+      open();
+      answerOpening([withId(stored(3, 7, 'first', at(1, 9)), 1, at(1, 10)), withId(stored(3, 7, 'second', at(1, 11)), 2)]);
+      expect(seen()).toEqual([]);
+      live().deliver('chat42', 'read', { readerId: 3, messageIds: [2], lastMessageSentAt: at(1, 11) });
+      fixture.detectChanges();
+      expect(seen()).toEqual([]);
+      live().deliver('chat42', 'read', { readerId: 7, messageIds: [2], lastMessageSentAt: at(1, 11) });
+      fixture.detectChanges();
+      expect(seen()).toEqual(['second']);
+      typeAndSend('third');
+      expectApi('POST', 'api/chat/3');
+      expect(seen()).toEqual([]);
+      const sentAt = (fixture.componentInstance['newMessages']()[0]).messageSentAt;
+      live().deliver('chat42', 'read', { readerId: '7', messageIds: [3], lastMessageSentAt: sentAt });
+      fixture.detectChanges();
+      expect(seen()).toEqual(['third']);
+    });
+
+    it('loads the page before the oldest shown message when scrolled to the top, until a short page', () => {
+      open();
+      const newest = Array.from({ length: 50 }, (_, n) => withId(stored(3, 7, `m${n + 50}`, at(2, 0)), n + 50, at(2, 1)));
+      answerOpening(newest);
+      const scroll = page().querySelector('ion-infinite-scroll')! as HTMLElement & { complete: () => Promise<void> };
+      scroll.complete = vi.fn(() => Promise.resolve());
+      expect(fixture.componentInstance['hasOlder']()).toBe(true);
+      fixture.componentInstance['loadOlder']({ target: scroll } as unknown as Event);
+      expectApi('GET', 'api/conversations/42/messages?before=50').flush(
+        Array.from({ length: 20 }, (_, n) => withId(stored(3, 7, `m${n + 30}`, at(1, 0)), n + 30, at(1, 1))),
+      );
+      fixture.detectChanges();
+      expect(shown().slice(0, 2)).toEqual(['me:m30', 'me:m31']);
+      expect(shown()).toHaveLength(70);
+      expect(fixture.componentInstance['hasOlder']()).toBe(false);
+      expect(scroll.complete).toHaveBeenCalled();
+    });
+
+    it('links the partner line to the partner\'s profile', () => {
+      open();
+      answerOpening();
+      const line = page().querySelector('[data-testid="partner-line"]')!;
+      expect(line.getAttribute('href')).toBe('/profil/7');
+      expect(line.textContent!.trim()).toBe('Bea');
+    });
+  });
+
   describe('when a message cannot be sent', () => {
     const noConnection = (request: ReturnType<typeof expectApi>) => request.error(new ProgressEvent('error'), { status: 0 });
     const marks = () => [...page().querySelectorAll<HTMLButtonElement>('.own .not-sent')];
@@ -308,6 +402,73 @@ describe('ConversationPage', () => {
       expect(sentText(first)).toBe('other chat');
       first.flush({ result: 1 });
       expect(sentText(expectApi('POST', 'api/chat/3'))).toBe('kept');
+    });
+  });
+
+  describe('typing', () => {
+    const typingLine = () => page().querySelector('[data-testid="typing"]')?.textContent?.trim() ?? null;
+    const signals = () => live().triggered.map(([channel, event, data]) => [channel, event, data]);
+    const key = (text: string) => {
+      fixture.componentInstance['typed'](text);
+      fixture.detectChanges();
+    };
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('signals at most every 2 s while keys come, and stops 4 s after the last key or on sending', () => {
+      open();
+      answerOpening();
+      const typing = ['chat42', 'client-typing', { userId: 3, typing: true }];
+      const stopped = ['chat42', 'client-typing', { userId: 3, typing: false }];
+      key('h');
+      vi.advanceTimersByTime(1000);
+      key('he');
+      vi.advanceTimersByTime(999);
+      key('hel');
+      expect(signals()).toEqual([typing]);
+      vi.advanceTimersByTime(1);
+      key('hell');
+      expect(signals()).toEqual([typing, typing]);
+      vi.advanceTimersByTime(3999);
+      expect(signals()).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(signals()).toEqual([typing, typing, stopped]);
+
+      key('hello');
+      fixture.componentInstance['send']();
+      expectApi('POST', 'api/chat/3');
+      expect(signals()).toEqual([typing, typing, stopped, typing, stopped]);
+      vi.advanceTimersByTime(10_000);
+      expect(signals()).toHaveLength(5);
+    });
+
+    it('shows "<name> is typing…" under the partner line until the stop, a message, or 6 s of silence', () => {
+      open();
+      answerOpening();
+      const deliver = (data: unknown) => {
+        live().deliver('chat42', 'client-typing', data);
+        fixture.detectChanges();
+      };
+      deliver({ userId: 3, typing: true });
+      expect(typingLine()).toBeNull();
+      deliver({ userId: 7, typing: true });
+      expect(typingLine()).toBe('Bea is typing…');
+      deliver({ userId: '7', typing: false });
+      expect(typingLine()).toBeNull();
+
+      deliver({ userId: 7, typing: true });
+      live().deliver('chat42', 'chatMessage', chat(7, 'here it is'));
+      fixture.detectChanges();
+      expect(typingLine()).toBeNull();
+
+      deliver({ userId: 7, typing: true });
+      vi.advanceTimersByTime(5999);
+      fixture.detectChanges();
+      expect(typingLine()).toBe('Bea is typing…');
+      vi.advanceTimersByTime(1);
+      fixture.detectChanges();
+      expect(typingLine()).toBeNull();
     });
   });
 });

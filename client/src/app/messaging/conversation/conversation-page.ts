@@ -18,6 +18,8 @@ import { defineCustomElement as defineIonButtons } from '@ionic/core/components/
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
@@ -25,18 +27,28 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { send } from 'ionicons/icons';
+import { RouterLink } from '@angular/router';
 import { AdmobService } from '../../ads/admob-service';
 import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
 import { ProfilService } from '../../api/profil-service';
 import { ConversationRequest, MemberId, Message, Profil } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { EVENT_LINE } from '../../core/console-frame';
-import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { bubbleTime, dayLabel, isNewDay } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
+
+/** As many messages as the server gives per page: a shorter page means the first message is shown. */
+const MESSAGE_PAGE = 50;
+// While keys come, at most one typing signal this often; a stop signal once they have not come for a while.
+const TYPING_SIGNAL_MS = 2000;
+const TYPING_STOP_MS = 4000;
+// The partner's typing line goes by itself when their stop signal never arrives (their app closed).
+const TYPING_SHOWN_MS = 6000;
 
 
 /** The data of a "chatMessage" event as the server publishes it. */
@@ -46,6 +58,21 @@ export interface ChatMessageEvent {
   message?: string;
   conversationId?: number | string;
   messageSentAt?: string;
+  id?: number;
+}
+
+/** The data of a "client-typing" event: the partner's app tells it is typing, or stopped. */
+export interface TypingEvent {
+  userId?: MemberId;
+  typing?: boolean;
+}
+
+/** The data of a "read" event: the reader had these messages on screen. */
+export interface ReadEvent {
+  readerId?: MemberId;
+  messageIds?: number[];
+  /** Sending time of the newest message read. */
+  lastMessageSentAt?: string;
 }
 
 defineIonicElements(
@@ -55,6 +82,8 @@ defineIonicElements(
   defineIonFooter,
   defineIonHeader,
   defineIonIcon,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
   defineIonInput,
   defineIonSpinner,
   defineIonTitle,
@@ -64,7 +93,7 @@ defineIonicElements(
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [IonicBackButton],
+  imports: [IonicBackButton, RouterLink],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
   styleUrl: './conversation-page.scss',
@@ -100,11 +129,36 @@ export class ConversationPage implements OnDestroy {
       this.message().trim() !== '',
   );
   protected readonly rows = computed(() => [...this.messageList(), ...this.newMessages()]);
+  /** Each row with the day separator that stands before it, when it begins a day. */
+  protected readonly entries = computed(() =>
+    this.rows().map((row, index, rows) => ({
+      row,
+      day: isNewDay(rows[index - 1]?.messageSentAt, row.messageSentAt) ? dayLabel(row.messageSentAt) : '',
+      time: bubbleTime(row.messageSentAt),
+    })),
+  );
   protected readonly partnerPicture = computed(() => this.partnerProfil().avatar || DEFAULT_PICTURE);
+  protected readonly partnerKnown = computed(() => String(this.partnerProfil().id) === this.fromUserId());
+  /** Sending time of the newest own message the partner has had on screen. */
+  private readonly seenUpTo = signal('');
+  protected readonly lastOwn = computed(() => [...this.rows()].reverse().find((row) => !this.isFromPartner(row)));
+  protected readonly lastOwnSeen = computed(() => {
+    const last = this.lastOwn();
+    return !!last && (!!last.readAt || (!!this.seenUpTo() && !!last.messageSentAt && last.messageSentAt <= this.seenUpTo()));
+  });
+  protected readonly hasOlder = signal(false);
+  protected readonly partnerTyping = signal(false);
+  private channel?: LiveChannel;
+  private typingSignalAt = 0;
+  private typingStop?: ReturnType<typeof setTimeout>;
+  private typingShown?: ReturnType<typeof setTimeout>;
+  // Partner messages already reported read during this visit.
+  private readonly reported = new Set<number>();
 
   private readonly zone = inject(NgZone);
   private readonly messageArea = viewChild<ElementRef<HTMLIonContentElement>>('messageArea');
   private connection?: LiveConnection;
+  private scrolledFor?: { area: HTMLIonContentElement; last: Message | undefined };
   // Each opening is a visit; replies and events of an earlier visit (or after the screen closed) are dropped.
   private visit = 0;
 
@@ -116,16 +170,55 @@ export class ConversationPage implements OnDestroy {
       untracked(() => this.open(userId, partnerId));
     });
     this.admob.Interstitial2().catch(() => undefined);
-    // The scroll runs outside Angular, so it does not cause another render.
+    // The newest message stays in view as messages come; older pages loaded above keep the place
+    // the member scrolled to. The scroll runs outside Angular, so it does not cause another render.
     afterEveryRender(() => {
       const area = this.messageArea()?.nativeElement;
-      if (area) this.zone.runOutsideAngular(() => void area.scrollToBottom(0));
+      const last = this.rows().at(-1);
+      if (!area || (this.scrolledFor?.area === area && this.scrolledFor.last === last)) return;
+      this.scrolledFor = { area, last };
+      this.zone.runOutsideAngular(() => void area.scrollToBottom(0));
     });
+    effect(() => {
+      this.rows();
+      this.isLoading();
+      untracked(() => this.reportRead());
+    });
+    document.addEventListener('visibilitychange', this.visibilityChanged);
   }
 
   ngOnDestroy(): void {
+    document.removeEventListener('visibilitychange', this.visibilityChanged);
     this.endVisit();
     this.visit++;
+  }
+
+  protected typed(value: string): void {
+    this.message.set(value);
+    this.signalTyping(value);
+    const area = this.messageArea()?.nativeElement;
+    if (area) this.zone.runOutsideAngular(() => void area.scrollToBottom(0));
+  }
+
+  protected loadOlder(event: Event): void {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    const oldest = this.messageList()[0];
+    if (!oldest?.id) {
+      this.hasOlder.set(false);
+      void scroll.complete();
+      return;
+    }
+    const visit = this.visit;
+    this.conversations.GetOlderMessages(this.conversationId(), oldest.id).subscribe({
+      next: (older) => {
+        if (visit !== this.visit) return;
+        // Completing first lets the scroll measure the area before it grows, and keep the place.
+        void scroll.complete();
+        this.hasOlder.set(older.length >= MESSAGE_PAGE);
+        if (older.length > 0) this.messageList.update((list) => [...older, ...list]);
+      },
+      complete: () => void scroll.complete(),
+    });
   }
 
   protected isFromPartner(row: Message): boolean {
@@ -155,6 +248,31 @@ export class ConversationPage implements OnDestroy {
     this.newMessages.update((list) => [...list, message]);
     this.unsent.send(this.userId(), message);
     this.message.set('');
+    this.stopTyping();
+  }
+
+  /** Tells the partner's screen, over the channel itself (no request per key), that the member types. */
+  private signalTyping(value: string): void {
+    clearTimeout(this.typingStop);
+    if (value.trim() === '') return this.stopTyping();
+    const now = Date.now();
+    if (now - this.typingSignalAt >= TYPING_SIGNAL_MS && this.channel?.trigger('client-typing', { userId: Number(this.userId()), typing: true })) {
+      this.typingSignalAt = now;
+    }
+    this.typingStop = setTimeout(() => this.stopTyping(), TYPING_STOP_MS);
+  }
+
+  private stopTyping(): void {
+    clearTimeout(this.typingStop);
+    if (this.typingSignalAt === 0) return;
+    this.typingSignalAt = 0;
+    this.channel?.trigger('client-typing', { userId: Number(this.userId()), typing: false });
+  }
+
+  private showTyping(typing: boolean): void {
+    clearTimeout(this.typingShown);
+    this.partnerTyping.set(typing);
+    if (typing) this.typingShown = setTimeout(() => this.partnerTyping.set(false), TYPING_SHOWN_MS);
   }
 
   private open(userId: string, partnerId: string): void {
@@ -162,6 +280,9 @@ export class ConversationPage implements OnDestroy {
     const visit = ++this.visit;
     this.messageList.set([]);
     this.newMessages.set([]);
+    this.seenUpTo.set('');
+    this.hasOlder.set(false);
+    this.reported.clear();
     this.conversationId.set('');
     this.partnerProfil.set(new Profil());
     this.userId.set(userId);
@@ -171,6 +292,7 @@ export class ConversationPage implements OnDestroy {
       console.log(conversation.id);
       this.conversationId.set(String(conversation.id));
       this.messageList.set(conversation.messages ?? []);
+      this.hasOlder.set((conversation.messages ?? []).length >= MESSAGE_PAGE);
       // What could not be sent on an earlier visit shows after the history and goes again now.
       this.unsent.acknowledge(this.messageList());
       this.newMessages.set(this.unsent.of(userId, this.conversationId()));
@@ -184,8 +306,11 @@ export class ConversationPage implements OnDestroy {
   // The member's own messages of the visit are stored once more when it ends; those still waiting are
   // left to the resend, which also announces them to the partner (a stored copy would not be announced).
   private endVisit(): void {
+    this.stopTyping();
+    this.showTyping(false);
     this.connection?.close();
     this.connection = undefined;
+    this.channel = undefined;
     const waiting = this.unsent.states();
     this.messages.SaveMessages(
       this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row)),
@@ -197,7 +322,7 @@ export class ConversationPage implements OnDestroy {
     this.profils.getProfil(partnerId).subscribe((profil) => {
       if (visit !== this.visit) return;
       if (partnerId === this.fromUserId()) {
-        const avatar = profil.avatar ? configuration.picturesUrl + profil.avatar : profil.avatar;
+        const avatar = profil.avatar ? pictureAddress(profil.avatar, 'list') : profil.avatar;
         this.partnerProfil.set({ ...profil, avatar });
       }
       this.isLoading.set(false);
@@ -217,12 +342,19 @@ export class ConversationPage implements OnDestroy {
     const connection = this.channelAccess.connect();
     this.connection = connection;
     const channel = connection.subscribe('chat' + this.conversationId());
+    this.channel = channel;
+    channel.bind<TypingEvent>('client-typing', (data) => {
+      if (visit === this.visit && String(data.userId) === this.fromUserId()) this.showTyping(data.typing === true);
+    });
     channel.bind<ChatMessageEvent>('chatMessage', (data) => {
       if (visit === this.visit) this.receive(data);
     });
     // The channel does not replay what was published before it was (re)subscribed: after the history
     // was read, or while the connection was down. Each subscription, the first and every one after a
     // reconnection, fetches the history again and adds what was missed.
+    channel.bind<ReadEvent>('read', (data) => {
+      if (visit === this.visit && String(data.readerId) === this.fromUserId()) this.partnerRead(data.lastMessageSentAt ?? '');
+    });
     channel.bind('pusher:subscription_succeeded', () => {
       if (visit === this.visit) this.catchUp(visit);
     });
@@ -239,9 +371,12 @@ export class ConversationPage implements OnDestroy {
       seen: false,
       conversationId: Number.parseInt(String(data.conversationId), 10) || 0,
       messageSentAt: data.messageSentAt ?? '',
+      id: data.id,
+      readAt: null,
     });
     // The member's own messages come back on the channel (or come from another device): not shown.
     if (!this.isFromPartner(message)) return;
+    this.showTyping(false);
     // Already fetched by a catch-up that overtook this event.
     if (message.messageSentAt && this.shownPartnerMessages().some((row) => sameMessage(row, message))) return;
     this.newMessages.update((list) => [...list, message]);
@@ -257,7 +392,28 @@ export class ConversationPage implements OnDestroy {
           this.shownPartnerMessages(),
         );
         if (missed.length > 0) this.newMessages.update((list) => [...list, ...missed]);
+        // Read marks published while the channel was away.
+        const read = (conversation.messages ?? []).filter((row) => !this.isFromPartner(row) && row.readAt);
+        if (read.length > 0) this.partnerRead(read.at(-1)!.messageSentAt);
       });
+  }
+
+  private partnerRead(sentAt: string): void {
+    if (sentAt > this.seenUpTo()) this.seenUpTo.set(sentAt);
+  }
+
+  private readonly visibilityChanged = () => this.reportRead();
+
+  /** Tells the server, in one request, which of the partner's unread messages are now on screen. */
+  private reportRead(): void {
+    // Only what is on screen: not behind the spinner, not while the app is in the background.
+    if (document.visibilityState === 'hidden' || this.isLoading() || !this.conversationId()) return;
+    const ids = this.rows()
+      .filter((row) => this.isFromPartner(row) && row.id && !row.readAt && !this.reported.has(row.id))
+      .map((row) => row.id!);
+    if (ids.length === 0) return;
+    ids.forEach((id) => this.reported.add(id));
+    this.messages.MarkAsRead(this.conversationId(), ids);
   }
 
   private shownPartnerMessages(): Message[] {

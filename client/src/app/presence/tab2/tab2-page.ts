@@ -13,22 +13,40 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
+import { merge, tap } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { signedInMemberId } from '../../core/sign-in-record';
-import { MemberId, OnlineUser } from '../../api/records';
+import { ModalController } from '@ionic/angular/standalone';
+import { MemberFilter, MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
+import { MEMBER_FILTER, storedFilter } from '../member-filter';
+import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+
+/** The server lists offline members this many at a time. */
+const OFFLINE_PAGE = 60;
+
+/** The data of a "presenceChanged" event: a member came or went. */
+export interface PresenceChange {
+  id: MemberId;
+  online: boolean;
+}
 
 defineIonicElements(
   defineIonBadge,
@@ -36,10 +54,14 @@ defineIonicElements(
   defineIonButtons,
   defineIonContent,
   defineIonHeader,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
   defineIonIcon,
   defineIonLabel,
   defineIonSegment,
   defineIonSegmentButton,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -57,11 +79,19 @@ export class Tab2Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   protected readonly center = inject(NotificationCenter);
+  private readonly channelAccess = inject(ChannelAccess);
+  private presence?: LiveConnection;
 
   protected readonly clientUserId = signal<MemberId | ''>('');
   protected readonly onlineUsers = signal<OnlineUser[]>([]);
   protected readonly offlineUsers = signal<OnlineUser[]>([]);
   protected readonly segment = signal(0);
+  protected readonly filter = signal<MemberFilter>({});
+  /** Whether the server may have more offline members after those listed. */
+  protected readonly moreOffline = signal(false);
+  private readonly modals = inject(ModalController);
+  // Replies to a list asked for with an earlier filter are dropped.
+  private listing = 0;
 
   private readonly carousel = viewChild<ElementRef<SwiperContainer>>('carousel');
 
@@ -73,13 +103,84 @@ export class Tab2Page implements OnInit, OnDestroy {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
-    this.users.getConnectedUsers(id).subscribe((users) => this.onlineUsers.set(users ?? []));
-    this.users.getOfflineUsers(id).subscribe((users) => this.offlineUsers.set(users ?? []));
+    this.filter.set(await storedFilter(this.store));
+    this.loadLists();
     this.center.start(String(id));
+    this.presence = this.channelAccess.connect();
+    this.presence.subscribe('presence').bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
+  }
+
+  protected async openFilter(): Promise<void> {
+    const sheet = await this.modals.create({ component: MemberFilterSheet, componentProps: { filter: this.filter() } });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<MemberFilter>();
+    if (role !== 'confirm' || !data) return;
+    this.filter.set(data);
+    void this.store.set(MEMBER_FILTER, data);
+    this.loadLists();
+  }
+
+  protected loadMoreOffline(event: Event): void {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    const listing = this.listing;
+    this.users.getOfflineUsers(this.clientUserId(), this.filter(), this.offlineUsers().length).subscribe({
+      next: (users) => {
+        if (listing !== this.listing) return;
+        const page = users ?? [];
+        this.offlineUsers.update((shown) => [...shown, ...page]);
+        this.moreOffline.set(page.length >= OFFLINE_PAGE);
+      },
+      complete: () => void scroll.complete(),
+    });
+  }
+
+  /** Both pages anew; `done` once both replies are in. */
+  private loadLists(done?: () => void): void {
+    const id = this.clientUserId();
+    const listing = ++this.listing;
+    merge(
+      this.users.getConnectedUsers(id, this.filter()).pipe(
+        tap((users) => {
+          if (listing === this.listing) this.onlineUsers.set(users ?? []);
+        }),
+      ),
+      this.users.getOfflineUsers(id, this.filter()).pipe(
+        tap((users) => {
+          if (listing !== this.listing) return;
+          this.offlineUsers.set(users ?? []);
+          this.moreOffline.set((users ?? []).length >= OFFLINE_PAGE);
+        }),
+      ),
+    ).subscribe({ complete: done });
   }
 
   ngOnDestroy(): void {
     this.center.stop();
+    this.presence?.close();
+  }
+
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    if (this.clientUserId() === '') void refresher.complete();
+    else this.loadLists(() => void refresher.complete());
+  }
+
+  /** A member who came or went changes page; one not listed yet who came is fetched with the online page. */
+  private moved({ id, online }: PresenceChange): void {
+    const same = (user: OnlineUser) => String(user.id) === String(id);
+    if (String(id) === String(this.clientUserId())) return;
+    const [from, to] = online ? [this.offlineUsers, this.onlineUsers] : [this.onlineUsers, this.offlineUsers];
+    if (to().some(same)) return;
+    const user = from().find(same);
+    if (user) {
+      from.update((list) => list.filter((other) => other !== user));
+      to.update((list) => inNameOrder(list, user));
+    } else if (online) {
+      const listing = this.listing;
+      this.users.getConnectedUsers(this.clientUserId(), this.filter()).subscribe((users) => {
+        if (listing === this.listing) this.onlineUsers.set(users ?? []);
+      });
+    }
   }
 
   protected segmentChanged(value: unknown): void {
@@ -93,4 +194,15 @@ export class Tab2Page implements OnInit, OnDestroy {
     const swiper = this.carousel()?.nativeElement.swiper;
     if (swiper) this.segment.set(swiper.activeIndex);
   }
+}
+
+/** Adds the card where the server would list it: by name, regardless of case, then by id. */
+function inNameOrder(list: OnlineUser[], user: OnlineUser): OnlineUser[] {
+  const key = (card: OnlineUser) => [card.name.toLowerCase(), Number(card.id)] as const;
+  const [name, id] = key(user);
+  const index = list.findIndex((card) => {
+    const [otherName, otherId] = key(card);
+    return otherName > name || (otherName === name && otherId > id);
+  });
+  return index === -1 ? [...list, user] : [...list.slice(0, index), user, ...list.slice(index)];
 }

@@ -118,4 +118,21 @@ describe('ProfilPage', () => {
     secondLike.flush({ result: 0 });
     await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like already done !', position: 'top', color: 'dark' }));
   });
+
+  it('follows "Like done !" with the match toast when the like answered a like', async () => {
+    const page = await open('7', [true, 3, 'token']);
+    http.expectOne(api('api/getProfil/7')).flush(new Profil({ id: 7, name: 'Ann' }));
+    http.expectOne(api('api/conversations/start')).flush({ id: 1, messages: [] });
+    http.expectOne(api('api/getProfil/3')).flush(new Profil({ id: 3, name: 'Bob' }));
+    await settle();
+    (page.querySelector('ion-button.like') as HTMLElement).click();
+    const [, reply] = pending();
+    reply.flush({ result: 1, match: true });
+    await settle();
+    expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' });
+    await vi.waitFor(() => expect(shownToast()?.message).toBe("It's a match with Ann !"), { timeout: 4000 });
+    expect(shownToast()).toEqual({ message: "It's a match with Ann !", position: 'top', color: 'success' });
+    // It follows the first instead of covering it.
+    expect([...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLIonToastElement).message)).toEqual(["It's a match with Ann !"]);
+  });
 });

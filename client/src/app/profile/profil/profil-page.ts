@@ -148,9 +148,11 @@ export class ProfilPage implements OnInit {
         sentAt: new Date().toISOString(),
       }),
     );
-    this.likes.Like(request).subscribe((reply) => {
-      if (isDone(reply?.result)) void this.toast('top', 'Like done !', 'light');
-      else void this.toast('top', 'Like already done !', 'dark');
+    this.likes.Like(request).subscribe(async (reply) => {
+      if (!isDone(reply?.result)) return void this.toast('top', 'Like already done !', 'dark');
+      await this.toast('top', 'Like done !', 'light');
+      // The viewed member had liked the member first.
+      if (reply.match === true) await this.toast('top', `It's a match with ${this.profil().name} !`, 'success');
     });
   }
 

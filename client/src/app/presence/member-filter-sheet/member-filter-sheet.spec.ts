@@ -1,0 +1,73 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import { of } from 'rxjs';
+import { AssetsService } from '../../account/assets-service';
+import { MemberFilter } from '../../api/records';
+import { provideTestApp } from '../../testing/test-app';
+import { MemberFilterSheet } from './member-filter-sheet';
+
+describe('MemberFilterSheet', () => {
+  let dismiss: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    dismiss = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestApp(),
+        { provide: ModalController, useValue: { dismiss } },
+        {
+          provide: AssetsService,
+          useValue: { getCountries: () => of([{ id: 1, name: 'France' }, { id: 2, name: 'French Guiana' }, { id: 3, name: 'Senegal' }]) },
+        },
+      ],
+    });
+  });
+
+  function open(filter: MemberFilter = {}) {
+    const fixture = TestBed.createComponent(MemberFilterSheet);
+    fixture.componentRef.setInput('filter', filter);
+    fixture.detectChanges();
+    const sheet = fixture.componentInstance as unknown as {
+      agesChanged(value: unknown): void;
+      gendre: { set(value: string): void };
+      country: { set(value: string): void };
+      search: { set(value: string): void };
+      confirm(): void;
+      cancel(): void;
+    };
+    const countries = () => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="country"] ion-label')].map((label) => label.innerHTML.replace(/<!--.*?-->/g, '').trim());
+    };
+    return { fixture, sheet, countries };
+  }
+
+  it('lists "Everyone" and the registration\'s countries, narrowed by the search box', () => {
+    const { sheet, countries } = open();
+    expect(countries()).toEqual(['Everyone', 'France', 'French Guiana', 'Senegal']);
+    sheet.search.set('fren');
+    expect(countries()).toEqual(['Everyone', 'French Guiana']);
+  });
+
+  it.each([
+    ['the whole range, everyone, any country', () => {}, {}],
+    ['an age range', (sheet: ReturnType<typeof open>['sheet']) => sheet.agesChanged({ lower: 25, upper: 40 }), { minAge: 25, maxAge: 40 }],
+    ['a lower bound only', (sheet: ReturnType<typeof open>['sheet']) => sheet.agesChanged({ lower: 30, upper: 99 }), { minAge: 30 }],
+    ['women in Senegal', (sheet: ReturnType<typeof open>['sheet']) => (sheet.gendre.set('Female'), sheet.country.set('Senegal')), { gendre: 'Female', country: 'Senegal' }],
+  ])('confirms %s as the filter', (_, choose, expected) => {
+    const { sheet } = open();
+    choose(sheet);
+    sheet.confirm();
+    expect(dismiss).toHaveBeenCalledWith(expected, 'confirm');
+  });
+
+  it('starts from the filter in use and lets "Everyone" undo a choice; "Cancel" hands back nothing', () => {
+    const { sheet } = open({ minAge: 20, gendre: 'Male', country: 'France' });
+    sheet.gendre.set('Everyone');
+    sheet.country.set('');
+    sheet.confirm();
+    expect(dismiss).toHaveBeenLastCalledWith({ minAge: 20 }, 'confirm');
+    sheet.cancel();
+    expect(dismiss).toHaveBeenLastCalledWith(undefined, 'cancel');
+  });
+});

@@ -1,0 +1,139 @@
+/** What every channel server delivers to its own connections. */
+export type Delivery =
+  | { type: 'event'; channel: string; name: string; data: string; exceptSocketId?: string; userId?: string }
+  | { type: 'terminate'; userId: string }
+  | { type: 'unsubscribe'; channel: string };
+
+export interface CachedEvent {
+  name: string;
+  data: string;
+}
+
+/** A change of the channels' shared counts that one server, and only one, reports. */
+export type Transition =
+  | { type: 'vacated'; channel: string }
+  | { type: 'member_removed'; channel: string; userId: string };
+
+/**
+ * The counts, presence members, cached events and deliveries the channel servers share. Alone,
+ * a server keeps them in memory; behind one address, in Redis, where every server sees them.
+ * Counts go up and down by one connection at a time; a result of 1 after adding (0 after
+ * removing) means this server made the channel occupied (vacated), so it reports it.
+ */
+export interface ChannelState {
+  /** Called for every delivery, those of this server included, in the order they were broadcast. */
+  onDelivery(listener: (delivery: Delivery) => void): void;
+  /** Transitions found for servers that vanished without leaving (Redis only). */
+  onTransition(listener: (transition: Transition) => void): void;
+  broadcast(delivery: Delivery): Promise<void>;
+  addSubscription(channel: string): Promise<number>;
+  removeSubscription(channel: string): Promise<number>;
+  subscriptionCount(channel: string): Promise<number>;
+  subscriptionCounts(prefix: string): Promise<Map<string, number>>;
+  /** Counts a user's connection on a presence channel; the info is kept while the user has one. */
+  addMember(channel: string, userId: string, userInfo: string): Promise<number>;
+  removeMember(channel: string, userId: string): Promise<number>;
+  /** User id to the user info (JSON text) given at their first subscription. */
+  members(channel: string): Promise<Map<string, string>>;
+  keepLastEvent(channel: string, event: CachedEvent, ms: number): Promise<void>;
+  lastEvent(channel: string): Promise<CachedEvent | undefined>;
+  /** True the first time a signature is seen within `ms`; a replayed request is refused with it. */
+  firstSight(signature: string, ms: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** One channel server on its own: the state is this process's. */
+export class LocalChannelState implements ChannelState {
+  private readonly deliveryListeners: ((delivery: Delivery) => void)[] = [];
+  private readonly subscriptions = new Map<string, number>();
+  private readonly presence = new Map<string, Map<string, { connections: number; info: string }>>();
+  private readonly cache = new Map<string, CachedEvent & { until: number }>();
+  private readonly signatures = new Map<string, number>();
+  private readonly sweeper = setInterval(() => this.forgetExpired(), 60_000);
+
+  constructor() {
+    this.sweeper.unref();
+  }
+
+  onDelivery(listener: (delivery: Delivery) => void): void {
+    this.deliveryListeners.push(listener);
+  }
+
+  onTransition(): void {}
+
+  async broadcast(delivery: Delivery): Promise<void> {
+    for (const listener of this.deliveryListeners) listener(delivery);
+  }
+
+  async addSubscription(channel: string): Promise<number> {
+    const count = (this.subscriptions.get(channel) ?? 0) + 1;
+    this.subscriptions.set(channel, count);
+    return count;
+  }
+
+  async removeSubscription(channel: string): Promise<number> {
+    const count = (this.subscriptions.get(channel) ?? 0) - 1;
+    if (count > 0) this.subscriptions.set(channel, count);
+    else this.subscriptions.delete(channel);
+    return Math.max(count, 0);
+  }
+
+  async subscriptionCount(channel: string): Promise<number> {
+    return this.subscriptions.get(channel) ?? 0;
+  }
+
+  async subscriptionCounts(prefix: string): Promise<Map<string, number>> {
+    return new Map([...this.subscriptions].filter(([channel]) => channel.startsWith(prefix)));
+  }
+
+  async addMember(channel: string, userId: string, userInfo: string): Promise<number> {
+    let members = this.presence.get(channel);
+    if (!members) this.presence.set(channel, (members = new Map()));
+    const member = members.get(userId) ?? { connections: 0, info: userInfo };
+    member.connections += 1;
+    members.set(userId, member);
+    return member.connections;
+  }
+
+  async removeMember(channel: string, userId: string): Promise<number> {
+    const members = this.presence.get(channel);
+    const member = members?.get(userId);
+    if (!members || !member) return 0;
+    member.connections -= 1;
+    if (member.connections > 0) return member.connections;
+    members.delete(userId);
+    if (members.size === 0) this.presence.delete(channel);
+    return 0;
+  }
+
+  async members(channel: string): Promise<Map<string, string>> {
+    return new Map([...(this.presence.get(channel) ?? [])].map(([userId, { info }]) => [userId, info]));
+  }
+
+  async keepLastEvent(channel: string, event: CachedEvent, ms: number): Promise<void> {
+    this.cache.set(channel, { ...event, until: Date.now() + ms });
+  }
+
+  async lastEvent(channel: string): Promise<CachedEvent | undefined> {
+    const kept = this.cache.get(channel);
+    if (!kept || kept.until < Date.now()) return undefined;
+    return { name: kept.name, data: kept.data };
+  }
+
+  async firstSight(signature: string, ms: number): Promise<boolean> {
+    const until = this.signatures.get(signature);
+    if (until !== undefined && until >= Date.now()) return false;
+    this.signatures.set(signature, Date.now() + ms);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+  }
+
+  private forgetExpired(): void {
+    const now = Date.now();
+    for (const [channel, kept] of this.cache) if (kept.until < now) this.cache.delete(channel);
+    for (const [signature, until] of this.signatures) if (until < now) this.signatures.delete(signature);
+  }
+}

@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+import type { CachedEvent, ChannelState, Delivery, Transition } from './channel-state.js';
+
+// Takes a count down and forgets the field (and its companion in a second hash) at zero, in one step,
+// so that a server adding at the same moment is never lost.
+const DECREMENT = `
+local n = redis.call('HINCRBY', KEYS[1], ARGV[1], -tonumber(ARGV[2]))
+if n <= 0 then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+  redis.call('HDEL', KEYS[2], ARGV[1])
+  return 0
+end
+return n`;
+
+const CONNECT_TIMEOUT_MS = 5000;
+// Presence channel and user id in one field of a server's own hash; neither may hold a space.
+const SEPARATOR = ' ';
+
+/**
+ * The shared state of several channel servers in one Redis. Every server counts its own part
+ * again under its id, and keeps a short-lived liveness key: when a server vanishes (killed,
+ * cut off), the first survivor to notice takes its part off the shared counts and reports the
+ * channels and members that leaves empty.
+ */
+export class RedisChannelState implements ChannelState {
+  private readonly serverId = randomUUID();
+  private readonly deliveryListeners: ((delivery: Delivery) => void)[] = [];
+  private readonly transitionListeners: ((transition: Transition) => void)[] = [];
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly deliveries: string;
+
+  private constructor(
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    private readonly prefix: string,
+    private readonly liveMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.deliveries = `${prefix}deliveries`;
+    subscriber.on('message', (_channel: string, message: string) => {
+      try {
+        const delivery = JSON.parse(message) as Delivery;
+        for (const listener of this.deliveryListeners) listener(delivery);
+      } catch (error) {
+        log.error({ err: error }, 'A delivery from Redis could not be handled');
+      }
+    });
+    this.heartbeat = setInterval(() => void this.beat(), Math.max(250, Math.floor(liveMs / 3)));
+    this.heartbeat.unref();
+  }
+
+  /** Connects and joins the servers sharing the Redis at `url`; `liveMs` is how soon a vanished server is noticed. */
+  static async connect(url: string, appKey: string, liveMs: number, log: FastifyBaseLogger): Promise<RedisChannelState> {
+    const options = { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS };
+    const redis = new Redis(url, options);
+    const subscriber = new Redis(url, options);
+    for (const client of [redis, subscriber]) client.on('error', (error: Error) => log.warn({ err: error }, 'Redis connection problem'));
+    try {
+      await Promise.all([redis.connect(), subscriber.connect()]);
+    } catch (error) {
+      redis.disconnect();
+      subscriber.disconnect();
+      throw new Error(`Could not reach Redis at REDIS_URL: ${(error as Error).message}`);
+    }
+    const state = new RedisChannelState(redis, subscriber, `channels:${appKey}:`, liveMs, log);
+    await subscriber.subscribe(state.deliveries);
+    await state.beat();
+    return state;
+  }
+
+  onDelivery(listener: (delivery: Delivery) => void): void {
+    this.deliveryListeners.push(listener);
+  }
+
+  onTransition(listener: (transition: Transition) => void): void {
+    this.transitionListeners.push(listener);
+  }
+
+  async broadcast(delivery: Delivery): Promise<void> {
+    await this.redis.publish(this.deliveries, JSON.stringify(delivery));
+  }
+
+  async addSubscription(channel: string): Promise<number> {
+    const results = await this.redis
+      .multi()
+      .hincrby(this.key('subscriptions'), channel, 1)
+      .hincrby(this.own('subscriptions'), channel, 1)
+      .exec();
+    return Number(results?.[0]?.[1]);
+  }
+
+  async removeSubscription(channel: string): Promise<number> {
+    const shared = this.key('subscriptions');
+    const own = this.own('subscriptions');
+    const results = await this.redis.multi().eval(DECREMENT, 2, shared, shared, channel, 1).eval(DECREMENT, 2, own, own, channel, 1).exec();
+    return Number(results?.[0]?.[1]);
+  }
+
+  async subscriptionCount(channel: string): Promise<number> {
+    return Number((await this.redis.hget(this.key('subscriptions'), channel)) ?? 0);
+  }
+
+  async subscriptionCounts(prefix: string): Promise<Map<string, number>> {
+    const all = await this.redis.hgetall(this.key('subscriptions'));
+    return new Map(Object.entries(all).filter(([channel]) => channel.startsWith(prefix)).map(([channel, count]) => [channel, Number(count)]));
+  }
+
+  async addMember(channel: string, userId: string, userInfo: string): Promise<number> {
+    const results = await this.redis
+      .multi()
+      .hincrby(this.key(`members:${channel}`), userId, 1)
+      .hsetnx(this.key(`member-info:${channel}`), userId, userInfo)
+      .hincrby(this.own('members'), `${channel}${SEPARATOR}${userId}`, 1)
+      .exec();
+    return Number(results?.[0]?.[1]);
+  }
+
+  async removeMember(channel: string, userId: string): Promise<number> {
+    const own = this.own('members');
+    const results = await this.redis
+      .multi()
+      .eval(DECREMENT, 2, this.key(`members:${channel}`), this.key(`member-info:${channel}`), userId, 1)
+      .eval(DECREMENT, 2, own, own, `${channel}${SEPARATOR}${userId}`, 1)
+      .exec();
+    return Number(results?.[0]?.[1]);
+  }
+
+  async members(channel: string): Promise<Map<string, string>> {
+    return new Map(Object.entries(await this.redis.hgetall(this.key(`member-info:${channel}`))));
+  }
+
+  async keepLastEvent(channel: string, event: CachedEvent, ms: number): Promise<void> {
+    await this.redis.set(this.key(`cache:${channel}`), JSON.stringify(event), 'PX', ms);
+  }
+
+  async lastEvent(channel: string): Promise<CachedEvent | undefined> {
+    const kept = await this.redis.get(this.key(`cache:${channel}`));
+    return kept ? (JSON.parse(kept) as CachedEvent) : undefined;
+  }
+
+  async firstSight(signature: string, ms: number): Promise<boolean> {
+    return (await this.redis.set(this.key(`seen:${signature}`), '1', 'PX', ms, 'NX')) === 'OK';
+  }
+
+  /** Leaves the shared state: by now this server's connections have all been counted out. */
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.redis
+      .multi()
+      .del(this.own('alive'), this.own('subscriptions'), this.own('members'))
+      .srem(this.key('servers'), this.serverId)
+      .exec()
+      .catch((error: unknown) => this.log.warn({ err: error }, 'Could not leave the shared channel state'));
+    this.subscriber.disconnect();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  private own(name: string): string {
+    return this.key(`server:${this.serverId}:${name}`);
+  }
+
+  private async beat(): Promise<void> {
+    try {
+      await this.redis.multi().set(this.own('alive'), '1', 'PX', this.liveMs).sadd(this.key('servers'), this.serverId).exec();
+      for (const serverId of await this.redis.smembers(this.key('servers'))) {
+        if (serverId === this.serverId) continue;
+        if (await this.redis.exists(this.key(`server:${serverId}:alive`))) continue;
+        // One survivor takes the part of a vanished server; the others see the lock and leave it.
+        if ((await this.redis.set(this.key(`reaping:${serverId}`), this.serverId, 'PX', 60_000, 'NX')) !== 'OK') continue;
+        await this.takeOver(serverId);
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, 'The channel servers heartbeat failed');
+    }
+  }
+
+  private async takeOver(serverId: string): Promise<void> {
+    const subscriptionsKey = this.key(`server:${serverId}:subscriptions`);
+    const membersKey = this.key(`server:${serverId}:members`);
+    const shared = this.key('subscriptions');
+    for (const [channel, count] of Object.entries(await this.redis.hgetall(subscriptionsKey))) {
+      const left = await this.redis.eval(DECREMENT, 2, shared, shared, channel, count);
+      if (Number(left) === 0) this.report({ type: 'vacated', channel });
+    }
+    for (const [field, count] of Object.entries(await this.redis.hgetall(membersKey))) {
+      const [channel, userId] = field.split(SEPARATOR);
+      const left = await this.redis.eval(DECREMENT, 2, this.key(`members:${channel}`), this.key(`member-info:${channel}`), userId, count);
+      if (Number(left) === 0) this.report({ type: 'member_removed', channel, userId });
+    }
+    await this.redis.multi().del(subscriptionsKey, membersKey).srem(this.key('servers'), serverId).exec();
+    this.log.warn({ serverId }, 'A channel server vanished; its subscriptions and members were removed');
+  }
+
+  private report(transition: Transition): void {
+    for (const listener of this.transitionListeners) listener(transition);
+  }
+}
