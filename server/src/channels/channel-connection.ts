@@ -44,6 +44,7 @@ export class ChannelConnection {
 
   /** Closes with a code pusher-js acts on; a peer that never answers the close is cut. */
   closeWith(code: number, reason: string, waitMs: number): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
     this.socket.close(code, reason);
     setTimeout(() => this.socket.terminate(), waitMs).unref();
   }
