@@ -267,6 +267,12 @@ for (const mode of ['alone', 'on Redis'] as const) {
       assert.deepEqual(await reply.json(), {
         channels: { 'presence-watch': { user_count: 1, subscription_count: 1 }, 'presence-nobody': { user_count: 0, subscription_count: 0 } },
       });
+      const batch = await sdk.triggerBatch([
+        { channel: 'presence-watch', name: 'ping', data: {}, info: 'user_count' },
+        { channel: 'news', name: 'ping', data: {}, info: 'subscription_count' },
+      ] as Pusher.BatchEvent[]);
+      assert.deepEqual(await batch.json(), { batch: [{ user_count: 1 }, { subscription_count: 0 }] });
+      await assert.rejects(sdk.trigger('news', 'ping', {}, { info: 'user_count' }), { status: 400 }, 'user_count off presence channels');
       watcher.disconnect();
     });
 
