@@ -145,7 +145,8 @@ async function checkSigned(request: FastifyRequest, { key, secret, server }: Eve
   if (problem) throw new EventRefusal(401, problem);
   // Reads may repeat; a repeated publish or termination is a replay.
   if (request.method === 'GET') return;
-  const signature = query.auth_signature as string;
+  // Half the signature (128 bits) tells requests apart as well and halves what is kept.
+  const signature = (query.auth_signature as string).slice(0, 32);
   const until = (Number(query.auth_timestamp) + MAX_TIMESTAMP_SKEW_SECONDS) * 1000;
   if (!(await server.firstSight(signature, Math.max(until - Date.now(), 1000)))) {
     throw new EventRefusal(401, 'This request was already received; a replayed request is refused');
