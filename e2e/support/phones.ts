@@ -7,8 +7,10 @@ export interface Phone {
   member: Member;
   context: BrowserContext;
   page: Page;
-  /** What the page wrote on its console; the live client reports its connection there. */
+  /** What the page wrote on its console. */
   console: string[];
+  /** Every frame the page's live connections received. */
+  live: string[];
 }
 
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
@@ -18,13 +20,20 @@ export async function signedInPhone(browser: Browser, member: Member): Promise<P
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (line) => lines.push(line.text()));
+  const live: string[] = [];
+  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => live.push(String(payload))));
   await signIn(page, member);
-  return { member, context, page, console: lines };
+  return { member, context, page, console: lines, live };
 }
 
-/** Waits until the live client says it joined the channel (pusher-js logs to the console). */
+/** How many times the channel server let one of the phone's connections join the channel. */
+export function subscriptions(phone: Phone, channel: string): number {
+  return phone.live.filter((frame) => frame.includes('pusher_internal:subscription_succeeded') && frame.includes(`"${channel}"`)).length;
+}
+
+/** Whether the phone has joined the channel. */
 export function subscribedTo(phone: Phone, channel: string): () => boolean {
-  return () => phone.console.some((line) => line.includes('pusher_internal:subscription_succeeded') && line.includes(`"${channel}"`));
+  return () => subscriptions(phone, channel) > 0;
 }
 
 // Ionic keeps earlier screens in the page, hidden: look only at the one in front.

@@ -170,7 +170,7 @@ test.describe('messaging', () => {
 
     await b.page.locator('ion-tab-button[tab="tab4"]').click();
     const row = b.page.locator('app-tab4-page ion-item');
-    await expect(row).toHaveText([a.member.name]);
+    await expect(row.locator('.name')).toHaveText([a.member.name]);
     await expect(row.locator('img')).toHaveAttribute('src', 'assets/img/user.png');
 
     await row.click();

@@ -52,6 +52,14 @@ export interface Settings {
   mailFrom: string;
   publicUrl?: string;
   logLevel: string;
+  /** Human-readable lines for a terminal, JSON lines for a log collector. */
+  logFormat: 'pretty' | 'json';
+  /** With it, `GET /metrics` on the public port answers callers that send it as a bearer token. */
+  metricsToken?: string;
+  /** A port of its own for `GET /metrics`, on the same host. */
+  metricsPort?: number;
+  /** How long a stopping server keeps answering while /readyz already says it is draining. */
+  drainSeconds: number;
   channels: ChannelSettings;
   /** `--channels-only`: this process is the stand-alone channel server, with no API. */
   channelsOnly: boolean;
@@ -121,6 +129,10 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+    logFormat: choice(env, 'LOG_FORMAT', ['pretty', 'json'], process.stdout.isTTY ? 'pretty' : 'json'),
+    metricsToken: text(env.METRICS_TOKEN),
+    metricsPort: text(env.METRICS_PORT) === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 0, 0),
     channels: channelSettings(env, dataDir, argv.includes('--channels-only')),
     channelsOnly: argv.includes('--channels-only'),
     webhookUrls: list(env.WEBHOOK_URL) ?? [],
@@ -171,8 +183,8 @@ function threadPoolSize(): number {
 /** The soft limit on open files of this process (each connection takes one). */
 export function openFilesLimit(): number {
   try {
-    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
-    if (line) return line === 'unlimited' ? 1_048_576 : Number(line);
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (soft) return soft === 'unlimited' ? 1_048_576 : Number(soft);
   } catch {
     // Not Linux: ask the shell.
   }
@@ -196,6 +208,13 @@ function flag(value: string | undefined): boolean {
 function list(value: string | undefined): string[] | undefined {
   const items = text(value)?.split(',').map((item) => item.trim()).filter(Boolean);
   return items?.length ? items : undefined;
+}
+
+function choice<T extends string>(env: Environment, name: string, choices: T[], fallback: T): T {
+  const value = text(env[name])?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (!choices.includes(value as T)) throw new Error(`Setting ${name} must be one of ${choices.join(', ')}, got "${value}"`);
+  return value as T;
 }
 
 function integer(env: Environment, name: string, fallback: number, minimum: number): number {

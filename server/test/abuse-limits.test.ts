@@ -158,10 +158,12 @@ describe('abuse limits', () => {
 
     // The reader goes away without closing: its socket is simply no longer read.
     (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    const story = { text: 'x'.repeat(9000) };
+    const text = 'x'.repeat(9000);
     let published = 0;
     while (app.channels.isOccupied('news') && published < 5000) {
-      await app.channels.publishBatch(Array.from({ length: 10 }, () => ({ channel: 'news', name: 'story', data: story })));
+      // Numbered: the events API refuses a request it has already seen as a replay.
+      const batch = Array.from({ length: 10 }, (_, n) => ({ channel: 'news', name: 'story', data: { n: published + n, text } }));
+      await app.channels.publishBatch(batch);
       published += 10;
       // Published in process, the events go out at once: the drop is seen on the next turn of the loop.
       await new Promise((resolve) => setImmediate(resolve));
@@ -170,7 +172,7 @@ describe('abuse limits', () => {
   });
 
   test('a request whose body comes a byte at a time is cut off at the request timeout; live connections stay', async (t) => {
-    const app = await build(t, { env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    const app = await build(t, { env: { REQUEST_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '1' } });
     const { port } = new URL(originOf(app));
     const live = new WebSocket(`ws://127.0.0.1:${port}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`);
     t.after(() => live.terminate());
@@ -189,11 +191,11 @@ describe('abuse limits', () => {
     await within(closed, 'the slow request to be cut off', 5000);
     assert.match(answer, /^HTTP\/1\.1 408/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request timeout');
+    assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request and idle timeouts');
   });
 
   test('stalled headers, a body gone quiet and idle keep-alive connections are each cut in their time', async (t) => {
-    const app = await build(t, { env: { HEADERS_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '2', KEEP_ALIVE_SECONDS: '1' } });
+    const app = await build(t, { env: { HEADERS_TIMEOUT_SECONDS: '1', BODY_IDLE_SECONDS: '3', KEEP_ALIVE_SECONDS: '1' } });
     const { port } = new URL(originOf(app));
     const cases = [
       ['headers that never end', 'GET /api/ HTTP/1.1\r\nHost: localhost\r\nX-Slow: ', /^HTTP\/1\.1 408/],
@@ -208,8 +210,8 @@ describe('abuse limits', () => {
         socket.on('data', (chunk) => (answer += chunk.toString()));
         const closed = new Promise((resolve) => socket.once('close', resolve));
         socket.write(request);
-        // Node checks these limits once a second.
-        await within(closed, `${label} to be cut off`, 4500);
+        // Node checks the header limit once a second; the idle limit is kept longer so the two cannot race.
+        await within(closed, `${label} to be cut off`, 6000);
         assert.match(answer, answerPattern, label);
       }),
     );

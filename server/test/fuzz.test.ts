@@ -157,6 +157,25 @@ function routes({ me, other, conversationId, pictureName }: Fixture): { label: s
     { label: 'SendMessage', request: fc.tuple(segment, jsonBody(fuzzObject(message)), token).map(([part, payload, authorization]): Request => ({
       method: 'POST', url: `/api/chat/${part}`, payload, headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
     })) },
+    {
+      label: 'read marks',
+      request: json('POST', '/api/messages/read', fuzzObject({
+        conversationId: fc.oneof(fc.constantFrom(conversationId, String(conversationId)), idNoise), messageIds: fc.array(fc.oneof(id, idNoise), { maxLength: 5 }),
+      })),
+    },
+    {
+      label: 'older messages',
+      request: fc.tuple(segment, fc.oneof(segment, fc.constant(String(conversationId))), token).map(([before, part, authorization]): Request => ({
+        method: 'GET', url: `/api/conversations/${part}/messages?before=${before}`, headers: authorization ? { authorization } : {},
+      })),
+    },
+    {
+      label: 'filtered lists',
+      request: fc.tuple(fc.constantFrom('onlineusers', 'offlineusers'), fc.dictionary(fc.constantFrom('minAge', 'maxAge', 'gendre', 'country', 'offset'), hostileText, { maxKeys: 3 }), token)
+        .map(([list, query, authorization]): Request => ({
+          method: 'GET', url: `/api/${list}/${me.id}?${new URLSearchParams(query).toString()}`, headers: authorization ? { authorization } : {},
+        })),
+    },
     { label: 'GetNotifications', request: get('notifications/get/') },
     {
       label: 'CreateNotification',

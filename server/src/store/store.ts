@@ -218,5 +218,7 @@ export interface Store {
   readonly presence: PresenceRepository;
   /** Runs the work as one unit: all its writes or none. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Resolves once the store has answered a query; rejects when it cannot. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

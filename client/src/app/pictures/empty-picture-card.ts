@@ -36,6 +36,7 @@ export class EmptyPictureCard {
     const modal = await this.modals.create({
       component: ViewPictureModal,
       componentProps: { pictureUrl: this.address(), userId: this.userId() },
+      htmlAttributes: { 'aria-label': 'Picture' },
       enterAnimation: pictureSheetEnter,
       leaveAnimation: pictureSheetLeave,
     });

@@ -23,7 +23,10 @@ describe('Tab4Page', () => {
     channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
       providers: [
-        provideTestApp([{ path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere }]),
+        provideTestApp([
+          { path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere },
+          { path: 'tabs/tab4', component: Elsewhere },
+        ]),
         { provide: ChannelAccess, useValue: channels },
       ],
     });
@@ -81,12 +84,13 @@ describe('Tab4Page', () => {
     expect(texts('unread')).toEqual(['1', '2']);
   });
 
-  it('reloads the counts when the tab is entered again, not on the first entry', async () => {
-    const fixture = await open([true, 3, 'token']);
+  it('reloads the counts each time the member comes back to the tab', async () => {
+    await open([true, 3, 'token']);
     expectApi('GET', 'api/conversations/get/3').flush([]);
-    fixture.componentInstance.ionViewWillEnter();
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/conversation/3/to/7');
     TestBed.inject(HttpTestingController).expectNone({ method: 'GET' });
-    fixture.componentInstance.ionViewWillEnter();
+    await router.navigateByUrl('/tabs/tab4');
     expectApi('GET', 'api/conversations/get/3').flush([]);
   });
 
