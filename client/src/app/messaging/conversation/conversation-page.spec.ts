@@ -9,6 +9,7 @@ import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ChatMessageEvent, ConversationPage } from './conversation-page';
+import { pictureAddress } from '../../pictures/picture-address';
 
 const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
 
@@ -83,7 +84,7 @@ describe('ConversationPage', () => {
     expect(shown()).toEqual(['them:hello', 'me:hi']);
     expect(live().handlers.has('chat42/chatMessage')).toBe(true);
     const picture = page().querySelector<HTMLImageElement>('.partner img')!;
-    expect(picture.getAttribute('src')).toBe(configuration.picturesUrl + 'p7.jpg');
+    expect(picture.getAttribute('src')).toBe(pictureAddress('p7.jpg', 'list'));
   });
 
   it('shows the default picture for a partner without avatar', () => {

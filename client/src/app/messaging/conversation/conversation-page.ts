@@ -33,7 +33,6 @@ import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
 import { ProfilService } from '../../api/profil-service';
 import { ConversationRequest, MemberId, Message, Profil } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { EVENT_LINE } from '../../core/console-frame';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
 import { DEFAULT_PICTURE } from '../../default-picture';
@@ -41,6 +40,7 @@ import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
@@ -322,7 +322,7 @@ export class ConversationPage implements OnDestroy {
     this.profils.getProfil(partnerId).subscribe((profil) => {
       if (visit !== this.visit) return;
       if (partnerId === this.fromUserId()) {
-        const avatar = profil.avatar ? configuration.picturesUrl + profil.avatar : profil.avatar;
+        const avatar = profil.avatar ? pictureAddress(profil.avatar, 'list') : profil.avatar;
         this.partnerProfil.set({ ...profil, avatar });
       }
       this.isLoading.set(false);

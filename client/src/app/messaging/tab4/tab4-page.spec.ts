@@ -5,10 +5,10 @@ import { Router } from '@angular/router';
 import dayjs from 'dayjs';
 import { ChannelAccess } from '../../core/channel-access';
 import { USER_INFO } from '../../core/sign-in-record';
-import { configuration } from '../../core/configuration';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Tab4Page } from './tab4-page';
+import { pictureAddress } from '../../pictures/picture-address';
 
 @Component({ template: '' })
 class Elsewhere {}
@@ -53,7 +53,7 @@ describe('Tab4Page', () => {
     fixture.detectChanges();
     const page = fixture.nativeElement as HTMLElement;
     expect([...page.querySelectorAll('ion-label .name')].map(ownText)).toEqual(['Bea', 'Cy', 'Di']);
-    expect(pictures(page)).toEqual([configuration.picturesUrl + 'b.jpg', 'assets/img/user.png', 'assets/img/user.png']);
+    expect(pictures(page)).toEqual([pictureAddress('b.jpg', 'list'), 'assets/img/user.png', 'assets/img/user.png']);
 
     page.querySelectorAll<HTMLElement>('ion-item')[1].click();
     await fixture.whenStable();

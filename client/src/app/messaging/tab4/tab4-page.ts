@@ -16,11 +16,11 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
-import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 
 defineIonicElements(
   defineIonAvatar,
@@ -102,7 +102,7 @@ export class Tab4Page implements OnInit, OnDestroy {
         this.listConversations.set(
           rows.map((row) => ({
             ...row,
-            avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
+            avatar: row.avatar ? pictureAddress(row.avatar, 'list') : DEFAULT_PICTURE,
           })),
         );
       },
