@@ -59,8 +59,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 function buildApp(): void {
   const built = spawnSync(process.execPath, [join(repoDir, 'client/scripts/build.mjs'), '--out', appDir, '--if-stale'], {
-    // A development build: the flows watch the live channel library's debug output.
-    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '', PRODUCTION: 'false' },
+    env: { ...process.env, API_URL: '/', CHANNEL_HOST: '' },
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The client build for the browser tests failed');

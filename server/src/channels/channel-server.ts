@@ -78,6 +78,7 @@ const SUBSCRIBED = '{}';
 
 // Close codes pusher-js acts on: 4000-4099 do not reconnect, 4100-4199 back off, 4200-4299 reconnect at once.
 const CLOSE_TERMINATED = 4009;
+const CLOSE_OVER_CAPACITY = 4100;
 const CLOSE_SHUTTING_DOWN = 4200;
 const CLOSE_PONG_MISSING = 4201;
 const RATE_LIMITED = 4301;
@@ -121,6 +122,8 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   private readonly idPrefix = randomInt(1, 1_000_000_000);
   private lastId = 0;
   private closing = false;
+  /** Events sent to subscribers since start, one per subscriber reached. */
+  delivered = 0;
 
   constructor(private readonly options: ChannelServerOptions) {
     super();
@@ -157,6 +160,20 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   /** Whether a connection of this server listens on the channel. */
   isOccupied(channelName: string): boolean {
     return this.subscribers.has(channelName);
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const listeners of this.subscribers.values()) count += listeners.size;
+    return count;
+  }
+
+  get listening(): boolean {
+    return !this.closing;
   }
 
   /**
@@ -238,10 +255,9 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       turnAway(ws, 4007, 'Unsupported protocol version');
       return;
     }
-    // 4100: over capacity; the client backs off before it tries again.
     const held = this.perAddress.get(address) ?? 0;
     if (this.options.websocketsPerAddress && held >= this.options.websocketsPerAddress) {
-      turnAway(ws, 4100, 'Over capacity: too many connections from this address');
+      turnAway(ws, CLOSE_OVER_CAPACITY, 'Over capacity: too many connections from this address');
       return;
     }
     this.perAddress.set(address, held + 1);
@@ -480,7 +496,10 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
           JSON.stringify({ event: delivery.name, channel, data: delivery.data, ...(delivery.userId ? { user_id: delivery.userId } : {}) }),
         );
         for (const connection of listeners) {
-          if (connection.socketId !== exceptSocketId) connection.send(message);
+          if (connection.socketId !== exceptSocketId) {
+            connection.send(message);
+            this.delivered++;
+          }
         }
         return;
       }

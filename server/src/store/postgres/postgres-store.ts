@@ -46,6 +46,10 @@ export class PostgresStore implements Store {
     return this.database.transaction(work);
   }
 
+  async ping(): Promise<void> {
+    await this.database.query(undefined, 'SELECT 1');
+  }
+
   close(): Promise<void> {
     return this.database.close();
   }

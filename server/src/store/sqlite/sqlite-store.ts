@@ -44,6 +44,10 @@ export class SqliteStore implements Store {
     return this.database.transaction(work);
   }
 
+  async ping(): Promise<void> {
+    await this.database.run(undefined, () => this.database.db.prepare('SELECT 1').get());
+  }
+
   async close(): Promise<void> {
     this.database.close();
   }

@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { filter, Subscription } from 'rxjs';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -15,11 +16,11 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
-import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 
 defineIonicElements(
   defineIonAvatar,
@@ -50,8 +51,19 @@ export class Tab4Page implements OnInit, OnDestroy {
 
   protected readonly clientUserId = signal<MemberId>(0);
   protected readonly listConversations = signal<ConversationListItem[]>([]);
+  private readonly router = inject(Router);
   private connection?: LiveConnection;
-  private entered = false;
+  private readonly returns: Subscription;
+
+  constructor() {
+    // Back on the tab, from a conversation or another tab: a badge may be cleared, a preview changed.
+    // (Ionic's own enter hooks do not reach a tab's screen when the tab shell itself comes back.)
+    this.returns = this.router.events
+      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+      .subscribe((event) => {
+        if (this.clientUserId() && event.urlAfterRedirects.split('?')[0] === '/tabs/tab4') this.load();
+      });
+  }
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
@@ -63,13 +75,8 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.connection.subscribe('channel-notifications-to-' + id).bind('messageNotification', () => this.load());
   }
 
-  // Back from a conversation: its badge is cleared and its preview may have changed.
-  ionViewWillEnter(): void {
-    if (this.entered && this.clientUserId()) this.load();
-    this.entered = true;
-  }
-
   ngOnDestroy(): void {
+    this.returns.unsubscribe();
     this.connection?.close();
   }
 
@@ -95,7 +102,7 @@ export class Tab4Page implements OnInit, OnDestroy {
         this.listConversations.set(
           rows.map((row) => ({
             ...row,
-            avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
+            avatar: row.avatar ? pictureAddress(row.avatar, 'list') : DEFAULT_PICTURE,
           })),
         );
       },
