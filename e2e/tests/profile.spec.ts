@@ -180,7 +180,8 @@ test.describe('my profile', () => {
     const replaced = (await sheet(page).locator('img.picture').getAttribute('src'))!;
     await sheet(page).getByRole('button', { name: 'Close' }).click();
     await expect(sheet(page)).toHaveCount(0);
-    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', replaced);
+    // The slot shows the list-size copy of what the sheet showed.
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', `${replaced}?size=list`);
 
     // "Avatar" in the sheet of the second slot
     const second = (await slotPicture(slots(page).nth(1)).getAttribute('src'))!;
@@ -192,7 +193,7 @@ test.describe('my profile', () => {
 
     await page.reload();
     await expect(avatar(page)).toHaveAttribute('src', second);
-    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', replaced);
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', `${replaced}?size=list`);
   });
 
   test('a confirmed answer editor shows its answers on the card and when reopened', async ({ page, member }) => {

@@ -25,6 +25,7 @@ import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
 import { logDestination } from './logging.js';
 import { Metrics, metricsRoutes } from './metrics.js';
+import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
@@ -157,5 +158,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await clientApp(app, settings.clientDir);
 
   if (settings.demo) await fillWithDemoData(app);
+  migratePicturesInTheBackground(app);
   return app;
+}
+
+/** Pictures stored before they were processed on upload get processed once, while the server already serves. */
+function migratePicturesInTheBackground(app: FastifyInstance): void {
+  let closing = false;
+  let pass: Promise<unknown> = Promise.resolve();
+  app.addHook('onReady', async () => {
+    pass = migrateStoredPictures({
+      store: app.store,
+      pictureFiles: app.pictureFiles,
+      maxPixels: app.settings.pictureMaxPixels,
+      log: app.log,
+      stopped: () => closing,
+    }).catch((error: unknown) => app.log.error({ err: error }, 'Pictures: the start-up pass stopped'));
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    await pass;
+  });
 }

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from './accounts/passwords.js';
 import { emailKey } from './accounts/registration.js';
-import { PNG } from './pictures/picture-files.js';
-import { portrait, type Rgb } from './pictures/png.js';
+import { drawDemoPictures } from './demo-pictures.js';
 
 const MEMBERS: { name: string; gendre: 'Male' | 'Female'; city: string; country: string; birthday: string }[] = [
   { name: 'Amelie', gendre: 'Female', city: 'Lyon', country: 'France', birthday: '1994-03-12' },
@@ -20,11 +19,6 @@ const MEMBERS: { name: string; gendre: 'Male' | 'Female'; city: string; country:
   { name: 'Jonas', gendre: 'Male', city: 'Berlin', country: 'Germany', birthday: '1989-10-27' },
   { name: 'Katarina', gendre: 'Female', city: 'Vienna', country: 'Austria', birthday: '1998-05-05' },
   { name: 'Louis', gendre: 'Male', city: 'Dakar', country: 'Senegal', birthday: '1994-08-16' },
-];
-
-const PALETTE: Rgb[] = [
-  [225, 26, 81], [236, 54, 110], [52, 120, 246], [46, 170, 120], [245, 166, 35], [140, 82, 255],
-  [0, 150, 170], [200, 90, 40], [90, 110, 130], [180, 40, 160], [30, 60, 120], [120, 160, 40],
 ];
 
 const WEDDING = ["I'm ready", 'morethan1', 'morethan3', 'notready', 'secret'];
@@ -97,13 +91,7 @@ export async function fillWithDemoData(app: FastifyInstance): Promise<void> {
   }
   const passwordHash = await hashPassword(demoPassword(settings));
   const ids: number[] = [];
-  const pictures: Buffer[][] = MEMBERS.map((_, index) => {
-    const count = 1 + (index % 3);
-    return Array.from({ length: count }, (_, n) =>
-      portrait(240, pick(PALETTE, index + n * 5), [250, 240, 230], pick(PALETTE, index + 3)),
-    );
-  });
-  const names = await Promise.all(pictures.map((list) => Promise.all(list.map((bytes) => pictureFiles.store(bytes, PNG)))));
+  const names = await drawDemoPictures(pictureFiles, MEMBERS.map((member) => member.name));
 
   await store.transaction(async (tx) => {
     for (const [index, member] of MEMBERS.entries()) {

@@ -21,6 +21,10 @@ export interface Settings {
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller's address. */
   trustProxy: string[];
   uploadMaxBytes: number;
+  /** Pictures declaring more pixels are refused before they are decoded. */
+  pictureMaxPixels: number;
+  /** Uploads decoded at the same time; four times as many wait their turn, one more is answered 503. */
+  picturesProcessedAtOnce: number;
   tokenDays: number;
   resetLinkMinutes: number;
   loginAttemptsPerMinute: number;
@@ -105,6 +109,8 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     trustProxy: list(env.TRUST_PROXY) ?? [],
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    pictureMaxPixels: integer(env, 'PICTURE_MAX_MEGAPIXELS', 40, 1) * 1_000_000,
+    picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 2, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
@@ -183,8 +189,8 @@ function threadPoolSize(): number {
 /** The soft limit on open files of this process (each connection takes one). */
 export function openFilesLimit(): number {
   try {
-    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
-    if (line) return line === 'unlimited' ? 1_048_576 : Number(line);
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (soft) return soft === 'unlimited' ? 1_048_576 : Number(soft);
   } catch {
     // Not Linux: ask the shell.
   }

@@ -84,12 +84,18 @@ describe('demo data', () => {
     const everyone = [...(await client.get(`onlineusers/${me}`)).json(), ...(await client.get(`offlineusers/${me}`)).json()];
     assert.equal(everyone.length, 11);
     const profil = (await client.get(`getProfil/${everyone[0].id}`)).json();
-    assert.ok(profil.pictures.length >= 1);
+    assert.ok(profil.pictures.length >= 2 && profil.pictures.length <= 3);
     assert.notEqual(profil.avatar, null);
     assert.notEqual(profil.aboutMeAnswer, null);
-    const picture = await app.inject({ method: 'GET', url: `/images/${profil.avatar}` });
-    assert.equal(picture.headers['content-type'], 'image/png');
-    assert.ok(picture.rawPayload.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
+    for (const size of ['', '?size=list']) {
+      const picture = await app.inject({ method: 'GET', url: `/images/${profil.avatar}${size}` });
+      assert.equal(picture.headers['content-type'], 'image/jpeg');
+      assert.ok(picture.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])), size);
+    }
+    assert.ok((await client.get(`likes/${me}`)).json().length > 0);
+    const [conversation] = (await client.get(`conversations/get/${me}`)).json();
+    const { messages } = (await client.post('conversations/start', { fromUserId: me, toUserId: conversation.id })).json();
+    assert.ok(messages.length > 1);
 
     const restarted = await buildApp(app.settings, { log: false });
     t.after(() => restarted.close());

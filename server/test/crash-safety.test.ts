@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import fc from 'fast-check';
+import sharp from 'sharp';
 import { encodePng } from '../src/pictures/png.js';
 import { integrityCheck } from './database.js';
 import { freshDatabase, registerForm } from './helpers.js';
@@ -55,7 +56,6 @@ test('a server killed at a random moment keeps every acknowledged message and pi
   })();
 
   const ackedMessages = new Set<string>();
-  const sentPictures = new Map<string, Buffer>();
   const ackedPictures = new Map<string, { owner: Account; name: string }>();
   let server: ServerProcess | undefined;
   t.after(() => server?.child.kill('SIGKILL'));
@@ -85,8 +85,12 @@ test('a server killed at a random moment keeps every acknowledged message and pi
         if (acked === owner) assert.ok(names.includes(name), `the acknowledged picture ${name} is lost`);
       }
       for (const name of names) {
-        const served = Buffer.from(await (await fetch(`${origin}/images/${name}`)).arrayBuffer());
-        assert.ok([...sentPictures.values()].some((sent) => sent.equals(served)), `${name} is served whole, as it was sent`);
+        for (const size of ['', '?size=list']) {
+          const response = await fetch(`${origin}/images/${name}${size}`);
+          assert.equal(response.status, 200, `${name}${size} is served`);
+          const { info } = await sharp(Buffer.from(await response.arrayBuffer()), { failOn: 'warning' }).raw().toBuffer({ resolveWithObject: true });
+          assert.deepEqual([info.width, info.height], [160, 160], `${name}${size} is served whole`);
+        }
       }
     }
   }
@@ -123,7 +127,6 @@ test('a server killed at a random moment keeps every acknowledged message and pi
       for (let n = 0; alive && n < 6; n++) {
         const bytes = noisePicture(random);
         const key = `${owner.id}-${n}`;
-        sentPictures.set(key, bytes);
         const form = new FormData();
         form.append('userId', String(owner.id));
         form.append('image', new Blob([bytes], { type: 'image/png' }), 'photo.png');

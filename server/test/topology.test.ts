@@ -105,7 +105,7 @@ test(
     const uploaded = await fetch(`${one}/api/picture/upload`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${a.token}` }, body: form.payload });
     const { pictureUrl } = (await uploaded.json()) as { pictureUrl: string };
     assert.equal((await fetch(`${two}/images/${pictureUrl}`)).status, 200);
-    assert.deepEqual(readdirSync(topology.picturesDir), [pictureUrl]);
+    assert.deepEqual(readdirSync(topology.picturesDir).sort(), [pictureUrl, pictureUrl.replace(/\.(png|jpg)$/, '.list.$1')].sort());
 
     const db = new pg.Client({ connectionString: topology.databaseUrl });
     await db.connect();

@@ -20,7 +20,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Modal sheets take their values as signal inputs, which only setInput can fill.
-    provideIonic({ useSetInputAPI: true }),
+    // After each page transition focus goes to the new page's header (so its back button comes first)
+    // or back to what the member last used there; it never stays on a page now hidden.
+    provideIonic({ useSetInputAPI: true, focusManagerPriority: ['banner'] }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules), withComponentInputBinding()),
     // The fetch backend is what lets a request be marked keepalive.

@@ -78,6 +78,7 @@ const SUBSCRIBED = '{}';
 
 // Close codes pusher-js acts on: 4000-4099 do not reconnect, 4100-4199 back off, 4200-4299 reconnect at once.
 const CLOSE_TERMINATED = 4009;
+const CLOSE_OVER_CAPACITY = 4100;
 const CLOSE_SHUTTING_DOWN = 4200;
 const CLOSE_PONG_MISSING = 4201;
 const RATE_LIMITED = 4301;
@@ -254,10 +255,9 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       turnAway(ws, 4007, 'Unsupported protocol version');
       return;
     }
-    // 4100: over capacity; the client backs off before it tries again.
     const held = this.perAddress.get(address) ?? 0;
     if (this.options.websocketsPerAddress && held >= this.options.websocketsPerAddress) {
-      turnAway(ws, 4100, 'Over capacity: too many connections from this address');
+      turnAway(ws, CLOSE_OVER_CAPACITY, 'Over capacity: too many connections from this address');
       return;
     }
     this.perAddress.set(address, held + 1);

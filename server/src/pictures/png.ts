@@ -14,7 +14,7 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+export function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -47,20 +47,4 @@ export function encodePng(width: number, height: number, paint: (x: number, y: n
     chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** A simple portrait: a head and shoulders on a gradient, in the given colours. */
-export function portrait(size: number, background: Rgb, figure: Rgb, accent: Rgb): Buffer {
-  const c = size / 2;
-  const headRadius = size * 0.18;
-  const headY = size * 0.4;
-  return encodePng(size, size, (x, y) => {
-    const inHead = (x - c) ** 2 + (y - headY) ** 2 < headRadius ** 2;
-    const bodyTop = size * 0.62;
-    const inBody = y > bodyTop && ((x - c) / (size * 0.32)) ** 2 + ((y - size) / (size - bodyTop)) ** 2 < 1;
-    if (inHead || inBody) return figure;
-    if ((x + y) % Math.round(size / 6) < 3) return accent;
-    const shade = y / size;
-    return background.map((channel) => Math.round(channel * (1 - 0.35 * shade))) as Rgb;
-  });
 }

@@ -162,6 +162,8 @@ export interface PicturesRepository {
   findCurrent(name: string, tx?: Transaction): Promise<PictureRecord | undefined>;
   rename(pictureId: number, newName: string, tx?: Transaction): Promise<void>;
   makePrincipal(memberId: number, pictureId: number, tx?: Transaction): Promise<void>;
+  /** The picture and every name it had. */
+  remove(pictureId: number, tx?: Transaction): Promise<void>;
 }
 
 export interface LikesRepository {
