@@ -9,7 +9,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { benchDir } from './support.mjs';
 
-const BENCHMARKS = ['bundle', 'start', 'chat', 'fanout', 'api', 'topology', 'fanout-redis'];
+const BENCHMARKS = ['bundle', 'start', 'chat', 'fanout', 'api', 'topology', 'fanout-redis', 'flood'];
 const resultsFile = join(benchDir, 'results.json');
 
 const args = process.argv.slice(2);
