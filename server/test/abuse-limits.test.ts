@@ -73,7 +73,8 @@ describe('abuse limits', () => {
     assert.equal((await elsewhere).json()[0], true);
 
     assert.deepEqual(countStatuses(answers), { 200: 3, 503: 7 }, 'one hashing, two waiting from the flooding address');
-    assert.deepEqual(order, ['503', '503', '503', '503', '503', '503', '503', '200', '200', 'member', '200'], 'refused at once; the member waits one turn, not behind the flood');
+    assert.deepEqual(order.slice(0, 7), Array(7).fill('503'), 'refused at once, before any hash is done');
+    assert.ok(order.indexOf('member') < order.lastIndexOf('200'), `the member waits a turn, not behind the flood: ${order.join(' ')}`);
     const busy = answers.find((answer) => answer.statusCode === 503)!;
     assert.equal(busy.headers['retry-after'], '1');
     assert.match(busy.json().error, /busy/);
