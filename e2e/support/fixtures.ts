@@ -22,6 +22,41 @@ export function toast(page: Page, message: string) {
   return page.locator('ion-toast').filter({ hasText: message });
 }
 
+/**
+ * Records, from now on, what a tap could wrongly cause: a change of address, a screen, a toast or
+ * another overlay put on the page (even one gone again by the time the test looks).
+ */
+export async function watchScreen(page: Page): Promise<{ changes: () => Promise<string[]> }> {
+  await page.evaluate(() => {
+    const changes: string[] = [];
+    (window as unknown as { screenChanges: string[] }).screenChanges = changes;
+    for (const method of ['pushState', 'replaceState'] as const) {
+      const original = history[method].bind(history);
+      history[method] = (data: unknown, unused: string, url?: string | URL | null) => {
+        changes.push(`address ${String(url)}`);
+        original(data, unused, url);
+      };
+    }
+    const watched = /^(APP-|ION-(TOAST|MODAL|ALERT|POPOVER|ACTION-SHEET|LOADING)$)/;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement) || !watched.test(node.tagName)) continue;
+          const message = (node as HTMLElement & { message?: unknown }).message;
+          changes.push(`${node.tagName.toLowerCase()}${message ? ` "${String(message)}"` : ''}`);
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return { changes: () => page.evaluate(() => (window as unknown as { screenChanges: string[] }).screenChanges) };
+}
+
+/** Waits until a tap's effects would have shown: no request for half a second (a lazy screen loads one), then two frames. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 export const test = base.extend<{ member: Member; newMember: (fields?: Partial<RegisterFields>) => Promise<Member> }>({
   baseURL: async ({}, use) => use(serverAddress()),
   /** A fresh registered member for this test. */

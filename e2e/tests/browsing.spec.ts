@@ -1,20 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
-
-// A 1x1 PNG: the server checks uploads by their bytes.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function uploadPicture(member: Member): Promise<string> {
-  const form = new FormData();
-  form.append('userId', String(member.id));
-  form.append('image', new Blob([PNG], { type: 'image/png' }), 'picture.png');
-  const reply = await apiAs(member).postForm<{ pictureUrl: string }>('api/picture/upload', form);
-  expect(reply.status).toBe(200);
-  return reply.body.pictureUrl;
-}
+import { uploadPicture } from '../support/pictures';
 
 /** Two pictures (the second made the avatar), a biography and favourite songs only. */
 async function fillProfile(member: Member): Promise<{ avatar: string; other: string }> {
@@ -107,11 +93,11 @@ test.describe('browsing members', () => {
     await expect(checkedSegment(page)).toHaveText('Offline');
   });
 
-  test('without a sign-in record the online tab stays empty with a badge of 0', async ({ page, newMember }) => {
+  test('without a sign-in record the online tab sends the visitor to the login screen, listing nobody', async ({ page, newMember }) => {
     const other = await newMember();
     await apiAs(other).get(`api/onlineusers/new/${other.id}`);
     await page.goto('/tabs/tab2');
-    await expect(page.getByTestId('notifications-badge')).toHaveText('0');
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-online-user-card')).toHaveCount(0);
   });
 

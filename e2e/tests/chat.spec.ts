@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { apiAs, expect, test, toast, type Member } from '../support/fixtures';
+import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
 import { conversationScreen, messageInput, openConversation, sendButton, signedInPhone, subscribedTo, subscriptions, type Phone } from '../support/phones';
 
 const tab4 = (page: Page) => page.locator('app-tab4-page');
@@ -67,6 +67,106 @@ test.describe('what members of chat apps expect', () => {
     await conversationScreen(b.page).locator('ion-back-button').click();
     await expect(row.getByTestId('preview')).toHaveText('You: Tonight works');
     await expect(row.getByTestId('unread')).toHaveCount(0);
+  });
+
+  test('the partner sees "<name> is typing…" while the member types, and it goes after the stop', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember, ['Gia', 'Hugo']);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    const typingLine = conversationScreen(b.page).getByTestId('typing');
+    await expect(typingLine).toHaveCount(0);
+
+    // No request per key: the signal goes over the live connection.
+    const requests: string[] = [];
+    a.page.on('request', (request) => requests.push(request.url()));
+    await messageInput(a.page).pressSequentially('Are you', { delay: 50 });
+    await expect(typingLine).toHaveText('Gia is typing…');
+    expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
+    // Four seconds without a key: the stop signal takes the line away.
+    await expect(typingLine).toHaveCount(0, { timeout: 8000 });
+
+    await messageInput(a.page).pressSequentially(' there?', { delay: 50 });
+    await expect(typingLine).toHaveText('Gia is typing…');
+    await sendButton(a.page).click();
+    await expect(typingLine).toHaveCount(0);
+    await expect(bubbleTexts(b.page)).toHaveText(['Are you there?']);
+  });
+
+  test('a conversation of 10,000 messages opens on the newest 50 and loads older ones on scrolling up', async ({ browser, newMember }) => {
+    const [ivy, jon] = await Promise.all([newMember({ name: 'Ivy' }), newMember({ name: 'Jon' })]);
+    const { id } = (await apiAs(ivy).post<{ id: number }>('api/conversations/start', { fromUserId: ivy.id, toUserId: jon.id })).body;
+    const start = Date.parse('2026-01-01T00:00:00.000Z');
+    for (let batch = 0; batch < 20; batch++) {
+      const messages = Array.from({ length: 500 }, (_, n) => {
+        const number = batch * 500 + n;
+        return { fromUserId: ivy.id, toUserId: jon.id, message: `#${number}`, seen: true, conversationId: id, messageSentAt: new Date(start + number * 1000).toISOString() };
+      });
+      expect((await apiAs(ivy).post('api/messages/create', messages)).status).toBe(200);
+    }
+    const phone = await signedInPhone(browser, jon);
+    phones = [phone];
+    await phone.page.locator('ion-tab-button[tab="tab4"]').click();
+    await expect(conversationRow(phone.page, ivy).getByTestId('preview')).toHaveText('#9999');
+
+    await openConversation(phone.page, jon, ivy);
+    await expect(bubbleTexts(phone.page)).toHaveCount(50);
+    await expect(bubbleTexts(phone.page).first()).toHaveText('#9950');
+    await expect(bubbleTexts(phone.page).last()).toBeInViewport();
+
+    const area = conversationScreen(phone.page).locator('ion-content');
+    const older = phone.page.waitForResponse((reply) => reply.url().includes(`/api/conversations/${id}/messages?before=`));
+    await area.evaluate((content) => (content as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
+    await older;
+    await expect(bubbleTexts(phone.page)).toHaveCount(100);
+    await expect(bubbleTexts(phone.page).first()).toHaveText('#9900');
+    // The place stays where the member scrolled to, not back at the newest message.
+    await expect(bubbleTexts(phone.page).last()).not.toBeInViewport();
+  });
+
+  test('the filter sheet narrows the lists by gender, age and a country found with the search box, and is kept', async ({ page, newMember }) => {
+    const country = 'Vanuatu';
+    const year = new Date().getFullYear();
+    const [kai, max] = await Promise.all([
+      newMember({ name: 'Kai', gendre: 'Male', country, birthday: `${year - 30}-03-01` }),
+      newMember({ name: 'Max', gendre: 'Male', country, birthday: `${year - 70}-03-01` }),
+      newMember({ name: 'Lea', gendre: 'Female', country, birthday: `${year - 30}-03-01` }),
+      newMember({ name: 'Ned', gendre: 'Male', country: 'Nauru', birthday: `${year - 30}-03-01` }),
+    ]);
+    const viewer = await newMember({ name: 'Viewer' });
+    await signIn(page, viewer);
+    const offlineCards = page.getByTestId('offline-page').locator('app-online-user-card a');
+    const sheet = page.locator('ion-modal app-member-filter-sheet');
+    const listedWith = (query: string) =>
+      page.waitForResponse((reply) => reply.url().includes('/api/offlineusers/') && reply.url().endsWith(query));
+
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await sheet.locator('ion-segment-button').filter({ hasText: /^Male$/ }).click();
+    await sheet.locator('ion-searchbar input').fill('vanu');
+    await expect(sheet.getByTestId('country')).toHaveText(['Everyone', country]);
+    await sheet.getByTestId('country').filter({ hasText: country }).click();
+    let listed = listedWith('?gendre=Male&country=Vanuatu');
+    await sheet.getByTestId('apply-filter').click();
+    await listed;
+    await expect(offlineCards).toHaveCount(2);
+    expect(await offlineCards.evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual([`/profil/${kai.id}`, `/profil/${max.id}`]);
+
+    // The upper age knob down to 40, by keyboard.
+    await page.getByRole('button', { name: 'Filter' }).click();
+    const upper = sheet.getByRole('slider').nth(1);
+    await upper.focus();
+    for (let step = 99; step > 40; step--) await upper.press('ArrowLeft');
+    await expect(sheet.getByTestId('age-upper')).toHaveText('40');
+    listed = listedWith('?maxAge=40&gendre=Male&country=Vanuatu');
+    await sheet.getByTestId('apply-filter').click();
+    await listed;
+    await expect(offlineCards).toHaveCount(1);
+    await expect(offlineCards).toHaveAttribute('href', `/profil/${kai.id}`);
+
+    // Kept on the phone: the next visit lists with it at once.
+    listed = listedWith('?maxAge=40&gendre=Male&country=Vanuatu');
+    await page.reload();
+    await listed;
+    await expect(offlineCards).toHaveCount(1);
   });
 
   test('the partner line opens the partner\'s profile', async ({ browser, newMember }) => {

@@ -1,4 +1,4 @@
-import { apiAs, expect, loginField, signIn, test, toast, type Member } from '../support/fixtures';
+import { apiAs, expect, loginField, settled, signIn, test, toast, watchScreen, type Member } from '../support/fixtures';
 
 async function isOnlineFor(viewer: Member, member: Member): Promise<boolean> {
   const reply = await apiAs(viewer).get<{ id: number }[]>(`api/onlineusers/${viewer.id}`);
@@ -35,16 +35,23 @@ test.describe('login screen', () => {
 
   test('a refused sign-in shows nothing and keeps the form', async ({ page, member }) => {
     await page.goto('/login');
+    await settled(page);
+    const screen = await watchScreen(page);
     await loginField(page, 'Login').fill(member.email);
     await loginField(page, 'Password').fill('not-the-password');
     const refused = page.waitForResponse((reply) => reply.url().endsWith('/api/login'));
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     expect(await (await refused).json()).toEqual([false]);
-
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await settled(page);
     await expect(loginField(page, 'Login')).toHaveValue(member.email);
     await expect(loginField(page, 'Password')).toHaveValue('not-the-password');
+
+    // A right password now: a toast or navigation the refusal caused would come before this sign-in's.
+    await loginField(page, 'Password').fill(member.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(toast(page, 'Welcome')).toBeVisible();
+    const shown = (await screen.changes()).filter((change) => change.startsWith('ion-toast') || change.startsWith('address'));
+    expect(shown.sort()).toEqual(['address /tabs/tab2', 'ion-toast "Welcome"']);
   });
 
   test('"Register" opens the registration screen and back returns to the form', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, signIn, test } from '../support/fixtures';
+import { expect, settled, signIn, test, watchScreen } from '../support/fixtures';
 
 test.describe('navigation', () => {
   test('the empty path shows the login screen; /tabs opens the "My profile" tab', async ({ page, member }) => {
@@ -14,7 +14,11 @@ test.describe('navigation', () => {
     await page.goto('/rooms');
     await expect(page.getByText('Rooms', { exact: true })).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    await settled(page);
+    const screen = await watchScreen(page);
     await page.getByRole('button', { name: 'Add' }).click();
+    await settled(page);
+    expect(await screen.changes(), 'tapping the button changes nothing').toEqual([]);
     await expect(page).toHaveURL(/\/rooms$/);
 
     await page.goto('/tabs/rooms');

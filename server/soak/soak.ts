@@ -2,7 +2,8 @@
  * Soak: members chatting through the API and live channels for SOAK_SECONDS (60), some of them
  * losing their live connection at random and coming back. Fails (exit code 1) when a message is
  * lost or doubled, a subscriber that stayed connected missed an event or got one out of order, a
- * refetch after reconnecting lacks a message, or the server's memory still grows in the second half.
+ * refetch after reconnecting lacks a message, or the server's memory grows in the second half about as
+ * much as in the first (it does not settle).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,10 @@ import { startServer } from '../test/server-process.js';
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const MEMBERS = Number(process.env.SOAK_MEMBERS ?? 100);
 const DROPPING_SHARE = 0.3;
-const MAX_GROWTH = 0.1;
+// The second half may grow by up to half the first half's growth, or by this share of the level, whichever is more.
+const MAX_SECOND_HALF_SHARE = 0.5;
+const NOISE = 0.02;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const seed = process.env.SOAK_SEED ? Number(process.env.SOAK_SEED) : Math.floor(Math.random() * 2 ** 31);
 
 let state = seed || 1;
@@ -263,16 +267,24 @@ for (const member of members.filter((candidate) => !candidate.dropping)) {
   }
 }
 
-// Memory settles: no more than 10 % growth from the middle to the end.
+// Memory settles: a leak grows as much in the second half as in the first, while memory that only
+// warms up (code compiled, caches filled) grows mostly in the first. Growth within the noise of a
+// full collection on a shared machine does not count.
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 const middle = started + (SECONDS * 1000) / 2;
 const around = (at: number) => memorySamples.filter((sample) => Math.abs(sample.at - at) <= 3000);
-const growth: Record<'heapUsed' | 'rss', number> = { heapUsed: 0, rss: 0 };
+const duringRun = memorySamples.filter((sample) => sample.at >= started);
+type Halves = { first: number; second: number; level: number };
+const growth = {} as Record<'heapUsed' | 'rss', Halves>;
 for (const key of ['heapUsed', 'rss'] as const) {
+  const atStart = median(duringRun.slice(0, 3).map((sample) => sample[key]));
   const atMiddle = median(around(middle).map((sample) => sample[key]));
   const atEnd = median(memorySamples.slice(-3).map((sample) => sample[key]));
-  growth[key] = (atEnd - atMiddle) / atMiddle;
-  if (growth[key] > MAX_GROWTH) fail(`${key} grew ${(growth[key] * 100).toFixed(1)} % over the second half (${atMiddle} -> ${atEnd} bytes)`);
+  growth[key] = { first: atMiddle - atStart, second: atEnd - atMiddle, level: atMiddle };
+  const { first, second } = growth[key];
+  if (second > NOISE * atMiddle && second > first * MAX_SECOND_HALF_SHARE) {
+    fail(`${key} grew ${mb(second)} in the second half against ${mb(first)} in the first (${mb(atStart)} -> ${mb(atMiddle)} -> ${mb(atEnd)}): it does not settle`);
+  }
 }
 
 for (const member of members) member.client?.disconnect();
@@ -280,13 +292,14 @@ server.child.kill('SIGTERM');
 await server.exited;
 rmSync(dataDir, { recursive: true, force: true });
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const last = memorySamples.at(-1)!;
+const share = (bytes: number, level: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)} (${((bytes / level) * 100).toFixed(1)} %)`;
+const halves = ({ first, second, level }: Halves) => `${share(first, level)} / ${share(second, level)}`;
 console.log(
   [
     `soak: ${sent.length} messages acknowledged, ${stored} stored (${resaves} batches saved again), ${delivered} live events checked in order`,
     `soak: ${abruptDrops} lost networks and ${cleanDrops} closed connections came back; ${refetches} refetches after reconnecting recovered ${recovered} messages`,
-    `soak: memory at the end heap ${mb(last.heapUsed)}, rss ${mb(last.rss)}; growth over the second half heap ${(growth.heapUsed * 100).toFixed(1)} %, rss ${(growth.rss * 100).toFixed(1)} %`,
+    `soak: memory at the end heap ${mb(last.heapUsed)}, rss ${mb(last.rss)}; growth first half / second half: heap ${halves(growth.heapUsed)}, rss ${halves(growth.rss)}`,
     failures.length ? `soak: FAILED with ${failures.length} problems (SOAK_SEED=${seed})` : 'soak: nothing lost',
   ].join('\n'),
 );

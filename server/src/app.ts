@@ -15,6 +15,7 @@ import { clientApp } from './http/client-app.js';
 import { connectionTimeouts, limitConnections } from './http/connection-limits.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
+import { healthRoutes } from './http/health.js';
 import { likeRoutes } from './http/likes.js';
 import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
@@ -22,6 +23,9 @@ import { pictureRoutes } from './http/pictures.js';
 import { profilRoutes } from './http/profil.js';
 import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
+import { logDestination } from './logging.js';
+import { Metrics, metricsRoutes } from './metrics.js';
+import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
@@ -51,22 +55,30 @@ function withoutSecrets(url: string): string {
   return url.replace(/([?&](?:token|password|auth)[^=&]*=)[^&]*/gi, '$1[redacted]');
 }
 
+// A request slower than this is worth a warning whatever the level; the others are logged at debug only.
+const SLOW_REQUEST_MS = 1000;
+
 /**
  * One line per answered request, made only of fields that hold no secret. It skips the redaction,
  * which costs as much again as writing the line; every other log line keeps it.
  */
-function logRequests(app: FastifyInstance): void {
+function logRequests(app: FastifyInstance, settings: Settings): void {
   const requestLog = app.log.child({}, { redact: { paths: [] } });
+  const everyRequest = ['debug', 'trace'].includes(settings.logLevel);
   app.addHook('onResponse', (request, reply, done) => {
-    requestLog.info(
-      {
-        reqId: request.id,
-        req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
-        res: { statusCode: reply.statusCode },
-        responseTime: reply.elapsedTime,
-      },
-      'request completed',
-    );
+    const responseTime = reply.elapsedTime;
+    const slow = responseTime > SLOW_REQUEST_MS;
+    if (slow || everyRequest) {
+      requestLog[slow ? 'warn' : 'debug'](
+        {
+          reqId: request.id,
+          req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
+          res: { statusCode: reply.statusCode },
+          responseTime,
+        },
+        slow ? 'slow request' : 'request completed',
+      );
+    }
     done();
   });
 }
@@ -87,7 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
                 remoteAddress: request.ip,
               }),
             },
-            ...(options.log ? { stream: options.log } : {}),
+            stream: options.log || logDestination(settings),
           },
     routerOptions: { ignoreTrailingSlash: true },
     // The per-address limits count the caller, not a load balancer in front.
@@ -100,10 +112,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
   });
   handleErrors(app);
-  logRequests(app);
+  logRequests(app, settings);
   limitConnections(app, settings);
 
-  const store = await openStore(settings);
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  const store = await openStore(settings, (seconds) => metrics.storeQueries.observe(seconds));
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -128,6 +142,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
   app.addHook('onClose', async () => app.presence.close());
+  await healthRoutes(app);
+  await metricsRoutes(app);
 
   await app.register(
     async (api) => {
@@ -142,5 +158,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await clientApp(app, settings.clientDir);
 
   if (settings.demo) await fillWithDemoData(app);
+  migratePicturesInTheBackground(app);
   return app;
+}
+
+/** Pictures stored before they were processed on upload get processed once, while the server already serves. */
+function migratePicturesInTheBackground(app: FastifyInstance): void {
+  let closing = false;
+  let pass: Promise<unknown> = Promise.resolve();
+  app.addHook('onReady', async () => {
+    pass = migrateStoredPictures({
+      store: app.store,
+      pictureFiles: app.pictureFiles,
+      maxPixels: app.settings.pictureMaxPixels,
+      log: app.log,
+      stopped: () => closing,
+    }).catch((error: unknown) => app.log.error({ err: error }, 'Pictures: the start-up pass stopped'));
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    await pass;
+  });
 }

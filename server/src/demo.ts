@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from './accounts/passwords.js';
+import { hashPassword, verifyPassword } from './accounts/passwords.js';
 import { emailKey } from './accounts/registration.js';
-import { PNG } from './pictures/picture-files.js';
-import { portrait, type Rgb } from './pictures/png.js';
+import { drawDemoPictures } from './demo-pictures.js';
 
 const MEMBERS: { name: string; gendre: 'Male' | 'Female'; city: string; country: string; birthday: string }[] = [
   { name: 'Amelie', gendre: 'Female', city: 'Lyon', country: 'France', birthday: '1994-03-12' },
@@ -20,11 +21,6 @@ const MEMBERS: { name: string; gendre: 'Male' | 'Female'; city: string; country:
   { name: 'Louis', gendre: 'Male', city: 'Dakar', country: 'Senegal', birthday: '1994-08-16' },
 ];
 
-const PALETTE: Rgb[] = [
-  [225, 26, 81], [236, 54, 110], [52, 120, 246], [46, 170, 120], [245, 166, 35], [140, 82, 255],
-  [0, 150, 170], [200, 90, 40], [90, 110, 130], [180, 40, 160], [30, 60, 120], [120, 160, 40],
-];
-
 const WEDDING = ["I'm ready", 'morethan1', 'morethan3', 'notready', 'secret'];
 const KIDS = ['I want to have', "I don't want kids", 'I want to be convinced'];
 const NUMBER_OF_KIDS = ['No kids', '1 kid', '2 kids', '3 kids', '4 kids', 'More than 4'];
@@ -35,6 +31,50 @@ const SPORTS = ['Running', 'Tennis', 'Swimming', 'Climbing', 'Football', 'Yoga']
 const SEDUCE = ['A good laugh', 'Kindness', 'Curiosity', 'Honesty', 'Ambition', 'Tenderness'];
 const ESCAPE = ['Lies', 'Rudeness', 'Jealousy', 'Arrogance', 'Laziness', 'Smoking'];
 
+// Each conversation: two members (by place in the list above) and its lines, said in turn, the first
+// member first. The last line is not yet read, so the members the start banner names find unread
+// messages and notifications waiting.
+const CONVERSATIONS: [number, number, string[]][] = [
+  [0, 1, [
+    'Hello Bastien! I saw you like running too.',
+    'Hi Amelie! Yes, every Sunday morning by the river.',
+    'Maybe we could run together some day?',
+    'With pleasure. And a coffee afterwards?',
+  ]],
+  [0, 7, ['Your photos from Lisbon are lovely!', 'Thank you! You should come and see the city for yourself.']],
+  [1, 4, ['Hola Elena, how is Madrid this week?', 'Sunny and busy! Do you like paella?', 'I do. Do you know a good place?', 'The best one is at my grandmother\'s.']],
+  [2, 3, ['Hi Dimitri, Geneva or Brussels for a weekend?', 'Geneva, of course: the lake is beautiful in spring.', 'Then show me the lake!', 'Deal. Saturday?']],
+  [2, 9, ['Guten Tag Jonas!', 'Hello Chloe! I liked your answer about kindness.']],
+];
+
+/** The members the start banner names. */
+export const DEMO_EMAILS = [0, 1, 2].map((index) => demoEmail(MEMBERS[index].name));
+
+function demoEmail(name: string): string {
+  return `${name.toLowerCase()}@demo.example`;
+}
+
+/** DEMO_PASSWORD, or the one generated on the first demo start and kept in the data folder. */
+export function demoPassword(settings: { demoPassword?: string; dataDir: string }): string {
+  if (settings.demoPassword) return settings.demoPassword;
+  const file = join(settings.dataDir, 'demo.json');
+  if (existsSync(file)) {
+    const kept: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const password = (kept as { password?: unknown } | null)?.password;
+    if (typeof password === 'string' && password) return password;
+  }
+  const password = randomBytes(9).toString('base64url');
+  writeFileSync(file, JSON.stringify({ password }) + '\n', { mode: 0o600 });
+  return password;
+}
+
+/** The password the demo members sign in with, or undefined when this database was not filled with it. */
+export async function demoSignIn(app: FastifyInstance): Promise<string | undefined> {
+  const password = demoPassword(app.settings);
+  const member = await app.store.members.findCredentials(emailKey(DEMO_EMAILS[0]));
+  return member && (await verifyPassword(password, member.passwordHash)) ? password : undefined;
+}
+
 const pick = <T>(list: T[], index: number): T => list[index % list.length];
 const three = (list: string[], index: number) => ({
   firstAnswer: pick(list, index),
@@ -42,27 +82,20 @@ const three = (list: string[], index: number) => ({
   thirdAnswer: pick(list, index + 3),
 });
 
-/** Fills an empty database with a dozen members, their pictures, answers, likes and a conversation. */
+/** Fills an empty database with a dozen members, their pictures, answers, likes, conversations and notifications. */
 export async function fillWithDemoData(app: FastifyInstance): Promise<void> {
   const { store, pictureFiles, settings } = app;
   if ((await store.members.count()) > 0) {
     app.log.info('Demo data skipped: the database already holds members');
     return;
   }
-  const password = settings.demoPassword ?? randomBytes(9).toString('base64url');
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(demoPassword(settings));
   const ids: number[] = [];
-  const pictures: Buffer[][] = MEMBERS.map((_, index) => {
-    const count = 1 + (index % 3);
-    return Array.from({ length: count }, (_, n) =>
-      portrait(240, pick(PALETTE, index + n * 5), [250, 240, 230], pick(PALETTE, index + 3)),
-    );
-  });
-  const names = await Promise.all(pictures.map((list) => Promise.all(list.map((bytes) => pictureFiles.store(bytes, PNG)))));
+  const names = await drawDemoPictures(pictureFiles, MEMBERS.map((member) => member.name));
 
   await store.transaction(async (tx) => {
     for (const [index, member] of MEMBERS.entries()) {
-      const email = `${member.name.toLowerCase()}@demo.example`;
+      const email = demoEmail(member.name);
       const id = (await store.members.create(
         { ...member, email, emailKey: emailKey(email), passwordHash, phone: `+3360000${String(index).padStart(4, '0')}` },
         tx,
@@ -84,32 +117,19 @@ export async function fillWithDemoData(app: FastifyInstance): Promise<void> {
     for (const [index, id] of ids.entries()) {
       for (const step of [1, 3, 5]) await store.likes.add(ids[(index + step) % ids.length], id, tx);
     }
-    const [first, second] = ids;
-    const conversation = await store.conversations.findOrStart(first, second, tx);
-    const start = Date.now() - 60 * 60_000;
-    const lines: [number, string][] = [
-      [first, 'Hello Bastien! I saw you like running too.'],
-      [second, 'Hi Amelie! Yes, every Sunday morning by the river.'],
-      [first, 'Maybe we could run together some day?'],
-      [second, 'With pleasure. And a coffee afterwards?'],
-    ];
-    for (const [n, [from, message]] of lines.entries()) {
-      await store.messages.add(
-        {
-          conversationId: conversation.id,
-          fromUserId: from,
-          toUserId: from === first ? second : first,
-          message,
-          seen: true,
-          messageSentAt: new Date(start + n * 5 * 60_000).toISOString(),
-        },
-        tx,
-      );
+    const start = Date.now() - 2 * 60 * 60_000;
+    for (const [n, [a, b, lines]] of CONVERSATIONS.entries()) {
+      const conversation = await store.conversations.findOrStart(ids[a], ids[b], tx);
+      for (const [line, message] of lines.entries()) {
+        const [from, to] = line % 2 === 0 ? [ids[a], ids[b]] : [ids[b], ids[a]];
+        const unread = line === lines.length - 1;
+        const sentAt = new Date(start + (n * 10 + line * 3) * 60_000).toISOString();
+        await store.messages.add(
+          { conversationId: conversation.id, fromUserId: from, toUserId: to, message, seen: !unread, messageSentAt: sentAt },
+          tx,
+        );
+        if (unread) await store.notifications.add({ type: 'message', message, fromUserId: from, toUserId: to, seen: 0, sentAt }, tx);
+      }
     }
   });
-
-  const accounts = MEMBERS.map((member) => `${member.name.toLowerCase()}@demo.example`).join(', ');
-  const passwordNote = settings.demoPassword ? 'the password from DEMO_PASSWORD' : `the password ${password}`;
-  // Printed once, on purpose: this is how the operator learns the generated demo password.
-  console.log(`Demo data: ${MEMBERS.length} members (${accounts}) sign in with ${passwordNote}`);
 }

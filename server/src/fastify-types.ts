@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Mailer } from './accounts/mailer.js';
+import type { Metrics } from './metrics.js';
 import type { PictureFiles } from './pictures/picture-files.js';
 import type { Presence } from './presence/presence.js';
 import type { Settings } from './settings.js';
@@ -19,6 +20,7 @@ declare module 'fastify' {
     mailer: Mailer;
     presence: Presence;
     pictureFiles: PictureFiles;
+    metrics: Metrics;
   }
   interface FastifyRequest {
     /** The member whose bearer token came with the request; 0 on public routes. */

@@ -21,6 +21,10 @@ export interface Settings {
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller's address. */
   trustProxy: string[];
   uploadMaxBytes: number;
+  /** Pictures declaring more pixels are refused before they are decoded. */
+  pictureMaxPixels: number;
+  /** Uploads decoded at the same time; four times as many wait their turn, one more is answered 503. */
+  picturesProcessedAtOnce: number;
   tokenDays: number;
   resetLinkMinutes: number;
   loginAttemptsPerMinute: number;
@@ -52,6 +56,14 @@ export interface Settings {
   mailFrom: string;
   publicUrl?: string;
   logLevel: string;
+  /** Human-readable lines for a terminal, JSON lines for a log collector. */
+  logFormat: 'pretty' | 'json';
+  /** With it, `GET /metrics` on the public port answers callers that send it as a bearer token. */
+  metricsToken?: string;
+  /** A port of its own for `GET /metrics`, on the same host. */
+  metricsPort?: number;
+  /** How long a stopping server keeps answering while /readyz already says it is draining. */
+  drainSeconds: number;
   channels: ChannelSettings;
   /** `--channels-only`: this process is the stand-alone channel server, with no API. */
   channelsOnly: boolean;
@@ -97,6 +109,8 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     trustProxy: list(env.TRUST_PROXY) ?? [],
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    pictureMaxPixels: integer(env, 'PICTURE_MAX_MEGAPIXELS', 40, 1) * 1_000_000,
+    picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 2, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
@@ -121,6 +135,10 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+    logFormat: choice(env, 'LOG_FORMAT', ['pretty', 'json'], process.stdout.isTTY ? 'pretty' : 'json'),
+    metricsToken: text(env.METRICS_TOKEN),
+    metricsPort: text(env.METRICS_PORT) === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 0, 0),
     channels: channelSettings(env, dataDir, argv.includes('--channels-only')),
     channelsOnly: argv.includes('--channels-only'),
     webhookUrls: list(env.WEBHOOK_URL) ?? [],
@@ -196,6 +214,13 @@ function flag(value: string | undefined): boolean {
 function list(value: string | undefined): string[] | undefined {
   const items = text(value)?.split(',').map((item) => item.trim()).filter(Boolean);
   return items?.length ? items : undefined;
+}
+
+function choice<T extends string>(env: Environment, name: string, choices: T[], fallback: T): T {
+  const value = text(env[name])?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (!choices.includes(value as T)) throw new Error(`Setting ${name} must be one of ${choices.join(', ')}, got "${value}"`);
+  return value as T;
 }
 
 function integer(env: Environment, name: string, fallback: number, minimum: number): number {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.js';
+import { DEMO_EMAILS, demoSignIn } from '../src/demo.js';
 import { loadSettings } from '../src/settings.js';
 import { api, build } from './helpers.js';
 
@@ -83,12 +84,14 @@ describe('demo data', () => {
     const everyone = [...(await client.get(`onlineusers/${me}`)).json(), ...(await client.get(`offlineusers/${me}`)).json()];
     assert.equal(everyone.length, 11);
     const profil = (await client.get(`getProfil/${everyone[0].id}`)).json();
-    assert.ok(profil.pictures.length >= 1);
+    assert.ok(profil.pictures.length >= 2 && profil.pictures.length <= 3);
     assert.notEqual(profil.avatar, null);
     assert.notEqual(profil.aboutMeAnswer, null);
-    const picture = await app.inject({ method: 'GET', url: `/images/${profil.avatar}` });
-    assert.equal(picture.headers['content-type'], 'image/png');
-    assert.ok(picture.rawPayload.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
+    for (const size of ['', '?size=list']) {
+      const picture = await app.inject({ method: 'GET', url: `/images/${profil.avatar}${size}` });
+      assert.equal(picture.headers['content-type'], 'image/jpeg');
+      assert.ok(picture.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])), size);
+    }
     assert.ok((await client.get(`likes/${me}`)).json().length > 0);
     const [conversation] = (await client.get(`conversations/get/${me}`)).json();
     const { messages } = (await client.post('conversations/start', { fromUserId: me, toUserId: conversation.id })).json();
@@ -97,6 +100,41 @@ describe('demo data', () => {
     const restarted = await buildApp(app.settings, { log: false });
     t.after(() => restarted.close());
     assert.equal(await restarted.store.members.count(), 12, 'a database with members is left alone');
+  });
+
+  test('each member the banner names finds likes, conversations, unread messages and notifications waiting', async (t) => {
+    const app = await build(t, { env: { DEMO: '1', DEMO_PASSWORD: 'demo password' } });
+    for (const email of DEMO_EMAILS) {
+      const [, me, token] = (await api(app).post('login', { email, password: 'demo password' })).json();
+      const client = api(app, token);
+      assert.ok((await client.get(`likes/${me}`)).json().length > 0, email);
+      const conversations = (await client.get(`conversations/get/${me}`)).json();
+      assert.ok(conversations.length >= 2, email);
+      let unread = 0;
+      for (const conversation of conversations) {
+        const { messages } = (await client.post('conversations/start', { fromUserId: me, toUserId: conversation.id })).json();
+        assert.ok(messages.length > 1, email);
+        unread += messages.filter((message: { toUserId: number; seen: boolean }) => message.toUserId === me && !message.seen).length;
+      }
+      assert.ok(unread > 0, `${email} has unread messages`);
+      const notifications = (await client.get(`notifications/get/${me}`)).json();
+      assert.ok(notifications.some((notification: { seen: number }) => notification.seen === 0), email);
+    }
+  });
+
+  test('without DEMO_PASSWORD the generated password is kept in the data folder and still signs in after a restart', async (t) => {
+    const app = await build(t, { env: { DEMO: '1' } });
+    const password = await demoSignIn(app);
+    assert.ok(password && password.length >= 12);
+    assert.deepEqual(JSON.parse(readFileSync(join(app.settings.dataDir, 'demo.json'), 'utf8')), { password });
+    assert.equal((await api(app).post('login', { email: DEMO_EMAILS[2], password })).json()[0], true);
+
+    const restarted = await buildApp(app.settings, { log: false });
+    t.after(() => restarted.close());
+    assert.equal(await demoSignIn(restarted), password);
+    const other = await buildApp({ ...app.settings, demoPassword: 'not the one it was filled with' }, { log: false });
+    t.after(() => other.close());
+    assert.equal(await demoSignIn(other), undefined, 'a password the database was not filled with is not shown');
   });
 });
 

@@ -307,7 +307,8 @@ describe('password reset', () => {
 
   test('the request log holds no password, bearer token or reset token', async (t) => {
     const log = capture();
-    const app = await build(t, { log: log.stream });
+    // Request lines are written at debug.
+    const app = await build(t, { log: log.stream, env: { LOG_LEVEL: 'debug' } });
     const member = await registerMember(app, { password: 'my secret words', confirmPassword: 'my secret words' });
     await api(app).post('login', { email: member.email, password: member.password });
     await api(app, member.token).get(`getUser/${member.id}`);

@@ -27,22 +27,32 @@ async function storedMember(store: Store, name: string, fields: Partial<{ gendre
 async function storeCalls(store: Store, work: () => Promise<unknown>): Promise<string[]> {
   const calls: string[] = [];
   const restore: (() => void)[] = [];
-  for (const [repositoryName, repository] of Object.entries(store)) {
-    if (typeof repository !== 'object' || repository === null) continue;
-    for (const method of Object.getOwnPropertyNames(Object.getPrototypeOf(repository))) {
-      const original = repository[method];
-      if (method === 'constructor' || typeof original !== 'function') continue;
-      repository[method] = (...args: unknown[]) => {
-        calls.push(`${repositoryName}.${method}`);
-        return original.apply(repository, args);
-      };
-      restore.push(() => delete repository[method]);
+  // Methods anywhere on the prototype chain: the store the app holds may wrap the repositories (for timings).
+  const spy = (name: string, target: Record<string, unknown>) => {
+    const methods = new Set<string>();
+    for (let level = target; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+      for (const method of Object.getOwnPropertyNames(level)) methods.add(method);
     }
+    for (const method of methods) {
+      const original = target[method];
+      if (method === 'constructor' || typeof original !== 'function') continue;
+      const own = Object.hasOwn(target, method);
+      target[method] = (...args: unknown[]) => {
+        calls.push(`${name}.${method}`);
+        return original.apply(target, args);
+      };
+      restore.push(() => (own ? (target[method] = original) : delete target[method]));
+    }
+  };
+  for (const [repositoryName, repository] of Object.entries(store)) {
+    if (typeof repository === 'object' && repository !== null) spy(repositoryName, repository);
   }
+  const database = (store.conversations as unknown as { database?: Record<string, unknown> }).database;
+  if (database && !Object.values(store).includes(database)) spy('database', database);
   try {
     await work();
   } finally {
-    restore.forEach((undo) => undo());
+    restore.reverse().forEach((undo) => undo());
   }
   return calls;
 }
@@ -67,9 +77,11 @@ describe('the conversations reply', () => {
       }
     });
     let reply: { id: number; name: string; lastMessage: string; lastMessageFromUserId: number; lastMessageAt: string; unreadCount: number }[] = [];
+    const started = performance.now();
     const calls = await storeCalls(store, async () => {
       reply = (await api(app, me.token).get(`conversations/get/${me.id}`)).json();
     });
+    t.diagnostic(`conversations reply for 500 conversations: ${(performance.now() - started).toFixed(1)} ms`);
     // After the token check: the one repository call and its one statement.
     const listing = calls.slice(calls.indexOf('conversations.partnersOf'));
     assert.ok(['database.run', 'database.query'].includes(listing[1]), listing.join());
@@ -161,6 +173,26 @@ describe('read marks', () => {
   });
 });
 
+describe('typing signals', () => {
+  test('go from one member of the conversation to the other over its private channel, never back or to others', async (t) => {
+    const app = await build(t);
+    const [a, b, c] = [await registerMember(app), await registerMember(app), await registerMember(app)];
+    const id = await conversationOf(app, a, b);
+    const clients = [a, b, c].map((member) => liveClient(originOf(app), () => member.token));
+    t.after(() => clients.forEach((client) => client.disconnect()));
+    const [fromA, fromB, fromC] = clients.map((client) => subscription(client, `private-chat${id}`));
+    assert.deepEqual([await fromA.outcome, await fromB.outcome, await fromC.outcome], ['succeeded', 'succeeded', 'refused']);
+
+    const heardByA: unknown[] = [];
+    fromA.channel.bind('client-typing', (data: unknown) => heardByA.push(data));
+    const atB = within(new Promise((resolve) => fromB.channel.bind('client-typing', resolve)), 'the typing signal');
+    assert.equal(fromA.channel.trigger('client-typing', { userId: a.id, typing: true }), true);
+    assert.deepEqual(await atB, { userId: a.id, typing: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(heardByA, []);
+  });
+});
+
 describe('message pages', () => {
   test('a conversation of 10,000 messages opens on the newest 50; older pages follow to the first, each once', async (t) => {
     const app = await build(t);
@@ -195,13 +227,17 @@ describe('message pages', () => {
     assert.equal(row.lastMessage, '#9999');
   });
 
-  test('only the two members read the pages', async (t) => {
+  test('only the two members read the pages, from a message of that conversation', async (t) => {
     const app = await build(t);
     const [a, b, c] = [await registerMember(app), await registerMember(app), await registerMember(app)];
     const id = await conversationOf(app, a, b);
     assert.equal((await api(app, c.token).get(`conversations/${id}/messages`)).statusCode, 403);
     assert.equal((await api(app, a.token).get(`conversations/${id}/messages?before=x`)).statusCode, 400);
     assert.equal((await api(app, a.token).get('conversations/987654/messages')).statusCode, 404);
+    await api(app, a.token).post(`chat/${a.id}`, message(a.id, c.id, 0, 'elsewhere'));
+    const [{ id: elsewhere }] = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: c.id })).json().messages;
+    assert.equal((await api(app, a.token).get(`conversations/${id}/messages?before=${elsewhere}`)).statusCode, 404);
+    assert.equal((await api(app, a.token).get(`conversations/${id}/messages?before=987654`)).statusCode, 404);
   });
 });
 

@@ -84,13 +84,14 @@ test('under ulimit -n 1024, floods of live connections and slow headers from one
 
   const counts: Record<string, number> = {};
   for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
-  assert.ok(counts.established <= 128, 'WEBSOCKETS_PER_ADDRESS is 128');
-  assert.ok(counts['closed 4100'] > 0, 'connections over the cap are told 4100');
-  // The server's drops reach this side a moment later.
   const held = () => flood.filter((socket) => (socket instanceof WebSocket ? socket.readyState === WebSocket.OPEN : !socket.destroyed)).length;
-  for (const deadline = Date.now() + 5000; held() > 256 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Connections still waiting in the listen queue look open from here until the server takes and cuts them.
+  const deadline = Date.now() + 10_000;
+  while (held() > 256 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   const serverFiles = readdirSync(`/proc/${server.child.pid}/fd`).length;
   t.diagnostic(`live flood: ${JSON.stringify(counts)}; flood connections still open: ${held()}; files open in the server: ${serverFiles}`);
+  assert.ok(counts.established <= 128, 'WEBSOCKETS_PER_ADDRESS is 128');
+  assert.ok(counts['closed 4100'] > 0, 'connections over the cap are told 4100');
   assert.ok(held() <= 256, 'CONNECTIONS_PER_ADDRESS is 256');
   assert.equal(server.child.exitCode, null);
   assert.doesNotMatch(server.output(), /EMFILE/);

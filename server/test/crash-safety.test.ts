@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import fc from 'fast-check';
-import { encodePng } from '../src/pictures/png.js';
+import sharp from 'sharp';
+import { encodePng } from '../../scripts/png.mjs';
 import { integrityCheck } from './database.js';
-import { registerForm } from './helpers.js';
+import { freshDatabase, registerForm } from './helpers.js';
 import { startServer, type ServerProcess } from './server-process.js';
 
 const seed = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
@@ -40,7 +41,14 @@ function noisePicture(random: () => number): Buffer {
 
 test('a server killed at a random moment keeps every acknowledged message and picture exactly once', async (t: TestContext) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  // On PostgreSQL when the suite runs there; the pictures stay in the data folder either way.
+  const database = await freshDatabase();
+  t.after(async () => {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const location = { dataDir, databaseUrl: database?.url };
+  const env: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
   const killAfter = fc.sample(fc.integer({ min: 50, max: 900 }), { seed, numRuns: ROUNDS });
   const random = (() => {
     let state = seed || 1;
@@ -48,7 +56,6 @@ test('a server killed at a random moment keeps every acknowledged message and pi
   })();
 
   const ackedMessages = new Set<string>();
-  const sentPictures = new Map<string, Buffer>();
   const ackedPictures = new Map<string, { owner: Account; name: string }>();
   let server: ServerProcess | undefined;
   t.after(() => server?.child.kill('SIGKILL'));
@@ -78,21 +85,25 @@ test('a server killed at a random moment keeps every acknowledged message and pi
         if (acked === owner) assert.ok(names.includes(name), `the acknowledged picture ${name} is lost`);
       }
       for (const name of names) {
-        const served = Buffer.from(await (await fetch(`${origin}/images/${name}`)).arrayBuffer());
-        assert.ok([...sentPictures.values()].some((sent) => sent.equals(served)), `${name} is served whole, as it was sent`);
+        for (const size of ['', '?size=list']) {
+          const response = await fetch(`${origin}/images/${name}${size}`);
+          assert.equal(response.status, 200, `${name}${size} is served`);
+          const { info } = await sharp(Buffer.from(await response.arrayBuffer()), { failOn: 'warning' }).raw().toBuffer({ resolveWithObject: true });
+          assert.deepEqual([info.width, info.height], [160, 160], `${name}${size} is served whole`);
+        }
       }
     }
   }
 
   for (let round = 0; round < ROUNDS; round++) {
-    server = await startServer(dataDir);
+    server = await startServer(dataDir, { env });
     const { origin } = server;
     if (round === 0) {
       [a, b] = await Promise.all([register(origin), register(origin)]);
       conversationId = ((await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { id: number }).id;
     } else {
       await verify(origin);
-      assert.equal(await integrityCheck({ dataDir }), 'ok');
+      assert.equal(await integrityCheck(location), 'ok');
     }
     const newUploaders = await Promise.all([register(origin), register(origin), register(origin)]);
     uploaders.push(...newUploaders);
@@ -116,7 +127,6 @@ test('a server killed at a random moment keeps every acknowledged message and pi
       for (let n = 0; alive && n < 6; n++) {
         const bytes = noisePicture(random);
         const key = `${owner.id}-${n}`;
-        sentPictures.set(key, bytes);
         const form = new FormData();
         form.append('userId', String(owner.id));
         form.append('image', new Blob([bytes], { type: 'image/png' }), 'photo.png');
@@ -136,11 +146,11 @@ test('a server killed at a random moment keeps every acknowledged message and pi
     await load;
   }
 
-  server = await startServer(dataDir);
+  server = await startServer(dataDir, { env });
   await verify(server.origin);
   server.child.kill('SIGTERM');
   await server.exited;
-  assert.equal(await integrityCheck({ dataDir }), 'ok');
+  assert.equal(await integrityCheck(location), 'ok');
   assert.ok(ackedMessages.size > 0 && ackedPictures.size > 0, 'the rounds did some work');
-  t.diagnostic(`crash safety: ${ROUNDS} kills survived, ${ackedMessages.size} acknowledged messages and ${ackedPictures.size} pictures all kept once (seed ${seed})`);
+  t.diagnostic(`crash safety on ${database ? 'PostgreSQL' : 'SQLite'}: ${ROUNDS} kills survived, ${ackedMessages.size} acknowledged messages and ${ackedPictures.size} pictures all kept once (seed ${seed})`);
 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { integrityCheck } from './database.js';
@@ -157,6 +157,25 @@ function routes({ me, other, conversationId, pictureName }: Fixture): { label: s
     { label: 'SendMessage', request: fc.tuple(segment, jsonBody(fuzzObject(message)), token).map(([part, payload, authorization]): Request => ({
       method: 'POST', url: `/api/chat/${part}`, payload, headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
     })) },
+    {
+      label: 'read marks',
+      request: json('POST', '/api/messages/read', fuzzObject({
+        conversationId: fc.oneof(fc.constantFrom(conversationId, String(conversationId)), idNoise), messageIds: fc.array(fc.oneof(id, idNoise), { maxLength: 5 }),
+      })),
+    },
+    {
+      label: 'older messages',
+      request: fc.tuple(segment, fc.oneof(segment, fc.constant(String(conversationId))), token).map(([before, part, authorization]): Request => ({
+        method: 'GET', url: `/api/conversations/${part}/messages?before=${before}`, headers: authorization ? { authorization } : {},
+      })),
+    },
+    {
+      label: 'filtered lists',
+      request: fc.tuple(fc.constantFrom('onlineusers', 'offlineusers'), fc.dictionary(fc.constantFrom('minAge', 'maxAge', 'gendre', 'country', 'offset'), hostileText, { maxKeys: 3 }), token)
+        .map(([list, query, authorization]): Request => ({
+          method: 'GET', url: `/api/${list}/${me.id}?${new URLSearchParams(query).toString()}`, headers: authorization ? { authorization } : {},
+        })),
+    },
     { label: 'GetNotifications', request: get('notifications/get/') },
     {
       label: 'CreateNotification',
@@ -183,19 +202,11 @@ function routes({ me, other, conversationId, pictureName }: Fixture): { label: s
   ];
 }
 
-const validPictures = [png(), png(1), png(2), jpeg()];
-const fingerprint = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-/** Every image part sent, and whether it may be kept: a whole picture may, a cut or disguised one may not. */
-const sentImages = new Map<string, boolean>(validPictures.map((picture) => [fingerprint(picture), true]));
-const sent = (mayBeKept: boolean) => (bytes: Buffer) => {
-  const key = fingerprint(bytes);
-  sentImages.set(key, sentImages.get(key) === true || mayBeKept);
-  return bytes;
-};
+const validPictures = [png(1), png(2), jpeg()];
 
 /** Pictures, things that claim to be pictures, and plain junk. */
 function imageBytes(): fc.Arbitrary<Buffer> {
-  const valid = fc.constantFrom(...validPictures.slice(1));
+  const valid = fc.constantFrom(...validPictures);
   const bytes = fc.uint8Array({ maxLength: 300 }).map((array) => Buffer.from(array));
   const flipped = (picture: fc.Arbitrary<Buffer>) =>
     fc.tuple(picture, fc.nat(), fc.integer({ min: 1, max: 255 })).map(([whole, at, flip]) => {
@@ -205,16 +216,16 @@ function imageBytes(): fc.Arbitrary<Buffer> {
     });
   return fc.oneof(
     valid,
-    fc.tuple(valid, fc.nat()).map(([picture, cut]) => picture.subarray(0, cut % picture.length)).map(sent(false)),
-    // Every chunk of a PNG has a checksum; a JPEG with a changed byte in its tables or data is still a JPEG.
-    flipped(fc.constantFrom(png(1), png(2))).map(sent(false)),
-    flipped(fc.constant(jpeg())).map(sent(true)),
-    bytes.map((rest) => Buffer.concat([png().subarray(0, 8), rest])).map(sent(false)),
-    bytes.map((rest) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), rest])).map(sent(false)),
-    fc.constantFrom(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), Buffer.from('GIF89a')).map(sent(false)),
-    // Bytes after the end of the picture are left alone, as phones append to their photos.
-    fc.constant(Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script>')])).map(sent(true)),
-    bytes.map(sent(false)),
+    fc.tuple(valid, fc.nat()).map(([picture, cut]) => picture.subarray(0, cut % picture.length)),
+    // Pictures with a changed byte: some still decode, some do not.
+    flipped(fc.constantFrom(png(1), png(2))),
+    flipped(fc.constant(jpeg())),
+    bytes.map((rest) => Buffer.concat([png().subarray(0, 8), rest])),
+    bytes.map((rest) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), rest])),
+    fc.constantFrom(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), Buffer.from('GIF89a')),
+    // Bytes after the end of the picture do not stop it decoding, as phones append to their photos.
+    fc.constant(Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script>')])),
+    bytes,
   );
 }
 
@@ -286,10 +297,11 @@ test('hostile requests to every route get a 4xx with a clear error, never a 5xx,
   assert.equal((await api(app, fixed.me.token).get(`getProfil/${fixed.me.id}`)).statusCode, 200);
   assert.equal(await integrityCheck(app.settings), 'ok');
   const files = readdirSync(app.pictureFiles.dir);
-  assert.deepEqual(files.filter((name) => !/^[0-9a-f]{32}\.(png|jpg)$/.test(name)), [], 'no temporary or oddly named file is left');
+  assert.deepEqual(files.filter((name) => !/^[0-9a-f]{32}(\.list)?\.(png|jpg)$/.test(name)), [], 'no temporary or oddly named file is left');
   for (const { pictureUrl } of (await api(app, fixed.me.token).get(`getProfil/${fixed.me.id}`)).json().pictures) {
     const served = await app.inject({ method: 'GET', url: `/images/${pictureUrl}` });
-    assert.equal(sentImages.get(fingerprint(served.rawPayload)), true, `${pictureUrl} is served as it was sent, and was a picture`);
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.ok(['png', 'jpeg'].includes(meta.format) && meta.exif === undefined, `${pictureUrl} is served as a picture we made`);
   }
 });
 

@@ -146,6 +146,35 @@ describe('live channels', () => {
     assert.deepEqual(heard, [{ id: a.id, name: 'Alice' }, { id: c.id, name: 'Chloe' }]);
   });
 
+  test('a repeated send (the app retrying) is announced once on each channel', async (t) => {
+    const app = await build(t);
+    const a = await registerMember(app, { name: 'Alice' });
+    const b = await registerMember(app, { name: 'Bruno' });
+    const conversationId = await conversationOf(app, a, b);
+    const client = connect(t, app, b);
+    const chat = subscribed(client, `private-chat${conversationId}`);
+    const own = subscribed(client, `private-channel-notifications-to-${b.id}`);
+    assert.equal(await chat.outcome, 'succeeded');
+    assert.equal(await own.outcome, 'succeeded');
+    const heard = { chatMessage: [] as unknown[], messageNotification: [] as unknown[] };
+    chat.channel.bind('chatMessage', (data: { message: string }) => heard.chatMessage.push(data.message));
+    own.channel.bind('messageNotification', (data: { message: string }) => heard.messageNotification.push(data.message));
+
+    const send = (message: string, messageSentAt: string) =>
+      api(app, a.token).post(`chat/${a.id}`, { fromUserId: a.id, toUserId: b.id, message, seen: false, conversationId, messageSentAt });
+    assert.equal((await send('Are you there?', '2026-05-01T10:00:00.000Z')).statusCode, 200);
+    assert.equal((await send('Are you there?', '2026-05-01T10:00:00.000Z')).statusCode, 200);
+    // Events reach one connection in the order they were published: once this one arrives, a second announcement would have too.
+    assert.equal((await send('Hello?', '2026-05-01T10:01:00.000Z')).statusCode, 200);
+    await within(
+      (async () => {
+        while (heard.chatMessage.length < 2 || heard.messageNotification.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      })(),
+      'the later message on both channels',
+    );
+    assert.deepEqual(heard, { chatMessage: ['Are you there?', 'Hello?'], messageNotification: ['Are you there?', 'Hello?'] });
+  });
+
   test('a channel service that cannot be reached does not lose the message', async (t) => {
     const closedPort = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {

@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { migrateStoredPictures } from '../src/pictures/migrate-pictures.js';
 import { api, build, multipart, registerMember, type Member } from './helpers.js';
-import { jpeg as tinyJpeg, png } from './picture-samples.js';
+import { originOf } from './live-client.js';
+import { animatedPng, jpeg as tinyJpeg, noisyPhoto, png, pngBomb, sidewaysPhoto, solid } from './picture-samples.js';
 
 const jpeg = tinyJpeg();
 
@@ -18,50 +24,132 @@ function upload(app: FastifyInstance, member: Member, image: Buffer, extra: { na
   return app.inject({ method: 'POST', url, headers: { ...form.headers, authorization: `Bearer ${member.token}` }, payload: form.payload });
 }
 
-const stored = (app: FastifyInstance) => readdirSync(app.pictureFiles.dir).sort();
+const served = (app: FastifyInstance, name: string, size?: 'list') =>
+  app.inject({ method: 'GET', url: `/images/${name}${size ? `?size=${size}` : ''}` });
+
+/** The stored pictures by their full-size names (each has its list-size copy beside it). */
+function stored(app: FastifyInstance): string[] {
+  const files = readdirSync(app.pictureFiles.dir);
+  const full = files.filter((file) => !file.includes('.list.')).sort();
+  assert.deepEqual(files.filter((file) => file.includes('.list.')).sort(), full.map((name) => name.replace(/\.(png|jpg)$/, '.list.$1')).sort());
+  return full;
+}
+
+const profilOf = async (app: FastifyInstance, member: Member) => (await api(app, member.token).get(`getProfil/${member.id}`)).json();
 
 describe('picture upload', () => {
-  test('stores PNG and JPEG under server-made names; the first becomes the avatar', async (t) => {
+  test('stores a full-size and a list-size copy under a server-made name; only a PNG with transparency stays PNG', async (t) => {
     const app = await build(t);
     const me = await registerMember(app);
-    const first = await upload(app, me, png());
-    assert.equal(first.statusCode, 200);
-    const firstName = first.json().pictureUrl;
-    assert.match(firstName, /^[0-9a-f]{32}\.png$/);
-    const second = (await upload(app, me, jpeg)).json().pictureUrl;
-    assert.match(second, /^[0-9a-f]{32}\.jpg$/);
+    const transparent = await solid(2000, 1000, { r: 10, g: 200, b: 30, alpha: 0.5 }).png().toBuffer();
+    const cases: [string, Buffer, RegExp, string][] = [
+      ['a PNG with transparency', transparent, /^[0-9a-f]{32}\.png$/, 'image/png'],
+      ['an opaque PNG', png(), /^[0-9a-f]{32}\.jpg$/, 'image/jpeg'],
+      ['a JPEG', jpeg, /^[0-9a-f]{32}\.jpg$/, 'image/jpeg'],
+    ];
+    const names: string[] = [];
+    for (const [label, bytes, pattern, contentType] of cases) {
+      const response = await upload(app, me, bytes);
+      assert.equal(response.statusCode, 200, label);
+      const name = response.json().pictureUrl;
+      assert.match(name, pattern, label);
+      names.push(name);
+      for (const size of [undefined, 'list'] as const) {
+        const file = await served(app, name, size);
+        assert.equal(file.statusCode, 200);
+        assert.equal(file.headers['content-type'], contentType, label);
+        assert.equal(file.headers['x-content-type-options'], 'nosniff');
+      }
+    }
+    const [full, list] = await Promise.all([served(app, names[0]), served(app, names[0], 'list')].map(async (file) => sharp((await file).rawPayload).metadata()));
+    assert.deepEqual([full.width, full.height, full.hasAlpha], [1600, 800, true]);
+    assert.deepEqual([list.width, list.height, list.hasAlpha], [320, 160, true]);
 
-    const profil = (await api(app, me.token).get(`getProfil/${me.id}`)).json();
-    assert.equal(profil.avatar, firstName);
+    const profil = await profilOf(app, me);
+    assert.equal(profil.avatar, names[0]);
     assert.deepEqual(
       profil.pictures.map((picture: { pictureUrl: string; principal: number; userId: string }) => [picture.pictureUrl, picture.principal, picture.userId]),
-      [[firstName, 1, String(me.id)], [second, 0, String(me.id)]],
+      names.map((name, n) => [name, n === 0 ? 1 : 0, String(me.id)]),
     );
-
-    const served = await app.inject({ method: 'GET', url: `/images/${firstName}` });
-    assert.equal(served.statusCode, 200);
-    assert.equal(served.headers['content-type'], 'image/png');
-    assert.equal(served.headers['x-content-type-options'], 'nosniff');
-    assert.deepEqual(served.rawPayload, png());
-    assert.equal((await app.inject({ method: 'GET', url: `/images/${second}` })).headers['content-type'], 'image/jpeg');
+    assert.deepEqual(stored(app), [...names].sort());
+    assert.equal((await app.inject({ method: 'GET', url: `/images/${names[0]}?size=huge` })).statusCode, 400);
   });
 
-  test('refuses what is not a PNG or JPEG by content, whatever its name, and stores nothing', async (t) => {
+  test('a phone photo comes back upright, within its bounds, as progressive JPEG without Exif, GPS, XMP or ICC blocks', async (t) => {
     const app = await build(t);
     const me = await registerMember(app);
-    const claimsToBe = [
-      Buffer.concat([png().subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]),
-      Buffer.concat([jpeg.subarray(0, 4), Buffer.from('JFIF\0 and then no picture at all')]),
-      png().subarray(0, png().length - 12),
-      jpeg.subarray(0, jpeg.length - 2),
-    ];
-    for (const bytes of [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), Buffer.from('GIF89a....'), Buffer.alloc(0), ...claimsToBe]) {
-      const response = await upload(app, me, bytes);
-      assert.equal(response.statusCode, 400);
-      assert.equal(typeof response.json().error, 'string');
+    const photo = await sidewaysPhoto(4000, 2000);
+    const sent = await sharp(photo).metadata();
+    assert.ok(sent.exif && sent.xmp && sent.icc && sent.orientation === 6 && photo.includes('WGS-84'), 'the sample carries what a phone writes');
+
+    const name = (await upload(app, me, photo)).json().pictureUrl;
+    for (const [size, bounds] of [[undefined, [800, 1600]], ['list', [160, 320]]] as const) {
+      const bytes = (await served(app, name, size)).rawPayload;
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height, meta.isProgressive, meta.space], ['jpeg', ...bounds, true, 'srgb'], size);
+      for (const block of ['exif', 'xmp', 'icc', 'iptc'] as const) assert.equal(meta[block], undefined, `${size ?? 'full'}: ${block}`);
+      assert.equal(meta.orientation, undefined);
+      assert.equal(bytes.includes('WGS-84') || bytes.includes('Garden Street'), false);
+      // Turned a quarter clockwise, the red left half of the stored pixels is at the top.
+      const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+      const [top, bottom] = [pixel(info.width / 2, 10), pixel(info.width / 2, info.height - 10)];
+      assert.ok(top[0] > 200 && top[2] < 60 && bottom[2] > 200 && bottom[0] < 60, `${size ?? 'full'}: top ${top}, bottom ${bottom}`);
     }
-    assert.deepEqual(stored(app), []);
-    assert.deepEqual((await api(app, me.token).get(`getProfil/${me.id}`)).json().pictures, []);
+  });
+
+  test('refuses what does not decode as a PNG or JPEG, or declares too many pixels, with a clear 400, and stores nothing', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const photo = await noisyPhoto(800, 600, 90);
+    const corrupt = Buffer.from(photo);
+    corrupt.fill(0xff, 2000, 2100);
+    const cases: [string, Buffer, RegExp][] = [
+      ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"></svg>'), /PNG or JPEG/],
+      ['a GIF', await solid(4, 4, '#123456').gif().toBuffer(), /PNG or JPEG/],
+      ['a WebP', await solid(4, 4, '#123456').webp().toBuffer(), /PNG or JPEG/],
+      ['a zero-byte part', Buffer.alloc(0), /must hold the picture/],
+      ['HTML behind a PNG signature', Buffer.concat([png().subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]), /PNG or JPEG/],
+      ['a JPEG start and no picture', Buffer.concat([jpeg.subarray(0, 4), Buffer.from('JFIF\0 and then no picture at all')]), /PNG or JPEG|damaged/],
+      ['a truncated PNG', png().subarray(0, png().length - 20), /damaged|PNG or JPEG/],
+      ['a truncated JPEG', photo.subarray(0, photo.length / 2), /damaged/],
+      ['a corrupt JPEG', corrupt, /damaged/],
+      ['a PNG declaring 50,000 x 50,000 pixels', pngBomb(), /too many pixels: at most 40 megapixels/],
+    ];
+    for (const [label, bytes, message] of cases) {
+      const response = await upload(app, me, bytes);
+      assert.equal(response.statusCode, 400, `${label}: ${response.body}`);
+      assert.match(response.json().error, message, label);
+    }
+    assert.deepEqual(readdirSync(app.pictureFiles.dir), []);
+    assert.deepEqual(readdirSync(join(app.settings.dataDir, 'uploads')), [], 'no received file is left behind');
+    assert.deepEqual((await profilOf(app, me)).pictures, []);
+  });
+
+  test('CMYK, 16-bit, animated and Exif-heavy pictures are taken as 8-bit sRGB stills without metadata', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const cases: [string, Buffer][] = [
+      ['a CMYK JPEG', await solid(300, 200, '#336699').toColourspace('cmyk').jpeg().toBuffer()],
+      ['a 16-bit PNG', await solid(300, 200, { r: 20, g: 40, b: 60, alpha: 0.5 }).toColourspace('rgb16').png().toBuffer()],
+      ['an animated PNG', animatedPng()],
+      ['a JPEG with a 64 KB Exif block', await solid(300, 200, '#aa3300').jpeg().withExif({ IFD0: { ImageDescription: 'x'.repeat(64_000) } }).toBuffer()],
+    ];
+    for (const [label, bytes] of cases) {
+      const response = await upload(app, me, bytes);
+      assert.equal(response.statusCode, 200, `${label}: ${response.body}`);
+      const meta = await sharp((await served(app, response.json().pictureUrl)).rawPayload).metadata();
+      assert.deepEqual([meta.space, meta.depth, meta.pages ?? 1, meta.exif, meta.icc], ['srgb', 'uchar', 1, undefined, undefined], label);
+    }
+  });
+
+  test('the pixel limit is a setting', async (t) => {
+    const app = await build(t, { env: { PICTURE_MAX_MEGAPIXELS: '1' } });
+    const me = await registerMember(app);
+    assert.equal((await upload(app, me, await solid(1000, 1000, '#00ff00').jpeg().toBuffer())).statusCode, 200);
+    const over = await upload(app, me, await solid(1001, 1000, '#00ff00').jpeg().toBuffer());
+    assert.equal(over.statusCode, 400);
+    assert.match(over.json().error, /at most 1 megapixels/);
   });
 
   test('a picture over the size limit is 413; a seventh picture is 409', async (t) => {
@@ -81,8 +169,42 @@ describe('picture upload', () => {
     for (let n = 0; n < 5; n++) await upload(app, me, png(n));
     const results = await Promise.all(Array.from({ length: 4 }, (_, n) => upload(app, me, png(10 + n))));
     assert.deepEqual(results.map((response) => response.statusCode).sort(), [200, 409, 409, 409]);
-    assert.equal((await api(app, me.token).get(`getProfil/${me.id}`)).json().pictures.length, 6);
+    assert.equal((await profilOf(app, me)).pictures.length, 6);
     assert.equal(stored(app).length, 6);
+  });
+
+  test('past the pictures processed at once and the few waiting their turn, an upload is answered 503 with Retry-After', async (t) => {
+    const app = await build(t, { env: { PICTURES_PROCESSED_AT_ONCE: '1' } });
+    const members = await Promise.all(Array.from({ length: 2 }, () => registerMember(app)));
+    const photo = await noisyPhoto(4000, 3000, 80);
+    const results = await Promise.all(Array.from({ length: 8 }, (_, n) => upload(app, members[n % 2], photo)));
+    const busy = results.filter((response) => response.statusCode === 503);
+    assert.deepEqual(results.filter((response) => ![200, 503].includes(response.statusCode)), []);
+    // One processed, four waiting; with all eight arriving together, three are turned away.
+    assert.ok(busy.length > 0 && results.length - busy.length >= 5, `statuses ${results.map((response) => response.statusCode)}`);
+    for (const response of busy) {
+      assert.equal(response.headers['retry-after'], '2');
+      assert.match(response.json().error, /try again/);
+    }
+    assert.equal(stored(app).length, results.length - busy.length);
+    assert.equal((await upload(app, members[0], png())).statusCode, 200, 'the slot is free again');
+  });
+
+  test('an upload that stops half way leaves nothing behind', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const form = multipart([{ name: 'userId', value: String(me.id) }, { name: 'image', value: await noisyPhoto(800, 600), filename: 'a.jpg', contentType: 'image/jpeg' }]);
+    const { hostname, port } = new URL(originOf(app));
+    await new Promise<void>((resolve) => {
+      const sending = httpRequest({ hostname, port, method: 'POST', path: '/api/picture/upload', headers: { ...form.headers, authorization: `Bearer ${me.token}`, 'content-length': form.payload.length } });
+      sending.on('error', () => resolve());
+      sending.write(form.payload.subarray(0, form.payload.length / 2), () => setTimeout(() => { sending.destroy(); resolve(); }, 100));
+    });
+    const uploads = join(app.settings.dataDir, 'uploads');
+    for (let wait = 0; wait < 50 && readdirSync(uploads).length > 0; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(readdirSync(uploads), []);
+    assert.deepEqual(readdirSync(app.pictureFiles.dir), []);
+    assert.deepEqual((await profilOf(app, me)).pictures, []);
   });
 
   test("uploading for another member's id is 403", async (t) => {
@@ -91,43 +213,48 @@ describe('picture upload', () => {
     const other = await registerMember(app);
     assert.equal((await upload(app, me, png(), [], String(other.id))).statusCode, 403);
     assert.equal((await upload(app, me, png(), [], 'abc')).statusCode, 400);
+    assert.deepEqual(readdirSync(app.pictureFiles.dir), []);
   });
 });
 
 describe('picture replacement', () => {
-  test('replaces the file, keeps the avatar mark, and still knows the picture by its first name', async (t) => {
+  test('replaces both copies, keeps the avatar mark, and still knows the picture by its first name', async (t) => {
     const app = await build(t);
     const me = await registerMember(app);
     const original = (await upload(app, me, png(1))).json().pictureUrl;
-    const replaced = await upload(app, me, jpeg, [{ name: 'pictureUrl', value: original }]);
+    const replaced = await upload(app, me, await sidewaysPhoto(400, 200), [{ name: 'pictureUrl', value: original }]);
     assert.equal(replaced.statusCode, 200);
     const newName = replaced.json().pictureUrl;
     assert.notEqual(newName, original);
-    assert.equal(existsSync(join(app.pictureFiles.dir, original)), false, 'the old file is removed');
-    assert.equal((await app.inject({ method: 'GET', url: `/images/${original}` })).statusCode, 404);
+    assert.equal((await served(app, original)).statusCode, 404);
+    assert.equal((await served(app, original, 'list')).statusCode, 404);
+    assert.equal((await sharp((await served(app, newName)).rawPayload).metadata()).exif, undefined, 'a replacement is processed as an upload is');
 
-    let profil = (await api(app, me.token).get(`getProfil/${me.id}`)).json();
+    let profil = await profilOf(app, me);
     assert.equal(profil.avatar, newName);
     assert.deepEqual(profil.pictures.map((picture: { pictureUrl: string }) => picture.pictureUrl), [newName]);
 
     // The picture sheet names the picture by the name it was opened with, also for a second replacement.
     const again = (await upload(app, me, png(2), [{ name: 'pictureUrl', value: original }])).json().pictureUrl;
-    profil = (await api(app, me.token).get(`getProfil/${me.id}`)).json();
+    profil = await profilOf(app, me);
     assert.deepEqual(profil.pictures.map((picture: { pictureUrl: string; principal: number }) => [picture.pictureUrl, picture.principal]), [[again, 1]]);
     assert.deepEqual(stored(app), [again]);
   });
 
-  test("another member's picture is 403, an unknown one 404, a path trick 400", async (t) => {
+  test("another member's picture is 403, an unknown one 404, a path trick 400, a bad file 400: nothing changes", async (t) => {
     const app = await build(t);
     const me = await registerMember(app);
     const other = await registerMember(app);
+    const mine = (await upload(app, me, png())).json().pictureUrl;
     const theirs = (await upload(app, other, png())).json().pictureUrl;
     assert.equal((await upload(app, me, png(), [{ name: 'pictureUrl', value: theirs }])).statusCode, 403);
     assert.equal((await upload(app, me, png(), [{ name: 'pictureUrl', value: `${'a'.repeat(32)}.png` }])).statusCode, 404);
     for (const trick of ['../app.sqlite', `../pictures/${theirs}`, '/etc/passwd', '']) {
       assert.equal((await upload(app, me, png(), [{ name: 'pictureUrl', value: trick }])).statusCode, 400, trick);
     }
-    assert.deepEqual(stored(app), [theirs]);
+    assert.equal((await upload(app, me, pngBomb(), [{ name: 'pictureUrl', value: mine }])).statusCode, 400);
+    assert.deepEqual(stored(app), [mine, theirs].sort());
+    assert.equal((await profilOf(app, me)).avatar, mine);
   });
 });
 
@@ -141,24 +268,146 @@ describe('picture/principale', () => {
     const client = api(app, me.token);
 
     assert.deepEqual((await client.put('picture/principale', { id: 0, pictureUrl: b, userId: String(me.id), principal: 0 })).json(), { result: 1 });
-    let profil = (await client.get(`getProfil/${me.id}`)).json();
+    let profil = await profilOf(app, me);
     assert.equal(profil.avatar, b);
     assert.deepEqual(profil.pictures.map((picture: { principal: number }) => picture.principal), [0, 1]);
 
     for (const name of [theirs, 'nothing.png', '../x']) {
       assert.deepEqual((await client.put('picture/principale', { id: 0, pictureUrl: name, userId: String(me.id), principal: 0 })).json(), { result: 0 }, name);
     }
-    profil = (await client.get(`getProfil/${me.id}`)).json();
+    profil = await profilOf(app, me);
     assert.equal(profil.avatar, b);
-    assert.equal((await api(app, other.token).get(`getProfil/${other.id}`)).json().avatar, theirs);
+    assert.equal((await profilOf(app, other)).avatar, theirs);
     assert.equal((await client.put('picture/principale', { id: 0, pictureUrl: a, userId: String(other.id), principal: 0 })).statusCode, 403);
+  });
+});
+
+describe('picture/delete', () => {
+  test('removes the row and both files; a deleted avatar passes to the oldest remaining picture, the last one leaves none', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const client = api(app, me.token);
+    const names: string[] = [];
+    for (let n = 0; n < 3; n++) names.push((await upload(app, me, png(n))).json().pictureUrl);
+    const remove = (name: string) => client.post('picture/delete', { pictureUrl: name, userId: String(me.id) });
+    assert.deepEqual((await client.put('picture/principale', { pictureUrl: names[1], userId: me.id })).json(), { result: 1 });
+
+    assert.deepEqual((await remove(names[2])).json(), { result: 1, avatar: names[1] }, 'deleting another picture keeps the avatar');
+    assert.deepEqual((await remove(names[1])).json(), { result: 1, avatar: names[0] }, 'the avatar passes to the oldest remaining one');
+    let profil = await profilOf(app, me);
+    assert.equal(profil.avatar, names[0]);
+    assert.deepEqual(profil.pictures.map((picture: { pictureUrl: string; principal: number }) => [picture.pictureUrl, picture.principal]), [[names[0], 1]]);
+    assert.equal((await served(app, names[1])).statusCode, 404);
+    assert.equal((await served(app, names[1], 'list')).statusCode, 404);
+
+    assert.deepEqual((await remove(names[0])).json(), { result: 1, avatar: null });
+    profil = await profilOf(app, me);
+    assert.deepEqual([profil.avatar, profil.pictures], [null, []]);
+    assert.deepEqual(readdirSync(app.pictureFiles.dir), []);
+    assert.equal((await remove(names[0])).statusCode, 404, 'a second delete finds nothing');
+  });
+
+  test('the picture sheet can delete a replaced picture by the name it was opened with', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const original = (await upload(app, me, png(1))).json().pictureUrl;
+    const replacement = (await upload(app, me, png(2), [{ name: 'pictureUrl', value: original }])).json().pictureUrl;
+    const response = await api(app, me.token).post('picture/delete', { pictureUrl: original, userId: String(me.id) });
+    assert.deepEqual(response.json(), { result: 1, avatar: null });
+    assert.equal((await served(app, replacement)).statusCode, 404);
+    assert.deepEqual(readdirSync(app.pictureFiles.dir), []);
+  });
+
+  test("only the owner deletes: another member's id is 403, their picture or an unknown name 404", async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const other = await registerMember(app);
+    const mine = (await upload(app, me, png())).json().pictureUrl;
+    const theirs = (await upload(app, other, png())).json().pictureUrl;
+    const client = api(app, me.token);
+    const cases: [string, unknown, number][] = [
+      ["another member's id", { pictureUrl: mine, userId: String(other.id) }, 403],
+      ["another member's picture", { pictureUrl: theirs, userId: String(me.id) }, 404],
+      ['an unknown name', { pictureUrl: `${'c'.repeat(32)}.jpg`, userId: me.id }, 404],
+      ['a path trick', { pictureUrl: '../app.sqlite', userId: me.id }, 404],
+      ['no name', { userId: me.id }, 400],
+    ];
+    for (const [label, body, status] of cases) {
+      const response = await client.post('picture/delete', body);
+      assert.equal(response.statusCode, status, label);
+      assert.equal(typeof response.json().error, 'string', label);
+    }
+    assert.equal((await api(app).post('picture/delete', { pictureUrl: mine, userId: me.id })).statusCode, 401);
+    assert.deepEqual(stored(app), [mine, theirs].sort());
+  });
+});
+
+describe('stored pictures from before processing', () => {
+  test('are processed in place once, keeping their names; an unreadable one goes with its row and hands the avatar on', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const { store, pictureFiles } = app;
+    const dir = pictureFiles.dir;
+    const photo = await sidewaysPhoto(4000, 2000);
+    const raw: [string, Buffer][] = [
+      [`${'1'.repeat(32)}.png`, pngBomb()],
+      [`${'2'.repeat(32)}.jpg`, photo],
+      [`${'3'.repeat(32)}.png`, await solid(3000, 1000, '#336699').png().toBuffer()],
+    ];
+    for (const [n, [name, bytes]] of raw.entries()) {
+      writeFileSync(join(dir, name), bytes);
+      await store.pictures.add(me.id, name, n === 0 ? 1 : 0);
+    }
+    // Before the pass, the list-size address serves the file whole.
+    assert.deepEqual((await served(app, raw[1][0], 'list')).rawPayload, photo);
+    // Left by a process stopped half way: a half-written file, and a picture whose row was never written.
+    // Young ones may belong to an upload under way on another instance and stay.
+    const leftovers = [`${'4'.repeat(32)}.jpg.ab12.part`, `${'7'.repeat(32)}.jpg`, `${'7'.repeat(32)}.list.jpg`];
+    for (const file of [...leftovers, `${'8'.repeat(32)}.jpg.cd34.part`]) writeFileSync(join(dir, file), 'left behind');
+    for (const file of leftovers) utimesSync(join(dir, file), new Date(0), new Date(0));
+
+    const log = { lines: [] as string[], info(line: string) { this.lines.push(line); }, warn(line: string) { this.lines.push(line); } };
+    const run = () => migrateStoredPictures({ store, pictureFiles, maxPixels: app.settings.pictureMaxPixels, log });
+    assert.deepEqual(await run(), { processed: 2, removed: 1, alreadyDone: 0, leftovers: 2 });
+    assert.ok(log.lines.some((line) => line.includes('3 stored pictures to process')), log.lines.join('\n'));
+
+    assert.ok(!readdirSync(dir).some((file) => leftovers.includes(file)));
+    assert.ok(existsSync(join(dir, `${'8'.repeat(32)}.jpg.cd34.part`)));
+    rmSync(join(dir, `${'8'.repeat(32)}.jpg.cd34.part`));
+    assert.deepEqual(stored(app), [raw[1][0], raw[2][0]]);
+    const profil = await profilOf(app, me);
+    assert.equal(profil.avatar, raw[1][0]);
+    assert.deepEqual(profil.pictures.map((picture: { pictureUrl: string }) => picture.pictureUrl), [raw[1][0], raw[2][0]]);
+    const photoNow = await sharp((await served(app, raw[1][0])).rawPayload).metadata();
+    assert.deepEqual([photoNow.width, photoNow.height, photoNow.exif], [800, 1600, undefined]);
+    const pngNow = await sharp((await served(app, raw[2][0], 'list')).rawPayload).metadata();
+    assert.deepEqual([pngNow.format, pngNow.width, pngNow.height], ['png', 320, 107], 'a stored name keeps its format');
+
+    const before = readdirSync(dir).map((file) => [file, existsSync(join(dir, file))]);
+    assert.deepEqual(await run(), { processed: 0, removed: 0, alreadyDone: 2, leftovers: 0 }, 'a second pass has nothing to do');
+    assert.deepEqual(readdirSync(dir).map((file) => [file, true]), before);
+  });
+
+  test('npm run pictures:migrate does the same from the command line', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const name = `${'5'.repeat(32)}.jpg`;
+    copyFileSync(new URL(import.meta.url).pathname, join(app.pictureFiles.dir, `${'6'.repeat(32)}.jpg`));
+    writeFileSync(join(app.pictureFiles.dir, name), await sidewaysPhoto(400, 200));
+    await app.store.pictures.add(me.id, name, 1);
+    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'pictures:migrate'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, DATA_DIR: app.settings.dataDir, ...(app.settings.databaseUrl ? { DATABASE_URL: app.settings.databaseUrl } : {}) },
+    });
+    assert.match(stdout, /1 processed, 1 removed/);
+    assert.deepEqual(stored(app), [name]);
   });
 });
 
 describe('images/', () => {
   test('serves only stored names', async (t) => {
     const app = await build(t);
-    for (const url of ['/images/..%2Fapp.sqlite', '/images/%2E%2E%2Fchannels.json', '/images/app.sqlite', `/images/${'b'.repeat(32)}.png`]) {
+    for (const url of ['/images/..%2Fapp.sqlite', '/images/%2E%2E%2Fchannels.json', '/images/app.sqlite', `/images/${'b'.repeat(32)}.png`, `/images/${'b'.repeat(32)}.list.png`]) {
       const response = await app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 404, url);
       assert.doesNotMatch(response.body, /secret|SQLite/);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { encodePng } from '../src/pictures/png.js';
+import { encodePng } from '../../scripts/png.mjs';
 import { api, build, multipart, registerMember, type Member } from './helpers.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -61,12 +61,13 @@ test('the picture limit holds across instances, and each instance serves the pic
   const replies = await Promise.all(Array.from({ length: 10 }, (_, n) => upload(n % 2 ? one : two, me, n)));
   assert.deepEqual(replies.map((reply) => reply.statusCode).sort(), [200, 200, 200, 200, 200, 200, 409, 409, 409, 409]);
   const names = replies.filter((reply) => reply.statusCode === 200).map((reply) => reply.json().pictureUrl as string);
-  assert.deepEqual(readdirSync(one.pictureFiles.dir).sort(), [...names].sort(), 'refused uploads leave no file behind');
+  const withListCopies = names.flatMap((name) => [name, name.replace(/\.(png|jpg)$/, '.list.$1')]);
+  assert.deepEqual(readdirSync(one.pictureFiles.dir).sort(), withListCopies.sort(), 'refused uploads leave no file behind');
   const pictures = (await api(two, me.token).get(`getProfil/${me.id}`)).json().pictures;
   assert.equal(pictures.filter((picture: { principal: number }) => picture.principal === 1).length, 1);
   for (const name of names) {
     assert.equal((await two.inject({ method: 'GET', url: `/images/${name}` })).statusCode, 200);
-    assert.equal((await one.inject({ method: 'GET', url: `/images/${name}` })).statusCode, 200);
+    assert.equal((await one.inject({ method: 'GET', url: `/images/${name}?size=list` })).statusCode, 200);
   }
 });
 

@@ -26,14 +26,22 @@ const member = (email: string) => ({
 
 test('a failed transaction leaves nothing behind, and writes from other requests are not caught in it', async (t) => {
   const { store } = await openStore(t);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let entered!: () => void;
+  const open = new Promise<void>((resolve) => (entered = resolve));
   const refused = store.transaction(async (tx) => {
     await store.members.create(member('inside@example.test'), tx);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    entered();
+    await held;
     throw new Error('the route refused');
   });
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  // Another request writing while the transaction is open: it must wait, not join it and die with it.
+  await open;
+  // Another request writing while the transaction is surely open: it must wait, not join it and die with it.
   const outside = store.members.create(member('outside@example.test'));
+  // Time for a write that did not wait to land inside the transaction.
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+  release();
   await assert.rejects(refused, /the route refused/);
   assert.ok(await outside);
   assert.equal(await store.members.count(), 1);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import pg from 'pg';
-import { encodePng } from '../src/pictures/png.js';
+import { encodePng } from '../../scripts/png.mjs';
 import { multipart, registerForm, type Member } from './helpers.js';
 import { liveConnection, startTopology } from './topology.js';
 
@@ -105,7 +105,7 @@ test(
     const uploaded = await fetch(`${one}/api/picture/upload`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${a.token}` }, body: form.payload });
     const { pictureUrl } = (await uploaded.json()) as { pictureUrl: string };
     assert.equal((await fetch(`${two}/images/${pictureUrl}`)).status, 200);
-    assert.deepEqual(readdirSync(topology.picturesDir), [pictureUrl]);
+    assert.deepEqual(readdirSync(topology.picturesDir).sort(), [pictureUrl, pictureUrl.replace(/\.(png|jpg)$/, '.list.$1')].sort());
 
     const db = new pg.Client({ connectionString: topology.databaseUrl });
     await db.connect();

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, CUSTOM_ELEMENTS_SCHEMA, HostListener, inject, OnDestroy } from '@angular/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { memberIdOf, USER_INFO } from './core/sign-in-record';
@@ -5,6 +6,7 @@ import { UserService } from './api/user-service';
 import { logFramed } from './core/console-frame';
 import { defineIonicElements } from './ionic/ionic-elements';
 import { IonicRouterOutlet } from './ionic/ionic-router-outlet';
+import { keepFocusOnShownPage } from './ionic/page-focus';
 import { KeyValueStore } from './core/key-value-store';
 
 defineIonicElements(defineIonApp);
@@ -24,6 +26,10 @@ export class AppRoot implements OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   private reportedOffline = false;
+
+  constructor() {
+    keepFocusOnShownPage(inject(DOCUMENT));
+  }
 
   // On the web the orderly end of the page is `pagehide`; nothing may be awaited there, so the record
   // is read from the store without waiting and the request is a keepalive one (see UserService).

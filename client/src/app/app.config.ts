@@ -1,7 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
-  importProvidersFrom,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -9,7 +8,6 @@ import {
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { authInterceptor } from './core/auth-interceptor';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
@@ -20,13 +18,18 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Modal sheets take their values as signal inputs, which only setInput can fill.
-    provideIonic({ useSetInputAPI: true }),
+    // After each page transition focus goes to the new page's header (so its back button comes first)
+    // or back to what the member last used there; it never stays on a page now hidden.
+    provideIonic({ useSetInputAPI: true, focusManagerPriority: ['banner'] }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules), withComponentInputBinding()),
     // The fetch backend is what lets a request be marked keepalive.
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
-    importProvidersFrom(IonicStorageModule.forRoot()),
-    // Opened before the first screen, so the stored record can be read without waiting where needed.
-    provideAppInitializer(() => inject(KeyValueStore).open().catch((error) => console.error(error))),
+    // Opened from the start, without holding up the first screen: what needs the sign-in record
+    // (the login screen, the member screens' guard) waits for it, and requests that carry the
+    // token are made only after that.
+    provideAppInitializer(() => {
+      inject(KeyValueStore).open().catch((error) => console.error(error));
+    }),
   ],
 };

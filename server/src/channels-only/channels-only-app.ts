@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import channelsPlugin from '../channels/plugin.js';
 import { connectionTimeouts, limitConnections } from '../http/connection-limits.js';
+import { logDestination } from '../logging.js';
 import type { Settings } from '../settings.js';
 import { WebhookSender } from './webhook-sender.js';
 
@@ -12,7 +13,7 @@ import { WebhookSender } from './webhook-sender.js';
  */
 export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: logDestination(settings) },
     forceCloseConnections: true,
     ...connectionTimeouts(settings),
   });

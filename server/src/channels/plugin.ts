@@ -46,6 +46,17 @@ export interface Channels {
   unsubscribeAll(channelName: string): Promise<void>;
   /** Fires for the embedded server only. */
   on<E extends keyof ChannelServerEvents>(event: E, listener: (...args: ChannelServerEvents[E]) => void): void;
+  /** The embedded server is up, or the remote one answers. */
+  reachable(): Promise<boolean>;
+  /** Running figures; connections, subscriptions and deliveries are known for the embedded server only. */
+  counts(): ChannelCounts;
+}
+
+export interface ChannelCounts {
+  connections: number;
+  subscriptions: number;
+  published: number;
+  delivered: number;
 }
 
 declare module 'fastify' {
@@ -118,12 +129,15 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
   const publisher: Publisher =
     server && !options.publishOverHttp ? new InProcessPublisher(server) : new SdkPublisher(() => remote ?? loopbackSdk());
 
+  let published = 0;
   app.decorate('channels', {
     async publish(channelNames, event, data) {
       if (channelNames.length === 0) return;
+      published += channelNames.length;
       await publisher.send([{ name: event, channels: channelNames, data: dataText(data) }]);
     },
     async publishBatch(events) {
+      published += events.length;
       await publisher.send(events.map(({ channel, name, data }) => ({ name, channels: [channel], data: dataText(data) })));
     },
     authorize(socketId, channelName) {
@@ -137,6 +151,25 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     on(event, listener) {
       server?.on(event, listener as never);
+    },
+    async reachable() {
+      if (server) return server.listening && app.server.listening;
+      try {
+        await remote!.get({ path: '/channels' });
+        return true;
+      } catch (error) {
+        // A refusal is an answer: a server that does not offer the channel list is still there.
+        const status = (error as { status?: number }).status;
+        return status !== undefined && status < 500;
+      }
+    },
+    counts() {
+      return {
+        connections: server?.connectionCount ?? 0,
+        subscriptions: server?.subscriptionCount ?? 0,
+        published,
+        delivered: server?.delivered ?? 0,
+      };
     },
   } satisfies Channels);
 

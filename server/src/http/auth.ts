@@ -118,7 +118,10 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const member = await app.store.members.findCredentials(emailKey(request.body.email));
       const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()), request.ip);
-      if (!member || !matches) return [false];
+      if (!member || !matches) {
+        app.metrics.signInFailures.inc();
+        return [false];
+      }
       return [true, member.id, await issueToken(app, member.id)];
     },
   );

@@ -58,6 +58,9 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const conversation = requireParticipant(await store.conversations.find(toId(request.params.id)), request.memberId);
       const before = request.query.before === undefined ? undefined : toId(request.query.before);
+      if (before !== undefined && (await store.messages.addresses([before])).get(before)?.conversationId !== conversation.id) {
+        throw new HttpError(404, 'No such message in this conversation');
+      }
       return store.messages.page(conversation.id, MESSAGE_PAGE, before);
     },
   );

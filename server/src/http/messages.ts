@@ -71,6 +71,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       });
       // A repeated send is stored once and announced once.
       if (id !== null) {
+        app.metrics.messagesStored.inc();
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
           id,
@@ -139,11 +140,14 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     '/messages/create',
     { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageBody }, response: resultReply } },
     async (request) => {
-      await store.transaction(async (tx) => {
+      const stored = await store.transaction(async (tx) => {
+        let count = 0;
         for (const body of request.body) {
-          await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx);
+          if ((await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
         }
+        return count;
       });
+      app.metrics.messagesStored.inc(stored);
       return { result: 1 };
     },
   );

@@ -162,6 +162,8 @@ export interface PicturesRepository {
   findCurrent(name: string, tx?: Transaction): Promise<PictureRecord | undefined>;
   rename(pictureId: number, newName: string, tx?: Transaction): Promise<void>;
   makePrincipal(memberId: number, pictureId: number, tx?: Transaction): Promise<void>;
+  /** The picture and every name it had. */
+  remove(pictureId: number, tx?: Transaction): Promise<void>;
 }
 
 export interface LikesRepository {
@@ -205,6 +207,9 @@ export interface PresenceRepository {
   connection(memberId: number, connected: boolean, at: number, tx?: Transaction): Promise<void>;
 }
 
+/** Told how long each statement took, in seconds. */
+export type QueryObserver = (seconds: number) => void;
+
 export interface Store {
   readonly members: MembersRepository;
   readonly threeAnswers: ThreeAnswersRepository;
@@ -218,5 +223,7 @@ export interface Store {
   readonly presence: PresenceRepository;
   /** Runs the work as one unit: all its writes or none. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Resolves once the store has answered a query; rejects when it cannot. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

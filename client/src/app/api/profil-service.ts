@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequest, RequestOptions, segment } from '../core/api-request';
 import {
+  DeletedPictureReply,
   MemberId,
   Picture,
   PictureReply,
@@ -44,5 +45,10 @@ export class ProfilService {
 
   SetPictureAsPrincipale(picture: Picture): Observable<ResultReply> {
     return this.api.put('api/picture/principale', picture);
+  }
+
+  /** The reply names the avatar afterwards: the oldest remaining picture takes over from a deleted avatar. */
+  DeletePicture(picture: Picture, options?: RequestOptions): Observable<DeletedPictureReply> {
+    return this.api.post('api/picture/delete', { pictureUrl: picture.pictureUrl, userId: picture.userId }, options);
   }
 }

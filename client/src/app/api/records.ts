@@ -247,6 +247,12 @@ export interface PictureReply {
   pictureUrl: string;
 }
 
+/** `avatar`: the stored name of the member's avatar after the deletion, null when none is left. */
+export interface DeletedPictureReply {
+  result: number;
+  avatar: string | null;
+}
+
 /** What the online and offline lists are narrowed to; an absent field lets everyone through. */
 export interface MemberFilter {
   minAge?: number;

@@ -33,6 +33,7 @@ describe('service requests', () => {
     ['UploadPicture', () => TestBed.inject(ProfilService).UploadPicture(form), 'POST', 'api/picture/upload', form],
     ['UpdatePicture', () => TestBed.inject(ProfilService).UpdatePicture(form), 'POST', 'api/picture/update/upload', form],
     ['SetPictureAsPrincipale', () => TestBed.inject(ProfilService).SetPictureAsPrincipale(new Picture({ pictureUrl: 'a.png', userId: '7' })), 'PUT', 'api/picture/principale', { id: 0, pictureUrl: 'a.png', userId: '7', principal: 0 }],
+    ['DeletePicture', () => TestBed.inject(ProfilService).DeletePicture(new Picture({ pictureUrl: 'a.png', userId: '7' })), 'POST', 'api/picture/delete', { pictureUrl: 'a.png', userId: '7' }],
     ['getConnectedUsers', () => TestBed.inject(UserService).getConnectedUsers(7), 'GET', 'api/onlineusers/7', null],
     ['getOfflineUsers', () => TestBed.inject(UserService).getOfflineUsers('7'), 'GET', 'api/offlineusers/7', null],
     ['getConnectedUsers with a filter', () => TestBed.inject(UserService).getConnectedUsers(7, { minAge: 25, maxAge: 40, gendre: 'Female', country: "Cote D'ivoire" }), 'GET', "api/onlineusers/7?minAge=25&maxAge=40&gendre=Female&country=Cote+D%27ivoire", null],

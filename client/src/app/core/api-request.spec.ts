@@ -1,3 +1,4 @@
+import { HttpEventType } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { expectApi, provideTestApp } from '../testing/test-app';
 import { ApiRequest } from './api-request';
@@ -24,5 +25,20 @@ describe('ApiRequest replies', () => {
     expect(events).toEqual(['complete']);
     expect(reasons).toEqual(['The picture is too large']);
     warn.mockRestore();
+  });
+
+  it('reports the share of an upload sent so far, then the reply', () => {
+    const sent: number[] = [];
+    const replies: unknown[] = [];
+    TestBed.inject(ApiRequest)
+      .postForm('api/picture/upload', new FormData(), { onUploadProgress: (share) => sent.push(share) })
+      .subscribe((value) => replies.push(value));
+    const request = expectApi('POST', 'api/picture/upload');
+    expect(request.request.reportProgress).toBe(true);
+    request.event({ type: HttpEventType.UploadProgress, loaded: 250, total: 1000 });
+    request.event({ type: HttpEventType.UploadProgress, loaded: 1000, total: 1000 });
+    request.flush({ pictureUrl: 'a.jpg' });
+    expect(sent).toEqual([0.25, 1]);
+    expect(replies).toEqual([{ pictureUrl: 'a.jpg' }]);
   });
 });

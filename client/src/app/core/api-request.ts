@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 import { configuration } from './configuration';
@@ -11,6 +11,8 @@ export interface RequestOptions {
    * (0 when there was no reply). The reply still completes empty.
    */
   onError?: (reason: string, status: number) => void;
+  /** Told the share of the body sent so far (0 to 1), as it goes up. */
+  onUploadProgress?: (sent: number) => void;
 }
 
 /**
@@ -52,9 +54,14 @@ export class ApiRequest {
         body,
         responseType: 'json',
         keepalive: options.keepalive,
+        observe: 'events',
+        reportProgress: options.onUploadProgress !== undefined,
       })
       .subscribe({
-        next: (value) => reply.next(value),
+        next: (event) => {
+          if (event.type === HttpEventType.UploadProgress && event.total) options.onUploadProgress?.(event.loaded / event.total);
+          if (event.type === HttpEventType.Response) reply.next(event.body as T);
+        },
         error: (error: unknown) => {
           const reason = reasonOf(error);
           console.warn(`${method} ${path} failed: ${reason}`);

@@ -1,8 +1,9 @@
-import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { HttpErrorResponse, HttpInterceptorFn, HttpResponse, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import Pusher from 'pusher-js';
+import { tap } from 'rxjs';
 import { USER_INFO } from './sign-in-record';
 import { authInterceptor } from './auth-interceptor';
 import { configuration, configurationFrom } from './configuration';
@@ -180,9 +181,22 @@ describe('ChannelAccess', () => {
     rmSync(server.dataDir, { recursive: true, force: true });
   });
 
+  /** The status of every channel authorisation the server answered. */
+  let authorisations: number[] = [];
+
   beforeEach(async () => {
+    authorisations = [];
     const toTestServer: HttpInterceptorFn = (request, next) =>
-      next(request.clone({ url: request.url.replace(configuration.apiURL, `${server.address}/`) }));
+      next(request.clone({ url: request.url.replace(configuration.apiURL, `${server.address}/`) })).pipe(
+        tap({
+          next: (event) => {
+            if (event instanceof HttpResponse && request.url.endsWith('api/channels/auth')) authorisations.push(event.status);
+          },
+          error: (error: HttpErrorResponse) => {
+            if (request.url.endsWith('api/channels/auth')) authorisations.push(error.status);
+          },
+        }),
+      );
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withFetch(), withInterceptors([authInterceptor, toTestServer])),
@@ -228,6 +242,8 @@ describe('ChannelAccess', () => {
     theirs.bind('pusher:subscription_succeeded', () => (joined = true));
     expect(await nextEvent(theirs, 'pusher:subscription_error')).toMatchObject({ type: 'AuthError' });
     expect(joined).toBe(false);
+    // Refused as someone else's channel (403), not for want of a token (401).
+    expect(authorisations).toEqual([403]);
   }, 20_000);
 
   it('tells of a reconnection after a drop, not of the first connection, and listens on', async () => {

@@ -6,6 +6,8 @@ import { Configuration, configuration } from './configuration';
 
 export interface LiveChannel {
   bind<T>(event: string, handler: (data: T) => void): void;
+  /** Sends a `client-` event to the channel's other subscribers; false while not subscribed. */
+  trigger(event: `client-${string}`, data: object): boolean;
 }
 
 export interface LiveConnection {
@@ -88,6 +90,7 @@ export class ChannelAccess {
           bind: <T>(event: string, handler: (data: T) => void) => {
             channel.bind(event, handler);
           },
+          trigger: (event, data) => channel.subscribed && channel.trigger(event, data),
         };
       },
       onReconnected: (handler) => {

@@ -22,15 +22,22 @@ describe('KeyValueStore', () => {
     expect(await store.get('USER_INFO')).toEqual([true, 5]);
   });
 
-  it('carries out writes, removals and clears in the order issued', async () => {
-    void store.set('a', 1);
-    void store.remove('a');
-    void store.set('b', 2);
+  it('carries out writes, removals and clears in the order issued, even when the earlier ones take longer', async () => {
+    // Each operation takes longer than the one issued after it, so a store that did not queue them would finish them backwards.
+    const storage = TestBed.inject(Storage);
+    const delays = [40, 0, 30, 0, 10];
+    for (const method of ['set', 'remove', 'clear'] as const) {
+      const original = (storage[method] as (...args: unknown[]) => Promise<unknown>).bind(storage);
+      vi.spyOn(storage, method).mockImplementation(async (...args: unknown[]) => {
+        await new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0));
+        return original(...args);
+      });
+    }
+    const issued = [store.set('a', 1), store.remove('a'), store.set('b', 2), store.clear(), store.set('c', 3)];
     const afterRemove = store.get('a');
-    void store.clear();
-    void store.set('c', 3);
+    await Promise.all(issued);
     expect(await afterRemove).toBeNull();
-    expect([await store.get('b'), await store.get('c')]).toEqual([null, 3]);
+    expect([await storage.get('a'), await storage.get('b'), await storage.get('c')]).toEqual([null, null, 3]);
   });
 
   it('knows, without waiting, what it holds once open and what has been issued since', async () => {

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
-import { of } from 'rxjs';
+import { Observable, Subject, of } from 'rxjs';
+import { RequestOptions } from '../core/api-request';
 import { ProfilService } from '../api/profil-service';
 import { configuration } from '../core/configuration';
 import { Toasts } from '../core/toasts';
 import { EmptyPictureCard } from './empty-picture-card';
+import { pictureAddress } from './picture-address';
 import { ViewPictureModal } from './view-picture-modal';
 import { chosen, partsOf, pictureFile } from './chosen-files.testing';
 
@@ -12,8 +14,8 @@ describe('EmptyPictureCard', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
-  function render(pictureUrl: string, closing: { data?: unknown; role?: string } = {}) {
-    const profils = { UploadPicture: vi.fn(() => of({ pictureUrl: 'new.png' })) };
+  function render(pictureUrl: string, closing: { data?: unknown; role?: string } = {}, uploaded: Observable<unknown> = of({ pictureUrl: 'new.png' })) {
+    const profils = { UploadPicture: vi.fn((_form: FormData, _options?: RequestOptions) => uploaded) };
     const toasts = { show: vi.fn() };
     const create = vi.fn(async () => ({ present: async () => {}, onDidDismiss: async () => closing }));
     TestBed.configureTestingModule({
@@ -56,8 +58,42 @@ describe('EmptyPictureCard', () => {
       [['userId', '4'], ['image', 'second.png']],
     ]);
     card.fixture.detectChanges();
-    expect(card.element.querySelector('img')!.getAttribute('src')).toBe(configuration.picturesUrl + 'new.png');
+    expect(card.element.querySelector('img')!.getAttribute('src')).toBe(pictureAddress('new.png', 'list'));
     expect(card.toasts.show).toHaveBeenCalledWith('top', 'Uploaded !', 'light');
+  });
+
+  it('shows the share sent, then a turning ring while the server works, then the picture', () => {
+    const reply = new Subject<unknown>();
+    const card = render('null', {}, reply);
+    card.fixture.componentInstance.onFileChange(chosen(pictureFile()));
+    const report = card.profils.UploadPicture.mock.calls[0][1]!.onUploadProgress!;
+    const ring = () => {
+      card.fixture.detectChanges();
+      return card.element.querySelector('app-upload-progress');
+    };
+    expect(ring()!.getAttribute('aria-valuenow')).toBe('0');
+    expect(card.element.querySelector('.empty-slot')).toBeNull();
+    report(0.4);
+    expect(ring()!.getAttribute('aria-valuenow')).toBe('40');
+    report(1);
+    expect(ring()!.getAttribute('aria-valuenow')).toBeNull();
+    expect(ring()!.querySelector('svg.processing')).not.toBeNull();
+    reply.next({ pictureUrl: 'new.png' });
+    reply.complete();
+    expect(ring()).toBeNull();
+    expect(card.element.querySelector('img')!.getAttribute('src')).toBe(pictureAddress('new.png', 'list'));
+  });
+
+  it('puts the slot back as it was when the upload fails', () => {
+    const reply = new Subject<unknown>();
+    const card = render('null', {}, reply);
+    card.fixture.componentInstance.onFileChange(chosen(pictureFile()));
+    card.fixture.detectChanges();
+    expect(card.element.querySelector('app-upload-progress')).not.toBeNull();
+    reply.complete();
+    card.fixture.detectChanges();
+    expect(card.element.querySelector('app-upload-progress')).toBeNull();
+    expect(card.element.querySelector('.empty-slot')).not.toBeNull();
   });
 
   it('takes the address handed back by the sheet and emits it as the avatar', async () => {
@@ -70,7 +106,18 @@ describe('EmptyPictureCard', () => {
       expect.objectContaining({ component: ViewPictureModal, componentProps: { pictureUrl: configuration.picturesUrl + 'a.png', userId: '4' } }),
     ]);
     expect(card.emitted).toEqual([shown]);
-    expect(card.element.querySelector('img')!.getAttribute('src')).toBe(shown);
+    expect(card.element.querySelector('img')!.getAttribute('src')).toBe(pictureAddress('b.png', 'list'));
+  });
+
+  it('shows "+" again after the sheet deleted the picture, and passes on the avatar the server named', async () => {
+    const next = configuration.picturesUrl + 'c.png';
+    const card = render(configuration.picturesUrl + 'a.png', { role: 'confirm', data: { avatar: next, pictureUrl: 'null' } });
+    await card.fixture.componentInstance.openModal();
+    await Promise.resolve();
+    card.fixture.detectChanges();
+    expect(card.emitted).toEqual([next]);
+    expect(card.element.querySelector('.empty-slot')).not.toBeNull();
+    expect(card.element.querySelector('img')).toBeNull();
   });
 
   it('stays as it was when the sheet closes without a result', async () => {
@@ -79,6 +126,6 @@ describe('EmptyPictureCard', () => {
     await Promise.resolve();
     card.fixture.detectChanges();
     expect(card.emitted).toEqual([]);
-    expect(card.element.querySelector('img')!.getAttribute('src')).toBe(configuration.picturesUrl + 'a.png');
+    expect(card.element.querySelector('img')!.getAttribute('src')).toBe(pictureAddress('a.png', 'list'));
   });
 });

@@ -1,16 +1,16 @@
-import { Component, computed, inject, input, linkedSignal, output } from '@angular/core';
+import { Component, computed, inject, input, linkedSignal, output, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { logFramed } from '../core/console-frame';
+import { EMPTY_SLOT, listSizeOf } from './picture-address';
 import { pictureSheetEnter, pictureSheetLeave } from './picture-sheet-animations';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
+import { UploadProgress } from './upload-progress';
 import { PictureSheetResult, ViewPictureModal } from './view-picture-modal';
-
-/** Exactly this text marks a slot without a picture. */
-export const EMPTY_SLOT = 'null';
 
 /** One picture slot of my profile: a thumbnail that opens the picture sheet, or "+" to upload. */
 @Component({
   selector: 'app-empty-picture-card',
+  imports: [UploadProgress],
   templateUrl: './empty-picture-card.html',
   styleUrl: './empty-picture-card.scss',
 })
@@ -25,17 +25,27 @@ export class EmptyPictureCard {
   /** The slot's address: the parent's, then whatever an upload or the sheet gave. */
   protected readonly address = linkedSignal(() => this.pictureUrl());
   protected readonly isEmpty = computed(() => this.address() === EMPTY_SLOT);
+  /** A small slot shows the list-size copy; the sheet gets the full address. */
+  protected readonly thumbnail = computed(() => listSizeOf(this.address()));
+  /** The share of the upload sent (1: the server is processing it); null when no upload is under way. */
+  protected readonly sent = signal<number | null>(null);
 
   onFileChange(event: Event): void {
     const image = takeChosenFile(event);
     if (!image) return;
-    this.uploads.upload(this.userId(), image).subscribe((address) => this.address.set(address));
+    this.sent.set(0);
+    this.uploads.upload(this.userId(), image, (share) => this.sent.set(share)).subscribe({
+      next: (address) => this.address.set(address),
+      // A refused or failed upload leaves the slot as it was.
+      complete: () => this.sent.set(null),
+    });
   }
 
   async openModal(): Promise<void> {
     const modal = await this.modals.create({
       component: ViewPictureModal,
       componentProps: { pictureUrl: this.address(), userId: this.userId() },
+      htmlAttributes: { 'aria-label': 'Picture' },
       enterAnimation: pictureSheetEnter,
       leaveAnimation: pictureSheetLeave,
     });

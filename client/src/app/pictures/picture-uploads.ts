@@ -1,25 +1,27 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
+import { RequestOptions } from '../core/api-request';
 import { PictureReply } from '../api/records';
 import { ProfilService } from '../api/profil-service';
-import { configuration } from '../core/configuration';
 import { logFramed } from '../core/console-frame';
 import { Toasts } from '../core/toasts';
+import { pictureAddress } from './picture-address';
 
 /**
- * Sends a chosen picture file and hands back its full address once stored. A new form is
- * built for every file, so each part travels exactly once however often a file was chosen.
+ * Sends a chosen picture file and hands back its full address once stored, telling `progress`
+ * the share sent so far. A new form is built for every file, so each part travels exactly once
+ * however often a file was chosen. A refused or failed upload completes without an address.
  */
 @Injectable({ providedIn: 'root' })
 export class PictureUploads {
   private readonly profils = inject(ProfilService);
   private readonly toasts = inject(Toasts);
 
-  upload(userId: string, image: File): Observable<string> {
-    return this.stored(this.profils.UploadPicture(pictureForm([['userId', userId]], image), this.refusal()), image);
+  upload(userId: string, image: File, progress?: (sent: number) => void): Observable<string> {
+    return this.stored(this.profils.UploadPicture(pictureForm([['userId', userId]], image), this.options(progress)), image);
   }
 
-  replace(userId: string, pictureName: string, image: File): Observable<string> {
+  replace(userId: string, pictureName: string, image: File, progress?: (sent: number) => void): Observable<string> {
     const form = pictureForm(
       [
         ['userId', userId],
@@ -27,14 +29,14 @@ export class PictureUploads {
       ],
       image,
     );
-    return this.stored(this.profils.UpdatePicture(form, this.refusal()), image);
+    return this.stored(this.profils.UpdatePicture(form, this.options(progress)), image);
   }
 
   private stored(reply: Observable<PictureReply>, image: File): Observable<string> {
     logFramed(image);
     return reply.pipe(
       map((stored) => {
-        const address = configuration.picturesUrl + stored.pictureUrl;
+        const address = pictureAddress(stored.pictureUrl);
         logFramed(address);
         this.toasts.show('top', 'Uploaded !', 'light');
         return address;
@@ -43,8 +45,8 @@ export class PictureUploads {
   }
 
   /** The server says why it refused a picture (too large, not a picture, too many); tell the member. */
-  private refusal() {
-    return { onError: (reason: string) => this.toasts.show('top', reason, 'danger') };
+  private options(progress?: (sent: number) => void): RequestOptions {
+    return { onError: (reason) => this.toasts.show('top', reason, 'danger'), onUploadProgress: progress };
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, input, linkedSignal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, input, linkedSignal, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -9,24 +9,25 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { folder, person } from 'ionicons/icons';
+import { folder, person, trash } from 'ionicons/icons';
 import { Picture, isDone } from '../api/records';
 import { ProfilService } from '../api/profil-service';
-import { configuration } from '../core/configuration';
 import { logFramed } from '../core/console-frame';
 import { Toasts } from '../core/toasts';
+import { DEFAULT_PICTURE } from '../default-picture';
+import { DeleteConfirmation } from './delete-confirmation';
+import { EMPTY_SLOT, pictureAddress, storedPictureName } from './picture-address';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
+import { UploadProgress } from './upload-progress';
 import { defineIonicElements } from '../ionic/ionic-elements';
 
-/** What the sheet hands back on "Close": both entries hold the address shown then. */
+/**
+ * What the sheet hands back on "Close": both entries hold the address shown then. After "Delete",
+ * `pictureUrl` is the empty slot and `avatar` the member's avatar as the server now has it.
+ */
 export interface PictureSheetResult {
   avatar: string;
   pictureUrl: string;
-}
-
-/** The stored name behind a full picture address. */
-export function storedPictureName(pictureUrl: string): string {
-  return pictureUrl.substring(configuration.picturesUrl.length);
 }
 
 defineIonicElements(
@@ -40,9 +41,10 @@ defineIonicElements(
   defineIonToolbar,
 );
 
-/** One picture large, to replace it ("Update") or make it the avatar ("Avatar"). */
+/** One picture large, to replace it ("Update"), make it the avatar ("Avatar") or delete it ("Delete"). */
 @Component({
   selector: 'app-view-picture-modal',
+  imports: [UploadProgress],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './view-picture-modal.html',
   styleUrl: './view-picture-modal.scss',
@@ -55,13 +57,16 @@ export class ViewPictureModal implements OnInit {
   private readonly profils = inject(ProfilService);
   private readonly uploads = inject(PictureUploads);
   private readonly toasts = inject(Toasts);
+  private readonly confirmation = inject(DeleteConfirmation);
 
   protected readonly address = linkedSignal(() => this.pictureUrl());
   /** Stored name of the shown picture, derived at opening. */
   protected pictureName = '';
+  /** The share of a replacement sent (1: the server is processing it); null when none is under way. */
+  protected readonly sent = signal<number | null>(null);
 
   constructor() {
-    addIcons({ folder, person });
+    addIcons({ folder, person, trash });
   }
 
   ngOnInit(): void {
@@ -72,10 +77,11 @@ export class ViewPictureModal implements OnInit {
   onFileChange(event: Event): void {
     const image = takeChosenFile(event);
     if (!image) return;
+    this.sent.set(0);
     this.uploads
-      .replace(this.userId(), this.pictureName, image)
+      .replace(this.userId(), this.pictureName, image, (share) => this.sent.set(share))
       // The name derived at opening keeps naming this picture: the server answers to it after a replacement.
-      .subscribe((address) => this.address.set(address));
+      .subscribe({ next: (address) => this.address.set(address), complete: () => this.sent.set(null) });
   }
 
   SetAsAvatar(): void {
@@ -83,6 +89,17 @@ export class ViewPictureModal implements OnInit {
     this.profils.SetPictureAsPrincipale(picture).subscribe((reply) => {
       if (isDone(reply.result)) this.toasts.show('top', 'Success', 'light');
       else this.toasts.show('top', 'Failed', 'danger');
+    });
+  }
+
+  async Delete(): Promise<void> {
+    if (!(await this.confirmation.confirm())) return;
+    const picture = new Picture({ pictureUrl: this.pictureName, userId: String(this.userId()) });
+    this.profils.DeletePicture(picture, { onError: (reason) => this.toasts.show('top', reason, 'danger') }).subscribe((reply) => {
+      if (!isDone(reply.result)) return;
+      const avatar = reply.avatar ? pictureAddress(reply.avatar) : DEFAULT_PICTURE;
+      const result: PictureSheetResult = { avatar, pictureUrl: EMPTY_SLOT };
+      void this.modals.dismiss(result, 'confirm');
     });
   }
 

@@ -82,7 +82,7 @@ describe('NotificationCenter', () => {
 
     await center.openSheet();
 
-    expect(create).toHaveBeenCalledWith({ component: NotificationModal });
+    expect(create).toHaveBeenCalledWith({ component: NotificationModal, htmlAttributes: { 'aria-label': 'Notifications' } });
     expect(expectApi('POST', 'api/notifications/set/seen').request.body).toEqual(body);
     expect(log.mock.calls.map((call) => call[0])).toEqual([
       '====================================',

@@ -42,7 +42,7 @@ export class NotificationCenter implements OnDestroy {
     if (this.sheetOpen) return;
     this.sheetOpen = true;
     try {
-      const sheet = await this.modals.create({ component: NotificationModal });
+      const sheet = await this.modals.create({ component: NotificationModal, htmlAttributes: { 'aria-label': 'Notifications' } });
       await sheet.present();
       const { data } = await sheet.onDidDismiss<SeenRequest>();
       this.notifications.SetNotificationAsSeen(data ?? {});

@@ -36,7 +36,7 @@ defineIonicElements(
     <ion-content>
       <ion-fab vertical="bottom" horizontal="end" slot="fixed">
         <ion-fab-button aria-label="Add">
-          <ion-icon name="add"></ion-icon>
+          <ion-icon name="add" aria-hidden="true"></ion-icon>
         </ion-fab-button>
       </ion-fab>
     </ion-content>

@@ -3,6 +3,8 @@ import { LiveChannel, LiveConnection } from '../core/channel-access';
 /** Stands in for pusher-js in unit tests: records subscriptions and lets the test deliver events. */
 export class FakeConnection implements LiveConnection {
   readonly handlers = new Map<string, ((data: unknown) => void)[]>();
+  /** The client events sent, as channel (without "private-"), event and data. */
+  readonly triggered: [string, string, object][] = [];
   closed = false;
 
   subscribe(channelName: string): LiveChannel {
@@ -10,6 +12,10 @@ export class FakeConnection implements LiveConnection {
       bind: <T>(event: string, handler: (data: T) => void) => {
         const key = `${channelName}/${event}`;
         this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler as (data: unknown) => void]);
+      },
+      trigger: (event, data) => {
+        this.triggered.push([channelName, event, data]);
+        return true;
       },
     };
   }

@@ -52,4 +52,8 @@ export class PostgresPicturesRepository implements PicturesRepository {
       [memberId, pictureId],
     );
   }
+
+  async remove(pictureId: number, tx?: Transaction): Promise<void> {
+    await this.database.query(tx, 'DELETE FROM pictures WHERE id = $1', [pictureId]);
+  }
 }

@@ -13,6 +13,7 @@ export class SqlitePicturesRepository implements PicturesRepository {
   private readonly updateName;
   private readonly clearPrincipal;
   private readonly setPrincipal;
+  private readonly deleteOne;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -25,6 +26,7 @@ export class SqlitePicturesRepository implements PicturesRepository {
     this.updateName = db.prepare('UPDATE pictures SET name = ? WHERE id = ?');
     this.clearPrincipal = db.prepare('UPDATE pictures SET principal = 0 WHERE member_id = ? AND id <> ?');
     this.setPrincipal = db.prepare('UPDATE pictures SET principal = 1 WHERE member_id = ? AND id = ?');
+    this.deleteOne = db.prepare('DELETE FROM pictures WHERE id = ?');
   }
 
   listFor(memberId: number, tx?: Transaction): Promise<PictureRecord[]> {
@@ -62,6 +64,12 @@ export class SqlitePicturesRepository implements PicturesRepository {
     return this.database.run(tx, () => {
       this.clearPrincipal.run(memberId, pictureId);
       this.setPrincipal.run(memberId, pictureId);
+    });
+  }
+
+  remove(pictureId: number, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => {
+      this.deleteOne.run(pictureId);
     });
   }
 }

@@ -7,7 +7,6 @@ import { defineCustomElement as defineIonDatetime } from '@ionic/core/components
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
@@ -58,7 +57,6 @@ defineIonicElements(
   defineIonHeader,
   defineIonInput,
   defineIonItem,
-  defineIonList,
   defineIonSelect,
   defineIonSelectOption,
   defineIonTitle,

@@ -9,6 +9,7 @@ import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ChatMessageEvent, ConversationPage } from './conversation-page';
+import { pictureAddress } from '../../pictures/picture-address';
 
 const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
 
@@ -83,7 +84,7 @@ describe('ConversationPage', () => {
     expect(shown()).toEqual(['them:hello', 'me:hi']);
     expect(live().handlers.has('chat42/chatMessage')).toBe(true);
     const picture = page().querySelector<HTMLImageElement>('.partner img')!;
-    expect(picture.getAttribute('src')).toBe(configuration.picturesUrl + 'p7.jpg');
+    expect(picture.getAttribute('src')).toBe(pictureAddress('p7.jpg', 'list'));
   });
 
   it('shows the default picture for a partner without avatar', () => {
@@ -254,7 +255,20 @@ describe('ConversationPage', () => {
       vi.useRealTimers();
     });
 
-    it('marks the partner\'s unread messages read in one request, then each new one as it arrives', () => {
+    it('marks the partner\'s unread messages read in one request once shown, then each new one as it arrives', () => {
+      open();
+      const start = expectApi('POST', 'api/conversations/start');
+      start.flush({ id: 42, messages: [withId(stored(7, 3, 'early', at(1, 8)), 9)] });
+      fixture.detectChanges();
+      // Behind the spinner, nothing is shown yet.
+      http.expectNone(configuration.apiURL + 'api/messages/read');
+      expectApi('GET', 'api/getProfil/7').flush({ id: 7, name: 'Bea', avatar: null });
+      fixture.detectChanges();
+      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [9] });
+      expectApi('GET', 'api/getProfil/3').flush({ id: 3, name: 'Al', avatar: null });
+      fixture.destroy();
+      expectApi('POST', 'api/messages/create');
+
       open();
       answerOpening([
         withId(stored(7, 3, 'read before', at(1, 9)), 1, at(1, 10)),
@@ -388,6 +402,73 @@ describe('ConversationPage', () => {
       expect(sentText(first)).toBe('other chat');
       first.flush({ result: 1 });
       expect(sentText(expectApi('POST', 'api/chat/3'))).toBe('kept');
+    });
+  });
+
+  describe('typing', () => {
+    const typingLine = () => page().querySelector('[data-testid="typing"]')?.textContent?.trim() ?? null;
+    const signals = () => live().triggered.map(([channel, event, data]) => [channel, event, data]);
+    const key = (text: string) => {
+      fixture.componentInstance['typed'](text);
+      fixture.detectChanges();
+    };
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('signals at most every 2 s while keys come, and stops 4 s after the last key or on sending', () => {
+      open();
+      answerOpening();
+      const typing = ['chat42', 'client-typing', { userId: 3, typing: true }];
+      const stopped = ['chat42', 'client-typing', { userId: 3, typing: false }];
+      key('h');
+      vi.advanceTimersByTime(1000);
+      key('he');
+      vi.advanceTimersByTime(999);
+      key('hel');
+      expect(signals()).toEqual([typing]);
+      vi.advanceTimersByTime(1);
+      key('hell');
+      expect(signals()).toEqual([typing, typing]);
+      vi.advanceTimersByTime(3999);
+      expect(signals()).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(signals()).toEqual([typing, typing, stopped]);
+
+      key('hello');
+      fixture.componentInstance['send']();
+      expectApi('POST', 'api/chat/3');
+      expect(signals()).toEqual([typing, typing, stopped, typing, stopped]);
+      vi.advanceTimersByTime(10_000);
+      expect(signals()).toHaveLength(5);
+    });
+
+    it('shows "<name> is typing…" under the partner line until the stop, a message, or 6 s of silence', () => {
+      open();
+      answerOpening();
+      const deliver = (data: unknown) => {
+        live().deliver('chat42', 'client-typing', data);
+        fixture.detectChanges();
+      };
+      deliver({ userId: 3, typing: true });
+      expect(typingLine()).toBeNull();
+      deliver({ userId: 7, typing: true });
+      expect(typingLine()).toBe('Bea is typing…');
+      deliver({ userId: '7', typing: false });
+      expect(typingLine()).toBeNull();
+
+      deliver({ userId: 7, typing: true });
+      live().deliver('chat42', 'chatMessage', chat(7, 'here it is'));
+      fixture.detectChanges();
+      expect(typingLine()).toBeNull();
+
+      deliver({ userId: 7, typing: true });
+      vi.advanceTimersByTime(5999);
+      fixture.detectChanges();
+      expect(typingLine()).toBe('Bea is typing…');
+      vi.advanceTimersByTime(1);
+      fixture.detectChanges();
+      expect(typingLine()).toBeNull();
     });
   });
 });

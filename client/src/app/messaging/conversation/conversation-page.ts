@@ -33,17 +33,22 @@ import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
 import { ProfilService } from '../../api/profil-service';
 import { ConversationRequest, MemberId, Message, Profil } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { EVENT_LINE } from '../../core/console-frame';
-import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
+// While keys come, at most one typing signal this often; a stop signal once they have not come for a while.
+const TYPING_SIGNAL_MS = 2000;
+const TYPING_STOP_MS = 4000;
+// The partner's typing line goes by itself when their stop signal never arrives (their app closed).
+const TYPING_SHOWN_MS = 6000;
 
 
 /** The data of a "chatMessage" event as the server publishes it. */
@@ -54,6 +59,12 @@ export interface ChatMessageEvent {
   conversationId?: number | string;
   messageSentAt?: string;
   id?: number;
+}
+
+/** The data of a "client-typing" event: the partner's app tells it is typing, or stopped. */
+export interface TypingEvent {
+  userId?: MemberId;
+  typing?: boolean;
 }
 
 /** The data of a "read" event: the reader had these messages on screen. */
@@ -136,6 +147,11 @@ export class ConversationPage implements OnDestroy {
     return !!last && (!!last.readAt || (!!this.seenUpTo() && !!last.messageSentAt && last.messageSentAt <= this.seenUpTo()));
   });
   protected readonly hasOlder = signal(false);
+  protected readonly partnerTyping = signal(false);
+  private channel?: LiveChannel;
+  private typingSignalAt = 0;
+  private typingStop?: ReturnType<typeof setTimeout>;
+  private typingShown?: ReturnType<typeof setTimeout>;
   // Partner messages already reported read during this visit.
   private readonly reported = new Set<number>();
 
@@ -165,6 +181,7 @@ export class ConversationPage implements OnDestroy {
     });
     effect(() => {
       this.rows();
+      this.isLoading();
       untracked(() => this.reportRead());
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
@@ -178,6 +195,7 @@ export class ConversationPage implements OnDestroy {
 
   protected typed(value: string): void {
     this.message.set(value);
+    this.signalTyping(value);
     const area = this.messageArea()?.nativeElement;
     if (area) this.zone.runOutsideAngular(() => void area.scrollToBottom(0));
   }
@@ -230,6 +248,31 @@ export class ConversationPage implements OnDestroy {
     this.newMessages.update((list) => [...list, message]);
     this.unsent.send(this.userId(), message);
     this.message.set('');
+    this.stopTyping();
+  }
+
+  /** Tells the partner's screen, over the channel itself (no request per key), that the member types. */
+  private signalTyping(value: string): void {
+    clearTimeout(this.typingStop);
+    if (value.trim() === '') return this.stopTyping();
+    const now = Date.now();
+    if (now - this.typingSignalAt >= TYPING_SIGNAL_MS && this.channel?.trigger('client-typing', { userId: Number(this.userId()), typing: true })) {
+      this.typingSignalAt = now;
+    }
+    this.typingStop = setTimeout(() => this.stopTyping(), TYPING_STOP_MS);
+  }
+
+  private stopTyping(): void {
+    clearTimeout(this.typingStop);
+    if (this.typingSignalAt === 0) return;
+    this.typingSignalAt = 0;
+    this.channel?.trigger('client-typing', { userId: Number(this.userId()), typing: false });
+  }
+
+  private showTyping(typing: boolean): void {
+    clearTimeout(this.typingShown);
+    this.partnerTyping.set(typing);
+    if (typing) this.typingShown = setTimeout(() => this.partnerTyping.set(false), TYPING_SHOWN_MS);
   }
 
   private open(userId: string, partnerId: string): void {
@@ -263,8 +306,11 @@ export class ConversationPage implements OnDestroy {
   // The member's own messages of the visit are stored once more when it ends; those still waiting are
   // left to the resend, which also announces them to the partner (a stored copy would not be announced).
   private endVisit(): void {
+    this.stopTyping();
+    this.showTyping(false);
     this.connection?.close();
     this.connection = undefined;
+    this.channel = undefined;
     const waiting = this.unsent.states();
     this.messages.SaveMessages(
       this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row)),
@@ -276,7 +322,7 @@ export class ConversationPage implements OnDestroy {
     this.profils.getProfil(partnerId).subscribe((profil) => {
       if (visit !== this.visit) return;
       if (partnerId === this.fromUserId()) {
-        const avatar = profil.avatar ? configuration.picturesUrl + profil.avatar : profil.avatar;
+        const avatar = profil.avatar ? pictureAddress(profil.avatar, 'list') : profil.avatar;
         this.partnerProfil.set({ ...profil, avatar });
       }
       this.isLoading.set(false);
@@ -296,6 +342,10 @@ export class ConversationPage implements OnDestroy {
     const connection = this.channelAccess.connect();
     this.connection = connection;
     const channel = connection.subscribe('chat' + this.conversationId());
+    this.channel = channel;
+    channel.bind<TypingEvent>('client-typing', (data) => {
+      if (visit === this.visit && String(data.userId) === this.fromUserId()) this.showTyping(data.typing === true);
+    });
     channel.bind<ChatMessageEvent>('chatMessage', (data) => {
       if (visit === this.visit) this.receive(data);
     });
@@ -326,6 +376,7 @@ export class ConversationPage implements OnDestroy {
     });
     // The member's own messages come back on the channel (or come from another device): not shown.
     if (!this.isFromPartner(message)) return;
+    this.showTyping(false);
     // Already fetched by a catch-up that overtook this event.
     if (message.messageSentAt && this.shownPartnerMessages().some((row) => sameMessage(row, message))) return;
     this.newMessages.update((list) => [...list, message]);
@@ -355,7 +406,8 @@ export class ConversationPage implements OnDestroy {
 
   /** Tells the server, in one request, which of the partner's unread messages are now on screen. */
   private reportRead(): void {
-    if (document.visibilityState === 'hidden' || !this.conversationId()) return;
+    // Only what is on screen: not behind the spinner, not while the app is in the background.
+    if (document.visibilityState === 'hidden' || this.isLoading() || !this.conversationId()) return;
     const ids = this.rows()
       .filter((row) => this.isFromPartner(row) && row.id && !row.readAt && !this.reported.has(row.id))
       .map((row) => row.id!);

@@ -5,10 +5,10 @@ import { Router } from '@angular/router';
 import dayjs from 'dayjs';
 import { ChannelAccess } from '../../core/channel-access';
 import { USER_INFO } from '../../core/sign-in-record';
-import { configuration } from '../../core/configuration';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Tab4Page } from './tab4-page';
+import { pictureAddress } from '../../pictures/picture-address';
 
 @Component({ template: '' })
 class Elsewhere {}
@@ -23,7 +23,10 @@ describe('Tab4Page', () => {
     channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
       providers: [
-        provideTestApp([{ path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere }]),
+        provideTestApp([
+          { path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere },
+          { path: 'tabs/tab4', component: Elsewhere },
+        ]),
         { provide: ChannelAccess, useValue: channels },
       ],
     });
@@ -50,7 +53,7 @@ describe('Tab4Page', () => {
     fixture.detectChanges();
     const page = fixture.nativeElement as HTMLElement;
     expect([...page.querySelectorAll('ion-label .name')].map(ownText)).toEqual(['Bea', 'Cy', 'Di']);
-    expect(pictures(page)).toEqual([configuration.picturesUrl + 'b.jpg', 'assets/img/user.png', 'assets/img/user.png']);
+    expect(pictures(page)).toEqual([pictureAddress('b.jpg', 'list'), 'assets/img/user.png', 'assets/img/user.png']);
 
     page.querySelectorAll<HTMLElement>('ion-item')[1].click();
     await fixture.whenStable();
@@ -81,12 +84,13 @@ describe('Tab4Page', () => {
     expect(texts('unread')).toEqual(['1', '2']);
   });
 
-  it('reloads the counts when the tab is entered again, not on the first entry', async () => {
-    const fixture = await open([true, 3, 'token']);
+  it('reloads the counts each time the member comes back to the tab', async () => {
+    await open([true, 3, 'token']);
     expectApi('GET', 'api/conversations/get/3').flush([]);
-    fixture.componentInstance.ionViewWillEnter();
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/conversation/3/to/7');
     TestBed.inject(HttpTestingController).expectNone({ method: 'GET' });
-    fixture.componentInstance.ionViewWillEnter();
+    await router.navigateByUrl('/tabs/tab4');
     expectApi('GET', 'api/conversations/get/3').flush([]);
   });
 

@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { filter, Subscription } from 'rxjs';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -7,17 +8,19 @@ import { defineCustomElement as defineIonHeader } from '@ionic/core/components/i
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
-import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 
 defineIonicElements(
   defineIonAvatar,
@@ -27,6 +30,8 @@ defineIonicElements(
   defineIonItem,
   defineIonLabel,
   defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -46,8 +51,19 @@ export class Tab4Page implements OnInit, OnDestroy {
 
   protected readonly clientUserId = signal<MemberId>(0);
   protected readonly listConversations = signal<ConversationListItem[]>([]);
+  private readonly router = inject(Router);
   private connection?: LiveConnection;
-  private entered = false;
+  private readonly returns: Subscription;
+
+  constructor() {
+    // Back on the tab, from a conversation or another tab: a badge may be cleared, a preview changed.
+    // (Ionic's own enter hooks do not reach a tab's screen when the tab shell itself comes back.)
+    this.returns = this.router.events
+      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+      .subscribe((event) => {
+        if (this.clientUserId() && event.urlAfterRedirects.split('?')[0] === '/tabs/tab4') this.load();
+      });
+  }
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
@@ -59,14 +75,15 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.connection.subscribe('channel-notifications-to-' + id).bind('messageNotification', () => this.load());
   }
 
-  // Back from a conversation: its badge is cleared and its preview may have changed.
-  ionViewWillEnter(): void {
-    if (this.entered && this.clientUserId()) this.load();
-    this.entered = true;
+  ngOnDestroy(): void {
+    this.returns.unsubscribe();
+    this.connection?.close();
   }
 
-  ngOnDestroy(): void {
-    this.connection?.close();
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    if (this.clientUserId()) this.load(() => void refresher.complete());
+    else void refresher.complete();
   }
 
   protected preview(row: ConversationListItem): string {
@@ -78,15 +95,18 @@ export class Tab4Page implements OnInit, OnDestroy {
     return rowTime(row.lastMessageAt);
   }
 
-  private load(): void {
-    this.conversations.GetListConversations(this.clientUserId()).subscribe((rows) => {
-      if (!Array.isArray(rows) || rows.length === 0) return;
-      this.listConversations.set(
-        rows.map((row) => ({
-          ...row,
-          avatar: row.avatar ? configuration.picturesUrl + row.avatar : DEFAULT_PICTURE,
-        })),
-      );
+  private load(done?: () => void): void {
+    this.conversations.GetListConversations(this.clientUserId()).subscribe({
+      next: (rows) => {
+        if (!Array.isArray(rows) || rows.length === 0) return;
+        this.listConversations.set(
+          rows.map((row) => ({
+            ...row,
+            avatar: row.avatar ? pictureAddress(row.avatar, 'list') : DEFAULT_PICTURE,
+          })),
+        );
+      },
+      complete: done,
     });
   }
 }

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { OnlineUser, Picture } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { cardName, OnlineUserCard } from './online-user-card';
+import { pictureAddress } from '../../pictures/picture-address';
 
 describe('OnlineUserCard', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('OnlineUserCard', () => {
     const card = render(
       new OnlineUser({ id: 12, name: 'Alexandrina', picture: new Picture({ pictureUrl: 'a1.jpg', principal: 1 }) }),
     );
-    expect(card.querySelector('img')!.getAttribute('src')).toBe(configuration.picturesUrl + 'a1.jpg');
+    expect(card.querySelector('img')!.getAttribute('src')).toBe(pictureAddress('a1.jpg', 'list'));
     expect(card.querySelector('a')!.getAttribute('href')).toBe('/profil/12');
     expect(card.textContent!.trim()).toBe('Alexand...');
   });

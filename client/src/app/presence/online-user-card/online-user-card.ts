@@ -1,8 +1,8 @@
 import { Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { pictureAddress } from '../../pictures/picture-address';
 
 /** Names longer than 10 UTF-16 code units show as their first 7 and "...". */
 export function cardName(name: string): string {
@@ -21,7 +21,7 @@ export class OnlineUserCard {
 
   protected readonly picture = computed(() => {
     const picture = this.user().picture;
-    return picture ? configuration.picturesUrl + picture.pictureUrl : DEFAULT_PICTURE;
+    return picture ? pictureAddress(picture.pictureUrl, 'list') : DEFAULT_PICTURE;
   });
 
   protected readonly name = computed(() => cardName(this.user().name ?? ''));

@@ -18,16 +18,20 @@ import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/co
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
+import { merge, tap } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ModalController } from '@ionic/angular/standalone';
 import { MemberFilter, MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { MEMBER_FILTER, storedFilter } from '../member-filter';
 import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
@@ -37,6 +41,12 @@ import { defineIonicElements } from '../../ionic/ionic-elements';
 
 /** The server lists offline members this many at a time. */
 const OFFLINE_PAGE = 60;
+
+/** The data of a "presenceChanged" event: a member came or went. */
+export interface PresenceChange {
+  id: MemberId;
+  online: boolean;
+}
 
 defineIonicElements(
   defineIonBadge,
@@ -50,6 +60,8 @@ defineIonicElements(
   defineIonLabel,
   defineIonSegment,
   defineIonSegmentButton,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -67,6 +79,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   protected readonly center = inject(NotificationCenter);
+  private readonly channelAccess = inject(ChannelAccess);
+  private presence?: LiveConnection;
 
   protected readonly clientUserId = signal<MemberId | ''>('');
   protected readonly onlineUsers = signal<OnlineUser[]>([]);
@@ -92,6 +106,8 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.filter.set(await storedFilter(this.store));
     this.loadLists();
     this.center.start(String(id));
+    this.presence = this.channelAccess.connect();
+    this.presence.subscribe('presence').bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
   }
 
   protected async openFilter(): Promise<void> {
@@ -118,21 +134,49 @@ export class Tab2Page implements OnInit, OnDestroy {
     });
   }
 
-  private loadLists(): void {
+  /** Both pages anew; `done` once both replies are in. */
+  private loadLists(done?: () => void): void {
     const id = this.clientUserId();
     const listing = ++this.listing;
-    this.users.getConnectedUsers(id, this.filter()).subscribe((users) => {
-      if (listing === this.listing) this.onlineUsers.set(users ?? []);
-    });
-    this.users.getOfflineUsers(id, this.filter()).subscribe((users) => {
-      if (listing !== this.listing) return;
-      this.offlineUsers.set(users ?? []);
-      this.moreOffline.set((users ?? []).length >= OFFLINE_PAGE);
-    });
+    merge(
+      this.users.getConnectedUsers(id, this.filter()).pipe(
+        tap((users) => {
+          if (listing === this.listing) this.onlineUsers.set(users ?? []);
+        }),
+      ),
+      this.users.getOfflineUsers(id, this.filter()).pipe(
+        tap((users) => {
+          if (listing !== this.listing) return;
+          this.offlineUsers.set(users ?? []);
+          this.moreOffline.set((users ?? []).length >= OFFLINE_PAGE);
+        }),
+      ),
+    ).subscribe({ complete: done });
   }
 
   ngOnDestroy(): void {
     this.center.stop();
+    this.presence?.close();
+  }
+
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    if (this.clientUserId() === '') void refresher.complete();
+    else this.loadLists(() => void refresher.complete());
+  }
+
+  /**
+   * A listed member who came or went changes page. One not listed (filtered out, further down the
+   * offline pages, or new) is left to the next refresh: fetching on every change would load every
+   * member's lists each time anyone comes or goes.
+   */
+  private moved({ id, online }: PresenceChange): void {
+    const same = (user: OnlineUser) => String(user.id) === String(id);
+    const [from, to] = online ? [this.offlineUsers, this.onlineUsers] : [this.onlineUsers, this.offlineUsers];
+    const user = from().find(same);
+    if (!user || to().some(same)) return;
+    from.update((list) => list.filter((other) => other !== user));
+    to.update((list) => inNameOrder(list, user));
   }
 
   protected segmentChanged(value: unknown): void {
@@ -146,4 +190,15 @@ export class Tab2Page implements OnInit, OnDestroy {
     const swiper = this.carousel()?.nativeElement.swiper;
     if (swiper) this.segment.set(swiper.activeIndex);
   }
+}
+
+/** Adds the card where the server would list it: by name, regardless of case, then by id. */
+function inNameOrder(list: OnlineUser[], user: OnlineUser): OnlineUser[] {
+  const key = (card: OnlineUser) => [card.name.toLowerCase(), Number(card.id)] as const;
+  const [name, id] = key(user);
+  const index = list.findIndex((card) => {
+    const [otherName, otherId] = key(card);
+    return otherName > name || (otherName === name && otherId > id);
+  });
+  return index === -1 ? [...list, user] : [...list.slice(0, index), user, ...list.slice(index)];
 }

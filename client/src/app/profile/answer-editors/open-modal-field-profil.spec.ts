@@ -27,7 +27,11 @@ describe('OpenModalFieldProfil', () => {
     const card = render(three, { data: ['x', 'y', ''], role: 'confirm' });
     expect(card.line()).toBe('#a # #c');
     await card.open();
-    expect(card.create).toHaveBeenCalledWith({ component: AnswerEditor, componentProps: { kind: WhatMakeMeEscapeModal } });
+    expect(card.create).toHaveBeenCalledWith({
+      component: AnswerEditor,
+      componentProps: { kind: WhatMakeMeEscapeModal },
+      htmlAttributes: { 'aria-label': WhatMakeMeEscapeModal.title },
+    });
     expect(card.line()).toBe('#x #y #');
   });
 

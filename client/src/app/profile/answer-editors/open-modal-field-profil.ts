@@ -40,7 +40,12 @@ export class OpenModalFieldProfil {
   async open(): Promise<void> {
     const kind = answerEditors.get(this.modalName());
     if (!kind) return;
-    const modal = await this.modals.create({ component: AnswerEditor, componentProps: { kind } });
+    // The sheet's title names the dialog for screen readers.
+    const modal = await this.modals.create({
+      component: AnswerEditor,
+      componentProps: { kind },
+      htmlAttributes: { 'aria-label': kind.title },
+    });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Answer[]>();
     if (role !== 'confirm' || !data) return;

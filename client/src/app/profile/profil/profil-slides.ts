@@ -1,6 +1,6 @@
 import { Picture, Profil, ThreeAnswer } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { pictureAddress } from '../../pictures/picture-address';
 
 export interface AnswerBlock {
   title: string;
@@ -15,7 +15,7 @@ export type ProfilSlide =
   | { kind: 'answers'; blocks: AnswerBlock[] };
 
 const withAddress = (picture: Picture) =>
-  new Picture({ ...picture, pictureUrl: configuration.picturesUrl + picture.pictureUrl });
+  new Picture({ ...picture, pictureUrl: pictureAddress(picture.pictureUrl) });
 
 /** The avatar (first picture marked exactly 1) and the pictures marked exactly 0, with full addresses. */
 export function sortPictures(pictures: Picture[]): { principal: Picture; others: Picture[] } {

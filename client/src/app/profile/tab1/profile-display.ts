@@ -1,9 +1,8 @@
 import { Dayjs } from 'dayjs';
 import { Picture } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { logFramed } from '../../core/console-frame';
-import { EMPTY_SLOT } from '../../pictures/empty-picture-card';
 import { ageOf } from '../age';
+import { EMPTY_SLOT, pictureAddress } from '../../pictures/picture-address';
 
 export const SLOT_COUNT = 6;
 
@@ -17,7 +16,7 @@ export function pictureSlots(pictures: readonly (Picture | null)[] | null | unde
   for (let index = 0; index < SLOT_COUNT; index++) {
     const entry = stored[index];
     if (entry) {
-      slots.push(new Picture({ ...entry, pictureUrl: configuration.picturesUrl + entry.pictureUrl }));
+      slots.push(new Picture({ ...entry, pictureUrl: pictureAddress(entry.pictureUrl) }));
     } else {
       const empty = new Picture({ pictureUrl: EMPTY_SLOT });
       if (stored.length > 0) logFramed(empty);

@@ -8,6 +8,8 @@ import { Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
 import { Toasts } from '../../core/toasts';
 import { Tab1Page } from './tab1-page';
+import { settle } from '../../testing/test-app';
+import { pictureAddress } from '../../pictures/picture-address';
 
 describe('Tab1Page', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
@@ -42,6 +44,8 @@ describe('Tab1Page', () => {
     });
     const fixture = TestBed.createComponent(Tab1Page);
     fixture.detectChanges();
+    // The screen starts by reading the record; its reply is in once queued callbacks have run.
+    await settle();
     await fixture.whenStable();
     fixture.detectChanges();
     const page = fixture.componentInstance as unknown as Tab1Page & { choose(field: string, value: string): void };
@@ -75,7 +79,7 @@ describe('Tab1Page', () => {
   it('shows the avatar and name line, and takes a new avatar from a card at once', async () => {
     const { fixture, page, profils, element } = await render({ name: 'Ann', birthday: '', avatar: 'a.png' });
     expect(element.querySelector('.name-line')!.textContent).toBe('Ann');
-    expect(element.querySelector<HTMLImageElement>('img.avatar')!.getAttribute('src')).toMatch(/\/a\.png$/);
+    expect(element.querySelector<HTMLImageElement>('img.avatar')!.getAttribute('src')).toBe(pictureAddress('a.png', 'list'));
     expect(element.querySelectorAll('app-empty-picture-card').length).toBe(6);
     page.refresh('http://pictures/b.png');
     fixture.detectChanges();

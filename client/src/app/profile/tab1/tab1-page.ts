@@ -14,7 +14,6 @@ import { AuthService } from '../../account/auth-service';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
-import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
 import { EmptyPictureCard } from '../../pictures/empty-picture-card';
 import { Toasts } from '../../core/toasts';
@@ -23,6 +22,7 @@ import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { listSizeOf, pictureAddress } from '../../pictures/picture-address';
 
 defineIonicElements(
   defineIonBadge,
@@ -53,7 +53,7 @@ export class Tab1Page implements OnInit {
   protected readonly savedProfil = signal(new ProfilInfo());
   protected readonly pictures = signal<Picture[]>([]);
 
-  protected readonly avatar = computed(() => this.profil().avatar || DEFAULT_PICTURE);
+  protected readonly avatar = computed(() => listSizeOf(this.profil().avatar || DEFAULT_PICTURE));
   protected readonly nameLine = computed(() => nameLine(this.profil().name, this.profil().birthday));
   protected readonly userIdText = computed(() => String(this.savedProfil().userId));
 
@@ -88,7 +88,7 @@ export class Tab1Page implements OnInit {
             weddingProjectAnswer: profil.weddingProjectAnswer,
           } as Partial<ProfilInfo>),
       );
-      if (profil.avatar) profil.avatar = configuration.picturesUrl + profil.avatar;
+      if (profil.avatar) profil.avatar = pictureAddress(profil.avatar);
       this.profil.set(profil);
       this.getPictures(profil.pictures);
     });

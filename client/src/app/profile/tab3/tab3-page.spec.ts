@@ -7,13 +7,19 @@ import { provideIonic } from '../../ionic/provide-ionic';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { USER_INFO } from '../../core/sign-in-record';
 import { configuration } from '../../core/configuration';
+import { ChannelAccess } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
+import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { Tab3Page } from './tab3-page';
 
 describe('Tab3Page', () => {
-  async function open(record: unknown[] | null, reply: object | null = null): Promise<{ page: HTMLElement; requests: string[] }> {
+  let channels: FakeChannelAccess;
+
+  async function open(record: unknown[] | null, reply: object | null = null) {
+    channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
       providers: [
+        { provide: ChannelAccess, useValue: channels },
         provideRouter([]),
         provideHttpClient(),
         provideHttpClientTesting(),
@@ -27,11 +33,17 @@ describe('Tab3Page', () => {
     if (record) await store.set(USER_INFO, record);
     const fixture = TestBed.createComponent(Tab3Page);
     fixture.detectChanges();
+    // The store answers in the order asked: once this read is answered, the screen's own is too.
+    await store.get(USER_INFO);
     await fixture.whenStable();
     const requests = http.match(() => true);
     requests.forEach((request) => request.flush(reply));
     fixture.detectChanges();
-    return { page: fixture.nativeElement, requests: requests.map((request) => request.request.urlWithParams) };
+    return {
+      fixture,
+      page: fixture.nativeElement as HTMLElement,
+      requests: requests.map((request) => request.request.urlWithParams),
+    };
   }
 
   const rows = (page: HTMLElement) => [...page.querySelectorAll('ion-item')].map((row) => row.textContent!.trim());
@@ -57,5 +69,21 @@ describe('Tab3Page', () => {
     const { page } = await open(record, reply);
     expect(rows(page)).toEqual([]);
     expect(heading(page)).toBe(expected);
+  });
+
+  it('adds a new liker at the top as the like is announced, and none twice', async () => {
+    const { fixture, page } = await open([true, 5, 'token'], [{ id: 4, name: 'Adam' }]);
+    const live = channels.connections[0];
+    live.deliver('channel-notifications-to-5', 'likeNotification', { id: 9, name: 'Zoe' });
+    live.deliver('channel-notifications-to-5', 'likeNotification', { id: 4, name: 'Adam' });
+    fixture.detectChanges();
+    expect(rows(page)).toEqual(['❤️Zoe', '❤️Adam']);
+    fixture.destroy();
+    expect(live.closed).toBe(true);
+  });
+
+  it('listens for nothing without a sign-in record', async () => {
+    await open(null);
+    expect(channels.connections).toEqual([]);
   });
 });

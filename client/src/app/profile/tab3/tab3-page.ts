@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -6,11 +6,14 @@ import { defineCustomElement as defineIonHeader } from '@ionic/core/components/i
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MemberId } from '../../api/records';
+import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
@@ -21,6 +24,8 @@ defineIonicElements(
   defineIonItem,
   defineIonLabel,
   defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -33,9 +38,11 @@ defineIonicElements(
   templateUrl: './tab3-page.html',
   styleUrl: './tab3-page.scss',
 })
-export class Tab3Page implements OnInit {
+export class Tab3Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly likes = inject(LikesService);
+  private readonly channelAccess = inject(ChannelAccess);
+  private connection?: LiveConnection;
 
   protected readonly id = signal<MemberId | ''>('');
   // null when the server answers null instead of a list: then neither rows nor the heading show.
@@ -46,9 +53,30 @@ export class Tab3Page implements OnInit {
     if (id === undefined) return;
     this.id.set(id);
     this.GetList(id);
+    this.connection = this.channelAccess.connect();
+    this.connection
+      .subscribe('channel-notifications-to-' + id)
+      .bind<LikeFromProfil>('likeNotification', (liker) => this.liked(liker));
   }
 
-  protected GetList(id: MemberId): void {
-    this.likes.GetLikesOfUser(id).subscribe((list) => this.likesFromProfils.set(list));
+  ngOnDestroy(): void {
+    this.connection?.close();
+  }
+
+  protected GetList(id: MemberId, done?: () => void): void {
+    this.likes.GetLikesOfUser(id).subscribe({ next: (list) => this.likesFromProfils.set(list), complete: done });
+  }
+
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    const id = this.id();
+    if (id === '') void refresher.complete();
+    else this.GetList(id, () => void refresher.complete());
+  }
+
+  // The newest like comes first, as the server lists them.
+  private liked(liker: LikeFromProfil): void {
+    const known = (this.likesFromProfils() ?? []).some((row) => String(row.id) === String(liker.id));
+    if (!known) this.likesFromProfils.update((list) => [new LikeFromProfil({ id: liker.id, name: liker.name }), ...(list ?? [])]);
   }
 }

@@ -41,8 +41,10 @@ export class PasswordForgottenPage {
   protected readonly email = this.form.controls.email;
 
   protected send(): void {
+    // A phone keyboard's suggestion ends with a space, which the address check would refuse.
+    this.email.setValue(this.email.value.trim());
     this.email.markAsTouched();
     if (this.email.invalid) return;
-    this.authService.sendResetPasswordEmail({ email: this.email.value.trim() });
+    this.authService.sendResetPasswordEmail({ email: this.email.value });
   }
 }

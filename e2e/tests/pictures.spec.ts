@@ -1,0 +1,97 @@
+import type { Locator, Page } from '@playwright/test';
+import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
+
+/** A 2000 x 1500 photo-like JPEG, drawn by the browser itself. */
+async function photo(page: Page, hue: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const bytes = await page.evaluate(async (hue) => {
+    const canvas = new OffscreenCanvas(2000, 1500);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 2000, 1500);
+    gradient.addColorStop(0, `hsl(${hue}, 70%, 60%)`);
+    gradient.addColorStop(1, `hsl(${hue + 60}, 70%, 30%)`);
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 2000, 1500);
+    context.fillStyle = '#fff';
+    context.beginPath();
+    context.arc(1000, 750, 400, 0, 2 * Math.PI);
+    context.fill();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, hue);
+  return { name: `photo-${hue}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
+}
+
+const slots = (page: Page) => page.locator('app-tab1-page app-empty-picture-card');
+const slotPicture = (slot: Locator) => slot.locator('img.thumbnail');
+const avatar = (page: Page) => page.locator('app-tab1-page img.avatar');
+const sheet = (page: Page) => page.locator('ion-modal');
+const picker = (scope: Locator) => scope.locator('input[type=file]');
+const naturalWidth = (image: Locator) => image.evaluate((element: HTMLImageElement) => element.complete ? element.naturalWidth : 0);
+
+async function openMyProfile(page: Page, member: Member): Promise<void> {
+  await signIn(page, member);
+  await page.locator('ion-tab-button[tab="tab1"]').click();
+  await expect(slots(page)).toHaveCount(6);
+}
+
+test.describe('pictures', () => {
+  test("the online tab's cards load the list-size copy of a member's photo", async ({ page, member: viewer, newMember }) => {
+    const other = await newMember();
+    await page.goto('/login');
+    const { buffer } = await photo(page, 200);
+    const form = new FormData();
+    form.append('userId', String(other.id));
+    form.append('image', new Blob([new Uint8Array(buffer)], { type: 'image/jpeg' }), 'photo.jpg');
+    const { body } = await apiAs(other).postForm<{ pictureUrl: string }>('api/picture/upload', form);
+    await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+
+    const loaded: string[] = [];
+    page.on('response', (response) => response.url().includes(body.pictureUrl) && loaded.push(new URL(response.url()).search));
+    await signIn(page, viewer);
+    const image = page.locator(`app-online-user-card a[href="/profil/${other.id}"] img`);
+    await expect(image).toHaveAttribute('src', `/images/${body.pictureUrl}?size=list`);
+    await expect.poll(() => naturalWidth(image)).toBe(320);
+    expect(loaded).toEqual(['?size=list']);
+  });
+
+  test('a picture shows its upload under way; deleting the avatar frees its slot and passes the avatar on', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    const pictures = [await photo(page, 0), await photo(page, 120), await photo(page, 240)];
+
+    // Held back for a moment, the first upload shows its ring in the slot being filled.
+    await page.route('**/api/picture/upload', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await picker(slots(page).nth(0)).setInputFiles(pictures[0]);
+    await expect(slots(page).nth(0).getByRole('progressbar')).toBeVisible();
+    await expect(toast(page, 'Uploaded !').first()).toBeVisible();
+    await expect(slots(page).nth(0).getByRole('progressbar')).toHaveCount(0);
+    await page.unroute('**/api/picture/upload');
+    for (const n of [1, 2]) {
+      await picker(slots(page).nth(n)).setInputFiles(pictures[n]);
+      await expect(slotPicture(slots(page).nth(n))).toBeVisible();
+    }
+    await page.reload();
+    await expect(slotPicture(slots(page).nth(2))).toBeVisible();
+    const [first, second] = [await slotPicture(slots(page).nth(0)).getAttribute('src'), await slotPicture(slots(page).nth(1)).getAttribute('src')];
+    expect(second).toMatch(/\?size=list$/);
+    await expect(avatar(page)).toHaveAttribute('src', first!);
+
+    await slots(page).nth(0).getByRole('button').click();
+    await sheet(page).getByText('Delete', { exact: true }).click();
+    const confirmation = page.locator('ion-action-sheet');
+    await confirmation.getByRole('button', { name: 'Delete' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(slots(page).nth(0).locator('.empty-slot')).toHaveText('+');
+    await expect(avatar(page)).toHaveAttribute('src', second!);
+    await expect(page.locator(`img[src="${first}"]`)).toHaveCount(0);
+
+    await page.reload();
+    await expect(avatar(page)).toHaveAttribute('src', second!);
+    await expect(slots(page).locator('.empty-slot')).toHaveCount(4);
+    const profil = (await apiAs(member).get<{ avatar: string; pictures: unknown[] }>(`api/getProfil/${member.id}`)).body;
+    expect(profil.pictures).toHaveLength(2);
+    expect(second).toBe(`/images/${profil.avatar}?size=list`);
+  });
+});

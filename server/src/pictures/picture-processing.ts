@@ -1,0 +1,93 @@
+import sharp, { type Metadata, type ResizeOptions, type Sharp } from 'sharp';
+import { HttpError } from '../http-error.js';
+
+// Every picture goes through libvips once and is then served as stored: its cache would only hold memory.
+sharp.cache(false);
+
+export const FULL_SIZE = 1600;
+export const LIST_SIZE = 320;
+
+export type PictureExtension = 'png' | 'jpg';
+
+export interface ProcessedPicture {
+  extension: PictureExtension;
+  full: Buffer;
+  list: Buffer;
+}
+
+export interface ProcessingOptions {
+  maxPixels: number;
+  /** Keeps the format a stored name already promises; a new picture is PNG only when it has transparency. */
+  extension?: PictureExtension;
+}
+
+/**
+ * Decodes the picture (a PNG or JPEG, by its content), turns it upright, drops every metadata block
+ * and gives a full-size and a list-size copy in sRGB. The pixel limit is checked from the header,
+ * before anything is decoded.
+ */
+export async function processPicture(input: string | Buffer, options: ProcessingOptions): Promise<ProcessedPicture> {
+  // A decoder warning means damaged data that would show as garbage: refused like a file that does not decode.
+  const source = () => sharp(input, { limitInputPixels: options.maxPixels, failOn: 'warning' });
+  let header: Metadata;
+  try {
+    // Reading the header alone is safe at any size; the limit below gives the clearer refusal.
+    header = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new HttpError(400, 'The picture must be a PNG or JPEG image');
+  }
+  if (header.format !== 'png' && header.format !== 'jpeg') throw new HttpError(400, 'The picture must be a PNG or JPEG image');
+  if ((header.width ?? 0) * (header.height ?? 0) > options.maxPixels) {
+    throw new HttpError(400, `The picture has too many pixels: at most ${Math.floor(options.maxPixels / 1_000_000)} megapixels`);
+  }
+  const extension = options.extension ?? (header.format === 'png' && header.hasAlpha ? 'png' : 'jpg');
+  try {
+    const full = await encode(source().autoOrient().resize(bounds(FULL_SIZE)), extension);
+    // The list copy comes from the full-size one: the original is decoded once.
+    const list = await encode(sharp(full).resize(bounds(LIST_SIZE)), extension);
+    return { extension, full, list };
+  } catch {
+    throw new HttpError(400, 'The picture could not be read: the file is damaged or incomplete');
+  }
+}
+
+const bounds = (size: number): ResizeOptions => ({ width: size, height: size, fit: 'inside', withoutEnlargement: true });
+
+function encode(image: Sharp, extension: PictureExtension): Promise<Buffer> {
+  const srgb = image.toColourspace('srgb');
+  return extension === 'png'
+    ? srgb.png({ compressionLevel: 8, adaptiveFiltering: true }).toBuffer()
+    : srgb.flatten({ background: '#ffffff' }).jpeg({ quality: 82, progressive: true, chromaSubsampling: '4:2:0' }).toBuffer();
+}
+
+/**
+ * A fixed number of pictures decoded at once, each taking tens of megabytes while it lasts. A few
+ * more wait their turn (they cost only their file on disk); past those the caller is told to come back.
+ */
+export class ProcessingSlots {
+  private busy = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly maxWaiting = size * 4,
+  ) {}
+
+  /** The work's result, or undefined at once when every slot is taken and the queue is full. */
+  async run<T>(work: () => Promise<T>): Promise<T | undefined> {
+    if (this.busy >= this.size) {
+      if (this.waiting.length >= this.maxWaiting) return undefined;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.busy += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // A waiting caller takes over the slot as it is.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy -= 1;
+    }
+  }
+}
