@@ -22,6 +22,8 @@ interface Finding {
 
 /** The serious and critical axe findings on what the page shows now, less the accepted ones. */
 async function findings(page: Page): Promise<Finding[]> {
+  // A toast fading in or out is read as pale text.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

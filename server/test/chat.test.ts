@@ -27,22 +27,32 @@ async function storedMember(store: Store, name: string, fields: Partial<{ gendre
 async function storeCalls(store: Store, work: () => Promise<unknown>): Promise<string[]> {
   const calls: string[] = [];
   const restore: (() => void)[] = [];
-  for (const [repositoryName, repository] of Object.entries(store)) {
-    if (typeof repository !== 'object' || repository === null) continue;
-    for (const method of Object.getOwnPropertyNames(Object.getPrototypeOf(repository))) {
-      const original = repository[method];
-      if (method === 'constructor' || typeof original !== 'function') continue;
-      repository[method] = (...args: unknown[]) => {
-        calls.push(`${repositoryName}.${method}`);
-        return original.apply(repository, args);
-      };
-      restore.push(() => delete repository[method]);
+  // Methods anywhere on the prototype chain: the store the app holds may wrap the repositories (for timings).
+  const spy = (name: string, target: Record<string, unknown>) => {
+    const methods = new Set<string>();
+    for (let level = target; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+      for (const method of Object.getOwnPropertyNames(level)) methods.add(method);
     }
+    for (const method of methods) {
+      const original = target[method];
+      if (method === 'constructor' || typeof original !== 'function') continue;
+      const own = Object.hasOwn(target, method);
+      target[method] = (...args: unknown[]) => {
+        calls.push(`${name}.${method}`);
+        return original.apply(target, args);
+      };
+      restore.push(() => (own ? (target[method] = original) : delete target[method]));
+    }
+  };
+  for (const [repositoryName, repository] of Object.entries(store)) {
+    if (typeof repository === 'object' && repository !== null) spy(repositoryName, repository);
   }
+  const database = (store.conversations as unknown as { database?: Record<string, unknown> }).database;
+  if (database && !Object.values(store).includes(database)) spy('database', database);
   try {
     await work();
   } finally {
-    restore.forEach((undo) => undo());
+    restore.reverse().forEach((undo) => undo());
   }
   return calls;
 }
@@ -73,7 +83,7 @@ describe('the conversations reply', () => {
     });
     t.diagnostic(`conversations reply for 500 conversations: ${(performance.now() - started).toFixed(1)} ms`);
     // After the token check: the one repository call and its one statement.
-    const listing = calls.slice(calls.indexOf('conversations.partnersOf'));
+    const listing = calls.slice(calls.indexOf('conversations.partnersOf')).filter((call) => call !== 'database.observeQuery');
     assert.ok(['database.run', 'database.query'].includes(listing[1]), listing.join());
     assert.deepEqual(listing, ['conversations.partnersOf', listing[1]]);
 

@@ -117,15 +117,9 @@ describe('Tab2Page presence changes', () => {
     expect(names()).toEqual([['Cy', 'Dan'], ['Al', 'bea', 'Eve']]);
     change({ id: 5, online: false });
     change({ id: 9, online: false });
+    change({ id: 9, online: true });
     expect(names()).toEqual([['Cy', 'Dan'], ['Al', 'bea', 'Eve']]);
     TestBed.inject(HttpTestingController).expectNone(() => true);
-  });
-
-  it('fetches the online page for a member it does not list yet who comes online', async () => {
-    const { names, change } = await open();
-    change({ id: 9, online: true });
-    expectApi('GET', 'api/onlineusers/5').flush([card(2, 'bea'), card(4, 'Dan'), card(9, 'Zed')]);
-    expect(names()[0]).toEqual(['bea', 'Dan', 'Zed']);
   });
 
   it('closes its connection with the screen', async () => {

@@ -165,22 +165,18 @@ export class Tab2Page implements OnInit, OnDestroy {
     else this.loadLists(() => void refresher.complete());
   }
 
-  /** A member who came or went changes page; one not listed yet who came is fetched with the online page. */
+  /**
+   * A listed member who came or went changes page. One not listed (filtered out, further down the
+   * offline pages, or new) is left to the next refresh: fetching on every change would load every
+   * member's lists each time anyone comes or goes.
+   */
   private moved({ id, online }: PresenceChange): void {
     const same = (user: OnlineUser) => String(user.id) === String(id);
-    if (String(id) === String(this.clientUserId())) return;
     const [from, to] = online ? [this.offlineUsers, this.onlineUsers] : [this.onlineUsers, this.offlineUsers];
-    if (to().some(same)) return;
     const user = from().find(same);
-    if (user) {
-      from.update((list) => list.filter((other) => other !== user));
-      to.update((list) => inNameOrder(list, user));
-    } else if (online) {
-      const listing = this.listing;
-      this.users.getConnectedUsers(this.clientUserId(), this.filter()).subscribe((users) => {
-        if (listing === this.listing) this.onlineUsers.set(users ?? []);
-      });
-    }
+    if (!user || to().some(same)) return;
+    from.update((list) => list.filter((other) => other !== user));
+    to.update((list) => inNameOrder(list, user));
   }
 
   protected segmentChanged(value: unknown): void {
