@@ -24,7 +24,7 @@ import { profilRoutes } from './http/profil.js';
 import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
 import { logDestination } from './logging.js';
-import { Metrics, metricsRoutes, timedStore } from './metrics.js';
+import { Metrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
@@ -117,7 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const metrics = new Metrics();
   app.decorate('metrics', metrics);
-  const store = timedStore(await openStore(settings), metrics.storeQueries);
+  const store = await openStore(settings, (seconds) => metrics.storeQueries.observe(seconds));
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
   app.decorate('store', store);

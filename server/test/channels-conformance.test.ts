@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { PusherClient, subscription, type LiveChannel } from './live-client.js';
@@ -266,6 +267,12 @@ for (const mode of ['alone', 'on Redis'] as const) {
       assert.deepEqual(await reply.json(), {
         channels: { 'presence-watch': { user_count: 1, subscription_count: 1 }, 'presence-nobody': { user_count: 0, subscription_count: 0 } },
       });
+      const batch = await sdk.triggerBatch([
+        { channel: 'presence-watch', name: 'ping', data: {}, info: 'user_count' },
+        { channel: 'news', name: 'ping', data: {}, info: 'subscription_count' },
+      ] as Pusher.BatchEvent[]);
+      assert.deepEqual(await batch.json(), { batch: [{ user_count: 1 }, { subscription_count: 0 }] });
+      await assert.rejects(sdk.trigger('news', 'ping', {}, { info: 'user_count' }), { status: 400 }, 'user_count off presence channels');
       watcher.disconnect();
     });
 
@@ -285,6 +292,39 @@ for (const mode of ['alone', 'on Redis'] as const) {
         d: 'pusher:subscription_error',
       });
       assert.equal(await within(raw.closed, 'the close for silence', 8000), 4201);
+    });
+
+    test('after Redis loses everything, the server counts its connections and members again', { skip: mode !== 'on Redis' }, async () => {
+      const room = 'presence-recount';
+      const member = new RawClient(port);
+      const socketId = await member.socketId();
+      const { auth, channel_data } = sdk.authorizeChannel(socketId, room, { user_id: 'hal', user_info: { name: 'Hal' } });
+      member.send('pusher:subscribe', { channel: room, auth, channel_data });
+      await member.next('pusher_internal:subscription_succeeded');
+      const info = async () => (await sdk.get({ path: `/channels/${room}`, params: { info: 'user_count,subscription_count' } })).json();
+      assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
+
+      const flusher = new Redis(redis!.url);
+      await flusher.flushall();
+      flusher.disconnect();
+      const occupiedBefore = webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length;
+      await within(
+        (async () => {
+          while ((await info()).subscription_count !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
+        })(),
+        'the count to come back',
+      );
+      assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
+      assert.deepEqual(await (await sdk.get({ path: `/channels/${room}/users`, params: {} })).json(), { users: [{ id: 'hal' }] });
+      await within(
+        (async () => {
+          while (webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length === occupiedBefore) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        })(),
+        'the channel to be reported occupied again',
+      );
+      member.close();
     });
 
     test('shutting down closes connections with 4200 and pusher-js tries again at once', async () => {

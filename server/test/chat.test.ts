@@ -83,7 +83,7 @@ describe('the conversations reply', () => {
     });
     t.diagnostic(`conversations reply for 500 conversations: ${(performance.now() - started).toFixed(1)} ms`);
     // After the token check: the one repository call and its one statement.
-    const listing = calls.slice(calls.indexOf('conversations.partnersOf'));
+    const listing = calls.slice(calls.indexOf('conversations.partnersOf')).filter((call) => call !== 'database.observeQuery');
     assert.ok(['database.run', 'database.query'].includes(listing[1]), listing.join());
     assert.deepEqual(listing, ['conversations.partnersOf', listing[1]]);
 

@@ -114,7 +114,7 @@ describe('metrics', () => {
     assert.equal(value('sign_in_failures_total'), 1);
     assert.equal(value('rate_limit_refusals_total{route="/api/login"}'), 1);
     assert.ok(value('channel_events_published_total') >= 2);
-    assert.ok(value('store_query_duration_seconds_count{operation="tokens.memberOf"}') >= 5);
+    assert.ok(value('store_query_duration_seconds_count') >= 10);
     for (const name of ['process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds', 'channel_connections', 'channel_subscriptions', 'channel_events_delivered_total']) {
       assert.match(text, new RegExp(`^${name} `, 'm'), name);
     }
