@@ -128,8 +128,7 @@ describe('ProfilPage', () => {
     (page.querySelector('ion-button.like') as HTMLElement).click();
     const [, reply] = pending();
     reply.flush({ result: 1, match: true });
-    await settle();
-    expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' });
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }));
     await vi.waitFor(() => expect(shownToast()?.message).toBe("It's a match with Ann !"), { timeout: 4000 });
     expect(shownToast()).toEqual({ message: "It's a match with Ann !", position: 'top', color: 'success' });
     // It follows the first instead of covering it.
