@@ -88,12 +88,21 @@ async function oursSession(browser) {
   const members = [await registerMember(server.baseURL), await registerMember(server.baseURL)];
   await Promise.all(pages.map((page, i) => signIn(page, server.baseURL, members[i])));
   await Promise.all(pages.map((page, i) => page.goto(`${server.baseURL}/conversation/${members[i].id}/to/${members[1 - i].id}`)));
-  // Sending waits for the conversation and the partner's profile.
-  await Promise.all(pages.map((page) => page.waitForSelector(`${ui.ours.button}:not([disabled])`, { timeout: 30_000 })));
+  // Sending waits for the conversation and the partner's profile (and some text in the field).
+  await Promise.all(
+    pages.map(async (page) => {
+      await page.locator(ui.ours.input).fill('ready?');
+      await page.waitForSelector(`${ui.ours.button}:not([disabled])`, { timeout: 30_000 });
+      await page.locator(ui.ours.input).fill('');
+    }),
+  );
   return {
     kind: 'ours',
     pages,
-    startLoad: () => startLoad('chat/api-load.mjs', [server.baseURL, CHANNEL_KEY, LOAD_CONVERSATIONS, LOAD_RATE]),
+    startLoad: () =>
+      startLoad('chat/api-load.mjs', [
+        JSON.stringify({ origins: [server.baseURL], wsURL: `ws://127.0.0.1:${server.port}/app/${CHANNEL_KEY}`, conversations: LOAD_CONVERSATIONS, rate: LOAD_RATE }),
+      ]),
     async close() {
       for (const context of contexts) await context.close();
       await server.stop();
@@ -160,22 +169,33 @@ async function warmUp(session) {
   throw new Error(`${session.kind}: B's page never showed A's messages`);
 }
 
+/**
+ * Each text counts once: timed when it arrived within the deadline, late when it arrived after,
+ * lost when it never arrived (or was never sent: the case ran out of time, or the click did not take).
+ */
 async function measure(session, label, count) {
   const texts = [];
-  let lost = 0;
   const deadline = Date.now() + CASE_BUDGET_MS;
+  let notAttempted = 0;
   for (let i = 0; i < count; i += 1) {
     if (Date.now() > deadline) {
-      lost += count - i;
+      notAttempted = count - i;
       break;
     }
     const text = `m-${label}-${i}-${Math.random().toString(36).slice(2, 8)}`;
     texts.push(text);
-    if (!(await sendOne(session, text))) lost += 1;
+    await sendOne(session, text);
   }
   const [sent, seen] = await Promise.all(session.pages.map((page, i) => page.evaluate((which) => window[which], i === 0 ? '__sent' : '__seen')));
-  const latencies = texts.filter((t) => t in sent && t in seen).map((t) => seen[t] - sent[t]);
-  return { latencies, lost, unsent: texts.filter((t) => !(t in sent)).length };
+  const latencies = [];
+  let late = 0;
+  let lost = notAttempted;
+  for (const text of texts) {
+    if (!(text in sent) || !(text in seen)) lost += 1;
+    else if (seen[text] - sent[text] > DELIVERY_TIMEOUT_MS) late += 1;
+    else latencies.push(seen[text] - sent[text]);
+  }
+  return { latencies, lost, late };
 }
 
 async function measureLoaded(session, label, count) {
@@ -211,21 +231,24 @@ export default {
         Object.entries(runs).map(([name, results]) => {
           const latencies = results.flatMap((r) => r.latencies);
           const background = results.map((r) => r.background).filter(Boolean);
+          const total = (field) => background.reduce((sum, b) => sum + b[field], 0);
           return [
             name,
             {
               count: latencies.length,
-              lost: results.reduce((sum, r) => sum + r.lost + r.unsent, 0),
+              lost: results.reduce((sum, r) => sum + r.lost, 0),
+              late: results.reduce((sum, r) => sum + r.late, 0),
               p50: percentile(latencies, 50),
               p99: percentile(latencies, 99),
               max: percentile(latencies, 100),
               ...(background.length && {
-                backgroundRate: median(background.map((b) => b.rate)),
-                backgroundSent: background.reduce((sum, b) => sum + b.sent, 0),
-                backgroundRefused: background.reduce((sum, b) => sum + b.refused, 0),
+                backgroundOfferedRate: median(background.map((b) => b.offeredRate)),
+                backgroundAchievedRate: median(background.map((b) => b.achievedRate)),
+                backgroundOffered: total('offered'),
+                backgroundRefused: total('refused') + total('unanswered'),
                 backgroundRefusals: background.map((b) => b.reasons),
-                backgroundSkipped: background.reduce((sum, b) => sum + b.skipped, 0),
-                backgroundUndelivered: background.reduce((sum, b) => sum + b.sent - b.refused - b.delivered, 0),
+                backgroundOverLimit: total('overLimit'),
+                backgroundLost: total('lost'),
                 backgroundP99: median(background.map((b) => b.p99)),
               }),
             },
@@ -234,23 +257,29 @@ export default {
       );
       for (const [name, s] of Object.entries(summary)) log(`${name}: ${JSON.stringify(s, (k, v) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`);
       const { oursIdle, floorIdle, oursLoaded, floorLoaded } = summary;
-      const backgroundLost = (s) => s.backgroundRefused + s.backgroundSkipped + s.backgroundUndelivered;
+      const clean = (s) => s.lost === 0 && s.late === 0;
+      const backgroundClean = (s) => s.backgroundRefused === 0 && s.backgroundOverLimit === 0 && s.backgroundLost === 0;
+      const both = (figure, field, fields = {}) => row({ figure, ours: oursLoaded[field], floor: floorLoaded[field], ...fields });
       const rows = [
-        row({ figure: 'delivery p99, idle', unit: 'ms', ours: oursIdle.p99, floor: floorIdle.p99, goal: '< 25 ms', pass: oursIdle.p99 < 25 && oursIdle.lost === 0 }),
+        row({ figure: 'delivery p99, idle', unit: 'ms', ours: oursIdle.p99, floor: floorIdle.p99, goal: '< 25 ms, none lost', pass: oursIdle.p99 < 25 && clean(oursIdle) }),
         row({ figure: 'delivery p50, idle', unit: 'ms', ours: oursIdle.p50, floor: floorIdle.p50 }),
         row({
-          figure: 'delivery p99, loaded',
+          figure: `delivery p99, ${LOAD_RATE} msg/s background`,
           unit: 'ms',
           ours: oursLoaded.p99,
           floor: floorLoaded.p99,
-          goal: '< 100 ms, none lost',
-          pass: oursLoaded.p99 < 100 && oursLoaded.lost === 0 && backgroundLost(oursLoaded) === 0,
+          goal: '< 100 ms, 0 lost, 0 refused',
+          pass: oursLoaded.p99 < 100 && clean(oursLoaded) && backgroundClean(oursLoaded),
         }),
-        row({ figure: 'delivery p50, loaded', unit: 'ms', ours: oursLoaded.p50, floor: floorLoaded.p50 }),
+        row({ figure: `delivery p50, ${LOAD_RATE} msg/s background`, unit: 'ms', ours: oursLoaded.p50, floor: floorLoaded.p50 }),
         row({ figure: 'timed messages lost (idle + loaded)', ours: oursIdle.lost + oursLoaded.lost, floor: floorIdle.lost + floorLoaded.lost, ratio: null, goal: '0' }),
-        row({ figure: 'background rate reached', unit: 'msg/s', ours: oursLoaded.backgroundRate, floor: floorLoaded.backgroundRate, goal: `${LOAD_RATE}` }),
-        row({ figure: 'background messages lost or refused', ours: backgroundLost(oursLoaded), floor: backgroundLost(floorLoaded), ratio: null, goal: '0' }),
-        row({ figure: 'background delivery p99', unit: 'ms', ours: oursLoaded.backgroundP99, floor: floorLoaded.backgroundP99 }),
+        row({ figure: `timed messages late, past ${DELIVERY_TIMEOUT_MS / 1000} s (idle + loaded)`, ours: oursIdle.late + oursLoaded.late, floor: floorIdle.late + floorLoaded.late, ratio: null, goal: '0' }),
+        both('background rate offered', 'backgroundOfferedRate', { unit: 'msg/s' }),
+        both('background rate achieved (accepted)', 'backgroundAchievedRate', { unit: 'msg/s', goal: `${LOAD_RATE}` }),
+        both('background refused or unanswered', 'backgroundRefused', { ratio: null, goal: '0' }),
+        both('background not sent (in-flight limit reached)', 'backgroundOverLimit', { ratio: null, goal: '0' }),
+        both('background lost (accepted, never delivered)', 'backgroundLost', { ratio: null, goal: '0' }),
+        both('background delivery p99', 'backgroundP99', { unit: 'ms' }),
       ];
       return { rows, details: summary };
     } finally {

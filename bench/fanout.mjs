@@ -1,5 +1,6 @@
 // 4. Channel fan-out: 10,000 protocol connections, each on its own private channel, events through
-// the `pusher` SDK at 2,000 a second; the embedded channel server against a bare `ws` server.
+// the `pusher` SDK at 2,000 a second; our whole server (its embedded channel server, hooks and
+// request log) against a bare `ws` server.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { benchDir, interleave, median, percentile, row, serverDir, startChild } from './support.mjs';

@@ -3,14 +3,16 @@
 // npm run bench -- --markdown      (prints the last results.json as a Markdown table, runs nothing)
 //
 // Runs each benchmark side by side with its floor, prints one table and writes bench/results.json.
-// With --only, the other benchmarks keep their rows from the last results.json.
+// A full run also writes the table into README.md; with --only, the other benchmarks keep their
+// rows from the last results.json and README.md is left alone, so that its table is always one run.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { benchDir } from './support.mjs';
+import { benchDir, repoDir } from './support.mjs';
 
-const BENCHMARKS = ['bundle', 'start', 'chat', 'fanout', 'api', 'topology', 'fanout-redis', 'pictures'];
+const BENCHMARKS = ['bundle', 'start', 'chat', 'fanout', 'api', 'topology', 'capacity', 'fanout-redis', 'pictures', 'flood'];
 const resultsFile = join(benchDir, 'results.json');
+const readmeFile = join(repoDir, 'README.md');
 
 const args = process.argv.slice(2);
 if (args.includes('--markdown')) {
@@ -64,8 +66,27 @@ const results = {
 };
 writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
 console.log(`\n${table(results.benchmarks)}\n\nWritten ${resultsFile} (${results.lastRun.seconds} s).`);
+if (onlyAt < 0) {
+  writeReadmeTable(results);
+  console.log(`Written the table into ${readmeFile}.`);
+}
 const failed = Object.values(results.benchmarks).some((b) => b.rows.some((r) => r.failed));
 process.exitCode = failed ? 1 : 0;
+
+/** Replaces the table between the bench-table marks and the line that dates it. */
+function writeReadmeTable(results) {
+  const readme = readFileSync(readmeFile, 'utf8');
+  const start = '<!-- bench-table -->';
+  const end = '<!-- /bench-table -->';
+  if (!readme.includes(start) || !readme.includes(end)) throw new Error(`${readmeFile} has no ${start} ... ${end} section`);
+  const { at, seconds } = results.lastRun;
+  const when = `${at.slice(0, 10)} ${at.slice(11, 16)} UTC`;
+  const dated = `Latest run (${when}, ${results.machine.cpus} cores, Node ${results.machine.node}, ${seconds} s):`;
+  const updated = readme
+    .replace(/^Latest run \(.*\):$/m, () => dated)
+    .replace(new RegExp(`${start}[\\s\\S]*${end}`), () => `${start}\n${table(results.benchmarks, true)}\n${end}`);
+  writeFileSync(readmeFile, updated);
+}
 
 function table(all, markdown = false) {
   const header = ['benchmark', 'figure', 'ours', 'floor', 'ratio', 'goal', 'pass'];

@@ -4,7 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-export { freePort } from '../scripts/free-port.mjs';
+import { freePort } from '../scripts/free-port.mjs';
+
+export { freePort };
 
 export const benchDir = dirname(fileURLToPath(import.meta.url));
 export const repoDir = resolve(benchDir, '..');

@@ -1,30 +1,70 @@
-// Background load on our server: 500 conversations among a few dozen members, chat messages sent
-// through the API (POST api/chat/<sender>) at a steady rate, and every conversation channel
-// listened to (authorised through api/channels/auth) to count what is delivered.
+// Background load on our server: conversations among a few dozen members, chat messages sent
+// through the API (POST api/chat/<sender>) over a bounded pool of kept-alive connections, and
+// every conversation channel listened to (authorised through api/channels/auth) to count what
+// is delivered. One JSON argument: { origins, wsURL, key, conversations, rate }; messages go to
+// the API origins in turn, members register at the first and are authorised at the last.
+import http from 'node:http';
 import WebSocket from 'ws';
 import { callApi, registerMember } from '../support.mjs';
 import { steadyLoad } from './steady-load.mjs';
 
-const [baseURL, key, conversationsText, rateText] = process.argv.slice(2);
-const conversationCount = Number(conversationsText);
+const { origins, wsURL, key, conversations: conversationCount, rate } = JSON.parse(process.argv[2]);
 const SUBSCRIPTIONS_PER_CONNECTION = 100;
+const POOL_SOCKETS_PER_ORIGIN = 50;
+const REQUEST_TIMEOUT_MS = 10_000;
+const agent = new http.Agent({ keepAlive: true, maxSockets: POOL_SOCKETS_PER_ORIGIN });
 
 let memberCount = 2;
 while ((memberCount * (memberCount - 1)) / 2 < conversationCount) memberCount += 1;
 const members = [];
-for (let i = 0; i < memberCount; i += 1) members.push(await registerMember(baseURL));
+for (let i = 0; i < memberCount; i += 1) members.push(await registerMember(origins[0]));
 const conversations = [];
 for (let i = 0; i < memberCount && conversations.length < conversationCount; i += 1) {
   for (let j = i + 1; j < memberCount && conversations.length < conversationCount; j += 1) {
-    const reply = await callApi(baseURL, 'POST', 'api/conversations/start', { fromUserId: members[i].id, toUserId: members[j].id }, members[i].token);
+    const reply = await callApi(origins[0], 'POST', 'api/conversations/start', { fromUserId: members[i].id, toUserId: members[j].id }, members[i].token);
     conversations.push({ id: reply.id, members: [members[i], members[j]] });
   }
 }
 
-const load = steadyLoad(Number(rateText));
+function post(origin, path, token, body) {
+  return new Promise((done, fail) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(
+      `${origin}/${path}`,
+      {
+        method: 'POST',
+        agent,
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => (response.statusCode < 300 ? done() : fail(Object.assign(new Error(`HTTP ${response.statusCode}`), { code: `HTTP ${response.statusCode}` }))));
+        response.on('error', fail);
+      },
+    );
+    request.on('timeout', () => request.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
+    request.on('error', fail);
+    request.end(payload);
+  });
+}
+
+const load = steadyLoad((index, stamp) => {
+  const conversation = conversations[index % conversations.length];
+  const sender = conversation.members[Math.floor(index / conversations.length) % 2];
+  const receiver = conversation.members.find((m) => m !== sender);
+  return post(origins[index % origins.length], `api/chat/${sender.id}`, sender.token, {
+    fromUserId: sender.id,
+    toUserId: receiver.id,
+    message: JSON.stringify(stamp),
+    seen: true,
+    conversationId: conversation.id,
+    messageSentAt: new Date().toISOString(),
+  });
+});
 
 async function listen(group) {
-  const socket = new WebSocket(`${baseURL.replace('http', 'ws')}/app/${key}?protocol=7&client=bench&version=1&flash=false`);
+  const socket = new WebSocket(`${wsURL}?protocol=7&client=bench&version=1&flash=false`);
   let subscribed = 0;
   await new Promise((done, fail) => {
     socket.on('error', fail);
@@ -34,7 +74,7 @@ async function listen(group) {
         const socketId = JSON.parse(frame.data).socket_id;
         for (const conversation of group) {
           const channel = `private-chat${conversation.id}`;
-          const reply = await fetch(`${baseURL}/api/channels/auth`, {
+          const reply = await fetch(`${origins.at(-1)}/api/channels/auth`, {
             method: 'POST',
             headers: { authorization: `Bearer ${conversation.members[1].token}`, 'content-type': 'application/x-www-form-urlencoded' },
             body: new URLSearchParams({ socket_id: socketId, channel_name: channel }),
@@ -58,22 +98,4 @@ const groups = [];
 for (let i = 0; i < conversations.length; i += SUBSCRIPTIONS_PER_CONNECTION) groups.push(conversations.slice(i, i + SUBSCRIPTIONS_PER_CONNECTION));
 await Promise.all(groups.map(listen));
 
-load.start(async (index, stamp) => {
-  const conversation = conversations[index % conversations.length];
-  const sender = conversation.members[Math.floor(index / conversations.length) % 2];
-  const receiver = conversation.members.find((m) => m !== sender);
-  const reply = await fetch(`${baseURL}/api/chat/${sender.id}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${sender.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      fromUserId: sender.id,
-      toUserId: receiver.id,
-      message: JSON.stringify(stamp),
-      seen: true,
-      conversationId: conversation.id,
-      messageSentAt: new Date().toISOString(),
-    }),
-  });
-  await reply.arrayBuffer();
-  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-});
+load.serve(rate);

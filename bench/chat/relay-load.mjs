@@ -15,9 +15,9 @@ function open(room) {
 
 const pairs = [];
 for (let room = 0; room < conversations; room += 1) pairs.push([await open(room), await open(room)]);
-const load = steadyLoad(Number(rateText));
-for (const [, receiver] of pairs) receiver.on('message', (data) => load.received(JSON.parse(data.toString())));
-load.start((index, message) => {
+const load = steadyLoad((index, message) => {
   pairs[index % conversations][0].send(JSON.stringify(message));
   return Promise.resolve();
 });
+for (const [, receiver] of pairs) receiver.on('message', (data) => load.received(JSON.parse(data.toString())));
+load.serve(Number(rateText));

@@ -5,15 +5,21 @@ import WebSocket from 'ws';
 
 const DELIVERY_TIMEOUT_MS = 5000;
 
-/** B's socket on `private-chat<conversationId>`; `arrival(text)` resolves at the frame's arrival. */
-export async function listen({ wsURL, apiOrigin, member, conversationId }) {
+/**
+ * B's socket on `private-chat<conversationId>` (and on B's notification channel with `notifications`);
+ * `arrival(text)` resolves at the chat frame's arrival, `events` counts the events of each name.
+ */
+export async function listen({ wsURL, apiOrigin, member, conversationId, notifications = false }) {
   const socket = new WebSocket(`${wsURL}?protocol=7&client=bench&version=1&flash=false`);
   const waiting = new Map();
-  const channel = `private-chat${conversationId}`;
+  const events = {};
+  const channels = [`private-chat${conversationId}`, ...(notifications ? [`private-channel-notifications-to-${member.id}`] : [])];
+  let subscribed = 0;
   await new Promise((done, fail) => {
     socket.on('error', fail);
     socket.on('message', async (raw) => {
       const frame = JSON.parse(raw.toString());
+      if (!frame.event.startsWith('pusher')) events[frame.event] = (events[frame.event] ?? 0) + 1;
       if (frame.event === 'chatMessage') {
         const at = performance.now();
         const text = JSON.parse(frame.data).message;
@@ -21,19 +27,21 @@ export async function listen({ wsURL, apiOrigin, member, conversationId }) {
         waiting.delete(text);
       } else if (frame.event === 'pusher:connection_established') {
         try {
-          const reply = await fetch(`${apiOrigin}/api/channels/auth`, {
-            method: 'POST',
-            headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ socket_id: JSON.parse(frame.data).socket_id, channel_name: channel }),
-          });
-          if (!reply.ok) throw new Error(`channel auth: ${reply.status} ${await reply.text()}`);
-          const { auth } = await reply.json();
-          socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+          for (const channel of channels) {
+            const reply = await fetch(`${apiOrigin}/api/channels/auth`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({ socket_id: JSON.parse(frame.data).socket_id, channel_name: channel }),
+            });
+            if (!reply.ok) throw new Error(`channel auth: ${reply.status} ${await reply.text()}`);
+            const { auth } = await reply.json();
+            socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+          }
         } catch (error) {
           fail(error);
         }
       } else if (frame.event === 'pusher_internal:subscription_succeeded') {
-        done();
+        if (++subscribed === channels.length) done();
       } else if (frame.event === 'pusher:ping') {
         socket.send('{"event":"pusher:pong","data":{}}');
       } else if (frame.event.startsWith('pusher:')) {
@@ -42,6 +50,7 @@ export async function listen({ wsURL, apiOrigin, member, conversationId }) {
     });
   });
   return {
+    events,
     arrival(text) {
       return new Promise((done) => {
         const timer = setTimeout(() => {

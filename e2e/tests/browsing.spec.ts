@@ -93,11 +93,11 @@ test.describe('browsing members', () => {
     await expect(checkedSegment(page)).toHaveText('Offline');
   });
 
-  test('without a sign-in record the online tab stays empty with a badge of 0', async ({ page, newMember }) => {
+  test('without a sign-in record the online tab sends the visitor to the login screen, listing nobody', async ({ page, newMember }) => {
     const other = await newMember();
     await apiAs(other).get(`api/onlineusers/new/${other.id}`);
     await page.goto('/tabs/tab2');
-    await expect(page.getByTestId('notifications-badge')).toHaveText('0');
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-online-user-card')).toHaveCount(0);
   });
 

@@ -41,7 +41,7 @@ test.describe('pictures', () => {
     const { buffer } = await photo(page, 200);
     const form = new FormData();
     form.append('userId', String(other.id));
-    form.append('image', new Blob([buffer], { type: 'image/jpeg' }), 'photo.jpg');
+    form.append('image', new Blob([new Uint8Array(buffer)], { type: 'image/jpeg' }), 'photo.jpg');
     const { body } = await apiAs(other).postForm<{ pictureUrl: string }>('api/picture/upload', form);
     await apiAs(other).get(`api/onlineusers/new/${other.id}`);
 

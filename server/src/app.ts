@@ -25,7 +25,7 @@ import { safetyRoutes } from './http/safety.js';
 import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
 import { logDestination } from './logging.js';
-import { Metrics, metricsRoutes, timedStore } from './metrics.js';
+import { Metrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
@@ -119,7 +119,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const metrics = new Metrics();
   app.decorate('metrics', metrics);
-  const store = timedStore(await openStore(settings), metrics.storeQueries);
+  const store = await openStore(settings, (seconds) => metrics.storeQueries.observe(seconds));
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -146,7 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
   app.addHook('onClose', async () => app.presence.close());
   await healthRoutes(app);
-  await metricsRoutes(app);
+  await metricsRoutes(app, settings);
 
   await app.register(
     async (api) => {

@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
-import { encodePng } from '../src/pictures/png.js';
+import { encodePng } from '../../scripts/png.mjs';
 import { contentDigest, secretsOf } from './database.js';
 import { api, build, multipart, registerMember, type Member } from './helpers.js';
 import { liveClient, originOf, subscription, within, type LiveChannel } from './live-client.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import sharp from 'sharp';
-import { encodePng } from '../src/pictures/png.js';
+import { encodePng } from '../../scripts/png.mjs';
 import { integrityCheck } from './database.js';
 import { freshDatabase, registerForm } from './helpers.js';
 import { startServer, type ServerProcess } from './server-process.js';

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { chunk, encodePng } from '../src/pictures/png.js';
+import { encodePng, PNG_SIGNATURE, pngChunk as chunk } from '../../scripts/png.mjs';
 
 export const png = (shade = 0) => encodePng(4, 4, () => [shade, 100, 200]);
 
@@ -24,7 +24,6 @@ export function jpeg(): Buffer {
   ]);
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function ihdr(width: number, height: number, colourType = 2): Buffer {
   const header = Buffer.alloc(13);

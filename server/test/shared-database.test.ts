@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { encodePng } from '../src/pictures/png.js';
+import { encodePng } from '../../scripts/png.mjs';
 import { api, build, multipart, registerMember, type Member } from './helpers.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);

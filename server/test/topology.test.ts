@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import pg from 'pg';
-import { encodePng } from '../src/pictures/png.js';
+import { encodePng } from '../../scripts/png.mjs';
 import { multipart, registerForm, type Member } from './helpers.js';
 import { liveConnection, startTopology } from './topology.js';
 

@@ -1,7 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
-  importProvidersFrom,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -9,7 +8,6 @@ import {
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { authInterceptor } from './core/auth-interceptor';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
@@ -27,8 +25,11 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAllModules), withComponentInputBinding()),
     // The fetch backend is what lets a request be marked keepalive.
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
-    importProvidersFrom(IonicStorageModule.forRoot()),
-    // Opened before the first screen, so the stored record can be read without waiting where needed.
-    provideAppInitializer(() => inject(KeyValueStore).open().catch((error) => console.error(error))),
+    // Opened from the start, without holding up the first screen: what needs the sign-in record
+    // (the login screen, the member screens' guard) waits for it, and requests that carry the
+    // token are made only after that.
+    provideAppInitializer(() => {
+      inject(KeyValueStore).open().catch((error) => console.error(error));
+    }),
   ],
 };

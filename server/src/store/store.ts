@@ -264,6 +264,9 @@ export interface PresenceRepository {
   connection(memberId: number, connected: boolean, at: number, tx?: Transaction): Promise<void>;
 }
 
+/** Told how long each statement took, in seconds. */
+export type QueryObserver = (seconds: number) => void;
+
 export interface Store {
   readonly members: MembersRepository;
   readonly threeAnswers: ThreeAnswersRepository;

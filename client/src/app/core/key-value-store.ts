@@ -1,5 +1,14 @@
-import { inject, Injectable } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import type { Storage } from '@ionic/storage-angular';
+
+/**
+ * Gives the platform store, created but not yet opened. Its code (Ionic Storage, localforage) is
+ * loaded only then, off the first screen's way; a test hands in its own.
+ */
+export const STORAGE_ENGINE = new InjectionToken<() => Promise<Storage>>('the platform key-value store', {
+  providedIn: 'root',
+  factory: () => () => import('@ionic/storage-angular').then(({ Storage }) => new Storage()),
+});
 
 /**
  * The phone's persistent key-value store (Ionic Storage) with its operations carried out in the
@@ -10,7 +19,8 @@ import { Storage } from '@ionic/storage-angular';
  */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStore {
-  private readonly storage = inject(Storage);
+  private readonly engine = inject(STORAGE_ENGINE);
+  private storage!: Storage;
   private readonly known = new Map<string, unknown>();
   // Keys written or removed before the stored values were loaded: what was issued wins over what was stored.
   private readonly touched = new Set<string>();
@@ -20,11 +30,12 @@ export class KeyValueStore {
 
   /** Opens (creating if absent) the store and loads what it holds; later calls reuse the first. */
   open(): Promise<void> {
-    this.opened ??= this.storage.create().then(() =>
-      this.storage.forEach((value, key) => {
+    this.opened ??= this.engine().then(async (storage) => {
+      this.storage = await storage.create();
+      await storage.forEach((value, key) => {
         if (!this.clearedBeforeLoad && !this.touched.has(key)) this.known.set(key, value);
-      }),
-    );
+      });
+    });
     return this.opened;
   }
 
@@ -52,7 +63,7 @@ export class KeyValueStore {
 
   /**
    * The value as of every operation issued so far, without waiting; null when none or when the
-   * store is not open yet (the app opens it before it starts).
+   * store is not open yet (the app opens it at start, and what needs a value first waits for it).
    */
   peek<T = unknown>(key: string): T | null {
     return (this.known.get(key) as T | undefined) ?? null;

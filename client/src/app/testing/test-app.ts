@@ -1,12 +1,12 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
-import { EnvironmentProviders, importProvidersFrom, Provider } from '@angular/core';
+import { EnvironmentProviders, importProvidersFrom, inject, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Routes } from '@angular/router';
-import { IonicStorageModule } from '@ionic/storage-angular';
+import { IonicStorageModule, Storage } from '@ionic/storage-angular';
 import { authInterceptor } from '../core/auth-interceptor';
 import { configuration } from '../core/configuration';
-import { KeyValueStore } from '../core/key-value-store';
+import { KeyValueStore, STORAGE_ENGINE } from '../core/key-value-store';
 
 let storeNumber = 0;
 
@@ -20,6 +20,8 @@ export function provideTestApp(routes: Routes = []): (Provider | EnvironmentProv
     provideHttpClient(withInterceptors([authInterceptor])),
     provideHttpClientTesting(),
     importProvidersFrom(IonicStorageModule.forRoot({ name: `test-store-${storeNumber}` })),
+    // The store the test can reach through Storage is the one the app's store wraps.
+    { provide: STORAGE_ENGINE, useFactory: () => { const storage = inject(Storage); return () => Promise.resolve(storage); } },
     provideRouter(routes),
   ];
 }

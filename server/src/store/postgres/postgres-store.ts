@@ -1,4 +1,4 @@
-import type { Store, Transaction } from '../store.js';
+import type { QueryObserver, Store, Transaction } from '../store.js';
 import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
 import { PostgresDatabase } from './postgres-database.js';
@@ -44,8 +44,8 @@ export class PostgresStore implements Store {
   }
 
   /** Connects and brings the schema up to date. */
-  static async open(databaseUrl: string): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresDatabase.open(databaseUrl));
+  static async open(databaseUrl: string, observeQuery?: QueryObserver): Promise<PostgresStore> {
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl, observeQuery));
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

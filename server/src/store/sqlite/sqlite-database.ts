@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Transaction } from '../store.js';
+import type { QueryObserver, Transaction } from '../store.js';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -22,7 +22,10 @@ export class SqliteDatabase {
   private idle: Promise<void> = Promise.resolve();
   private readonly ambient = new AsyncLocalStorage<SqliteTransaction>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly observeQuery?: QueryObserver,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -37,10 +40,16 @@ export class SqliteDatabase {
     const tx = given ?? (ambient && ambient === this.current ? ambient : undefined);
     if (tx) {
       if (tx !== this.current || !tx.open) throw new Error('The transaction is already finished');
-      return work();
+    } else {
+      while (this.current) await this.idle;
     }
-    while (this.current) await this.idle;
-    return work();
+    if (!this.observeQuery) return work();
+    const start = performance.now();
+    try {
+      return work();
+    } finally {
+      this.observeQuery((performance.now() - start) / 1000);
+    }
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

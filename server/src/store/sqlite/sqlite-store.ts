@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Store, Transaction } from '../store.js';
+import type { QueryObserver, Store, Transaction } from '../store.js';
 import { SqliteBlocksRepository } from './sqlite-blocks-repository.js';
 import { SqliteConversationsRepository } from './sqlite-conversations-repository.js';
 import { SqliteDatabase } from './sqlite-database.js';
@@ -30,8 +30,8 @@ export class SqliteStore implements Store {
   readonly blocks;
   readonly reports;
 
-  constructor(dataDir: string) {
-    this.database = new SqliteDatabase(join(dataDir, 'app.sqlite'));
+  constructor(dataDir: string, observeQuery?: QueryObserver) {
+    this.database = new SqliteDatabase(join(dataDir, 'app.sqlite'), observeQuery);
     this.members = new SqliteMembersRepository(this.database);
     this.threeAnswers = new SqliteThreeAnswersRepository(this.database);
     this.tokens = new SqliteTokensRepository(this.database);

@@ -170,22 +170,21 @@ export class Tab2Page implements OnInit, OnDestroy {
     else this.loadLists(() => void refresher.complete());
   }
 
-  /** A member who came or went changes page; one not listed yet who came is fetched with the online page. */
+  /**
+   * A listed member who came or went changes page. One not listed (filtered out, further down the
+   * offline pages, or new) is left to the next refresh: fetching on every change would load every
+   * member's lists each time anyone comes or goes.
+   */
   private moved({ id, online }: PresenceChange): void {
     const same = (user: OnlineUser) => String(user.id) === String(id);
-    if (String(id) === String(this.clientUserId())) return;
     const [from, to] = online ? [this.offlineUsers, this.onlineUsers] : [this.onlineUsers, this.offlineUsers];
-    if (to().some(same)) return;
     const user = from().find(same);
-    if (user) {
-      from.update((list) => list.filter((other) => other !== user));
-      to.update((list) => inNameOrder(list, user));
-    } else if (online) {
-      const listing = this.listing;
-      this.users.getConnectedUsers(this.clientUserId(), this.filter()).subscribe((users) => {
-        if (listing === this.listing) this.onlineUsers.set(users ?? []);
-      });
-    }
+    if (!user || to().some(same)) return;
+    from.update((list) => list.filter((other) => other !== user));
+    const index = nameOrderIndex(to(), user);
+    // Past the last offline card shown, it belongs to a page not loaded yet and comes with it.
+    if (!online && index === to().length && this.moreOffline()) return;
+    to.update((list) => [...list.slice(0, index), user, ...list.slice(index)]);
   }
 
   protected segmentChanged(value: unknown): void {
@@ -201,13 +200,13 @@ export class Tab2Page implements OnInit, OnDestroy {
   }
 }
 
-/** Adds the card where the server would list it: by name, regardless of case, then by id. */
-function inNameOrder(list: OnlineUser[], user: OnlineUser): OnlineUser[] {
+/** Where the server would list the card: by name, regardless of case, then by id. */
+function nameOrderIndex(list: OnlineUser[], user: OnlineUser): number {
   const key = (card: OnlineUser) => [card.name.toLowerCase(), Number(card.id)] as const;
   const [name, id] = key(user);
   const index = list.findIndex((card) => {
     const [otherName, otherId] = key(card);
     return otherName > name || (otherName === name && otherId > id);
   });
-  return index === -1 ? [...list, user] : [...list.slice(0, index), user, ...list.slice(index)];
+  return index === -1 ? list.length : index;
 }

@@ -34,6 +34,8 @@ describe('ProfilPage', () => {
     fixture = TestBed.createComponent(ProfilPage);
     fixture.componentRef.setInput('id', id);
     fixture.detectChanges();
+    // The store answers in the order asked: once this read is answered, the screen's own is too.
+    await store.get(USER_INFO);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   }
@@ -99,8 +101,8 @@ describe('ProfilPage', () => {
     expect(firstLike.request.url).toBe(api('api/like'));
     expect(firstLike.request.body).toEqual({ fromUserId: 3, toUserId: 7 });
     firstLike.flush({ result: 1 });
-    await settle();
-    expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' });
+    // The toast element is loaded with the first toast.
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }));
 
     mine.flush(new Profil({ id: 3, name: 'Bob' }));
     await settle();
@@ -114,8 +116,7 @@ describe('ProfilPage', () => {
     expect(Object.keys(notification.request.body).at(-1)).toBe('sentAt');
     expect(sentAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     secondLike.flush({ result: 0 });
-    await settle();
-    expect(shownToast()).toEqual({ message: 'Like already done !', position: 'top', color: 'dark' });
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like already done !', position: 'top', color: 'dark' }));
   });
 
   it('follows "Like done !" with the match toast when the like answered a like', async () => {
@@ -127,8 +128,7 @@ describe('ProfilPage', () => {
     (page.querySelector('ion-button.like') as HTMLElement).click();
     const [, reply] = pending();
     reply.flush({ result: 1, match: true });
-    await settle();
-    expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' });
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }));
     await vi.waitFor(() => expect(shownToast()?.message).toBe("It's a match with Ann !"), { timeout: 4000 });
     expect(shownToast()).toEqual({ message: "It's a match with Ann !", position: 'top', color: 'success' });
     // It follows the first instead of covering it.

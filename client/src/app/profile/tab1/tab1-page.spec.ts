@@ -8,6 +8,7 @@ import { Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
 import { Toasts } from '../../core/toasts';
 import { Tab1Page } from './tab1-page';
+import { settle } from '../../testing/test-app';
 import { pictureAddress } from '../../pictures/picture-address';
 
 describe('Tab1Page', () => {
@@ -43,6 +44,8 @@ describe('Tab1Page', () => {
     });
     const fixture = TestBed.createComponent(Tab1Page);
     fixture.detectChanges();
+    // The screen starts by reading the record; its reply is in once queued callbacks have run.
+    await settle();
     await fixture.whenStable();
     fixture.detectChanges();
     const page = fixture.componentInstance as unknown as Tab1Page & { choose(field: string, value: string): void };

@@ -33,6 +33,8 @@ describe('Tab3Page', () => {
     if (record) await store.set(USER_INFO, record);
     const fixture = TestBed.createComponent(Tab3Page);
     fixture.detectChanges();
+    // The store answers in the order asked: once this read is answered, the screen's own is too.
+    await store.get(USER_INFO);
     await fixture.whenStable();
     const requests = http.match(() => true);
     requests.forEach((request) => request.flush(reply));
