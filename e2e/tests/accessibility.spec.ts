@@ -75,18 +75,23 @@ async function openPartnerProfile(page: Page, partner: Member): Promise<void> {
 }
 
 test.describe('accessibility', () => {
-  test('the screens and sheets have no serious or critical axe finding beyond the accepted ones', async ({ page, member, newMember }) => {
-    const partner = await newMember({ name: `Axe${Date.now() % 100000}` });
-    await uploadPicture(member);
-    const checked: Record<string, Finding[]> = {};
+  // What each screen or sheet shows axe: nothing serious or critical beyond the accepted findings.
+  const noFindings = (checked: Record<string, Finding[]>) =>
+    expect(checked).toEqual(Object.fromEntries(Object.keys(checked).map((name) => [name, []])));
 
+  test('axe: the login and registration screens', async ({ page }) => {
+    const checked: Record<string, Finding[]> = {};
     await page.goto('/login');
     await opened(page, 'app-login-page');
     checked['login'] = await findings(page);
     await page.goto('/register');
     await expect(page.locator('ion-datetime .calendar-day').first()).toBeVisible();
     checked['registration'] = await findings(page);
+    noFindings(checked);
+  });
 
+  test('axe: each tab and the notifications sheet', async ({ page, member }) => {
+    const checked: Record<string, Finding[]> = {};
     await signIn(page, member);
     await opened(page, 'app-tab2-page');
     checked['online tab'] = await findings(page);
@@ -102,6 +107,15 @@ test.describe('accessibility', () => {
       await opened(page, tag);
       checked[tag] = await findings(page);
     }
+    noFindings(checked);
+  });
+
+  test('axe: my profile\'s answer editor and picture sheets', async ({ page, member }) => {
+    await uploadPicture(member);
+    const checked: Record<string, Finding[]> = {};
+    await signIn(page, member);
+    await page.locator('ion-tab-button[tab="tab1"]').click();
+    await opened(page, 'app-tab1-page');
     // My profile's biography card opens its answer editor.
     await screen(page, 'app-tab1-page').locator('app-open-modal-field-profil').first().click();
     const editor = page.getByRole('dialog');
@@ -115,18 +129,20 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
     await sheetShown(page);
     checked['picture sheet'] = await findings(page);
-    await sheet(page).getByRole('button', { name: 'Close' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    noFindings(checked);
+  });
 
-    await page.locator('ion-tab-button[tab="tab2"]').click();
+  test('axe: the profile view and the conversation', async ({ page, member, newMember }) => {
+    const partner = await newMember({ name: `Axe${Date.now() % 100000}` });
+    const checked: Record<string, Finding[]> = {};
+    await signIn(page, member);
     await opened(page, 'app-tab2-page');
     await openPartnerProfile(page, partner);
     checked['profile view'] = await findings(page);
     await screen(page, 'app-profil-page').getByRole('button', { name: 'Message' }).click();
     await opened(page, 'app-conversation-page');
     checked['conversation'] = await findings(page);
-
-    expect(checked).toEqual(Object.fromEntries(Object.keys(checked).map((name) => [name, []])));
+    noFindings(checked);
   });
 
   test('icon-only buttons have names', async ({ page, member, newMember }) => {

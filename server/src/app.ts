@@ -143,7 +143,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
   app.addHook('onClose', async () => app.presence.close());
   await healthRoutes(app);
-  await metricsRoutes(app);
+  await metricsRoutes(app, settings);
 
   await app.register(
     async (api) => {

@@ -86,7 +86,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
           name: form.name.trim(),
           email: form.email.trim(),
           emailKey: key,
-          passwordHash: await passwords.hash(form.password),
+          passwordHash: await passwords.hash(form.password, request.ip),
           country: form.country.trim(),
           city: form.city.trim(),
           phone: form.phone.trim(),
@@ -117,7 +117,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     },
     async (request) => {
       const member = await app.store.members.findCredentials(emailKey(request.body.email));
-      const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()));
+      const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()), request.ip);
       if (!member || !matches) {
         app.metrics.signInFailures.inc();
         return [false];
@@ -196,7 +196,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       const { token, password, confirmPassword } = request.body;
       const problem = newPasswordProblem(password, confirmPassword);
       if (problem) throw new HttpError(400, problem);
-      const passwordHash = await passwords.hash(password);
+      const passwordHash = await passwords.hash(password, request.ip);
       const changed = await app.store.transaction(async (tx) => {
         const memberId = await app.store.passwordResets.use(hashSecretToken(token), Date.now(), tx);
         if (memberId === undefined) return false;

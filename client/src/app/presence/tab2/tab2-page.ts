@@ -176,7 +176,10 @@ export class Tab2Page implements OnInit, OnDestroy {
     const user = from().find(same);
     if (!user || to().some(same)) return;
     from.update((list) => list.filter((other) => other !== user));
-    to.update((list) => inNameOrder(list, user));
+    const index = nameOrderIndex(to(), user);
+    // Past the last offline card shown, it belongs to a page not loaded yet and comes with it.
+    if (!online && index === to().length && this.moreOffline()) return;
+    to.update((list) => [...list.slice(0, index), user, ...list.slice(index)]);
   }
 
   protected segmentChanged(value: unknown): void {
@@ -192,13 +195,13 @@ export class Tab2Page implements OnInit, OnDestroy {
   }
 }
 
-/** Adds the card where the server would list it: by name, regardless of case, then by id. */
-function inNameOrder(list: OnlineUser[], user: OnlineUser): OnlineUser[] {
+/** Where the server would list the card: by name, regardless of case, then by id. */
+function nameOrderIndex(list: OnlineUser[], user: OnlineUser): number {
   const key = (card: OnlineUser) => [card.name.toLowerCase(), Number(card.id)] as const;
   const [name, id] = key(user);
   const index = list.findIndex((card) => {
     const [otherName, otherId] = key(card);
     return otherName > name || (otherName === name && otherId > id);
   });
-  return index === -1 ? [...list, user] : [...list.slice(0, index), user, ...list.slice(index)];
+  return index === -1 ? list.length : index;
 }
