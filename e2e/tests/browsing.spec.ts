@@ -76,8 +76,10 @@ test.describe('browsing members', () => {
   });
 
   test('the online page lays the cards out three to a row across the width, filled row by row', async ({ page, member: viewer, newMember }) => {
-    const others = await Promise.all(Array.from({ length: 4 }, () => newMember()));
-    for (const other of others) await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+    for (let n = 0; n < 4; n++) {
+      const other = await newMember();
+      await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+    }
     await signIn(page, viewer);
     const cards = onlinePage(page).locator('app-online-user-card');
     await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(4);
