@@ -1,4 +1,13 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { filter, Subscription } from 'rxjs';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
@@ -44,6 +53,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab4-page.html',
   styleUrl: './tab4-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab4Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
