@@ -75,6 +75,24 @@ test.describe('browsing members', () => {
     await expect(onlinePage(page).locator(card(page, other))).toHaveCount(0);
   });
 
+  test('the online page lays the cards out three to a row across the width, filled row by row', async ({ page, member: viewer, newMember }) => {
+    for (let n = 0; n < 4; n++) {
+      const other = await newMember();
+      await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+    }
+    await signIn(page, viewer);
+    const cards = onlinePage(page).locator('app-online-user-card');
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(4);
+    const boxes = await Promise.all([0, 1, 2, 3].map(async (index) => (await cards.nth(index).boundingBox())!));
+    const area = (await onlinePage(page).boundingBox())!;
+    expect(boxes.slice(0, 3).map((box) => box.y)).toEqual([boxes[0].y, boxes[0].y, boxes[0].y]);
+    expect(boxes[0].x < boxes[1].x && boxes[1].x < boxes[2].x).toBe(true);
+    // The third column ends in the page's last third; the fourth card starts the next row under the first.
+    expect(boxes[2].x).toBeGreaterThan(area.x + (area.width * 2) / 3 - boxes[2].width);
+    expect(boxes[3].y).toBeGreaterThan(boxes[0].y);
+    expect(boxes[3].x).toBeCloseTo(boxes[0].x, 0);
+  });
+
   test('swiping the pages moves the segment, the segment moves the pages, and the pages do not wrap', async ({ page, member }) => {
     await signIn(page, member);
     await expect(checkedSegment(page)).toHaveText('Online');

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { HttpError } from './http-error.js';
+import type { Settings } from './settings.js';
 
 // Memory, event-loop lag and the like belong to the process, not to one app: tests build hundreds.
 let processRegistry: Registry | undefined;
@@ -71,8 +72,8 @@ function sameSecret(given: string, expected: string): boolean {
  * Counts every answer, and serves the figures: on the public port only with METRICS_TOKEN,
  * and on a port of their own (METRICS_PORT) that the outside is not let into.
  */
-export async function metricsRoutes(app: FastifyInstance): Promise<void> {
-  const { metrics, settings } = app;
+export async function metricsRoutes(app: FastifyInstance, settings: Pick<Settings, 'metricsToken' | 'metricsPort' | 'host'>): Promise<void> {
+  const { metrics } = app;
   const counts = () => app.channels.counts();
   metrics.gauge('channel_connections', 'Live websocket connections', () => counts().connections);
   metrics.gauge('channel_subscriptions', 'Channel subscriptions over all connections', () => counts().subscriptions);

@@ -352,3 +352,47 @@ function signedQuery(method: string, path: string, body: string): string {
   const text = Object.keys(params).sort().map((key) => `${key}=${params[key]}`).join('&');
   return `${text}&auth_signature=${createHmac('sha256', SECRET).update(`${method}\n${path}\n${text}`).digest('hex')}`;
 }
+
+describe('two stand-alone channel servers on one Redis', { skip: skipWithoutRedis }, () => {
+  test('an event published to either reaches subscribers on both once each, in order; occupied and vacated are reported once', async (t) => {
+    const redis = await startRedis();
+    t.after(() => redis.stop());
+    const verifier = new Pusher({ appId: APP_ID, key: DEFAULT_CHANNEL_KEY, secret: SECRET, host: '127.0.0.1', useTLS: false });
+    const webhooks = await webhookReceiver(verifier);
+    t.after(() => webhooks.close());
+    const servers: ServerProcess[] = [];
+    t.after(async () => {
+      for (const server of servers) server.child.kill('SIGKILL');
+      await Promise.all(servers.map((server) => server.exited));
+    });
+    for (let n = 0; n < 2; n++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'conformance-'));
+      t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+      const env = { PUSHER_APP_ID: APP_ID, PUSHER_KEY: DEFAULT_CHANNEL_KEY, PUSHER_SECRET: SECRET, WEBHOOK_URL: webhooks.url, REDIS_URL: redis.url };
+      servers.push(await startServer(dataDir, { args: ['--channels-only'], env }));
+    }
+    const ports = servers.map((server) => Number(new URL(server.origin).port));
+    const sdks = ports.map((port) => new Pusher({ appId: APP_ID, key: DEFAULT_CHANNEL_KEY, secret: SECRET, host: '127.0.0.1', port: String(port), useTLS: false }));
+    const listeners = [new RawClient(ports[0]), new RawClient(ports[1]), new RawClient(ports[1])];
+    for (const listener of listeners) {
+      await listener.socketId();
+      listener.send('pusher:subscribe', { channel: 'scores' });
+      await listener.next('pusher_internal:subscription_succeeded');
+    }
+    for (let n = 1; n <= 6; n++) await sdks[n % 2].trigger('scores', 'goal', { n });
+    for (const listener of listeners) {
+      const heard = [];
+      for (let n = 1; n <= 6; n++) heard.push((await listener.next('goal')).data);
+      assert.deepEqual(heard, [1, 2, 3, 4, 5, 6].map((n) => ({ n })));
+    }
+    await sdks[0].trigger('scores', 'final', {});
+    for (const listener of listeners) assert.equal((await listener.next()).event, 'final', 'no event came twice');
+    for (const listener of listeners) listener.close();
+    await webhooks.next({ name: 'channel_vacated', channel: 'scores' });
+    // A moment for any second report to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const reports = webhooks.events.filter((event) => event.channel === 'scores').map((event) => event.name);
+    assert.deepEqual(reports, ['channel_occupied', 'channel_vacated']);
+    assert.deepEqual(await (await sdks[0].get({ path: '/channels', params: {} })).json(), { channels: {} });
+  });
+});

@@ -27,10 +27,10 @@ async function storedMember(store: Store, name: string, fields: Partial<{ gendre
 async function storeCalls(store: Store, work: () => Promise<unknown>): Promise<string[]> {
   const calls: string[] = [];
   const restore: (() => void)[] = [];
-  // Methods anywhere on the prototype chain: the store the app holds may wrap the repositories (for timings).
+  // Methods of the classes only: a callback kept in a field (the query timer) is not a call of the store.
   const spy = (name: string, target: Record<string, unknown>) => {
     const methods = new Set<string>();
-    for (let level = target; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+    for (let level = Object.getPrototypeOf(target); level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
       for (const method of Object.getOwnPropertyNames(level)) methods.add(method);
     }
     for (const method of methods) {
