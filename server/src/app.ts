@@ -21,6 +21,7 @@ import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
 import { pictureRoutes } from './http/pictures.js';
 import { profilRoutes } from './http/profil.js';
+import { safetyRoutes } from './http/safety.js';
 import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
 import { logDestination } from './logging.js';
@@ -29,6 +30,7 @@ import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
+import { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 
@@ -124,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
+  app.decorate('sendsInFlight', new SendsInFlight());
   app.addHook('onClose', async () => mailer.close());
 
   // Outside concerns first, then the live channels, then the routes.
@@ -148,7 +151,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       requireTokens(api);
-      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
+      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, safetyRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
         await api.register(routes);
       }
     },

@@ -10,6 +10,7 @@ import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schem
 
 const MINUTE_MS = 60_000;
 const TOO_MANY = 'Too many attempts';
+const SUSPENDED = 'This account is suspended: it can no longer sign in.';
 
 /**
  * Sign-in and reset-mail attempts, counted per caller and address, per address across e-mails
@@ -122,6 +123,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
         app.metrics.signInFailures.inc();
         return [false];
       }
+      if (member.suspended) return [false, SUSPENDED];
       return [true, member.id, await issueToken(app, member.id)];
     },
   );

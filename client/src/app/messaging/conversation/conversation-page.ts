@@ -13,6 +13,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { Router } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -38,6 +39,7 @@ import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-a
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
+import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
 import { pictureAddress } from '../../pictures/picture-address';
@@ -93,7 +95,7 @@ defineIonicElements(
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [IonicBackButton, RouterLink],
+  imports: [IonicBackButton, MemberSafetyMenu, RouterLink],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
   styleUrl: './conversation-page.scss',
@@ -105,6 +107,7 @@ export class ConversationPage implements OnDestroy {
   private readonly admob = inject(AdmobService);
   private readonly channelAccess = inject(ChannelAccess);
   private readonly unsent = inject(UnsentMessages);
+  private readonly router = inject(Router);
 
   // Route parameters, as text.
   readonly clientUserId = input<string>('');
@@ -273,6 +276,11 @@ export class ConversationPage implements OnDestroy {
     clearTimeout(this.typingShown);
     this.partnerTyping.set(typing);
     if (typing) this.typingShown = setTimeout(() => this.partnerTyping.set(false), TYPING_SHOWN_MS);
+  }
+
+  /** After a block or a removal there is nothing left to show here. */
+  protected afterSafetyAction(action: SafetyAction): void {
+    if (action !== 'reported') void this.router.navigateByUrl('/tabs/tab4');
   }
 
   private open(userId: string, partnerId: string): void {

@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
@@ -38,6 +39,7 @@ import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { HiddenMembers } from '../../safety/hidden-members';
 
 /** The server lists offline members this many at a time. */
 const OFFLINE_PAGE = 60;
@@ -86,6 +88,9 @@ export class Tab2Page implements OnInit, OnDestroy {
   protected readonly onlineUsers = signal<OnlineUser[]>([]);
   protected readonly offlineUsers = signal<OnlineUser[]>([]);
   protected readonly segment = signal(0);
+  private readonly hidden = inject(HiddenMembers);
+  protected readonly shownOnline = computed(() => this.hidden.without(this.onlineUsers()));
+  protected readonly shownOffline = computed(() => this.hidden.without(this.offlineUsers()));
   protected readonly filter = signal<MemberFilter>({});
   /** Whether the server may have more offline members after those listed. */
   protected readonly moreOffline = signal(false);
