@@ -42,6 +42,7 @@ import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
+import { missedMessages, sameMessage } from '../missed-messages';
 import { pictureAddress } from '../../pictures/picture-address';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
@@ -386,7 +387,7 @@ export class ConversationPage implements OnDestroy {
     if (!this.isFromPartner(message)) return;
     this.showTyping(false);
     // Already fetched by a catch-up that overtook this event.
-    if (message.messageSentAt && this.shownPartnerMessages().some((row) => sameMessage(row, message))) return;
+    if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
     this.newMessages.update((list) => [...list, message]);
   }
 
@@ -395,10 +396,7 @@ export class ConversationPage implements OnDestroy {
       .OpenConversation(new ConversationRequest(this.userId(), this.fromUserId()))
       .subscribe((conversation) => {
         if (visit !== this.visit) return;
-        const missed = unmatched(
-          (conversation.messages ?? []).filter((row) => this.isFromPartner(row)),
-          this.shownPartnerMessages(),
-        );
+        const missed = missedMessages(conversation.messages ?? [], this.rows(), this.fromUserId());
         if (missed.length > 0) this.newMessages.update((list) => [...list, ...missed]);
         // Read marks published while the channel was away.
         const read = (conversation.messages ?? []).filter((row) => !this.isFromPartner(row) && row.readAt);
@@ -423,28 +421,4 @@ export class ConversationPage implements OnDestroy {
     ids.forEach((id) => this.reported.add(id));
     this.messages.MarkAsRead(this.conversationId(), ids);
   }
-
-  private shownPartnerMessages(): Message[] {
-    return [...this.messageList(), ...this.newMessages()].filter((row) => this.isFromPartner(row));
-  }
-}
-
-/** Same sender and text, and the same sending time where both know it. */
-function sameMessage(a: Message, b: Message): boolean {
-  return (
-    String(a.fromUserId) === String(b.fromUserId) &&
-    a.message === b.message &&
-    (!a.messageSentAt || !b.messageSentAt || a.messageSentAt === b.messageSentAt)
-  );
-}
-
-/** The stored messages that no shown message accounts for, each shown message accounting for one. */
-function unmatched(stored: Message[], shown: Message[]): Message[] {
-  const left = [...shown];
-  return stored.filter((row) => {
-    const index = left.findIndex((candidate) => sameMessage(candidate, row));
-    if (index === -1) return true;
-    left.splice(index, 1);
-    return false;
-  });
 }
