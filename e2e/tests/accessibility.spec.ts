@@ -145,6 +145,27 @@ test.describe('accessibility', () => {
     noFindings(checked);
   });
 
+  test('axe: the member menu and the report sheet', async ({ page, member, newMember }) => {
+    const partner = await newMember({ name: `Rep${Date.now() % 100000}` });
+    const checked: Record<string, Finding[]> = {};
+    await signIn(page, member);
+    await opened(page, 'app-tab2-page');
+    await openPartnerProfile(page, partner);
+    await screen(page, 'app-profil-page').getByRole('button', { name: 'Member menu' }).click();
+    const menu = page.locator('ion-action-sheet');
+    await expect(menu.getByRole('button', { name: `Report ${partner.name}` })).toBeVisible();
+    // Slid fully in: axe would read its colours mid-animation.
+    await expect
+      .poll(() => menu.evaluate((element) => getComputedStyle(element.querySelector('.action-sheet-wrapper')!).transform))
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    checked['member menu'] = await findings(page);
+    await menu.getByRole('button', { name: `Report ${partner.name}` }).click();
+    await expect(page.getByRole('dialog', { name: `Report ${partner.name}` })).toBeVisible();
+    await sheetShown(page);
+    checked['report sheet'] = await findings(page);
+    noFindings(checked);
+  });
+
   test('icon-only buttons have names', async ({ page, member, newMember }) => {
     const partner = await newMember({ name: `Icon${Date.now() % 100000}` });
     await signIn(page, member);

@@ -83,14 +83,24 @@ test.describe('browsing members', () => {
     await signIn(page, viewer);
     const cards = onlinePage(page).locator('app-online-user-card');
     await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(4);
-    const boxes = await Promise.all([0, 1, 2, 3].map(async (index) => (await cards.nth(index).boundingBox())!));
+    // Measured once the screen has finished sliding in.
+    const measure = async () => Promise.all([0, 1, 2, 3].map(async (index) => (await cards.nth(index).boundingBox())!));
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await measure());
+        const still = now === last;
+        last = now;
+        return still;
+      }, { intervals: [150] })
+      .toBe(true);
+    const boxes = await measure();
     const area = (await onlinePage(page).boundingBox())!;
+    // Each card sits in the middle of its column, whatever the length of its name.
+    const column = boxes.map((box) => Math.floor(((box.x + box.width / 2 - area.x) / area.width) * 3));
+    expect(column).toEqual([0, 1, 2, 0]);
     expect(boxes.slice(0, 3).map((box) => box.y)).toEqual([boxes[0].y, boxes[0].y, boxes[0].y]);
-    expect(boxes[0].x < boxes[1].x && boxes[1].x < boxes[2].x).toBe(true);
-    // The third column ends in the page's last third; the fourth card starts the next row under the first.
-    expect(boxes[2].x).toBeGreaterThan(area.x + (area.width * 2) / 3 - boxes[2].width);
     expect(boxes[3].y).toBeGreaterThan(boxes[0].y);
-    expect(boxes[3].x).toBeCloseTo(boxes[0].x, 0);
   });
 
   test('swiping the pages moves the segment, the segment moves the pages, and the pages do not wrap', async ({ page, member }) => {

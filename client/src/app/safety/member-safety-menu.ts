@@ -36,7 +36,7 @@ defineIonicElements(defineIonButton, defineIonIcon);
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-button aria-label="Member menu" data-testid="member-menu" (click)="open()">
-      <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -64,6 +64,7 @@ export class MemberSafetyMenu {
   protected async open(): Promise<void> {
     const name = this.name();
     const sheet = await this.injector.get(ActionSheetController).create({
+      htmlAttributes: { 'aria-label': name },
       buttons: [
         { text: `Block ${name}`, role: 'destructive', data: 'block' },
         { text: `Report ${name}`, data: 'report' },
@@ -88,7 +89,11 @@ export class MemberSafetyMenu {
   }
 
   private async report(): Promise<void> {
-    const sheet = await this.injector.get(ModalController).create({ component: ReportSheet, componentProps: { name: this.name() } });
+    const sheet = await this.injector.get(ModalController).create({
+      component: ReportSheet,
+      componentProps: { name: this.name() },
+      htmlAttributes: { 'aria-label': `Report ${this.name()}` },
+    });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<ReportChoice>();
     if (role !== 'confirm' || !data) return;
