@@ -8,13 +8,13 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
 import { logFramed } from '../core/console-frame';
 import { EMPTY_SLOT, listSizeOf } from './picture-address';
 import { pictureSheetEnter, pictureSheetLeave } from './picture-sheet-animations';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';
 import { PictureSheetResult, ViewPictureModal } from './view-picture-modal';
+import { Sheets } from '../core/sheets';
 
 /** One picture slot of my profile: a thumbnail that opens the picture sheet, or "+" to upload. */
 @Component({
@@ -29,7 +29,7 @@ export class EmptyPictureCard {
   readonly userId = input('');
   readonly avatarEmitter = output<string>();
 
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private readonly uploads = inject(PictureUploads);
 
   /** The slot's address: the parent's, then whatever an upload or the sheet gave. */

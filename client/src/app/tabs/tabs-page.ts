@@ -6,7 +6,7 @@ import {
   OnDestroy,
   OnInit,
 } from '@angular/core';
-import { IonTabBar, ModalController } from '@ionic/angular/standalone';
+import { IonTabBar } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { addIcons } from 'ionicons';
@@ -23,8 +23,6 @@ defineIonicElements(defineIonIcon, defineIonLabel, defineIonTabButton);
 @Component({
   selector: 'app-tabs-page',
   imports: [IonicTabs, IonTabBar],
-  // The tab screens open modals; Ionic's controller for them stays out of the first screen's files.
-  providers: [ModalController],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',

@@ -30,7 +30,6 @@ import { filterOutline, notificationsOutline } from 'ionicons/icons';
 import { merge, tap } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { signedInMemberId } from '../../core/sign-in-record';
-import { ModalController } from '@ionic/angular/standalone';
 import { MemberFilter, MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
@@ -41,6 +40,7 @@ import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { HiddenMembers } from '../../safety/hidden-members';
+import { Sheets } from '../../core/sheets';
 
 /** The server lists offline members this many at a time. */
 const OFFLINE_PAGE = 60;
@@ -96,7 +96,7 @@ export class Tab2Page implements OnInit, OnDestroy {
   protected readonly filter = signal<MemberFilter>({});
   /** Whether the server may have more offline members after those listed. */
   protected readonly moreOffline = signal(false);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   // Replies to a list asked for with an earlier filter are dropped.
   private listing = 0;
 

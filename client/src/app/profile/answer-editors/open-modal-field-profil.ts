@@ -6,11 +6,11 @@ import {
   input,
   linkedSignal,
 } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
 import { logFramed } from '../../core/console-frame';
 import { Answer, AnswerEditor } from './answer-editor';
 import { answerEditors } from './answer-editor-kinds';
 import { oneAnswerLine, threeAnswerLine } from './answer-line';
+import { Sheets } from '../../core/sheets';
 
 /** A field card of the my-profile screen; touching it opens the editor that `modalName` names. */
 @Component({
@@ -29,7 +29,7 @@ export class OpenModalFieldProfil {
   readonly secondAnswer = input<Answer | undefined>('');
   readonly thirdAnswer = input<Answer | undefined>('');
 
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
 
   // What the screen hands in, until an editor is confirmed.
   private readonly shownValue = linkedSignal(() => this.value());
