@@ -1,4 +1,13 @@
-import { Component, computed, inject, input, linkedSignal, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { logFramed } from '../core/console-frame';
 import { EMPTY_SLOT, listSizeOf } from './picture-address';
@@ -13,6 +22,7 @@ import { PictureSheetResult, ViewPictureModal } from './view-picture-modal';
   imports: [UploadProgress],
   templateUrl: './empty-picture-card.html',
   styleUrl: './empty-picture-card.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EmptyPictureCard {
   readonly pictureUrl = input.required<string>();

@@ -1,4 +1,13 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
@@ -39,6 +48,7 @@ defineIonicElements(defineIonAvatar, defineIonButton, defineIonItem, defineIonLa
       margin: 20px 16px 8px;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BlockedMembers {
   private readonly safety = inject(SafetyService);

@@ -1,4 +1,12 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, Injector, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  Injector,
+  input,
+  output,
+} from '@angular/core';
 import { ActionSheetController, AlertController, ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
@@ -31,6 +39,7 @@ defineIonicElements(defineIonButton, defineIonIcon);
       <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MemberSafetyMenu {
   // Taken when first needed: the overlays are set up only once the menu is opened.

@@ -1,4 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
 import { ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -43,6 +50,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './report-sheet.html',
   styleUrl: './report-sheet.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportSheet {
   private readonly modals = inject(ModalController);

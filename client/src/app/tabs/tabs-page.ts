@@ -1,4 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnDestroy,
+  OnInit,
+} from '@angular/core';
 import { IonTabBar, ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -21,6 +28,7 @@ defineIonicElements(defineIonIcon, defineIonLabel, defineIonTabButton);
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -76,6 +77,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab2-page.html',
   styleUrl: './tab2-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab2Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);

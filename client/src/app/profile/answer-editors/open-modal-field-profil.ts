@@ -1,4 +1,11 @@
-import { Component, computed, inject, input, linkedSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { logFramed } from '../../core/console-frame';
 import { Answer, AnswerEditor } from './answer-editor';
@@ -10,6 +17,7 @@ import { oneAnswerLine, threeAnswerLine } from './answer-line';
   selector: 'app-open-modal-field-profil',
   templateUrl: './open-modal-field-profil.html',
   styleUrl: './open-modal-field-profil.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OpenModalFieldProfil {
   readonly title = input('');
