@@ -90,7 +90,8 @@ test.describe('browsing members', () => {
     // The third column ends in the page's last third; the fourth card starts the next row under the first.
     expect(boxes[2].x).toBeGreaterThan(area.x + (area.width * 2) / 3 - boxes[2].width);
     expect(boxes[3].y).toBeGreaterThan(boxes[0].y);
-    expect(boxes[3].x).toBeCloseTo(boxes[0].x, 0);
+    // Cards are centred in their column and as wide as their name: the centres line up.
+    expect(boxes[3].x + boxes[3].width / 2).toBeCloseTo(boxes[0].x + boxes[0].width / 2, 0);
   });
 
   test('swiping the pages moves the segment, the segment moves the pages, and the pages do not wrap', async ({ page, member }) => {

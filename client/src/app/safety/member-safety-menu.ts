@@ -28,7 +28,7 @@ defineIonicElements(defineIonButton, defineIonIcon);
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-button aria-label="Member menu" data-testid="member-menu" (click)="open()">
-      <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
 })
