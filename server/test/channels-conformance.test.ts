@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { PusherClient, subscription, type LiveChannel } from './live-client.js';
+import { pusherClient, subscription, type LiveChannel, type PusherClient } from './live-client.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { skipWithoutRedis, startRedis, type RedisProcess } from './redis-process.js';
 import { startServer, type ServerProcess } from './server-process.js';
@@ -107,27 +107,21 @@ for (const mode of ['alone', 'on Redis'] as const) {
 
     /** A member's pusher-js, signed in and authorised as `userId` by the app (here: the SDK). */
     function member(userId: string): PusherClient {
-      const client = new PusherClient(DEFAULT_CHANNEL_KEY, {
-        cluster: 'eu',
-        wsHost: '127.0.0.1',
-        wsPort: port,
-        forceTLS: false,
-        enabledTransports: ['ws'],
-        disableStats: true,
-        channelAuthorization: {
-          endpoint: '',
-          transport: 'ajax',
-          customHandler: ({ socketId, channelName }, callback) => {
-            const presence = channelName.startsWith('presence-') ? { user_id: userId, user_info: { name: `member ${userId}` } } : undefined;
-            callback(null, sdk.authorizeChannel(socketId, channelName, presence));
+      const client = pusherClient(
+        '127.0.0.1',
+        port,
+        ({ socketId, channelName }, callback) => {
+          const presence = channelName.startsWith('presence-') ? { user_id: userId, user_info: { name: `member ${userId}` } } : undefined;
+          callback(null, sdk.authorizeChannel(socketId, channelName, presence));
+        },
+        {
+          userAuthentication: {
+            endpoint: '',
+            transport: 'ajax',
+            customHandler: ({ socketId }, callback) => callback(null, sdk.authenticateUser(socketId, { id: userId })),
           },
         },
-        userAuthentication: {
-          endpoint: '',
-          transport: 'ajax',
-          customHandler: ({ socketId }, callback) => callback(null, sdk.authenticateUser(socketId, { id: userId })),
-        },
-      });
+      );
       clients.push(client);
       return client;
     }

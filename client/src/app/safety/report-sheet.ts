@@ -74,8 +74,8 @@ export class ReportSheet {
     void this.modals.dismiss(undefined, 'cancel');
   }
 
-  protected valueOf(event: Event): unknown {
-    return (event as CustomEvent<{ value?: unknown; checked?: boolean }>).detail?.value;
+  protected detailValue(event: Event): unknown {
+    return (event as CustomEvent<{ value?: unknown }>).detail?.value;
   }
 
   protected checkedOf(event: Event): boolean {
