@@ -133,11 +133,12 @@ test.describe('my profile', () => {
     await expect(slotPicture(slots(page).nth(0))).toBeVisible();
     await picker(slots(page).nth(1)).setInputFiles(png('green.png', [20, 160, 60]));
     await expect(slotPicture(slots(page).nth(1))).toBeVisible();
-    const first = (await slotPicture(slots(page).nth(0)).getAttribute('src'))!;
 
     // "Update" in the sheet of the first slot
     await slots(page).nth(0).getByRole('button').click();
     await expect(sheet(page).getByText('Picture', { exact: true })).toBeVisible();
+    // The sheet shows the full-size copy, not the slot's list-size one: compare with what it shows.
+    const first = (await sheet(page).locator('img.picture').getAttribute('src'))!;
     await picker(sheet(page)).setInputFiles(png('blue.png', [30, 60, 200]));
     await expect(sheet(page).locator('img.picture')).not.toHaveAttribute('src', first);
     const once = (await sheet(page).locator('img.picture').getAttribute('src'))!;
