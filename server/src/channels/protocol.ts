@@ -66,6 +66,7 @@ export function isSocketId(value: unknown): value is string {
   return typeof value === 'string' && socketIdPattern.test(value);
 }
 
+/** Followed by a user id: where `sendToUser` publishes, delivered to that user's signed-in connections. */
 export const USER_CHANNEL_PREFIX = '#server-to-user-';
 
 /** Channels whose subscription the app server signs. */
@@ -84,11 +85,6 @@ export function isEncryptedChannel(channelName: string): boolean {
 
 export function isCacheChannel(channelName: string): boolean {
   return /^(private-|presence-)?cache-/.test(channelName);
-}
-
-/** Where `sendToUser` publishes; delivered to the user's signed-in connections, never subscribed to by name. */
-export function userChannel(userId: string): string {
-  return `${USER_CHANNEL_PREFIX}${userId}`;
 }
 
 /** A channel, or the user channel `sendToUser` publishes to. */
