@@ -126,7 +126,8 @@ for (const mode of ['alone', 'on Redis'] as const) {
       return client;
     }
 
-    async function api(method: 'GET', path: string, params: Record<string, string> = {}) {
+    /** A query of the channel server's HTTP API, signed by the SDK. */
+    async function query(path: string, params: Record<string, string> = {}) {
       return (await sdk.get({ path, params })).json();
     }
 
@@ -158,14 +159,14 @@ for (const mode of ['alone', 'on Redis'] as const) {
       bobRoom.bind('pusher:member_added', () => extra++);
       assert.equal(await subscription(aliceAgain, room).outcome, 'succeeded');
 
-      assert.deepEqual(await api('GET', `/channels/${room}/users`), { users: [{ id: 'alice' }, { id: 'bob' }] });
-      assert.deepEqual(await api('GET', `/channels/${room}`, { info: 'user_count,subscription_count' }), {
+      assert.deepEqual(await query(`/channels/${room}/users`), { users: [{ id: 'alice' }, { id: 'bob' }] });
+      assert.deepEqual(await query(`/channels/${room}`, { info: 'user_count,subscription_count' }), {
         occupied: true,
         user_count: 2,
         subscription_count: 3,
       });
-      assert.deepEqual(await api('GET', '/channels', { filter_by_prefix: 'presence-', info: 'user_count' }), { channels: { [room]: { user_count: 2 } } });
-      assert.deepEqual(await api('GET', '/channels/presence-empty'), { occupied: false });
+      assert.deepEqual(await query('/channels', { filter_by_prefix: 'presence-', info: 'user_count' }), { channels: { [room]: { user_count: 2 } } });
+      assert.deepEqual(await query('/channels/presence-empty'), { occupied: false });
 
       const removed = next<{ id: string }>(bobRoom, 'pusher:member_removed');
       aliceAgain.disconnect();

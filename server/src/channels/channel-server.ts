@@ -87,7 +87,7 @@ function refusal(code: number | null, message: string): Buffer {
   return frame('pusher:error', { code, message });
 }
 
-/** Codes 4000-4099 tell pusher-js not to reconnect. */
+/** Tells the client why and closes with the code; with 4000-4099 pusher-js does not come back, with 4100-4199 it backs off. */
 function turnAway(ws: WebSocket, code: number, message: string): void {
   ws.send(refusal(code, message));
   ws.close(code, message);

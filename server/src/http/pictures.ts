@@ -8,12 +8,12 @@ import { requireSelf } from '../accounts/authentication.js';
 import { storedNamePattern } from '../pictures/picture-files.js';
 import { processPicture, ProcessingSlots } from '../pictures/picture-processing.js';
 import { removePicture } from '../pictures/picture-removal.js';
-import type { PictureRecord, Transaction } from '../store/store.js';
+import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
 import { idSchema, resultReply, toId } from './schemas.js';
 
-export const MAX_PICTURES = 6;
+const MAX_PICTURES = 6;
 const RETRY_AFTER_SECONDS = 2;
 
 const pictureReply = { 200: { type: 'object', properties: { pictureUrl: { type: 'string' } } } } as const;
