@@ -72,9 +72,16 @@ test.describe('registration', () => {
   test('a complete form signs the new member in on the online tab', async ({ page }) => {
     const email = `awa-${Date.now()}@example.test`;
     await fillForm(page, { email, city: 'Abidjan' });
-    const registered = page.waitForResponse((reply) => reply.url().endsWith('/api/register'));
+    // The reply is read on its way to the page, which navigates away as soon as it has it.
+    const registered = new Promise<[boolean, number, string]>((resolve) =>
+      page.route('**/api/register', async (route) => {
+        const response = await route.fetch();
+        resolve(await response.json());
+        await route.fulfill({ response });
+      }),
+    );
     await page.getByRole('button', { name: 'Done' }).click();
-    const [done, id, token] = (await (await registered).json()) as [boolean, number, string];
+    const [done, id, token] = await registered;
     expect(done).toBe(true);
     await page.waitForURL('**/tabs/tab2');
     await expect(toast(page, 'Welcome')).toBeVisible();
