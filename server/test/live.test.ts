@@ -21,7 +21,7 @@ async function conversationOf(app: FastifyInstance, a: Member, b: Member): Promi
   return (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json().id;
 }
 
-/** Alice and Bruno in a conversation, Bruno's app listening on its channel and on his own. */
+/** Alice and Bruno in a conversation, Bruno's app listening on the conversation's channel and on his own. */
 async function listeningToChat(t: TestContext) {
   const app = await build(t);
   const a = await registerMember(app, { name: 'Alice' });
