@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -34,6 +34,7 @@ export class LoginPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly store = inject(KeyValueStore);
   private readonly router = inject(Router);
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly userLogin = new UserLogin();
 
@@ -51,6 +52,8 @@ export class LoginPage implements OnInit {
       // The screen stays behind the tabs and comes back on sign-out: it must not hold the password then.
       this.userLogin.email = '';
       this.userLogin.password = '';
+      // The form's model is a plain object: nothing tells the screen it changed.
+      this.changes.markForCheck();
     });
   }
 }
