@@ -10,7 +10,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { benchDir, repoDir } from './support.mjs';
 
-const BENCHMARKS = ['bundle', 'start', 'chat', 'fanout', 'api', 'topology', 'capacity', 'fanout-redis', 'pictures'];
+const BENCHMARKS = ['bundle', 'start', 'chat', 'fanout', 'api', 'topology', 'capacity', 'fanout-redis', 'pictures', 'flood'];
 const resultsFile = join(benchDir, 'results.json');
 const readmeFile = join(repoDir, 'README.md');
 

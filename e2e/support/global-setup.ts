@@ -16,6 +16,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logFile = join(dataDir, 'server.log');
   // Tests read what the server writes for the operator there (e.g. a reset link when no SMTP is set).
   process.env.E2E_SERVER_LOG = logFile;
+  // The moderation command runs on the server's own store.
+  process.env.E2E_DATA_DIR = dataDir;
   const log = createWriteStream(logFile);
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {

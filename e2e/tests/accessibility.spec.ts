@@ -22,6 +22,8 @@ interface Finding {
 
 /** The serious and critical axe findings on what the page shows now, less the accepted ones. */
 async function findings(page: Page): Promise<Finding[]> {
+  // A toast fading in or out is read as pale text.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -73,18 +75,23 @@ async function openPartnerProfile(page: Page, partner: Member): Promise<void> {
 }
 
 test.describe('accessibility', () => {
-  test('the screens and sheets have no serious or critical axe finding beyond the accepted ones', async ({ page, member, newMember }) => {
-    const partner = await newMember({ name: `Axe${Date.now() % 100000}` });
-    await uploadPicture(member);
-    const checked: Record<string, Finding[]> = {};
+  // What each screen or sheet shows axe: nothing serious or critical beyond the accepted findings.
+  const noFindings = (checked: Record<string, Finding[]>) =>
+    expect(checked).toEqual(Object.fromEntries(Object.keys(checked).map((name) => [name, []])));
 
+  test('axe: the login and registration screens', async ({ page }) => {
+    const checked: Record<string, Finding[]> = {};
     await page.goto('/login');
     await opened(page, 'app-login-page');
     checked['login'] = await findings(page);
     await page.goto('/register');
     await expect(page.locator('ion-datetime .calendar-day').first()).toBeVisible();
     checked['registration'] = await findings(page);
+    noFindings(checked);
+  });
 
+  test('axe: each tab and the notifications sheet', async ({ page, member }) => {
+    const checked: Record<string, Finding[]> = {};
     await signIn(page, member);
     await opened(page, 'app-tab2-page');
     checked['online tab'] = await findings(page);
@@ -100,6 +107,15 @@ test.describe('accessibility', () => {
       await opened(page, tag);
       checked[tag] = await findings(page);
     }
+    noFindings(checked);
+  });
+
+  test('axe: my profile\'s answer editor and picture sheets', async ({ page, member }) => {
+    await uploadPicture(member);
+    const checked: Record<string, Finding[]> = {};
+    await signIn(page, member);
+    await page.locator('ion-tab-button[tab="tab1"]').click();
+    await opened(page, 'app-tab1-page');
     // My profile's biography card opens its answer editor.
     await screen(page, 'app-tab1-page').locator('app-open-modal-field-profil').first().click();
     const editor = page.getByRole('dialog');
@@ -113,18 +129,41 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
     await sheetShown(page);
     checked['picture sheet'] = await findings(page);
-    await sheet(page).getByRole('button', { name: 'Close' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    noFindings(checked);
+  });
 
-    await page.locator('ion-tab-button[tab="tab2"]').click();
+  test('axe: the profile view and the conversation', async ({ page, member, newMember }) => {
+    const partner = await newMember({ name: `Axe${Date.now() % 100000}` });
+    const checked: Record<string, Finding[]> = {};
+    await signIn(page, member);
     await opened(page, 'app-tab2-page');
     await openPartnerProfile(page, partner);
     checked['profile view'] = await findings(page);
     await screen(page, 'app-profil-page').getByRole('button', { name: 'Message' }).click();
     await opened(page, 'app-conversation-page');
     checked['conversation'] = await findings(page);
+    noFindings(checked);
+  });
 
-    expect(checked).toEqual(Object.fromEntries(Object.keys(checked).map((name) => [name, []])));
+  test('axe: the member menu and the report sheet', async ({ page, member, newMember }) => {
+    const partner = await newMember({ name: `Rep${Date.now() % 100000}` });
+    const checked: Record<string, Finding[]> = {};
+    await signIn(page, member);
+    await opened(page, 'app-tab2-page');
+    await openPartnerProfile(page, partner);
+    await screen(page, 'app-profil-page').getByRole('button', { name: 'Member menu' }).click();
+    const menu = page.locator('ion-action-sheet');
+    await expect(menu.getByRole('button', { name: `Report ${partner.name}` })).toBeVisible();
+    // Slid fully in: axe would read its colours mid-animation.
+    await expect
+      .poll(() => menu.evaluate((element) => getComputedStyle(element.querySelector('.action-sheet-wrapper')!).transform))
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    checked['member menu'] = await findings(page);
+    await menu.getByRole('button', { name: `Report ${partner.name}` }).click();
+    await expect(page.getByRole('dialog', { name: `Report ${partner.name}` })).toBeVisible();
+    await sheetShown(page);
+    checked['report sheet'] = await findings(page);
+    noFindings(checked);
   });
 
   test('icon-only buttons have names', async ({ page, member, newMember }) => {

@@ -75,6 +75,34 @@ test.describe('browsing members', () => {
     await expect(onlinePage(page).locator(card(page, other))).toHaveCount(0);
   });
 
+  test('the online page lays the cards out three to a row across the width, filled row by row', async ({ page, member: viewer, newMember }) => {
+    for (let n = 0; n < 4; n++) {
+      const other = await newMember();
+      await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+    }
+    await signIn(page, viewer);
+    const cards = onlinePage(page).locator('app-online-user-card');
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(4);
+    // Measured once the screen has finished sliding in.
+    const measure = async () => Promise.all([0, 1, 2, 3].map(async (index) => (await cards.nth(index).boundingBox())!));
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await measure());
+        const still = now === last;
+        last = now;
+        return still;
+      }, { intervals: [150] })
+      .toBe(true);
+    const boxes = await measure();
+    const area = (await onlinePage(page).boundingBox())!;
+    // Each card sits in the middle of its column, whatever the length of its name.
+    const column = boxes.map((box) => Math.floor(((box.x + box.width / 2 - area.x) / area.width) * 3));
+    expect(column).toEqual([0, 1, 2, 0]);
+    expect(boxes.slice(0, 3).map((box) => box.y)).toEqual([boxes[0].y, boxes[0].y, boxes[0].y]);
+    expect(boxes[3].y).toBeGreaterThan(boxes[0].y);
+  });
+
   test('swiping the pages moves the segment, the segment moves the pages, and the pages do not wrap', async ({ page, member }) => {
     await signIn(page, member);
     await expect(checkedSegment(page)).toHaveText('Online');
@@ -93,11 +121,11 @@ test.describe('browsing members', () => {
     await expect(checkedSegment(page)).toHaveText('Offline');
   });
 
-  test('without a sign-in record the online tab stays empty with a badge of 0', async ({ page, newMember }) => {
+  test('without a sign-in record the online tab sends the visitor to the login screen, listing nobody', async ({ page, newMember }) => {
     const other = await newMember();
     await apiAs(other).get(`api/onlineusers/new/${other.id}`);
     await page.goto('/tabs/tab2');
-    await expect(page.getByTestId('notifications-badge')).toHaveText('0');
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-online-user-card')).toHaveCount(0);
   });
 

@@ -130,3 +130,22 @@ export type ChoiceField = (typeof CHOICE_LISTS)[number]['field'];
 export function choiceValues(list: ChoiceList): string[] {
   return list.options.map((option) => option.value);
 }
+
+/** The reasons a member can give when reporting another, as the report sheet lists them. */
+export const REPORT_REASONS = ['Fake profile', 'Inappropriate pictures', 'Harassment or hate', 'Spam or scam', 'Under 18', 'Something else'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** The longest optional text a report may carry. */
+export const REPORT_TEXT_MAX = 1000;
+
+/** The youngest a member may be. */
+export const MINIMUM_AGE = 18;
+
+/** The latest birthday (YYYY-MM-DD) of someone at least MINIMUM_AGE years old on the given day (by UTC). */
+export function latestAdultBirthday(today: Date): string {
+  const year = today.getUTCFullYear() - MINIMUM_AGE;
+  const month = today.getUTCMonth();
+  // Someone born on 29 February comes of age on 28 February in a year without one.
+  const day = Math.min(today.getUTCDate(), new Date(Date.UTC(year, month + 1, 0)).getUTCDate());
+  return [String(year).padStart(4, '0'), String(month + 1).padStart(2, '0'), String(day).padStart(2, '0')].join('-');
+}

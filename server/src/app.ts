@@ -21,14 +21,16 @@ import { messageRoutes } from './http/messages.js';
 import { notificationRoutes } from './http/notifications.js';
 import { pictureRoutes } from './http/pictures.js';
 import { profilRoutes } from './http/profil.js';
+import { safetyRoutes } from './http/safety.js';
 import { securityHeaders } from './http/security-headers.js';
 import { userRoutes } from './http/users.js';
 import { logDestination } from './logging.js';
-import { Metrics, metricsRoutes, timedStore } from './metrics.js';
+import { Metrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
+import { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 
@@ -117,13 +119,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const metrics = new Metrics();
   app.decorate('metrics', metrics);
-  const store = timedStore(await openStore(settings), metrics.storeQueries);
+  const store = await openStore(settings, (seconds) => metrics.storeQueries.observe(seconds));
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
+  app.decorate('sendsInFlight', new SendsInFlight());
   app.addHook('onClose', async () => mailer.close());
 
   // Outside concerns first, then the live channels, then the routes.
@@ -143,12 +146,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
   app.addHook('onClose', async () => app.presence.close());
   await healthRoutes(app);
-  await metricsRoutes(app);
+  await metricsRoutes(app, settings);
 
   await app.register(
     async (api) => {
       requireTokens(api);
-      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
+      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, safetyRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
         await api.register(routes);
       }
     },

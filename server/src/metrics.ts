@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { HttpError } from './http-error.js';
-import type { Store } from './store/store.js';
+import type { Settings } from './settings.js';
 
 // Memory, event-loop lag and the like belong to the process, not to one app: tests build hundreds.
 let processRegistry: Registry | undefined;
@@ -27,8 +27,7 @@ export class Metrics {
   });
   readonly storeQueries = new Histogram({
     name: 'store_query_duration_seconds',
-    help: 'Store operations and how long they took',
-    labelNames: ['operation'],
+    help: 'Statements run on the store and how long they took',
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     registers: [this.registry],
   });
@@ -64,42 +63,6 @@ export class Metrics {
   }
 }
 
-/** The same store, with every repository call timed. */
-export function timedStore(store: Store, histogram: Histogram): Store {
-  const timed = <T extends object>(name: string, repository: T): T => {
-    const wrapped = Object.create(repository) as Record<string, unknown>;
-    for (const key of Object.getOwnPropertyNames(Object.getPrototypeOf(repository))) {
-      const method = (repository as Record<string, unknown>)[key];
-      if (key === 'constructor' || typeof method !== 'function') continue;
-      const labels = { operation: `${name}.${key}` };
-      wrapped[key] = async (...args: unknown[]) => {
-        const end = histogram.startTimer(labels);
-        try {
-          return await method.apply(repository, args);
-        } finally {
-          end();
-        }
-      };
-    }
-    return wrapped as T;
-  };
-  return {
-    members: timed('members', store.members),
-    threeAnswers: timed('threeAnswers', store.threeAnswers),
-    tokens: timed('tokens', store.tokens),
-    passwordResets: timed('passwordResets', store.passwordResets),
-    pictures: timed('pictures', store.pictures),
-    likes: timed('likes', store.likes),
-    conversations: timed('conversations', store.conversations),
-    messages: timed('messages', store.messages),
-    notifications: timed('notifications', store.notifications),
-    presence: timed('presence', store.presence),
-    transaction: (work) => store.transaction(work),
-    ping: () => store.ping(),
-    close: () => store.close(),
-  };
-}
-
 function sameSecret(given: string, expected: string): boolean {
   const digest = (value: string) => createHash('sha256').update(value).digest();
   return timingSafeEqual(digest(given), digest(expected));
@@ -109,8 +72,8 @@ function sameSecret(given: string, expected: string): boolean {
  * Counts every answer, and serves the figures: on the public port only with METRICS_TOKEN,
  * and on a port of their own (METRICS_PORT) that the outside is not let into.
  */
-export async function metricsRoutes(app: FastifyInstance): Promise<void> {
-  const { metrics, settings } = app;
+export async function metricsRoutes(app: FastifyInstance, settings: Pick<Settings, 'metricsToken' | 'metricsPort' | 'host'>): Promise<void> {
+  const { metrics } = app;
   const counts = () => app.channels.counts();
   metrics.gauge('channel_connections', 'Live websocket connections', () => counts().connections);
   metrics.gauge('channel_subscriptions', 'Channel subscriptions over all connections', () => counts().subscriptions);

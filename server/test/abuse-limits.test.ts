@@ -33,7 +33,10 @@ describe('abuse limits', () => {
     t.diagnostic(`the member's sign-in: ${quietMs.toFixed(0)} ms quiet, ${duringMs.toFixed(0)} ms during the flood`);
 
     assert.deepEqual(during.json().slice(0, 2), [true, member.id]);
-    assert.deepEqual(countStatuses(answers), { 200: 30, 429: 370 }, 'LOGIN_ATTEMPTS_PER_ADDRESS is 30 a minute');
+    const counts = countStatuses(answers);
+    assert.equal(counts[429], 370, 'LOGIN_ATTEMPTS_PER_ADDRESS is 30 a minute');
+    // Of the 30 let through, those past the address's share of the hashing queue are told 503.
+    assert.equal((counts[200] ?? 0) + (counts[503] ?? 0), 30, JSON.stringify(counts));
     const refused = answers.find((answer) => answer.statusCode === 429)!;
     assert.match(refused.json().error, /Too many attempts: try again in \d+ (seconds?|minutes?)/);
     assert.ok(Number(refused.headers['retry-after']) > 0);
@@ -59,20 +62,23 @@ describe('abuse limits', () => {
     }
   });
 
-  test('when the password hashing queue is full, a sign-in is told 503 with Retry-After at once', async (t) => {
-    const app = await build(t, { env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASH_QUEUE: '2', LOGIN_ATTEMPTS_PER_MINUTE: '100' } });
+  test('password hashes wait in a bounded queue served by turns of addresses; past it, 503 with Retry-After at once', async (t) => {
+    // One hash at a time, eight may wait, two of them from one address.
+    const app = await build(t, { env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASH_QUEUE: '8', LOGIN_ATTEMPTS_PER_MINUTE: '100' } });
     const member = await registerMember(app);
-    const order: number[] = [];
-    const answers = await Promise.all(
-      Array.from({ length: 10 }, () => signIn(app, member.email, 'a wrong guess').then((answer) => (order.push(answer.statusCode), answer))),
-    );
-    const counts = countStatuses(answers);
-    assert.ok(counts[503] >= 1 && counts[200] >= 3, JSON.stringify(counts));
-    assert.equal(counts[503] + counts[200], 10);
-    assert.deepEqual(order.slice(0, counts[503]), Array(counts[503]).fill(503), 'the busy answers come before any hash is done');
+    const order: string[] = [];
+    const flood = Array.from({ length: 10 }, () => signIn(app, member.email, 'a wrong guess').then((answer) => (order.push(String(answer.statusCode)), answer)));
+    const elsewhere = signIn(app, member.email, member.password, '127.0.0.2').then((answer) => (order.push('member'), answer));
+    const answers = await Promise.all(flood);
+    assert.equal((await elsewhere).json()[0], true);
+
+    assert.deepEqual(countStatuses(answers), { 200: 3, 503: 7 }, 'one hashing, two waiting from the flooding address');
+    // The refusals do not wait for the queue: each is answered before the queue has drained.
+    assert.ok(order.lastIndexOf('503') < order.lastIndexOf('200'), `refused at once, not after the queue: ${order.join(' ')}`);
+    assert.ok(order.indexOf('member') < order.lastIndexOf('200'), `the member waits a turn, not behind the flood: ${order.join(' ')}`);
     const busy = answers.find((answer) => answer.statusCode === 503)!;
     assert.equal(busy.headers['retry-after'], '1');
-    assert.equal(typeof busy.json().error, 'string');
+    assert.match(busy.json().error, /busy/);
     assert.equal((await signIn(app, member.email, member.password)).json()[0], true, 'the queue empties again');
   });
 

@@ -65,6 +65,11 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'GetNotifications', method: 'GET', path: `notifications/get/${id}` },
     { label: 'CreateNotification', method: 'POST', path: 'notifications/create', body: { type: 'like', message: 'x', fromUserId: id, toUserId: partnerId, seen: false, sentAt: '' } },
     { label: 'SetNotificationAsSeen', method: 'POST', path: 'notifications/set/seen', body: { arrayIds: [notificationId] } },
+    { label: 'block', method: 'POST', path: 'block', body: { fromUserId: id, toUserId: partnerId } },
+    { label: 'unblock', method: 'POST', path: 'unblock', body: { fromUserId: id, toUserId: partnerId } },
+    { label: 'blocked members', method: 'GET', path: `blocks/${id}` },
+    { label: 'report', method: 'POST', path: 'report', body: { fromUserId: id, toUserId: partnerId, reason: 'Spam or scam', text: 'x', block: true } },
+    { label: 'remove a conversation', method: 'POST', path: 'conversations/remove', body: { fromUserId: id, toUserId: partnerId } },
     { label: 'channels/auth (conversation)', method: 'POST', path: 'channels/auth', body: channelAuth(`private-chat${conversationId}`) },
     { label: 'channels/auth (notifications)', method: 'POST', path: 'channels/auth', body: channelAuth(`private-channel-notifications-to-${id}`) },
   ];
@@ -238,4 +243,39 @@ test("pusher-js cannot join another conversation's or member's channel, nor with
   assert.equal(sent.statusCode, 200);
   await delivered;
   assert.deepEqual(await Promise.all(silent), [true, true, true, true], 'no refused client got the event');
+});
+
+test('between a blocked pair every operation is refused in both directions, and nothing is written', async (t: TestContext) => {
+  const app = await build(t);
+  const blocker = await registerMember(app);
+  const blocked = await registerMember(app);
+  const { conversationId, messageId: toBlocker } = await owning(app, blocker, blocked);
+  const { messageId: toBlocked } = await owning(app, blocked, blocker);
+  const received = new Map([[blocker.id, toBlocker], [blocked.id, toBlocked]]);
+  assert.equal((await api(app, blocker.token).post('block', { fromUserId: blocker.id, toUserId: blocked.id })).statusCode, 200);
+
+  const between = (actor: Member, other: Member): Operation[] => {
+    const message = (conversation: number) => ({ fromUserId: actor.id, toUserId: other.id, message: 'after the block', seen: true, conversationId: conversation, messageSentAt: '' });
+    const notification = (type: string, from: Member, to: Member) => ({ type, message: 'x', fromUserId: from.id, toUserId: to.id, seen: false, sentAt: '' });
+    return [
+      { label: 'getProfil', method: 'GET', path: `getProfil/${other.id}` },
+      { label: 'OpenConversation', method: 'POST', path: 'conversations/start', body: { fromUserId: actor.id, toUserId: other.id } },
+      { label: 'SendMessage in the conversation', method: 'POST', path: `chat/${actor.id}`, body: message(conversationId) },
+      { label: 'SendMessage to the member', method: 'POST', path: `chat/${actor.id}`, body: message(0) },
+      { label: 'SaveMessages', method: 'POST', path: 'messages/create', body: [message(conversationId)] },
+      { label: 'Like', method: 'POST', path: 'like', body: { fromUserId: actor.id, toUserId: other.id } },
+      { label: 'CreateNotification (like)', method: 'POST', path: 'notifications/create', body: notification('like', actor, other) },
+      { label: 'CreateNotification (message received)', method: 'POST', path: 'notifications/create', body: notification('message', other, actor) },
+      { label: 'read marks', method: 'POST', path: 'messages/read', body: { conversationId, messageIds: [received.get(actor.id)] } },
+      { label: 'older messages', method: 'GET', path: `conversations/${conversationId}/messages?before=${received.get(actor.id)}` },
+      { label: 'channels/auth (conversation)', method: 'POST', path: 'channels/auth', body: { socket_id: '123.456', channel_name: `private-chat${conversationId}` } },
+    ];
+  };
+  const before = await contentDigest(app.settings);
+  for (const [actor, other, direction] of [[blocker, blocked, 'by the blocker'], [blocked, blocker, 'by the blocked member']] as const) {
+    for (const operation of between(actor, other)) {
+      assertRefusal(await send(app, operation, `Bearer ${actor.token}`), 403, `${operation.label} ${direction}`);
+    }
+  }
+  assert.equal(await contentDigest(app.settings), before, 'no refused call wrote anything');
 });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { PusherClient, subscription, type LiveChannel } from './live-client.js';
@@ -266,6 +267,12 @@ for (const mode of ['alone', 'on Redis'] as const) {
       assert.deepEqual(await reply.json(), {
         channels: { 'presence-watch': { user_count: 1, subscription_count: 1 }, 'presence-nobody': { user_count: 0, subscription_count: 0 } },
       });
+      const batch = await sdk.triggerBatch([
+        { channel: 'presence-watch', name: 'ping', data: {}, info: 'user_count' },
+        { channel: 'news', name: 'ping', data: {}, info: 'subscription_count' },
+      ] as Pusher.BatchEvent[]);
+      assert.deepEqual(await batch.json(), { batch: [{ user_count: 1 }, { subscription_count: 0 }] });
+      await assert.rejects(sdk.trigger('news', 'ping', {}, { info: 'user_count' }), { status: 400 }, 'user_count off presence channels');
       watcher.disconnect();
     });
 
@@ -285,6 +292,39 @@ for (const mode of ['alone', 'on Redis'] as const) {
         d: 'pusher:subscription_error',
       });
       assert.equal(await within(raw.closed, 'the close for silence', 8000), 4201);
+    });
+
+    test('after Redis loses everything, the server counts its connections and members again', { skip: mode !== 'on Redis' }, async () => {
+      const room = 'presence-recount';
+      const member = new RawClient(port);
+      const socketId = await member.socketId();
+      const { auth, channel_data } = sdk.authorizeChannel(socketId, room, { user_id: 'hal', user_info: { name: 'Hal' } });
+      member.send('pusher:subscribe', { channel: room, auth, channel_data });
+      await member.next('pusher_internal:subscription_succeeded');
+      const info = async () => (await sdk.get({ path: `/channels/${room}`, params: { info: 'user_count,subscription_count' } })).json();
+      assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
+
+      const flusher = new Redis(redis!.url);
+      await flusher.flushall();
+      flusher.disconnect();
+      const occupiedBefore = webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length;
+      await within(
+        (async () => {
+          while ((await info()).subscription_count !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
+        })(),
+        'the count to come back',
+      );
+      assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
+      assert.deepEqual(await (await sdk.get({ path: `/channels/${room}/users`, params: {} })).json(), { users: [{ id: 'hal' }] });
+      await within(
+        (async () => {
+          while (webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length === occupiedBefore) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        })(),
+        'the channel to be reported occupied again',
+      );
+      member.close();
     });
 
     test('shutting down closes connections with 4200 and pusher-js tries again at once', async () => {
@@ -312,3 +352,47 @@ function signedQuery(method: string, path: string, body: string): string {
   const text = Object.keys(params).sort().map((key) => `${key}=${params[key]}`).join('&');
   return `${text}&auth_signature=${createHmac('sha256', SECRET).update(`${method}\n${path}\n${text}`).digest('hex')}`;
 }
+
+describe('two stand-alone channel servers on one Redis', { skip: skipWithoutRedis }, () => {
+  test('an event published to either reaches subscribers on both once each, in order; occupied and vacated are reported once', async (t) => {
+    const redis = await startRedis();
+    t.after(() => redis.stop());
+    const verifier = new Pusher({ appId: APP_ID, key: DEFAULT_CHANNEL_KEY, secret: SECRET, host: '127.0.0.1', useTLS: false });
+    const webhooks = await webhookReceiver(verifier);
+    t.after(() => webhooks.close());
+    const servers: ServerProcess[] = [];
+    t.after(async () => {
+      for (const server of servers) server.child.kill('SIGKILL');
+      await Promise.all(servers.map((server) => server.exited));
+    });
+    for (let n = 0; n < 2; n++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'conformance-'));
+      t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+      const env = { PUSHER_APP_ID: APP_ID, PUSHER_KEY: DEFAULT_CHANNEL_KEY, PUSHER_SECRET: SECRET, WEBHOOK_URL: webhooks.url, REDIS_URL: redis.url };
+      servers.push(await startServer(dataDir, { args: ['--channels-only'], env }));
+    }
+    const ports = servers.map((server) => Number(new URL(server.origin).port));
+    const sdks = ports.map((port) => new Pusher({ appId: APP_ID, key: DEFAULT_CHANNEL_KEY, secret: SECRET, host: '127.0.0.1', port: String(port), useTLS: false }));
+    const listeners = [new RawClient(ports[0]), new RawClient(ports[1]), new RawClient(ports[1])];
+    for (const listener of listeners) {
+      await listener.socketId();
+      listener.send('pusher:subscribe', { channel: 'scores' });
+      await listener.next('pusher_internal:subscription_succeeded');
+    }
+    for (let n = 1; n <= 6; n++) await sdks[n % 2].trigger('scores', 'goal', { n });
+    for (const listener of listeners) {
+      const heard = [];
+      for (let n = 1; n <= 6; n++) heard.push((await listener.next('goal')).data);
+      assert.deepEqual(heard, [1, 2, 3, 4, 5, 6].map((n) => ({ n })));
+    }
+    await sdks[0].trigger('scores', 'final', {});
+    for (const listener of listeners) assert.equal((await listener.next()).event, 'final', 'no event came twice');
+    for (const listener of listeners) listener.close();
+    await webhooks.next({ name: 'channel_vacated', channel: 'scores' });
+    // A moment for any second report to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const reports = webhooks.events.filter((event) => event.channel === 'scores').map((event) => event.name);
+    assert.deepEqual(reports, ['channel_occupied', 'channel_vacated']);
+    assert.deepEqual(await (await sdks[0].get({ path: '/channels', params: {} })).json(), { channels: {} });
+  });
+});

@@ -498,6 +498,29 @@ describe('events API', () => {
     assert.deepEqual((await subscriber.next('headline')).data, { n: 1 });
   });
 
+  test('a signed request seen before is refused as a replay; identical events through the SDK adapter both arrive', async (t) => {
+    const timestamp = now();
+    const body = event({ name: 'replayed' });
+    assert.equal((await post(body, { timestamp })).status, 200);
+    const replay = await post(body, { timestamp });
+    assert.equal(replay.status, 401);
+    assert.deepEqual(await replay.json(), { error: 'This request was already received; a replayed request is refused' });
+    assert.equal((await subscriber.next('replayed')).event, 'replayed');
+
+    const overHttp = await start({ publishOverHttp: true });
+    t.after(() => overHttp.app.close());
+    const listener = new RawClient(overHttp.port);
+    t.after(() => listener.close());
+    await listener.socketId();
+    listener.send('pusher:subscribe', { channel: 'news' });
+    await listener.next('pusher_internal:subscription_succeeded');
+    await overHttp.app.channels.publish(['news'], 'same', { n: 1 });
+    await overHttp.app.channels.publish(['news'], 'same', { n: 1 });
+    await overHttp.app.channels.publish(['news', 'sports'], 'same', { n: 1 });
+    await overHttp.app.channels.publish(['news', 'sports'], 'same', { n: 1 });
+    for (let n = 0; n < 4; n++) assert.deepEqual((await listener.next()).data, { n: 1 });
+  });
+
   test('refuses requests whose authentication does not hold', async () => {
     const cases: [string, Signing][] = [
       ['wrong secret', { secret: 'guessed' }],

@@ -27,10 +27,10 @@ async function storedMember(store: Store, name: string, fields: Partial<{ gendre
 async function storeCalls(store: Store, work: () => Promise<unknown>): Promise<string[]> {
   const calls: string[] = [];
   const restore: (() => void)[] = [];
-  // Methods anywhere on the prototype chain: the store the app holds may wrap the repositories (for timings).
+  // Methods of the classes only: a callback kept in a field (the query timer) is not a call of the store.
   const spy = (name: string, target: Record<string, unknown>) => {
     const methods = new Set<string>();
-    for (let level = target; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+    for (let level = Object.getPrototypeOf(target); level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
       for (const method of Object.getOwnPropertyNames(level)) methods.add(method);
     }
     for (const method of methods) {
@@ -83,7 +83,7 @@ describe('the conversations reply', () => {
     });
     t.diagnostic(`conversations reply for 500 conversations: ${(performance.now() - started).toFixed(1)} ms`);
     // After the token check: the one repository call and its one statement.
-    const listing = calls.slice(calls.indexOf('conversations.partnersOf'));
+    const listing = calls.slice(calls.indexOf('conversations.partnersOf')).filter((call) => call !== 'database.observeQuery');
     assert.ok(['database.run', 'database.query'].includes(listing[1]), listing.join());
     assert.deepEqual(listing, ['conversations.partnersOf', listing[1]]);
 

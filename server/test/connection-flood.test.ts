@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +12,15 @@ import { startServer } from './server-process.js';
 
 const FLOOD = 1100;
 const FLOOD_ADDRESS = '127.0.0.2';
-// This process holds both floods at once.
-const tooFewFiles = openFilesLimit() < 3 * FLOOD ? `the floods need ulimit -n of ${3 * FLOOD} or more in the test process` : false;
+// Linux answers on all of 127.0.0.0/8 and shows a process's files in /proc; this process holds both floods at once.
+const cannotRun =
+  process.platform !== 'linux'
+    ? 'the floods come from 127.0.0.2, which only Linux answers without setup'
+    : openFilesLimit() < 3 * FLOOD
+      ? `the floods need ulimit -n of ${3 * FLOOD} or more in the test process`
+      : false;
 
-test('under ulimit -n 1024, floods of live connections and slow headers from one address leave members served', { skip: tooFewFiles }, async (t) => {
+test('under ulimit -n 1024, floods of live connections and slow headers from one address leave members served', { skip: cannotRun }, async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'flood-'));
   const server = await startServer(dataDir, { openFiles: 1024 });
   t.after(async () => {
@@ -79,11 +84,15 @@ test('under ulimit -n 1024, floods of live connections and slow headers from one
 
   const counts: Record<string, number> = {};
   for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
-  const held = flood.filter((socket) => (socket instanceof WebSocket ? socket.readyState === WebSocket.OPEN : !socket.destroyed)).length;
-  t.diagnostic(`live flood: ${JSON.stringify(counts)}; flood connections still open: ${held}`);
+  const held = () => flood.filter((socket) => (socket instanceof WebSocket ? socket.readyState === WebSocket.OPEN : !socket.destroyed)).length;
+  // Connections still waiting in the listen queue look open from here until the server takes and cuts them.
+  const deadline = Date.now() + 10_000;
+  while (held() > 256 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const serverFiles = readdirSync(`/proc/${server.child.pid}/fd`).length;
+  t.diagnostic(`live flood: ${JSON.stringify(counts)}; flood connections still open: ${held()}; files open in the server: ${serverFiles}`);
   assert.ok(counts.established <= 128, 'WEBSOCKETS_PER_ADDRESS is 128');
   assert.ok(counts['closed 4100'] > 0, 'connections over the cap are told 4100');
-  assert.ok(held <= 256, 'CONNECTIONS_PER_ADDRESS is 256');
+  assert.ok(held() <= 256, 'CONNECTIONS_PER_ADDRESS is 256');
   assert.equal(server.child.exitCode, null);
   assert.doesNotMatch(server.output(), /EMFILE/);
 });

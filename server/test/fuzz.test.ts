@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { REPORT_REASONS } from '@dating-chat/model';
 import { readdirSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
 import fc from 'fast-check';
@@ -193,6 +194,14 @@ function routes({ me, other, conversationId, pictureName }: Fixture): { label: s
           headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
         })),
     },
+    // Last, so that a block made here leaves the routes above their ordinary paths.
+    { label: 'report', request: json('POST', '/api/report', fuzzObject({
+      fromUserId: id, toUserId: id, reason: fc.oneof(fc.constantFrom(...REPORT_REASONS), hostileText), text: hostileText, block: fc.oneof(fc.boolean(), idNoise),
+    })) },
+    { label: 'block', request: json('POST', '/api/block', fuzzObject({ fromUserId: id, toUserId: id })) },
+    { label: 'unblock', request: json('POST', '/api/unblock', fuzzObject({ fromUserId: id, toUserId: id })) },
+    { label: 'blocked members', request: get('blocks/') },
+    { label: 'remove a conversation', request: json('POST', '/api/conversations/remove', fuzzObject({ fromUserId: id, toUserId: id })) },
     { label: 'images', request: segment.map((part): Request => ({ method: 'GET', url: `/images/${part}` })) },
     {
       label: 'events API',

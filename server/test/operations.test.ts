@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
+import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
-import { loadSettings } from '../src/settings.js';
+import { buildChannelsOnlyApp } from '../src/channels-only/channels-only-app.js';
+import { DEFAULT_CHANNEL_KEY, loadSettings } from '../src/settings.js';
 import { api, build, freshDatabase, registerMember } from './helpers.js';
 import { startServer } from './server-process.js';
 
@@ -114,7 +116,7 @@ describe('metrics', () => {
     assert.equal(value('sign_in_failures_total'), 1);
     assert.equal(value('rate_limit_refusals_total{route="/api/login"}'), 1);
     assert.ok(value('channel_events_published_total') >= 2);
-    assert.ok(value('store_query_duration_seconds_count{operation="tokens.memberOf"}') >= 5);
+    assert.ok(value('store_query_duration_seconds_count') >= 10);
     for (const name of ['process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds', 'channel_connections', 'channel_subscriptions', 'channel_events_delivered_total']) {
       assert.match(text, new RegExp(`^${name} `, 'm'), name);
     }
@@ -137,3 +139,25 @@ describe('metrics', () => {
     assert.equal((await fetch(address.replace('/metrics', '/other'))).status, 404);
   });
 });
+
+test('the stand-alone channel server answers /healthz and /readyz and counts its connections in /metrics', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'channels-only-'));
+  const app = await buildChannelsOnlyApp(loadSettings({ DATA_DIR: dataDir, METRICS_TOKEN: 'scraper-secret' }, ['--channels-only']));
+  t.after(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`);
+  t.after(() => socket.close());
+  await new Promise((resolve, reject) => socket.once('message', resolve).once('error', reject));
+
+  const health = await app.inject({ method: 'GET', url: '/healthz' });
+  assert.equal(health.statusCode, 200);
+  assert.deepEqual({ ...health.json<object>(), uptimeSeconds: 0 }, { status: 'ok', channels: 'ok', uptimeSeconds: 0 });
+  assert.deepEqual((await app.inject({ method: 'GET', url: '/readyz' })).json(), { status: 'ready' });
+  const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer scraper-secret' } });
+  assert.match(metrics.body, /^channel_connections 1$/m);
+});
+

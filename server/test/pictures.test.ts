@@ -45,6 +45,7 @@ describe('picture upload', () => {
     const cases: [string, Buffer, RegExp, string][] = [
       ['a PNG with transparency', transparent, /^[0-9a-f]{32}\.png$/, 'image/png'],
       ['an opaque PNG', png(), /^[0-9a-f]{32}\.jpg$/, 'image/jpeg'],
+      ['a PNG with an alpha channel opaque everywhere', await solid(40, 30, '#123456').png().toBuffer(), /^[0-9a-f]{32}\.jpg$/, 'image/jpeg'],
       ['a JPEG', jpeg, /^[0-9a-f]{32}\.jpg$/, 'image/jpeg'],
     ];
     const names: string[] = [];

@@ -34,40 +34,63 @@ export function decoyHash(): Promise<string> {
 
 /**
  * Hashing runs on the thread pool that also reads files: at most `atOnce` hashes run together,
- * at most `queueLimit` wait, and past that the caller is told at once to come back.
+ * at most `queueLimit` wait, and past that the caller is told at once to come back. Waiting hashes
+ * are served by turns of the callers' addresses, and one address may hold only a quarter of the
+ * queue, so that a flood from one address delays a member elsewhere by a hash or so.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private readonly perAddressLimit: number;
 
   constructor(
     private readonly atOnce: number,
     private readonly queueLimit: number,
-  ) {}
-
-  hash(password: string): Promise<string> {
-    return this.run(() => hashPassword(password));
+  ) {
+    this.perAddressLimit = Math.max(1, Math.ceil(queueLimit / 4));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.run(() => verifyPassword(password, stored));
+  hash(password: string, address: string): Promise<string> {
+    return this.run(address, () => hashPassword(password));
   }
 
-  private async run<T>(work: () => Promise<T>): Promise<T> {
+  verify(password: string, stored: string, address: string): Promise<boolean> {
+    return this.run(address, () => verifyPassword(password, stored));
+  }
+
+  private async run<T>(address: string, work: () => Promise<T>): Promise<T> {
     if (this.running < this.atOnce) {
       this.running += 1;
-    } else if (this.waiting.length < this.queueLimit) {
-      // The finishing hash hands its place straight to the next in line.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
-      throw new HttpError(503, 'The server is busy: try again in a moment', 1);
+      const line = this.waiting.get(address) ?? [];
+      if (this.waitingCount >= this.queueLimit || line.length >= this.perAddressLimit) {
+        throw new HttpError(503, 'The server is busy: try again in a moment', 1);
+      }
+      this.waitingCount += 1;
+      this.waiting.set(address, line);
+      // The finishing hash hands its place straight to the next in line.
+      await new Promise<void>((resolve) => line.push(resolve));
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.handOn();
     }
+  }
+
+  /** The place goes to the address whose turn it is, which then waits behind the others. */
+  private handOn(): void {
+    const turn = this.waiting.entries().next();
+    if (turn.done) {
+      this.running -= 1;
+      return;
+    }
+    const [address, line] = turn.value;
+    this.waiting.delete(address);
+    const next = line.shift()!;
+    if (line.length > 0) this.waiting.set(address, line);
+    this.waitingCount -= 1;
+    next();
   }
 }

@@ -1,4 +1,5 @@
 // The rules a new account and a new password must meet; the app's forms hold the same ones.
+import { latestAdultBirthday, MINIMUM_AGE } from '@dating-chat/model';
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -25,7 +26,9 @@ export function registrationProblem(form: RegisterForm): string | undefined {
   if (length(form.city) < 4) return 'City should be at least 4 characters.';
   if (length(form.phone) < 8) return 'Phone should be at least 8 characters.';
   if (form.gendre !== 'Male' && form.gendre !== 'Female') return 'Gendre should be Male or Female.';
-  if (!birthdayDate(form.birthday)) return 'Birthday should be a past date, year first (YYYY-MM-DD).';
+  const birthday = birthdayDate(form.birthday);
+  if (!birthday) return 'Birthday should be a past date, year first (YYYY-MM-DD).';
+  if (birthday > latestAdultBirthday(new Date())) return `You must be at least ${MINIMUM_AGE} years old to register.`;
   return undefined;
 }
 

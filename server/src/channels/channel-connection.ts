@@ -1,5 +1,11 @@
 import type { WebSocket } from 'ws';
 
+export interface PresenceMember {
+  userId: string;
+  /** JSON text, as it is sent to the other members. */
+  userInfo: string;
+}
+
 // A reader this far behind is not reading; holding more for it only costs memory.
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const TEXT = { binary: false };
@@ -8,8 +14,8 @@ const CLIENT_EVENTS_PER_SECOND = 10;
 /** One live websocket and the channels it listens on; kept small, there may be many. */
 export class ChannelConnection {
   readonly channels = new Set<string>();
-  /** Presence channel to the user id this connection subscribed as. */
-  readonly presence = new Map<string, string>();
+  /** Presence channel to the member this connection subscribed as. */
+  readonly presence = new Map<string, PresenceMember>();
   /** Set by `pusher:signin`. */
   userId: string | undefined;
   lastActivity = Date.now();
@@ -44,6 +50,7 @@ export class ChannelConnection {
 
   /** Closes with a code pusher-js acts on; a peer that never answers the close is cut. */
   closeWith(code: number, reason: string, waitMs: number): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
     this.socket.close(code, reason);
     setTimeout(() => this.socket.terminate(), waitMs).unref();
   }

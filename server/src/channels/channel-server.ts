@@ -4,8 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ChannelConnection } from './channel-connection.js';
-import { LocalChannelState, type ChannelState, type Delivery, type Transition } from './channel-state.js';
+import { ChannelConnection, type PresenceMember } from './channel-connection.js';
+import { LocalChannelState, type ChannelState, type Delivery, type LocalPart, type Transition } from './channel-state.js';
 import {
   EventRefusal,
   MAX_EVENT_DATA_BYTES,
@@ -137,6 +137,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     this.state = options.state ?? new LocalChannelState();
     this.state.onDelivery((delivery) => this.deliver(delivery));
     this.state.onTransition((transition) => this.reportTransition(transition));
+    this.state.describeLocalPart(() => this.localPart());
     const sweepEvery = Math.min(5000, Math.max(100, this.activityTimeoutMs / 4));
     this.sweeper = setInterval(() => this.sweep(), sweepEvery);
     this.sweeper.unref();
@@ -329,22 +330,12 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     let listeners = this.subscribers.get(channel);
     if (!listeners) this.subscribers.set(channel, (listeners = new Set()));
     listeners.add(connection);
-    if (member) connection.presence.set(channel, member.userId);
+    if (member) connection.presence.set(channel, member);
 
     const counted = this.state.addSubscription(channel);
     const joined = member && this.state.addMember(channel, member.userId, member.userInfo);
     if ((await counted) === 1) this.announce('occupied', channel);
-    if (joined && (await joined) === 1) {
-      const added = JSON.stringify({ user_id: member.userId, user_info: JSON.parse(member.userInfo) });
-      void this.state.broadcast({
-        type: 'event',
-        channel,
-        name: 'pusher_internal:member_added',
-        data: added,
-        exceptSocketId: connection.socketId,
-      });
-      this.announce('member_added', channel, member.userId);
-    }
+    if (joined && (await joined) === 1) this.track(this.memberAdded(channel, member, connection.socketId));
     if (!connection.channels.has(channel)) return;
     connection.send(frame('pusher_internal:subscription_succeeded', await this.subscribedData(channel), channel));
     if (isCacheChannel(channel)) {
@@ -425,7 +416,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       return;
     }
     const name = channel as string;
-    const userId = connection.presence.get(name);
+    const userId = connection.presence.get(name)?.userId;
     void this.state.broadcast({ type: 'event', channel: name, name: event, data: text, exceptSocketId: connection.socketId, userId });
     this.announce('client_event', { channel: name, event, data: text, socketId: connection.socketId, userId });
   }
@@ -465,12 +456,18 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     const listeners = this.subscribers.get(channel);
     listeners?.delete(connection);
     if (listeners?.size === 0) this.subscribers.delete(channel);
-    const userId = connection.presence.get(channel);
+    const userId = connection.presence.get(channel)?.userId;
     connection.presence.delete(channel);
     const counted = this.state.removeSubscription(channel);
     const left = userId === undefined ? undefined : this.state.removeMember(channel, userId);
     if ((await counted) === 0) this.announce('vacated', channel);
     if (left && (await left) === 0) await this.memberRemoved(channel, userId!);
+  }
+
+  private async memberAdded(channel: string, { userId, userInfo }: PresenceMember, exceptSocketId?: string): Promise<void> {
+    this.announce('member_added', channel, userId);
+    const data = JSON.stringify({ user_id: userId, user_info: JSON.parse(userInfo) });
+    await this.state.broadcast({ type: 'event', channel, name: 'pusher_internal:member_added', data, exceptSocketId });
   }
 
   private async memberRemoved(channel: string, userId: string): Promise<void> {
@@ -480,8 +477,31 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   }
 
   private reportTransition(transition: Transition): void {
-    if (transition.type === 'vacated') this.announce('vacated', transition.channel);
-    else this.track(this.memberRemoved(transition.channel, transition.userId));
+    switch (transition.type) {
+      case 'occupied':
+      case 'vacated':
+        this.announce(transition.type, transition.channel);
+        return;
+      case 'member_added':
+        this.track(this.memberAdded(transition.channel, transition));
+        return;
+      case 'member_removed':
+        this.track(this.memberRemoved(transition.channel, transition.userId));
+    }
+  }
+
+  private localPart(): LocalPart {
+    const subscriptions = new Map([...this.subscribers].map(([channel, listeners]) => [channel, listeners.size]));
+    const members = new Map<string, LocalPart['members'][number]>();
+    for (const connection of this.connections) {
+      for (const [channel, { userId, userInfo }] of connection.presence) {
+        const key = `${channel} ${userId}`;
+        const member = members.get(key) ?? { channel, userId, userInfo, connections: 0 };
+        member.connections += 1;
+        members.set(key, member);
+      }
+    }
+    return { subscriptions, members: [...members.values()] };
   }
 
   private deliver(delivery: Delivery): void {
@@ -546,12 +566,6 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       }
     }
   }
-}
-
-interface PresenceMember {
-  userId: string;
-  /** JSON text, as it will be sent to the other members. */
-  userInfo: string;
 }
 
 function presenceMember(channelData: unknown): PresenceMember | undefined {

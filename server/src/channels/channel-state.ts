@@ -11,8 +11,15 @@ export interface CachedEvent {
 
 /** A change of the channels' shared counts that one server, and only one, reports. */
 export type Transition =
-  | { type: 'vacated'; channel: string }
+  | { type: 'occupied' | 'vacated'; channel: string }
+  | { type: 'member_added'; channel: string; userId: string; userInfo: string }
   | { type: 'member_removed'; channel: string; userId: string };
+
+/** What one server's connections hold: its part of the shared counts. */
+export interface LocalPart {
+  subscriptions: Map<string, number>;
+  members: { channel: string; userId: string; userInfo: string; connections: number }[];
+}
 
 /**
  * The counts, presence members, cached events and deliveries the channel servers share. Alone,
@@ -23,8 +30,13 @@ export type Transition =
 export interface ChannelState {
   /** Called for every delivery, those of this server included, in the order they were broadcast. */
   onDelivery(listener: (delivery: Delivery) => void): void;
-  /** Transitions found for servers that vanished without leaving (Redis only). */
+  /**
+   * Transitions found outside this server's own connections (Redis only): a vanished server's
+   * part taken off, or this server's part counted again after Redis lost it.
+   */
   onTransition(listener: (transition: Transition) => void): void;
+  /** How the state asks for this server's part when it must count it again. */
+  describeLocalPart(describe: () => LocalPart): void;
   broadcast(delivery: Delivery): Promise<void>;
   addSubscription(channel: string): Promise<number>;
   removeSubscription(channel: string): Promise<number>;
@@ -60,6 +72,8 @@ export class LocalChannelState implements ChannelState {
   }
 
   onTransition(): void {}
+
+  describeLocalPart(): void {}
 
   async broadcast(delivery: Delivery): Promise<void> {
     for (const listener of this.deliveryListeners) listener(delivery);

@@ -52,7 +52,7 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
   app.post(`${base}/events`, routeOptions, async (request, reply) => {
     const body = readBody(request);
     const event = readEvent(body, 'channels');
-    const info = infoWanted(body.info, Array.isArray(event.channels) ? event.channels : []);
+    const info = infoWanted(body.info, Array.isArray(event.channels) ? event.channels : [event.channels]);
     await server.trigger([event]);
     if (info.length === 0) return reply.send({});
     const channels: Record<string, Partial<ChannelInfo>> = {};
@@ -64,8 +64,13 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
     const body = readBody(request);
     const batch = body.batch;
     if (!Array.isArray(batch)) throw new EventRefusal(400, 'batch must be a non-empty array');
-    await server.trigger(batch.map((item: unknown) => readEvent(item, 'channel')));
-    return reply.send({});
+    const events = batch.map((item: unknown) => readEvent(item, 'channel'));
+    const infos = events.map((event, index) => infoWanted((batch[index] as { info?: unknown }).info, event.channels));
+    await server.trigger(events);
+    if (infos.every((info) => info.length === 0)) return reply.send({});
+    const answers = [];
+    for (const [index, event] of events.entries()) answers.push(pick(await server.channelInfo(event.channels[0]), infos[index]));
+    return reply.send({ batch: answers });
   });
 
   app.get(`${base}/channels`, routeOptions, async (request) => {
@@ -108,7 +113,7 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
 
 type InfoAttribute = 'subscription_count' | 'user_count';
 
-function infoWanted(value: unknown, channels: string[]): InfoAttribute[] {
+function infoWanted(value: unknown, channels: unknown[]): InfoAttribute[] {
   if (value === undefined || value === '') return [];
   if (typeof value !== 'string') throw new EventRefusal(400, 'info must be a comma-separated text');
   const wanted = value.split(',').map((item) => item.trim());
@@ -117,7 +122,7 @@ function infoWanted(value: unknown, channels: string[]): InfoAttribute[] {
       throw new EventRefusal(400, `Unknown info attribute "${attribute}"; use subscription_count or user_count`);
     }
   }
-  if (wanted.includes('user_count') && !channels.every(isPresenceChannel)) {
+  if (wanted.includes('user_count') && !channels.every((channel) => typeof channel === 'string' && isPresenceChannel(channel))) {
     throw new EventRefusal(400, 'user_count is known for presence channels only');
   }
   return wanted as InfoAttribute[];
@@ -140,7 +145,8 @@ async function checkSigned(request: FastifyRequest, { key, secret, server }: Eve
   if (problem) throw new EventRefusal(401, problem);
   // Reads may repeat; a repeated publish or termination is a replay.
   if (request.method === 'GET') return;
-  const signature = query.auth_signature as string;
+  // Half the signature (128 bits) tells requests apart as well and halves what is kept.
+  const signature = (query.auth_signature as string).slice(0, 32);
   const until = (Number(query.auth_timestamp) + MAX_TIMESTAMP_SKEW_SECONDS) * 1000;
   if (!(await server.firstSight(signature, Math.max(until - Date.now(), 1000)))) {
     throw new EventRefusal(401, 'This request was already received; a replayed request is refused');

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type Pusher from 'pusher';
 import type { ChannelServer } from './channel-server.js';
 import { MAX_EVENTS_PER_BATCH, checkEvent, type OutgoingEvent } from './protocol.js';
@@ -81,7 +82,7 @@ export class SdkPublisher implements Publisher {
       })),
     );
     Promise.resolve()
-      .then(() => this.pusher().triggerBatch(body))
+      .then(() => this.post('/batch_events', { batch: body }))
       // An unread reply keeps its connection out of the keep-alive pool.
       .then((response) => response.text())
       .then(
@@ -101,8 +102,17 @@ export class SdkPublisher implements Publisher {
     });
   }
 
+  /**
+   * A signed request with a `nonce`: two identical publishes in one second would otherwise carry the
+   * same signature, and a channel server that refuses replays would drop the second.
+   */
+  private post(path: string, body: object): ReturnType<Pusher['post']> {
+    // The SDK encodes the body itself, whatever its types say.
+    return this.pusher().post({ path, body: body as unknown as string, params: { nonce: randomUUID() } });
+  }
+
   private async sendAlone({ name, channels, data, socketId }: OutgoingEvent): Promise<void> {
-    const response = await this.pusher().trigger(channels, name, data, socketId ? { socket_id: socketId } : undefined);
+    const response = await this.post('/events', { name, channels, data, ...(socketId ? { socket_id: socketId } : {}) });
     await response.text();
   }
 }

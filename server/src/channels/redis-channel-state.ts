@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { CachedEvent, ChannelState, Delivery, Transition } from './channel-state.js';
+import type { CachedEvent, ChannelState, Delivery, LocalPart, Transition } from './channel-state.js';
 
 // Takes a count down and forgets the field (and its companion in a second hash) at zero, in one step,
 // so that a server adding at the same moment is never lost.
@@ -22,7 +22,8 @@ const SEPARATOR = ' ';
  * The shared state of several channel servers in one Redis. Every server counts its own part
  * again under its id, and keeps a short-lived liveness key: when a server vanishes (killed,
  * cut off), the first survivor to notice takes its part off the shared counts and reports the
- * channels and members that leaves empty.
+ * channels and members that leaves empty. A server that finds itself taken off (it was cut off
+ * for too long, or Redis restarted empty) counts its part again.
  */
 export class RedisChannelState implements ChannelState {
   private readonly serverId = randomUUID();
@@ -30,6 +31,8 @@ export class RedisChannelState implements ChannelState {
   private readonly transitionListeners: ((transition: Transition) => void)[] = [];
   private readonly heartbeat: NodeJS.Timeout;
   private readonly deliveries: string;
+  private describe: () => LocalPart = () => ({ subscriptions: new Map(), members: [] });
+  private joined = false;
 
   private constructor(
     private readonly redis: Redis,
@@ -76,6 +79,10 @@ export class RedisChannelState implements ChannelState {
 
   onTransition(listener: (transition: Transition) => void): void {
     this.transitionListeners.push(listener);
+  }
+
+  describeLocalPart(describe: () => LocalPart): void {
+    this.describe = describe;
   }
 
   async broadcast(delivery: Delivery): Promise<void> {
@@ -167,12 +174,17 @@ export class RedisChannelState implements ChannelState {
 
   private async beat(): Promise<void> {
     try {
+      const registered = await this.redis.sismember(this.key('servers'), this.serverId);
       await this.redis.multi().set(this.own('alive'), '1', 'PX', this.liveMs).sadd(this.key('servers'), this.serverId).exec();
+      if (this.joined && !registered) await this.countAgain();
+      this.joined = true;
       for (const serverId of await this.redis.smembers(this.key('servers'))) {
         if (serverId === this.serverId) continue;
         if (await this.redis.exists(this.key(`server:${serverId}:alive`))) continue;
         // One survivor takes the part of a vanished server; the others see the lock and leave it.
         if ((await this.redis.set(this.key(`reaping:${serverId}`), this.serverId, 'PX', 60_000, 'NX')) !== 'OK') continue;
+        // It may have come back between the two looks.
+        if (await this.redis.exists(this.key(`server:${serverId}:alive`))) continue;
         await this.takeOver(serverId);
       }
     } catch (error) {
@@ -195,6 +207,28 @@ export class RedisChannelState implements ChannelState {
     }
     await this.redis.multi().del(subscriptionsKey, membersKey).srem(this.key('servers'), serverId).exec();
     this.log.warn({ serverId }, 'A channel server vanished; its subscriptions and members were removed');
+  }
+
+  private async countAgain(): Promise<void> {
+    const { subscriptions, members } = this.describe();
+    this.log.warn({ serverId: this.serverId }, 'This channel server was taken off the shared state; counting its connections again');
+    for (const [channel, count] of subscriptions) {
+      const results = await this.redis
+        .multi()
+        .hincrby(this.key('subscriptions'), channel, count)
+        .hincrby(this.own('subscriptions'), channel, count)
+        .exec();
+      if (Number(results?.[0]?.[1]) === count) this.report({ type: 'occupied', channel });
+    }
+    for (const { channel, userId, userInfo, connections } of members) {
+      const results = await this.redis
+        .multi()
+        .hincrby(this.key(`members:${channel}`), userId, connections)
+        .hsetnx(this.key(`member-info:${channel}`), userId, userInfo)
+        .hincrby(this.own('members'), `${channel}${SEPARATOR}${userId}`, connections)
+        .exec();
+      if (Number(results?.[0]?.[1]) === connections) this.report({ type: 'member_added', channel, userId, userInfo });
+    }
   }
 
   private report(transition: Transition): void {

@@ -10,6 +10,7 @@ import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schem
 
 const MINUTE_MS = 60_000;
 const TOO_MANY = 'Too many attempts';
+const SUSPENDED = 'This account is suspended: it can no longer sign in.';
 
 /**
  * Sign-in and reset-mail attempts, counted per caller and address, per address across e-mails
@@ -86,7 +87,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
           name: form.name.trim(),
           email: form.email.trim(),
           emailKey: key,
-          passwordHash: await passwords.hash(form.password),
+          passwordHash: await passwords.hash(form.password, request.ip),
           country: form.country.trim(),
           city: form.city.trim(),
           phone: form.phone.trim(),
@@ -117,11 +118,12 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     },
     async (request) => {
       const member = await app.store.members.findCredentials(emailKey(request.body.email));
-      const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()));
+      const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()), request.ip);
       if (!member || !matches) {
         app.metrics.signInFailures.inc();
         return [false];
       }
+      if (member.suspended) return [false, SUSPENDED];
       return [true, member.id, await issueToken(app, member.id)];
     },
   );
@@ -196,7 +198,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       const { token, password, confirmPassword } = request.body;
       const problem = newPasswordProblem(password, confirmPassword);
       if (problem) throw new HttpError(400, problem);
-      const passwordHash = await passwords.hash(password);
+      const passwordHash = await passwords.hash(password, request.ip);
       const changed = await app.store.transaction(async (tx) => {
         const memberId = await app.store.passwordResets.use(hashSecretToken(token), Date.now(), tx);
         if (memberId === undefined) return false;

@@ -1,7 +1,8 @@
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
 import { chatChannelConversation, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
-import { requireParticipant } from '../conversations/participants.js';
+import { partnerIn, requireParticipant } from '../conversations/participants.js';
+import { requireReachable } from '../safety/reachable.js';
 
 /** Private channel authorisation for pusher-js: the member's own channel, their conversations and the presence changes. */
 export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
@@ -27,7 +28,8 @@ export async function channelsAuthRoutes(app: RoutesApp): Promise<void> {
       if (ownMember !== undefined) {
         if (ownMember !== request.memberId) throw new HttpError(403, 'This notification channel is not yours');
       } else if (conversationId !== undefined) {
-        requireParticipant(await app.store.conversations.find(conversationId), request.memberId);
+        const conversation = requireParticipant(await app.store.conversations.find(conversationId), request.memberId);
+        await requireReachable(app.store, request.memberId, partnerIn(conversation, request.memberId));
       } else if (channelName !== presenceChannel) {
         throw new HttpError(403, 'No such channel for members');
       }

@@ -1,7 +1,8 @@
 import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { requireParticipant } from '../conversations/participants.js';
+import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, toId } from './schemas.js';
 
 /** A conversation opens on its newest messages; older ones come a page at a time. */
@@ -40,7 +41,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
       const partnerId = toId(request.body.toUserId);
       requireSelf(request, fromId);
       if (fromId === partnerId) throw new HttpError(400, 'You cannot start a conversation with yourself');
-      if (!(await store.members.exists(partnerId))) throw new HttpError(404, 'No such member');
+      await requireReachable(store, fromId, partnerId);
       const conversation = await store.conversations.findOrStart(fromId, partnerId);
       return { id: conversation.id, messages: await store.messages.page(conversation.id, MESSAGE_PAGE) };
     },
@@ -57,6 +58,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
     },
     async (request) => {
       const conversation = requireParticipant(await store.conversations.find(toId(request.params.id)), request.memberId);
+      await requireReachable(store, request.memberId, partnerIn(conversation, request.memberId));
       const before = request.query.before === undefined ? undefined : toId(request.query.before);
       if (before !== undefined && (await store.messages.addresses([before])).get(before)?.conversationId !== conversation.id) {
         throw new HttpError(404, 'No such message in this conversation');

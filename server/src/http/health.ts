@@ -30,7 +30,10 @@ async function passes(check: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
-/** `GET /healthz` (the store answers, the channel server is reachable) and `GET /readyz`. */
+/**
+ * `GET /healthz` (the store, where there is one, answers; the channel server is reachable) and
+ * `GET /readyz`.
+ */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const readiness = new Readiness();
   app.decorate('readiness', readiness);
@@ -41,13 +44,16 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
 
   // Probes come every few seconds: their lines would drown the log.
   const quiet = { logLevel: 'warn' as const };
+  const checks: [string, () => Promise<unknown>][] = [
+    ...(app.hasDecorator('store') ? [['store', () => app.store.ping()] as [string, () => Promise<unknown>]] : []),
+    ['channels', () => app.channels.reachable()],
+  ];
   app.get('/healthz', quiet, async (_request, reply) => {
-    const [store, channels] = await Promise.all([passes(() => app.store.ping()), passes(() => app.channels.reachable())]);
-    const state = (ok: boolean) => (ok ? 'ok' : 'failing');
-    return reply.status(store && channels ? 200 : 503).send({
-      status: state(store && channels),
-      store: state(store),
-      channels: state(channels),
+    const results = await Promise.all(checks.map(async ([name, check]) => [name, (await passes(check)) ? 'ok' : 'failing'] as const));
+    const healthy = results.every(([, state]) => state === 'ok');
+    return reply.status(healthy ? 200 : 503).send({
+      status: healthy ? 'ok' : 'failing',
+      ...Object.fromEntries(results),
       uptimeSeconds: Math.round(process.uptime()),
     });
   });

@@ -2,6 +2,7 @@ import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, toId } from './schemas.js';
 
 export async function likeRoutes(app: RoutesApp): Promise<void> {
@@ -36,6 +37,7 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
       requireSelf(request, fromId);
       if (fromId === likedId) throw new HttpError(400, 'You cannot like yourself');
       const outcome = await store.transaction(async (tx) => {
+        await requireReachable(store, fromId, likedId, tx);
         const [liker, liked] = await Promise.all([store.members.find(fromId, tx), store.members.find(likedId, tx)]);
         if (!liker || !liked) throw new HttpError(404, 'No such member');
         if (!(await store.likes.add(fromId, likedId, tx))) return { isNew: false, liker };

@@ -5,6 +5,7 @@ import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
 
 const messageBody = {
@@ -37,13 +38,16 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
     const receiverId = toId(body.toUserId ?? 0);
     if (receiverId === 0) throw new HttpError(400, 'The message names neither its conversation nor its receiver');
     if (receiverId === memberId) throw new HttpError(400, 'You cannot send a message to yourself');
-    if (!(await store.members.exists(receiverId, tx))) throw new HttpError(404, 'No such member');
+    await requireReachable(store, memberId, receiverId, tx);
     conversation = await store.conversations.findOrStart(memberId, receiverId, tx);
   }
+  const toUserId = partnerIn(conversation, memberId);
+  // Checked in the transaction that stores the message, so a block is either before it or after it.
+  if (conversationId > 0) await requireReachable(store, memberId, toUserId, tx);
   return {
     conversationId: conversation.id,
     fromUserId: memberId,
-    toUserId: partnerIn(conversation, memberId),
+    toUserId,
     message: body.message,
     seen: body.seen === true || body.seen === 1,
     messageSentAt: toTime(body.messageSentAt, 'messageSentAt'),
@@ -65,12 +69,13 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      const { message, id } = await store.transaction(async (tx) => {
-        const placed = await placeMessage(store, senderId, request.body, tx);
-        return { message: placed, id: await store.messages.add(placed, tx) };
-      });
-      // A repeated send is stored once and announced once.
-      if (id !== null) {
+      await app.sendsInFlight.run(senderId, async () => {
+        const { message, id } = await store.transaction(async (tx) => {
+          const placed = await placeMessage(store, senderId, request.body, tx);
+          return { message: placed, id: await store.messages.add(placed, tx) };
+        });
+        // A repeated send is stored once and announced once.
+        if (id === null) return;
         app.metrics.messagesStored.inc();
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
@@ -88,7 +93,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
             { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
           ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
-      }
+      });
       return { result: 1 };
     },
   );
@@ -110,6 +115,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       const readAt = new Date().toISOString();
       const { conversationId, read } = await store.transaction(async (tx) => {
         const conversation = requireParticipant(await store.conversations.find(toId(request.body.conversationId), tx), request.memberId);
+        await requireReachable(store, request.memberId, partnerIn(conversation, request.memberId), tx);
         const addresses = await store.messages.addresses(ids, tx);
         if (addresses.size < ids.length) throw new HttpError(404, 'No such message');
         for (const address of addresses.values()) {

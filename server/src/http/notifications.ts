@@ -1,6 +1,7 @@
 import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime } from './schemas.js';
 
 const TYPES = ['like', 'message'];
@@ -70,7 +71,7 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
       if (!TYPES.includes(type)) throw new HttpError(400, 'type must be "like" or "message"');
       if (fromUserId === toUserId) throw new HttpError(400, 'A notification links two different members');
       const other = fromUserId === request.memberId ? toUserId : fromUserId;
-      if (!(await store.members.exists(other))) throw new HttpError(404, 'No such member');
+      await requireReachable(store, request.memberId, other);
       const notification = { type, message, fromUserId, toUserId, seen: seen === true || seen === 1 ? (1 as const) : (0 as const), sentAt: toTime(sentAt, 'sentAt') };
       await store.transaction(async (tx) => {
         // The app announces a like before sending it, on every tap: a like already made and announced is not announced again.

@@ -3,6 +3,7 @@ import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import type { Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId } from './schemas.js';
 
 /** The fixed choices of the my-profile screen, by stored value. */
@@ -113,7 +114,11 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
   app.get(
     '/getProfil/:id',
     { schema: { params: idParams, response: profilReply } },
-    async (request) => profilOf(store, toId(request.params.id), request.memberId),
+    async (request) => {
+      const id = toId(request.params.id);
+      if (id !== request.memberId) await requireReachable(store, request.memberId, id);
+      return profilOf(store, id, request.memberId);
+    },
   );
 
   app.post(

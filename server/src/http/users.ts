@@ -104,7 +104,7 @@ export async function userRoutes(app: RoutesApp): Promise<void> {
     },
     async (request) => {
       const now = Date.now();
-      return (await store.members.findByName(request.params.filter.trim(), FILTER_RESULTS)).map((entry) =>
+      return (await store.members.findByName(request.memberId, request.params.filter.trim(), FILTER_RESULTS)).map((entry) =>
         onlineUser(entry, presence.isOnline(entry, now)),
       );
     },

@@ -40,13 +40,20 @@ export async function processPicture(input: string | Buffer, options: Processing
   if ((header.width ?? 0) * (header.height ?? 0) > options.maxPixels) {
     throw new HttpError(400, `The picture has too many pixels: at most ${Math.floor(options.maxPixels / 1_000_000)} megapixels`);
   }
-  const extension = options.extension ?? (header.format === 'png' && header.hasAlpha ? 'png' : 'jpg');
+  let extension = options.extension ?? (header.format === 'png' && header.hasAlpha ? 'png' : 'jpg');
   try {
-    const full = await encode(source().autoOrient().resize(bounds(FULL_SIZE)), extension);
+    let full = await encode(source().autoOrient().resize(bounds(FULL_SIZE)), extension);
+    // An alpha channel that is opaque everywhere (screenshots often have one) is no transparency to keep.
+    if (!options.extension && extension === 'png' && (await sharp(full).stats()).isOpaque) {
+      extension = 'jpg';
+      full = await encode(sharp(full), extension);
+    }
     // The list copy comes from the full-size one: the original is decoded once.
     const list = await encode(sharp(full).resize(bounds(LIST_SIZE)), extension);
     return { extension, full, list };
-  } catch {
+  } catch (error) {
+    // libvips says what is wrong with the data in its message; a system error (a file gone, no descriptors left) is ours.
+    if ((error as NodeJS.ErrnoException).code) throw error;
     throw new HttpError(400, 'The picture could not be read: the file is damaged or incomplete');
   }
 }

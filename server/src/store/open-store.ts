@@ -1,8 +1,8 @@
 import { PostgresStore } from './postgres/postgres-store.js';
 import { SqliteStore } from './sqlite/sqlite-store.js';
-import type { Store } from './store.js';
+import type { QueryObserver, Store } from './store.js';
 
 /** PostgreSQL when a database address is set, otherwise the SQLite file in the data folder. */
-export async function openStore(settings: { databaseUrl?: string; dataDir: string }): Promise<Store> {
-  return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl) : new SqliteStore(settings.dataDir);
+export async function openStore(settings: { databaseUrl?: string; dataDir: string }, observeQuery?: QueryObserver): Promise<Store> {
+  return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl, observeQuery) : new SqliteStore(settings.dataDir, observeQuery);
 }

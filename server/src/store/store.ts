@@ -116,18 +116,49 @@ export interface NotificationRecord {
 
 export type NewNotification = Omit<NotificationRecord, 'id'>;
 
+export interface BlockedMember {
+  id: number;
+  name: string;
+  avatar: string | null;
+}
+
+export interface NewReport {
+  reporterId: number;
+  reportedId: number;
+  reason: string;
+  details: string;
+  conversationId: number | null;
+  /** A copy of the conversation's latest messages as they were when reported. */
+  messages: MessageRecord[];
+  createdAt: string;
+}
+
+export interface ReportRecord extends NewReport {
+  id: number;
+  reporterName: string;
+  reportedName: string;
+  /** For the moderator who writes to the member. */
+  reportedEmail: string;
+  resolvedAt: string | null;
+  action: string | null;
+}
+
 export interface MembersRepository {
   /** The new member's id, or null when the e-mail address is taken. */
   create(member: NewMember, tx?: Transaction): Promise<number | null>;
   find(id: number, tx?: Transaction): Promise<MemberRecord | undefined>;
   exists(id: number, tx?: Transaction): Promise<boolean>;
-  findCredentials(emailKey: string, tx?: Transaction): Promise<{ id: number; email: string; passwordHash: string } | undefined>;
+  findCredentials(emailKey: string, tx?: Transaction): Promise<{ id: number; email: string; passwordHash: string; suspended: boolean } | undefined>;
+  /** The member exists and is not suspended. */
+  isActive(id: number, tx?: Transaction): Promise<boolean>;
+  /** False when there is no such member. */
+  suspend(id: number, at: string, tx?: Transaction): Promise<boolean>;
   setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void>;
   saveAnswer(id: number, field: SingleAnswerField, answer: string | null, tx?: Transaction): Promise<void>;
   count(tx?: Transaction): Promise<number>;
-  /** Everyone but the given member that the filter lets through, in the order the lists show them. */
+  /** Everyone but the given member that the filter lets through and who may be shown to them, in the order the lists show them. */
   directory(exceptId: number, filter?: DirectoryFilter, tx?: Transaction): Promise<DirectoryEntry[]>;
-  findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]>;
+  findByName(viewerId: number, fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]>;
 }
 
 export interface ThreeAnswersRepository {
@@ -171,24 +202,31 @@ export interface LikesRepository {
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]>;
+  /** Withdraws the likes of the two members in both directions. */
+  removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void>;
 }
 
 export interface ConversationsRepository {
   findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord>;
   find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
+  findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
   /** Conversations holding at least one message, with their latest message and unread count, latest first; one query. */
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]>;
+  /** Hides the messages stored so far from both members; a later message starts the conversation again. */
+  clear(id: number, tx?: Transaction): Promise<void>;
 }
 
 export interface MessagesRepository {
   /** The new message's id, or null when the same message was stored before. */
   add(message: MessageRecord, tx?: Transaction): Promise<number | null>;
-  /** The newest `limit` messages (before the message `beforeId` when given), oldest first. */
+  /** The newest `limit` messages the members still see (before the message `beforeId` when given), oldest first. */
   page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
   /** Where each listed message belongs; unknown ids are left out. */
   addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>>;
   /** Marks the messages read at that time; gives those that were unread, oldest first. */
   markRead(ids: number[], readAt: string, tx?: Transaction): Promise<StoredMessage[]>;
+  /** The newest stored messages, cleared ones too, oldest first. */
+  latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]>;
 }
 
 export interface NotificationsRepository {
@@ -200,12 +238,34 @@ export interface NotificationsRepository {
   markSeen(memberId: number, ids: number[], tx?: Transaction): Promise<void>;
 }
 
+export interface BlocksRepository {
+  /** True when the block is new. */
+  add(blockerId: number, blockedId: number, tx?: Transaction): Promise<boolean>;
+  /** True when there was such a block. */
+  remove(blockerId: number, blockedId: number, tx?: Transaction): Promise<boolean>;
+  /** Which of the two members blocked the other: none, one or both ids. */
+  blockersBetween(memberA: number, memberB: number, tx?: Transaction): Promise<number[]>;
+  blockedBy(blockerId: number, tx?: Transaction): Promise<BlockedMember[]>;
+}
+
+export interface ReportsRepository {
+  add(report: NewReport, tx?: Transaction): Promise<number>;
+  /** Open reports first, then the resolved ones, oldest first within each. */
+  list(tx?: Transaction): Promise<ReportRecord[]>;
+  find(id: number, tx?: Transaction): Promise<ReportRecord | undefined>;
+  /** False when there is no such open report. */
+  resolve(id: number, action: string, at: string, tx?: Transaction): Promise<boolean>;
+}
+
 export interface PresenceRepository {
   report(memberId: number, online: boolean, at: number, tx?: Transaction): Promise<void>;
   touch(memberId: number, at: number, tx?: Transaction): Promise<void>;
   /** The member's notification channel opened (which counts as reporting in) or closed. */
   connection(memberId: number, connected: boolean, at: number, tx?: Transaction): Promise<void>;
 }
+
+/** Told how long each statement took, in seconds. */
+export type QueryObserver = (seconds: number) => void;
 
 export interface Store {
   readonly members: MembersRepository;
@@ -218,6 +278,8 @@ export interface Store {
   readonly messages: MessagesRepository;
   readonly notifications: NotificationsRepository;
   readonly presence: PresenceRepository;
+  readonly blocks: BlocksRepository;
+  readonly reports: ReportsRepository;
   /** Runs the work as one unit: all its writes or none. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Resolves once the store has answered a query; rejects when it cannot. */

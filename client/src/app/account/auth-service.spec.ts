@@ -70,6 +70,15 @@ describe('AuthService', () => {
     expect([navigations, toasts, events]).toEqual([[], [], ['complete']]);
   });
 
+  it('says why when the refusal gives a reason (a suspended account), and signs nothing in', async () => {
+    auth.login(new UserLogin()).subscribe();
+    expectApi('POST', 'api/login').flush([false, 'This account is suspended: it can no longer sign in.']);
+    await settle();
+
+    expect(await store.get(USER_INFO)).toBeNull();
+    expect([auth.auth.value, navigations, toasts]).toEqual([false, [], [['bottom', 'This account is suspended: it can no longer sign in.', 'warning']]]);
+  });
+
   it('shows "Login failed" for a refused registration and prints no password', async () => {
     const log = vi.spyOn(console, 'log');
     auth.register(new RegisterForm({ email: 'a@b.c', password: 'secret-pw' }));

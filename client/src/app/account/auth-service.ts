@@ -34,6 +34,9 @@ export class AuthService {
         if (isSignInSuccess(reply)) {
           this.whenAuthentified(reply);
           signedIn.next(reply[1] as MemberId);
+        } else if (Array.isArray(reply) && typeof reply[1] === 'string') {
+          // A refusal with a reason (a suspended account) says why; a wrong password stays silent.
+          void this.toast('bottom', reply[1], 'warning');
         }
       },
       complete: () => signedIn.complete(),

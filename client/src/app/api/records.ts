@@ -266,6 +266,23 @@ export interface LikeReply extends ResultReply {
   match?: boolean;
 }
 
+/** A member the signed-in member blocked, as "Blocked members" lists them. */
+export interface BlockedMember {
+  id: number;
+  name: string;
+  /** Stored picture name of the avatar; null when none. */
+  avatar: string | null;
+}
+
+/** A report: `block` also blocks the reported member ("Also block"). */
+export interface ReportRequest {
+  fromUserId: MemberId;
+  toUserId: MemberId;
+  reason: string;
+  text: string;
+  block: boolean;
+}
+
 export interface SeenRequest {
   arrayIds?: number[];
 }

@@ -17,6 +17,7 @@ import {
   ProfilInfoAnswer,
   ProfilInfoThreeAnswer,
 } from './records';
+import { SafetyService } from './safety-service';
 import { UserService } from './user-service';
 
 describe('service requests', () => {
@@ -53,6 +54,11 @@ describe('service requests', () => {
     ['GetNotifications', () => TestBed.inject(NotificationService).GetNotifications(7), 'GET', 'api/notifications/get/7', null],
     ['CreateNotification', () => TestBed.inject(NotificationService).CreateNotification(new Notification({ type: 'like', fromUserId: 3, toUserId: 7 })), 'POST', 'api/notifications/create', { type: 'like', message: '', fromUserId: 3, toUserId: 7, seen: false, sentAt: '' }],
     ['SetNotificationAsSeen without ids', () => TestBed.inject(NotificationService).SetNotificationAsSeen(), 'POST', 'api/notifications/set/seen', {}],
+    ['Block', () => TestBed.inject(SafetyService).Block(new ConversationRequest(3, '7')), 'POST', 'api/block', { fromUserId: 3, toUserId: '7' }],
+    ['Unblock', () => TestBed.inject(SafetyService).Unblock(new ConversationRequest(3, 7)), 'POST', 'api/unblock', { fromUserId: 3, toUserId: 7 }],
+    ['GetBlockedMembers', () => TestBed.inject(SafetyService).GetBlockedMembers(3), 'GET', 'api/blocks/3', null],
+    ['Report', () => TestBed.inject(SafetyService).Report({ fromUserId: 3, toUserId: 7, reason: 'Spam or scam', text: '', block: true }), 'POST', 'api/report', { fromUserId: 3, toUserId: 7, reason: 'Spam or scam', text: '', block: true }],
+    ['RemoveConversation', () => TestBed.inject(SafetyService).RemoveConversation(new ConversationRequest('3', '7')), 'POST', 'api/conversations/remove', { fromUserId: '3', toUserId: '7' }],
     ['SetNotificationAsSeen with ids', () => TestBed.inject(NotificationService).SetNotificationAsSeen({ arrayIds: [4, 5] }), 'POST', 'api/notifications/set/seen', { arrayIds: [4, 5] }],
   ];
 

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit } from '@angular/core';
 import { IonTabBar, ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -7,6 +7,9 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { albums, heart, mail, person } from 'ionicons/icons';
 import { defineIonicElements } from '../ionic/ionic-elements';
 import { IonicTabs } from '../ionic/ionic-tabs';
+import { KeyValueStore } from '../core/key-value-store';
+import { signedInMemberId } from '../core/sign-in-record';
+import { HiddenMembers } from '../safety/hidden-members';
 
 defineIonicElements(defineIonIcon, defineIonLabel, defineIonTabButton);
 
@@ -19,8 +22,21 @@ defineIonicElements(defineIonIcon, defineIonLabel, defineIonTabButton);
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',
 })
-export class TabsPage {
+export class TabsPage implements OnInit, OnDestroy {
+  private readonly store = inject(KeyValueStore);
+  private readonly hidden = inject(HiddenMembers);
+
   constructor() {
     addIcons({ person, albums, heart, mail });
+  }
+
+  // The tab shell lives while the member is signed in: blocks made meanwhile hide members from every tab.
+  async ngOnInit(): Promise<void> {
+    const memberId = await signedInMemberId(this.store);
+    if (memberId !== undefined) this.hidden.start(memberId);
+  }
+
+  ngOnDestroy(): void {
+    this.hidden.stop();
   }
 }

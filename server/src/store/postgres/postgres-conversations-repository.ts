@@ -1,4 +1,5 @@
 import type { ConversationPartner, ConversationRecord, ConversationsRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 export class PostgresConversationsRepository implements ConversationsRepository {
@@ -20,6 +21,24 @@ export class PostgresConversationsRepository implements ConversationsRepository 
     return toRecord(row!);
   }
 
+  async findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
+    const [low, high] = memberA < memberB ? [memberA, memberB] : [memberB, memberA];
+    const row = await this.database.one<Row>(
+      tx,
+      'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE member_low = $1 AND member_high = $2',
+      [low, high],
+    );
+    return row && toRecord(row);
+  }
+
+  async clear(id: number, tx?: Transaction): Promise<void> {
+    await this.database.query(
+      tx,
+      'UPDATE conversations SET cleared_through = coalesce((SELECT max(id) FROM messages WHERE conversation_id = $1), 0) WHERE id = $1',
+      [id],
+    );
+  }
+
   async find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
     const row = await this.database.one<Row>(tx, 'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE id = $1', [id]);
     return row && toRecord(row);
@@ -31,13 +50,15 @@ export class PostgresConversationsRepository implements ConversationsRepository 
       `SELECT c.id AS "conversationId", m.id AS "partnerId", m.name,
          (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
          last.message AS "lastMessage", last.from_member_id AS "lastMessageFromUserId", last.sent_at AS "lastMessageAt",
-         (SELECT count(*) FROM messages u WHERE u.conversation_id = c.id AND u.to_member_id = $1 AND u.read_at IS NULL) AS "unreadCount"
+         (SELECT count(*) FROM messages u
+            WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = $1 AND u.read_at IS NULL) AS "unreadCount"
        FROM conversations c
        CROSS JOIN LATERAL (
-         SELECT message, from_member_id, sent_at FROM messages WHERE conversation_id = c.id ORDER BY sent_at DESC, id DESC LIMIT 1
+         SELECT message, from_member_id, sent_at FROM messages
+         WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY sent_at DESC, id DESC LIMIT 1
        ) last
        JOIN members m ON m.id = CASE WHEN c.member_low = $1 THEN c.member_high ELSE c.member_low END
-       WHERE c.member_low = $1 OR c.member_high = $1
+       WHERE (c.member_low = $1 OR c.member_high = $1) AND ${shownTo('m.id', '$1')}
        ORDER BY last.sent_at DESC, c.id DESC`,
       [memberId],
     );

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { Transaction } from '../store.js';
+import type { QueryObserver, Transaction } from '../store.js';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -40,14 +40,17 @@ class RefusedText extends Error {
 export class PostgresDatabase {
   private readonly ambient = new AsyncLocalStorage<PostgresTransaction>();
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly observeQuery?: QueryObserver,
+  ) {}
 
-  static async open(connectionString: string): Promise<PostgresDatabase> {
+  static async open(connectionString: string, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
     // A database that cannot be reached fails the request instead of leaving it waiting.
     const pool = new pg.Pool({ connectionString, types, max: 10, connectionTimeoutMillis: 10_000 });
     // An idle connection dropped by the server must not take the process with it.
     pool.on('error', () => undefined);
-    const database = new PostgresDatabase(pool);
+    const database = new PostgresDatabase(pool, observeQuery);
     try {
       await database.migrate();
     } catch (error) {
@@ -66,7 +69,9 @@ export class PostgresDatabase {
     if (params.some((value) => typeof value === 'string' && value.includes('\0'))) {
       throw new RefusedText('Text must not contain NUL characters');
     }
+    const start = performance.now();
     const result = await (tx ? tx.client : this.pool).query(sql, params);
+    this.observeQuery?.((performance.now() - start) / 1000);
     return result.rows as T[];
   }
 

@@ -1,4 +1,5 @@
 import type { LikesRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 export class PostgresLikesRepository implements LikesRepository {
@@ -21,8 +22,17 @@ export class PostgresLikesRepository implements LikesRepository {
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {
     return this.database.query(
       tx,
-      'SELECT m.id, m.name FROM likes l JOIN members m ON m.id = l.from_member_id WHERE l.to_member_id = $1 ORDER BY l.id DESC',
+      `SELECT m.id, m.name FROM likes l JOIN members m ON m.id = l.from_member_id
+       WHERE l.to_member_id = $1 AND ${shownTo('m.id', '$1')} ORDER BY l.id DESC`,
       [memberId],
+    );
+  }
+
+  async removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void> {
+    await this.database.query(
+      tx,
+      'DELETE FROM likes WHERE (from_member_id = $1 AND to_member_id = $2) OR (from_member_id = $2 AND to_member_id = $1)',
+      [memberA, memberB],
     );
   }
 }

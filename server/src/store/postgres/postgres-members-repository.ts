@@ -1,6 +1,7 @@
 import { answerColumns } from '../answer-columns.js';
 import { filterParams } from '../directory-filter.js';
 import type { DirectoryEntry, DirectoryFilter, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 const memberColumns = `id, name, email, country, city, gendre, birthday,
@@ -49,11 +50,20 @@ export class PostgresMembersRepository implements MembersRepository {
   }
 
   findCredentials(emailKey: string, tx?: Transaction) {
-    return this.database.one<{ id: number; email: string; passwordHash: string }>(
+    return this.database.one<{ id: number; email: string; passwordHash: string; suspended: boolean }>(
       tx,
-      'SELECT id, email, password_hash AS "passwordHash" FROM members WHERE email_key = $1',
+      'SELECT id, email, password_hash AS "passwordHash", suspended_at IS NOT NULL AS suspended FROM members WHERE email_key = $1',
       [emailKey],
     );
+  }
+
+  async isActive(id: number, tx?: Transaction): Promise<boolean> {
+    return (await this.database.one(tx, 'SELECT 1 FROM members WHERE id = $1 AND suspended_at IS NULL', [id])) !== undefined;
+  }
+
+  async suspend(id: number, at: string, tx?: Transaction): Promise<boolean> {
+    const rows = await this.database.query(tx, 'UPDATE members SET suspended_at = coalesce(suspended_at, $1) WHERE id = $2 RETURNING id', [at, id]);
+    return rows.length === 1;
   }
 
   async setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void> {
@@ -73,7 +83,7 @@ export class PostgresMembersRepository implements MembersRepository {
     const { gendre, country, bornFrom, bornTo } = filterParams(filter);
     const rows = await this.database.query<DirectoryRow>(
       tx,
-      `${directoryQuery} WHERE m.id <> $1
+      `${directoryQuery} WHERE m.id <> $1 AND ${shownTo('m.id', '$1')}
          AND ($2::text IS NULL OR m.gendre = $2) AND ($3::text IS NULL OR m.country = $3)
          AND ($4::text IS NULL OR substr(m.birthday, 1, 4) >= $4) AND ($5::text IS NULL OR substr(m.birthday, 1, 4) <= $5)
        ${directoryOrder}`,
@@ -82,12 +92,13 @@ export class PostgresMembersRepository implements MembersRepository {
     return rows.map(toEntry);
   }
 
-  async findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
+  async findByName(viewerId: number, fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
     const pattern = `%${fragment.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
     const rows = await this.database.query<DirectoryRow>(
       tx,
-      `${directoryQuery} WHERE lower(m.name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\' ${directoryOrder} LIMIT $2`,
-      [pattern, limit],
+      `${directoryQuery} WHERE lower(m.name COLLATE "C") LIKE lower($1 COLLATE "C") ESCAPE '\\' AND ${shownTo('m.id', '$3')}
+       ${directoryOrder} LIMIT $2`,
+      [pattern, limit, viewerId],
     );
     return rows.map(toEntry);
   }

@@ -6,6 +6,9 @@ const messageColumns = `id, from_member_id AS "fromUserId", to_member_id AS "toU
 
 type Row = Omit<StoredMessage, 'seen'> & { seen: number };
 
+// A removed conversation's messages stay stored, for reports, but no longer show.
+const shown = 'conversation_id = $1 AND id > (SELECT cleared_through FROM conversations WHERE id = $1)';
+
 export class PostgresMessagesRepository implements MessagesRepository {
   constructor(private readonly database: PostgresDatabase) {}
 
@@ -25,17 +28,27 @@ export class PostgresMessagesRepository implements MessagesRepository {
       beforeId === undefined
         ? await this.database.query<Row>(
             tx,
-            `SELECT ${messageColumns} FROM messages WHERE conversation_id = $1 ORDER BY sent_at DESC, id DESC LIMIT $2`,
+            `SELECT ${messageColumns} FROM messages WHERE ${shown} ORDER BY sent_at DESC, id DESC LIMIT $2`,
             [conversationId, limit],
           )
         : await this.database.query<Row>(
             tx,
             `SELECT ${messageColumns} FROM messages
-             WHERE conversation_id = $1 AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = $2)
+             WHERE ${shown} AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = $2)
              ORDER BY sent_at DESC, id DESC LIMIT $3`,
             [conversationId, beforeId, limit],
           );
     return rows.reverse().map(toMessage);
+  }
+
+  async latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]> {
+    const rows = await this.database.query<Row>(
+      tx,
+      `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE conversation_id = $1 ORDER BY id DESC LIMIT $2) newest
+       ORDER BY "messageSentAt", id`,
+      [conversationId, limit],
+    );
+    return rows.map(({ id: _, readAt: __, ...row }) => ({ ...row, seen: row.seen === 1 }));
   }
 
   async addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>> {

@@ -1,4 +1,5 @@
 import type { NewNotification, NotificationRecord, NotificationsRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 export class PostgresNotificationsRepository implements NotificationsRepository {
@@ -19,7 +20,7 @@ export class PostgresNotificationsRepository implements NotificationsRepository 
     return this.database.query<NotificationRecord>(
       tx,
       `SELECT id, type, message, from_member_id AS "fromUserId", to_member_id AS "toUserId", seen, sent_at AS "sentAt"
-       FROM notifications WHERE to_member_id = $1 ORDER BY sent_at DESC, id DESC`,
+       FROM notifications WHERE to_member_id = $1 AND ${shownTo('from_member_id', '$1')} ORDER BY sent_at DESC, id DESC`,
       [memberId],
     );
   }

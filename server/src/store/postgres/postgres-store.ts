@@ -1,4 +1,5 @@
-import type { Store, Transaction } from '../store.js';
+import type { QueryObserver, Store, Transaction } from '../store.js';
+import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
 import { PostgresDatabase } from './postgres-database.js';
 import { PostgresLikesRepository } from './postgres-likes-repository.js';
@@ -8,6 +9,7 @@ import { PostgresNotificationsRepository } from './postgres-notifications-reposi
 import { PostgresPasswordResetsRepository } from './postgres-password-resets-repository.js';
 import { PostgresPicturesRepository } from './postgres-pictures-repository.js';
 import { PostgresPresenceRepository } from './postgres-presence-repository.js';
+import { PostgresReportsRepository } from './postgres-reports-repository.js';
 import { PostgresThreeAnswersRepository } from './postgres-three-answers-repository.js';
 import { PostgresTokensRepository } from './postgres-tokens-repository.js';
 
@@ -23,6 +25,8 @@ export class PostgresStore implements Store {
   readonly messages;
   readonly notifications;
   readonly presence;
+  readonly blocks;
+  readonly reports;
 
   private constructor(private readonly database: PostgresDatabase) {
     this.members = new PostgresMembersRepository(database);
@@ -35,11 +39,13 @@ export class PostgresStore implements Store {
     this.messages = new PostgresMessagesRepository(database);
     this.notifications = new PostgresNotificationsRepository(database);
     this.presence = new PostgresPresenceRepository(database);
+    this.blocks = new PostgresBlocksRepository(database);
+    this.reports = new PostgresReportsRepository(database);
   }
 
   /** Connects and brings the schema up to date. */
-  static async open(databaseUrl: string): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresDatabase.open(databaseUrl));
+  static async open(databaseUrl: string, observeQuery?: QueryObserver): Promise<PostgresStore> {
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl, observeQuery));
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
 import type { ConversationPartner, ConversationRecord, ConversationsRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
 export class SqliteConversationsRepository implements ConversationsRepository {
@@ -6,6 +7,7 @@ export class SqliteConversationsRepository implements ConversationsRepository {
   private readonly byPair;
   private readonly byId;
   private readonly partners;
+  private readonly clearing;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -17,12 +19,16 @@ export class SqliteConversationsRepository implements ConversationsRepository {
     this.partners = db.prepare(`SELECT c.id AS conversationId, m.id AS partnerId, m.name,
         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
         last.message AS lastMessage, last.from_member_id AS lastMessageFromUserId, last.sent_at AS lastMessageAt,
-        (SELECT count(*) FROM messages u WHERE u.conversation_id = c.id AND u.to_member_id = @me AND u.read_at IS NULL) AS unreadCount
+        (SELECT count(*) FROM messages u
+          WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = @me AND u.read_at IS NULL) AS unreadCount
       FROM conversations c
-      JOIN messages last ON last.id = (SELECT id FROM messages WHERE conversation_id = c.id ORDER BY sent_at DESC, id DESC LIMIT 1)
+      JOIN messages last ON last.id = (SELECT id FROM messages
+        WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY sent_at DESC, id DESC LIMIT 1)
       JOIN members m ON m.id = CASE WHEN c.member_low = @me THEN c.member_high ELSE c.member_low END
-      WHERE c.member_low = @me OR c.member_high = @me
+      WHERE (c.member_low = @me OR c.member_high = @me) AND ${shownTo('m.id', '@me')}
       ORDER BY last.sent_at DESC, c.id DESC`);
+    this.clearing = db.prepare(`UPDATE conversations
+      SET cleared_through = coalesce((SELECT max(id) FROM messages WHERE conversation_id = @id), 0) WHERE id = @id`);
   }
 
   findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord> {
@@ -33,11 +39,23 @@ export class SqliteConversationsRepository implements ConversationsRepository {
     });
   }
 
+  findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
+    const [low, high] = memberA < memberB ? [memberA, memberB] : [memberB, memberA];
+    return this.database.run(tx, () => {
+      const row = this.byPair.get(low, high) as Row | undefined;
+      return row && toRecord(row);
+    });
+  }
+
   find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
     return this.database.run(tx, () => {
       const row = this.byId.get(id) as Row | undefined;
       return row && toRecord(row);
     });
+  }
+
+  clear(id: number, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.clearing.run({ id }));
   }
 
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {

@@ -3,12 +3,22 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Transaction } from '../store.js';
+import type { QueryObserver, Transaction } from '../store.js';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 class SqliteTransaction implements Transaction {
   open = true;
+}
+
+function timed<T>(observe: QueryObserver | undefined, work: () => T): T {
+  if (!observe) return work();
+  const start = performance.now();
+  try {
+    return work();
+  } finally {
+    observe((performance.now() - start) / 1000);
+  }
 }
 
 /** One write transaction that the transactions begun in the same turn of the event loop share. */
@@ -42,7 +52,10 @@ export class SqliteDatabase {
   private commitDue = false;
   private readonly ambient = new AsyncLocalStorage<SqliteTransaction>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly observeQuery?: QueryObserver,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -57,11 +70,11 @@ export class SqliteDatabase {
     const tx = given ?? (ambient && ambient === this.current ? ambient : undefined);
     if (tx) {
       if (tx !== this.current || !tx.open) throw new Error('The transaction is already finished');
-      return work();
+      return timed(this.observeQuery, work);
     }
     while (this.current) await this.idle;
     const group = this.group;
-    const result = work();
+    const result = timed(this.observeQuery, work);
     if (group) await group.committed;
     return result;
   }

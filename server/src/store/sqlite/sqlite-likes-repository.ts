@@ -1,9 +1,11 @@
 import type { LikesRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
 export class SqliteLikesRepository implements LikesRepository {
   private readonly insert;
   private readonly likers;
+  private readonly removePair;
   private readonly one;
 
   constructor(private readonly database: SqliteDatabase) {
@@ -12,7 +14,9 @@ export class SqliteLikesRepository implements LikesRepository {
       ON CONFLICT (from_member_id, to_member_id) DO NOTHING`);
     this.one = db.prepare('SELECT 1 FROM likes WHERE from_member_id = ? AND to_member_id = ?');
     this.likers = db.prepare(`SELECT m.id, m.name FROM likes l JOIN members m ON m.id = l.from_member_id
-      WHERE l.to_member_id = ? ORDER BY l.id DESC`);
+      WHERE l.to_member_id = @me AND ${shownTo('m.id', '@me')} ORDER BY l.id DESC`);
+    this.removePair = db.prepare(`DELETE FROM likes
+      WHERE (from_member_id = @a AND to_member_id = @b) OR (from_member_id = @b AND to_member_id = @a)`);
   }
 
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
@@ -24,6 +28,10 @@ export class SqliteLikesRepository implements LikesRepository {
   }
 
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {
-    return this.database.run(tx, () => this.likers.all(memberId) as { id: number; name: string }[]);
+    return this.database.run(tx, () => this.likers.all({ me: memberId }) as { id: number; name: string }[]);
+  }
+
+  removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.removePair.run({ a: memberA, b: memberB }));
   }
 }

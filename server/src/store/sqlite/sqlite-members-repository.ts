@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { answerColumns } from '../answer-columns.js';
 import { filterParams } from '../directory-filter.js';
 import type { DirectoryEntry, DirectoryFilter, MemberRecord, MembersRepository, NewMember, SingleAnswerField, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
 const memberColumns = `id, name, email, country, city, gendre, birthday,
@@ -34,6 +35,8 @@ export class SqliteMembersRepository implements MembersRepository {
   private readonly total;
   private readonly everyoneBut;
   private readonly byName;
+  private readonly active;
+  private readonly setSuspended;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -41,17 +44,22 @@ export class SqliteMembersRepository implements MembersRepository {
       VALUES (@name, @email, @emailKey, @passwordHash, @country, @city, @phone, @gendre, @birthday, @createdAt)
       ON CONFLICT (email_key) DO NOTHING`);
     this.byId = db.prepare(`SELECT ${memberColumns} FROM members WHERE id = ?`);
-    this.credentials = db.prepare('SELECT id, email, password_hash AS passwordHash FROM members WHERE email_key = ?');
+    this.credentials = db.prepare(`SELECT id, email, password_hash AS passwordHash, suspended_at IS NOT NULL AS suspended
+      FROM members WHERE email_key = ?`);
     this.updatePassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
     this.updateAnswer = Object.fromEntries(
       Object.entries(answerColumns).map(([field, column]) => [field, db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`)]),
     ) as Record<SingleAnswerField, Database.Statement<[string | null, number]>>;
     this.total = db.prepare('SELECT count(*) AS count FROM members');
-    this.everyoneBut = db.prepare(`${directoryQuery} WHERE m.id <> @exceptId
+    this.everyoneBut = db.prepare(`${directoryQuery} WHERE m.id <> @exceptId AND ${shownTo('m.id', '@exceptId')}
       AND (@gendre IS NULL OR m.gendre = @gendre) AND (@country IS NULL OR m.country = @country)
       AND (@bornFrom IS NULL OR substr(m.birthday, 1, 4) >= @bornFrom) AND (@bornTo IS NULL OR substr(m.birthday, 1, 4) <= @bornTo)
       ORDER BY m.name COLLATE NOCASE, m.id`);
-    this.byName = db.prepare(`${directoryQuery} WHERE m.name LIKE ? ESCAPE '\\' ORDER BY m.name COLLATE NOCASE, m.id LIMIT ?`);
+    this.byName = db.prepare(
+      `${directoryQuery} WHERE m.name LIKE @pattern ESCAPE '\\' AND ${shownTo('m.id', '@me')} ORDER BY m.name COLLATE NOCASE, m.id LIMIT @limit`,
+    );
+    this.active = db.prepare('SELECT 1 FROM members WHERE id = ? AND suspended_at IS NULL');
+    this.setSuspended = db.prepare('UPDATE members SET suspended_at = coalesce(suspended_at, ?) WHERE id = ?');
   }
 
   create(member: NewMember, tx?: Transaction): Promise<number | null> {
@@ -70,7 +78,18 @@ export class SqliteMembersRepository implements MembersRepository {
   }
 
   findCredentials(emailKey: string, tx?: Transaction) {
-    return this.database.run(tx, () => this.credentials.get(emailKey) as { id: number; email: string; passwordHash: string } | undefined);
+    return this.database.run(tx, () => {
+      const row = this.credentials.get(emailKey) as { id: number; email: string; passwordHash: string; suspended: number } | undefined;
+      return row && { ...row, suspended: row.suspended === 1 };
+    });
+  }
+
+  isActive(id: number, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.active.get(id) !== undefined);
+  }
+
+  suspend(id: number, at: string, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.setSuspended.run(at, id).changes === 1);
   }
 
   setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void> {
@@ -89,9 +108,9 @@ export class SqliteMembersRepository implements MembersRepository {
     return this.database.run(tx, () => (this.everyoneBut.all({ exceptId, ...filterParams(filter) }) as DirectoryRow[]).map(toEntry));
   }
 
-  findByName(fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
+  findByName(viewerId: number, fragment: string, limit: number, tx?: Transaction): Promise<DirectoryEntry[]> {
     const pattern = `%${fragment.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
-    return this.database.run(tx, () => (this.byName.all(pattern, limit) as DirectoryRow[]).map(toEntry));
+    return this.database.run(tx, () => (this.byName.all({ me: viewerId, pattern, limit }) as DirectoryRow[]).map(toEntry));
   }
 }
 

@@ -10,6 +10,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
   private readonly insert;
   private readonly newest;
   private readonly newestBefore;
+  private readonly stored;
   private readonly address;
   private readonly setRead;
 
@@ -18,11 +19,14 @@ export class SqliteMessagesRepository implements MessagesRepository {
     this.insert = db.prepare(`INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at)
       VALUES (@conversationId, @fromUserId, @toUserId, @message, @seen, @messageSentAt, @createdAt)
       ON CONFLICT (conversation_id, from_member_id, sent_at, message) DO NOTHING`);
-    this.newest = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ?
-      ORDER BY sent_at DESC, id DESC LIMIT ?`);
-    this.newestBefore = db.prepare(`SELECT ${messageColumns} FROM messages
-      WHERE conversation_id = @conversationId AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = @beforeId)
+    // A removed conversation's messages stay stored, for reports, but no longer show.
+    const shown = 'conversation_id = @conversationId AND id > (SELECT cleared_through FROM conversations WHERE id = @conversationId)';
+    this.newest = db.prepare(`SELECT ${messageColumns} FROM messages WHERE ${shown}
       ORDER BY sent_at DESC, id DESC LIMIT @limit`);
+    this.newestBefore = db.prepare(`SELECT ${messageColumns} FROM messages
+      WHERE ${shown} AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = @beforeId)
+      ORDER BY sent_at DESC, id DESC LIMIT @limit`);
+    this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
     this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
     this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
   }
@@ -36,7 +40,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
 
   page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
     return this.database.run(tx, () => {
-      const rows = (beforeId === undefined ? this.newest.all(conversationId, limit) : this.newestBefore.all({ conversationId, beforeId, limit })) as Row[];
+      const rows = (beforeId === undefined ? this.newest.all({ conversationId, limit }) : this.newestBefore.all({ conversationId, beforeId, limit })) as Row[];
       return rows.reverse().map(toMessage);
     });
   }
@@ -57,6 +61,14 @@ export class SqliteMessagesRepository implements MessagesRepository {
       ids
         .flatMap((id) => (this.setRead.all(readAt, id) as Row[]).map(toMessage))
         .sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id),
+    );
+  }
+
+  latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]> {
+    return this.database.run(tx, () =>
+      (this.stored.all(conversationId, limit) as Row[])
+        .sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id)
+        .map(({ id: _, readAt: __, ...row }) => ({ ...row, seen: row.seen === 1 })),
     );
   }
 }

@@ -1,4 +1,5 @@
 import type { NewNotification, NotificationRecord, NotificationsRepository, Transaction } from '../store.js';
+import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
 export class SqliteNotificationsRepository implements NotificationsRepository {
@@ -13,7 +14,7 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
     this.insert = db.prepare(`INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at)
       VALUES (@type, @message, @fromUserId, @toUserId, @seen, @sentAt)`);
     this.ofMember = db.prepare(`SELECT id, type, message, from_member_id AS fromUserId, to_member_id AS toUserId, seen, sent_at AS sentAt
-      FROM notifications WHERE to_member_id = ? ORDER BY sent_at DESC, id DESC`);
+      FROM notifications WHERE to_member_id = @me AND ${shownTo('from_member_id', '@me')} ORDER BY sent_at DESC, id DESC`);
     this.ofPair = db.prepare('SELECT 1 FROM notifications WHERE from_member_id = ? AND to_member_id = ? AND type = ? LIMIT 1');
     this.recipient = db.prepare('SELECT to_member_id AS toUserId FROM notifications WHERE id = ?');
     this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
@@ -24,7 +25,7 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
   }
 
   listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
-    return this.database.run(tx, () => this.ofMember.all(memberId) as NotificationRecord[]);
+    return this.database.run(tx, () => this.ofMember.all({ me: memberId }) as NotificationRecord[]);
   }
 
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean> {

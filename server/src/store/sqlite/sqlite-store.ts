@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { Store, Transaction } from '../store.js';
+import type { QueryObserver, Store, Transaction } from '../store.js';
+import { SqliteBlocksRepository } from './sqlite-blocks-repository.js';
 import { SqliteConversationsRepository } from './sqlite-conversations-repository.js';
 import { SqliteDatabase } from './sqlite-database.js';
 import { SqliteLikesRepository } from './sqlite-likes-repository.js';
@@ -9,6 +10,7 @@ import { SqliteNotificationsRepository } from './sqlite-notifications-repository
 import { SqlitePasswordResetsRepository } from './sqlite-password-resets-repository.js';
 import { SqlitePicturesRepository } from './sqlite-pictures-repository.js';
 import { SqlitePresenceRepository } from './sqlite-presence-repository.js';
+import { SqliteReportsRepository } from './sqlite-reports-repository.js';
 import { SqliteThreeAnswersRepository } from './sqlite-three-answers-repository.js';
 import { SqliteTokensRepository } from './sqlite-tokens-repository.js';
 
@@ -25,9 +27,11 @@ export class SqliteStore implements Store {
   readonly messages;
   readonly notifications;
   readonly presence;
+  readonly blocks;
+  readonly reports;
 
-  constructor(dataDir: string) {
-    this.database = new SqliteDatabase(join(dataDir, 'app.sqlite'));
+  constructor(dataDir: string, observeQuery?: QueryObserver) {
+    this.database = new SqliteDatabase(join(dataDir, 'app.sqlite'), observeQuery);
     this.members = new SqliteMembersRepository(this.database);
     this.threeAnswers = new SqliteThreeAnswersRepository(this.database);
     this.tokens = new SqliteTokensRepository(this.database);
@@ -38,6 +42,8 @@ export class SqliteStore implements Store {
     this.messages = new SqliteMessagesRepository(this.database);
     this.notifications = new SqliteNotificationsRepository(this.database);
     this.presence = new SqlitePresenceRepository(this.database);
+    this.blocks = new SqliteBlocksRepository(this.database);
+    this.reports = new SqliteReportsRepository(this.database);
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -11,7 +11,7 @@ import { defineCustomElement as defineIonSelect } from '@ionic/core/components/i
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import dayjs from 'dayjs';
+import { latestAdultBirthday } from '@dating-chat/model';
 import { RegisterForm } from '../../api/records';
 import { logFramed } from '../../core/console-frame';
 import { AssetsService, Country } from '../assets-service';
@@ -76,7 +76,8 @@ export class RegisterPage implements OnInit {
 
   protected readonly form = registerFormGroup();
   protected readonly countries = signal<Country[]>([]);
-  protected readonly today = dayjs().format('YYYY-MM-DD');
+  /** The calendar's latest selectable day: members are at least 18. */
+  protected readonly latestBirthday = latestAdultBirthday(new Date());
 
   ngOnInit(): void {
     this.assets.getCountries().subscribe((countries) => this.countries.set(countries));

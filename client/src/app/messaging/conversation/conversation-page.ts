@@ -13,6 +13,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { Router } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -38,8 +39,10 @@ import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-a
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
+import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
+import { missedMessages, sameMessage } from '../missed-messages';
 import { pictureAddress } from '../../pictures/picture-address';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
@@ -93,7 +96,7 @@ defineIonicElements(
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [IonicBackButton, RouterLink],
+  imports: [IonicBackButton, MemberSafetyMenu, RouterLink],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
   styleUrl: './conversation-page.scss',
@@ -105,6 +108,7 @@ export class ConversationPage implements OnDestroy {
   private readonly admob = inject(AdmobService);
   private readonly channelAccess = inject(ChannelAccess);
   private readonly unsent = inject(UnsentMessages);
+  private readonly router = inject(Router);
 
   // Route parameters, as text.
   readonly clientUserId = input<string>('');
@@ -275,6 +279,11 @@ export class ConversationPage implements OnDestroy {
     if (typing) this.typingShown = setTimeout(() => this.partnerTyping.set(false), TYPING_SHOWN_MS);
   }
 
+  /** After a block or a removal there is nothing left to show here. */
+  protected afterSafetyAction(action: SafetyAction): void {
+    if (action !== 'reported') void this.router.navigateByUrl('/tabs/tab4');
+  }
+
   private open(userId: string, partnerId: string): void {
     if (this.visit > 0) this.endVisit();
     const visit = ++this.visit;
@@ -378,7 +387,7 @@ export class ConversationPage implements OnDestroy {
     if (!this.isFromPartner(message)) return;
     this.showTyping(false);
     // Already fetched by a catch-up that overtook this event.
-    if (message.messageSentAt && this.shownPartnerMessages().some((row) => sameMessage(row, message))) return;
+    if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
     this.newMessages.update((list) => [...list, message]);
   }
 
@@ -387,10 +396,7 @@ export class ConversationPage implements OnDestroy {
       .OpenConversation(new ConversationRequest(this.userId(), this.fromUserId()))
       .subscribe((conversation) => {
         if (visit !== this.visit) return;
-        const missed = unmatched(
-          (conversation.messages ?? []).filter((row) => this.isFromPartner(row)),
-          this.shownPartnerMessages(),
-        );
+        const missed = missedMessages(conversation.messages ?? [], this.rows(), this.fromUserId());
         if (missed.length > 0) this.newMessages.update((list) => [...list, ...missed]);
         // Read marks published while the channel was away.
         const read = (conversation.messages ?? []).filter((row) => !this.isFromPartner(row) && row.readAt);
@@ -415,28 +421,4 @@ export class ConversationPage implements OnDestroy {
     ids.forEach((id) => this.reported.add(id));
     this.messages.MarkAsRead(this.conversationId(), ids);
   }
-
-  private shownPartnerMessages(): Message[] {
-    return [...this.messageList(), ...this.newMessages()].filter((row) => this.isFromPartner(row));
-  }
-}
-
-/** Same sender and text, and the same sending time where both know it. */
-function sameMessage(a: Message, b: Message): boolean {
-  return (
-    String(a.fromUserId) === String(b.fromUserId) &&
-    a.message === b.message &&
-    (!a.messageSentAt || !b.messageSentAt || a.messageSentAt === b.messageSentAt)
-  );
-}
-
-/** The stored messages that no shown message accounts for, each shown message accounting for one. */
-function unmatched(stored: Message[], shown: Message[]): Message[] {
-  const left = [...shown];
-  return stored.filter((row) => {
-    const index = left.findIndex((candidate) => sameMessage(candidate, row));
-    if (index === -1) return true;
-    left.splice(index, 1);
-    return false;
-  });
 }

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { filter, Subscription } from 'rxjs';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
@@ -21,6 +21,7 @@ import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
 import { pictureAddress } from '../../pictures/picture-address';
+import { HiddenMembers } from '../../safety/hidden-members';
 
 defineIonicElements(
   defineIonAvatar,
@@ -51,6 +52,8 @@ export class Tab4Page implements OnInit, OnDestroy {
 
   protected readonly clientUserId = signal<MemberId>(0);
   protected readonly listConversations = signal<ConversationListItem[]>([]);
+  private readonly hidden = inject(HiddenMembers);
+  protected readonly shownConversations = computed(() => this.hidden.without(this.listConversations()));
   private readonly router = inject(Router);
   private connection?: LiveConnection;
   private readonly returns: Subscription;
@@ -72,7 +75,12 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.load();
     // A new message moves its row to the top with its preview, time and count.
     this.connection = this.channelAccess.connect();
-    this.connection.subscribe('channel-notifications-to-' + id).bind('messageNotification', () => this.load());
+    const notifications = this.connection.subscribe('channel-notifications-to-' + id);
+    notifications.bind('messageNotification', () => this.load());
+    // Removed by either member: the row goes at once; a later message brings it back through load().
+    notifications.bind<{ memberId?: MemberId }>('conversationRemoved', ({ memberId }) =>
+      this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
+    );
   }
 
   ngOnDestroy(): void {

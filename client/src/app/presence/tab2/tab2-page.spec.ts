@@ -94,13 +94,13 @@ describe('Tab2Page presence changes', () => {
 
   const card = (id: number, name: string) => ({ id, name, gendre: 'Female', picture: null, connected: 0 });
 
-  async function open() {
+  async function open(offline = [card(1, 'Al'), card(3, 'Cy'), card(6, 'Eve')]) {
     await (await openStore()).set(USER_INFO, [true, 5, 'token']);
     const fixture = TestBed.createComponent(Tab2Page);
     fixture.detectChanges();
     await settle();
     expectApi('GET', 'api/onlineusers/5').flush([card(2, 'bea'), card(4, 'Dan')]);
-    expectApi('GET', 'api/offlineusers/5').flush([card(1, 'Al'), card(3, 'Cy'), card(6, 'Eve')]);
+    expectApi('GET', 'api/offlineusers/5').flush(offline);
     const page = fixture.componentInstance as unknown as Record<'onlineUsers' | 'offlineUsers', () => { name: string }[]>;
     const names = () => [page.onlineUsers().map((user) => user.name), page.offlineUsers().map((user) => user.name)];
     // The second connection is the page's own; the first is the notification center's.
@@ -117,15 +117,20 @@ describe('Tab2Page presence changes', () => {
     expect(names()).toEqual([['Cy', 'Dan'], ['Al', 'bea', 'Eve']]);
     change({ id: 5, online: false });
     change({ id: 9, online: false });
+    change({ id: 9, online: true });
     expect(names()).toEqual([['Cy', 'Dan'], ['Al', 'bea', 'Eve']]);
     TestBed.inject(HttpTestingController).expectNone(() => true);
   });
 
-  it('fetches the online page for a member it does not list yet who comes online', async () => {
-    const { names, change } = await open();
-    change({ id: 9, online: true });
-    expectApi('GET', 'api/onlineusers/5').flush([card(2, 'bea'), card(4, 'Dan'), card(9, 'Zed')]);
-    expect(names()[0]).toEqual(['bea', 'Dan', 'Zed']);
+  it('leaves a member who went offline to the offline page not loaded yet where their name belongs there', async () => {
+    const firstPage = Array.from({ length: 60 }, (_, n) => card(100 + n, `C${String(n).padStart(2, '0')}`));
+    const { names, change } = await open(firstPage);
+    change({ id: 4, online: false });
+    change({ id: 2, online: false });
+    expect(names()[0]).toEqual([]);
+    expect(names()[1]).toHaveLength(61);
+    expect(names()[1][0]).toBe('bea');
+    expect(names()[1]).not.toContain('Dan');
   });
 
   it('closes its connection with the screen', async () => {

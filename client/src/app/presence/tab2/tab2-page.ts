@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
@@ -38,6 +39,7 @@ import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { HiddenMembers } from '../../safety/hidden-members';
 
 /** The server lists offline members this many at a time. */
 const OFFLINE_PAGE = 60;
@@ -86,6 +88,9 @@ export class Tab2Page implements OnInit, OnDestroy {
   protected readonly onlineUsers = signal<OnlineUser[]>([]);
   protected readonly offlineUsers = signal<OnlineUser[]>([]);
   protected readonly segment = signal(0);
+  private readonly hidden = inject(HiddenMembers);
+  protected readonly shownOnline = computed(() => this.hidden.without(this.onlineUsers()));
+  protected readonly shownOffline = computed(() => this.hidden.without(this.offlineUsers()));
   protected readonly filter = signal<MemberFilter>({});
   /** Whether the server may have more offline members after those listed. */
   protected readonly moreOffline = signal(false);
@@ -165,22 +170,21 @@ export class Tab2Page implements OnInit, OnDestroy {
     else this.loadLists(() => void refresher.complete());
   }
 
-  /** A member who came or went changes page; one not listed yet who came is fetched with the online page. */
+  /**
+   * A listed member who came or went changes page. One not listed (filtered out, further down the
+   * offline pages, or new) is left to the next refresh: fetching on every change would load every
+   * member's lists each time anyone comes or goes.
+   */
   private moved({ id, online }: PresenceChange): void {
     const same = (user: OnlineUser) => String(user.id) === String(id);
-    if (String(id) === String(this.clientUserId())) return;
     const [from, to] = online ? [this.offlineUsers, this.onlineUsers] : [this.onlineUsers, this.offlineUsers];
-    if (to().some(same)) return;
     const user = from().find(same);
-    if (user) {
-      from.update((list) => list.filter((other) => other !== user));
-      to.update((list) => inNameOrder(list, user));
-    } else if (online) {
-      const listing = this.listing;
-      this.users.getConnectedUsers(this.clientUserId(), this.filter()).subscribe((users) => {
-        if (listing === this.listing) this.onlineUsers.set(users ?? []);
-      });
-    }
+    if (!user || to().some(same)) return;
+    from.update((list) => list.filter((other) => other !== user));
+    const index = nameOrderIndex(to(), user);
+    // Past the last offline card shown, it belongs to a page not loaded yet and comes with it.
+    if (!online && index === to().length && this.moreOffline()) return;
+    to.update((list) => [...list.slice(0, index), user, ...list.slice(index)]);
   }
 
   protected segmentChanged(value: unknown): void {
@@ -196,13 +200,13 @@ export class Tab2Page implements OnInit, OnDestroy {
   }
 }
 
-/** Adds the card where the server would list it: by name, regardless of case, then by id. */
-function inNameOrder(list: OnlineUser[], user: OnlineUser): OnlineUser[] {
+/** Where the server would list the card: by name, regardless of case, then by id. */
+function nameOrderIndex(list: OnlineUser[], user: OnlineUser): number {
   const key = (card: OnlineUser) => [card.name.toLowerCase(), Number(card.id)] as const;
   const [name, id] = key(user);
   const index = list.findIndex((card) => {
     const [otherName, otherId] = key(card);
     return otherName > name || (otherName === name && otherId > id);
   });
-  return index === -1 ? [...list, user] : [...list.slice(0, index), user, ...list.slice(index)];
+  return index === -1 ? list.length : index;
 }

@@ -41,6 +41,7 @@ import { Toasts, ToastColor, ToastPosition } from '../../core/toasts';
 import { ageOf } from '../age';
 import { profilSlides, sortPictures } from './profil-slides';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
+import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
 defineIonicElements(
@@ -57,7 +58,7 @@ defineIonicElements(
 /** Another member's profile: pictures, answers, a like button and the way into the conversation. */
 @Component({
   selector: 'app-profil-page',
-  imports: [IonicBackButton],
+  imports: [IonicBackButton, MemberSafetyMenu],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './profil-page.html',
   styleUrl: './profil-page.scss',
@@ -81,6 +82,10 @@ export class ProfilPage implements OnInit {
   protected readonly noPrincipalPictures = signal<Picture[]>([]);
   protected readonly isLoading = signal(false);
 
+  /** Block and report are for other members' profiles. */
+  protected readonly isSomeoneElse = computed(
+    () => this.userId() !== '' && Boolean(this.profil().id) && String(this.profil().id) !== String(this.userId()),
+  );
   protected readonly age = computed(() => ageOf(this.profil().birthday));
   // One entry holding the whole slide list: a new list rebuilds the carousel, which is steadier
   // than letting a looping carousel re-order slides under the template.
@@ -164,6 +169,11 @@ export class ProfilPage implements OnInit {
 
   protected toast(position: ToastPosition, message: string, color: ToastColor): Promise<void> {
     return this.toasts.show(position, message, color);
+  }
+
+  /** A blocked member's profile is no longer there to see. */
+  protected afterSafetyAction(action: SafetyAction): void {
+    if (action === 'blocked') void this.router.navigateByUrl('/tabs/tab2');
   }
 
   protected slideChanged(event: Event): void {

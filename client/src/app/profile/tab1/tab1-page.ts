@@ -20,6 +20,7 @@ import { Toasts } from '../../core/toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { BlockedMembers } from '../../safety/blocked-members';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { listSizeOf, pictureAddress } from '../../pictures/picture-address';
@@ -36,7 +37,7 @@ defineIonicElements(
 /** My profile: pictures, answers and the four fixed choices, each saved apart. */
 @Component({
   selector: 'app-tab1-page',
-  imports: [NgTemplateOutlet, EmptyPictureCard, OpenModalFieldProfil],
+  imports: [NgTemplateOutlet, EmptyPictureCard, OpenModalFieldProfil, BlockedMembers],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab1-page.html',
   styleUrl: './tab1-page.scss',

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -16,6 +16,7 @@ import { LikeFromProfil, MemberId } from '../../api/records';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
+import { HiddenMembers } from '../../safety/hidden-members';
 
 defineIonicElements(
   defineIonAvatar,
@@ -47,6 +48,11 @@ export class Tab3Page implements OnInit, OnDestroy {
   protected readonly id = signal<MemberId | ''>('');
   // null when the server answers null instead of a list: then neither rows nor the heading show.
   protected readonly likesFromProfils = signal<LikeFromProfil[] | null>([]);
+  private readonly hidden = inject(HiddenMembers);
+  protected readonly shownLikes = computed(() => {
+    const list = this.likesFromProfils();
+    return list === null ? null : this.hidden.without(list);
+  });
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);

@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Message } from '../api/records';
+import { configuration } from '../core/configuration';
+import { KeyValueStore } from '../core/key-value-store';
+import { expectApi, openStore, provideTestApp } from '../testing/test-app';
+import { UNSENT_MESSAGES, UnsentMessages } from './unsent-messages';
+
+describe('UnsentMessages', () => {
+  let store: KeyValueStore;
+  let unsent: UnsentMessages;
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    TestBed.configureTestingModule({ providers: provideTestApp() });
+    store = await openStore();
+    unsent = TestBed.inject(UnsentMessages);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const message = (text: string) =>
+    new Message({ fromUserId: 3, toUserId: 7, message: text, seen: true, conversationId: 42, messageSentAt: '2026-01-01T10:00:00.000Z' });
+  const answer = (status: number) => {
+    const request = expectApi('POST', 'api/chat/3');
+    if (status === 0) request.error(new ProgressEvent('error'), { status: 0 });
+    else request.flush({ error: 'no' }, { status, statusText: 'Refused' });
+  };
+
+  it.each([
+    [0, 'failed'],
+    [408, 'failed'],
+    [429, 'failed'],
+    [503, 'failed'],
+    [400, 'refused'],
+    [403, 'refused'],
+    [404, 'refused'],
+  ])('a reply with status %i leaves the message %s', async (status, state) => {
+    const sent = message('hello');
+    unsent.send('3', sent);
+    answer(status);
+    expect(unsent.states().get(sent)).toBe(state);
+    expect(await store.get(UNSENT_MESSAGES)).toEqual([{ senderId: '3', message: { ...sent }, refused: state === 'refused' }]);
+
+    // Only a message worth sending again goes by itself.
+    unsent.flush();
+    const again = TestBed.inject(HttpTestingController).match(configuration.apiURL + 'api/chat/3');
+    expect(again).toHaveLength(state === 'failed' ? 1 : 0);
+  });
+
+  it('forgets the waiting messages of a sign-in that ended (the store was cleared)', async () => {
+    unsent.send('3', message('before sign-out'));
+    answer(0);
+    await store.clear();
+    unsent.flush();
+    TestBed.inject(HttpTestingController).expectNone(configuration.apiURL + 'api/chat/3');
+    expect(unsent.of('3', '42')).toEqual([]);
+    expect(await store.get(UNSENT_MESSAGES)).toBeNull();
+  });
+});

@@ -1,0 +1,77 @@
+import { Component, CUSTOM_ELEMENTS_SCHEMA, effect, inject, input, signal, untracked } from '@angular/core';
+import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { BlockedMember, ConversationRequest, isDone } from '../api/records';
+import { SafetyService } from '../api/safety-service';
+import { configuration } from '../core/configuration';
+import { Toasts } from '../core/toasts';
+import { DEFAULT_PICTURE } from '../default-picture';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { HiddenMembers } from './hidden-members';
+
+defineIonicElements(defineIonAvatar, defineIonButton, defineIonItem, defineIonLabel, defineIonList);
+
+/** My profile's "Blocked members": a row per member, each with "Unblock"; absent while there is none. */
+@Component({
+  selector: 'app-blocked-members',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    @if (members().length) {
+      <section>
+        <h3>Blocked members</h3>
+        <ion-list>
+          @for (member of members(); track member.id) {
+            <ion-item data-testid="blocked-member">
+              <ion-avatar slot="start"><img [src]="pictureOf(member)" alt="" /></ion-avatar>
+              <ion-label>{{ member.name }}</ion-label>
+              <ion-button slot="end" fill="outline" (click)="unblock(member)">Unblock</ion-button>
+            </ion-item>
+          }
+        </ion-list>
+      </section>
+    }
+  `,
+  styles: `
+    h3 {
+      margin: 20px 16px 8px;
+    }
+  `,
+})
+export class BlockedMembers {
+  private readonly safety = inject(SafetyService);
+  private readonly hidden = inject(HiddenMembers);
+  private readonly toasts = inject(Toasts);
+
+  /** The signed-in member; empty until known. */
+  readonly memberId = input('');
+  protected readonly members = signal<BlockedMember[]>([]);
+
+  constructor() {
+    // Loaded again whenever a block hides or shows someone, from any screen.
+    effect(() => {
+      const memberId = this.memberId();
+      this.hidden.current();
+      if (memberId) untracked(() => this.load(memberId));
+    });
+  }
+
+  protected pictureOf(member: BlockedMember): string {
+    return member.avatar ? configuration.picturesUrl + member.avatar : DEFAULT_PICTURE;
+  }
+
+  protected unblock(member: BlockedMember): void {
+    const onError = (reason: string) => void this.toasts.show('bottom', reason, 'danger');
+    this.safety.Unblock(new ConversationRequest(this.memberId(), member.id), { onError }).subscribe((reply) => {
+      if (!isDone(reply?.result)) return;
+      this.members.update((members) => members.filter((row) => row.id !== member.id));
+      this.hidden.show(member.id);
+    });
+  }
+
+  private load(memberId: string): void {
+    this.safety.GetBlockedMembers(memberId).subscribe((members) => this.members.set(Array.isArray(members) ? members : []));
+  }
+}

@@ -1,0 +1,49 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { MemberId } from '../api/records';
+import { ChannelAccess, LiveConnection } from '../core/channel-access';
+
+/** The data of a "memberHidden" event: the member the signed-in member blocked or was blocked by. */
+export interface MemberHiddenEvent {
+  memberId?: MemberId;
+}
+
+/**
+ * Members hidden by a block during this visit, on either side: the lists drop them at once,
+ * without waiting to be loaded again. Started by the tab shell, which lives while signed in.
+ */
+@Injectable({ providedIn: 'root' })
+export class HiddenMembers {
+  private readonly channelAccess = inject(ChannelAccess);
+  private readonly ids = signal<ReadonlySet<string>>(new Set());
+  /** The ids hidden so far, as text. */
+  readonly current = this.ids.asReadonly();
+  private connection?: LiveConnection;
+
+  start(memberId: MemberId): void {
+    this.stop();
+    this.ids.set(new Set());
+    this.connection = this.channelAccess.connect();
+    this.connection
+      .subscribe('channel-notifications-to-' + memberId)
+      .bind<MemberHiddenEvent>('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
+  }
+
+  stop(): void {
+    this.connection?.close();
+    this.connection = undefined;
+  }
+
+  hide(memberId: MemberId): void {
+    this.ids.update((ids) => new Set([...ids, String(memberId)]));
+  }
+
+  show(memberId: MemberId): void {
+    this.ids.update((ids) => new Set([...ids].filter((id) => id !== String(memberId))));
+  }
+
+  /** The rows whose member is not hidden; read in a computed signal, it follows blocks live. */
+  without<T extends { id: MemberId }>(rows: readonly T[] | null): T[] {
+    const hidden = this.ids();
+    return (rows ?? []).filter((row) => !hidden.has(String(row.id)));
+  }
+}

@@ -1,0 +1,146 @@
+import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RoutesApp } from '../fastify-types.js';
+import { requireSelf } from '../accounts/authentication.js';
+import { chatChannel, notificationChannel } from '../channels/channel-names.js';
+import { HttpError } from '../http-error.js';
+import { idParams, idSchema, resultReply, text, toId, type IdInput } from './schemas.js';
+
+/** How many of a conversation's latest messages a report keeps as evidence. */
+const REPORTED_MESSAGES = 50;
+
+const pairBody = {
+  type: 'object',
+  required: ['fromUserId', 'toUserId'],
+  properties: { fromUserId: idSchema, toUserId: idSchema },
+} as const;
+
+/** The caller and the member they act on, who must be someone else. */
+function pairOf(request: FastifyRequest & { body: { fromUserId: IdInput; toUserId: IdInput } }, refusal: string) {
+  const memberId = toId(request.body.fromUserId);
+  const otherId = toId(request.body.toUserId);
+  requireSelf(request, memberId);
+  if (memberId === otherId) throw new HttpError(400, refusal);
+  return { memberId, otherId };
+}
+
+async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, event: string): Promise<void> {
+  await app.channels
+    .publishBatch([
+      { channel: notificationChannel(memberA), name: event, data: { memberId: memberB } },
+      { channel: notificationChannel(memberB), name: event, data: { memberId: memberA } },
+    ])
+    .catch((error: unknown) => app.log.warn({ err: error }, `Could not publish ${event}`));
+}
+
+/**
+ * A block just stored takes effect live: messages already on their way go first, then the pair's
+ * conversation channel is closed to both and each app drops the other member from its lists.
+ */
+async function blocked(app: FastifyInstance, memberId: number, otherId: number): Promise<void> {
+  await app.sendsInFlight.settled([memberId, otherId]);
+  const conversation = await app.store.conversations.findBetween(memberId, otherId);
+  if (conversation) {
+    // The block is stored and channel authorisation refuses the pair already; a failure here is only logged.
+    await app.channels
+      .unsubscribeAll(chatChannel(conversation.id))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'Could not end the subscriptions of a blocked conversation'));
+  }
+  await tellBoth(app, memberId, otherId, 'memberHidden');
+}
+
+export async function safetyRoutes(app: RoutesApp): Promise<void> {
+  const { store } = app;
+
+  app.post('/block', { schema: { body: pairBody, response: resultReply } }, async (request) => {
+    const { memberId, otherId } = pairOf(request, 'You cannot block yourself');
+    if (!(await store.members.exists(otherId))) throw new HttpError(404, 'No such member');
+    if (!(await store.blocks.add(memberId, otherId))) throw new HttpError(409, 'You have already blocked this member');
+    await blocked(app, memberId, otherId);
+    return { result: 1 };
+  });
+
+  app.post('/unblock', { schema: { body: pairBody, response: resultReply } }, async (request) => {
+    const { memberId, otherId } = pairOf(request, 'You cannot unblock yourself');
+    if (!(await store.blocks.remove(memberId, otherId))) throw new HttpError(404, 'You have not blocked this member');
+    return { result: 1 };
+  });
+
+  app.get(
+    '/blocks/:id',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'array',
+            items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: ['string', 'null'] } } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const id = toId(request.params.id);
+      requireSelf(request, id);
+      return (await store.blocks.blockedBy(id)).map(({ id: memberId, name, avatar }) => ({ id: memberId, name, avatar }));
+    },
+  );
+
+  app.post(
+    '/report',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fromUserId', 'toUserId', 'reason'],
+          properties: {
+            fromUserId: idSchema,
+            toUserId: idSchema,
+            reason: text(100),
+            text: text(REPORT_TEXT_MAX),
+            block: { type: 'boolean' },
+          },
+        },
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const { memberId, otherId } = pairOf(request, 'You cannot report yourself');
+      const { reason, text: details = '', block = true } = request.body;
+      if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
+        throw new HttpError(400, `reason must be one of: ${REPORT_REASONS.map((known) => `"${known}"`).join(', ')}`);
+      }
+      const newlyBlocked = await store.transaction(async (tx) => {
+        if (!(await store.members.exists(otherId, tx))) throw new HttpError(404, 'No such member');
+        const conversation = await store.conversations.findBetween(memberId, otherId, tx);
+        await store.reports.add(
+          {
+            reporterId: memberId,
+            reportedId: otherId,
+            reason,
+            details: details.trim(),
+            conversationId: conversation?.id ?? null,
+            messages: conversation ? await store.messages.latest(conversation.id, REPORTED_MESSAGES, tx) : [],
+            createdAt: new Date().toISOString(),
+          },
+          tx,
+        );
+        return block && (await store.blocks.add(memberId, otherId, tx));
+      });
+      if (newlyBlocked) await blocked(app, memberId, otherId);
+      return { result: 1 };
+    },
+  );
+
+  app.post('/conversations/remove', { schema: { body: pairBody, response: resultReply } }, async (request) => {
+    const { memberId, otherId } = pairOf(request, 'You have no conversation with yourself');
+    await store.transaction(async (tx) => {
+      const conversation = await store.conversations.findBetween(memberId, otherId, tx);
+      if (!conversation) throw new HttpError(404, 'No such conversation');
+      await store.conversations.clear(conversation.id, tx);
+      await store.likes.removeBetween(memberId, otherId, tx);
+    });
+    await tellBoth(app, memberId, otherId, 'conversationRemoved');
+    return { result: 1 };
+  });
+}

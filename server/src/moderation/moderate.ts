@@ -1,0 +1,105 @@
+import type { ReportRecord, Store } from '../store/store.js';
+
+export const ACTIONS = ['none', 'warn', 'suspend'] as const;
+export type Action = (typeof ACTIONS)[number];
+
+export const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | resolve <id> --action none|warn|suspend';
+
+/** A refusal of the command line: shown as it is, with a failing exit status. */
+export class ModerationError extends Error {}
+
+/** Columns padded to their widest cell, separated by two spaces. */
+export function table(header: string[], rows: string[][]): string {
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
+}
+
+/** Keeps table cells on one line and of a readable width. */
+function cell(value: string, width = 60): string {
+  const flat = value.replace(/\s+/g, ' ').trim();
+  return flat.length > width ? `${flat.slice(0, width - 1)}…` : flat;
+}
+
+const status = (report: ReportRecord) => (report.resolvedAt ? `resolved: ${report.action}` : 'open');
+const who = (id: number, name: string) => `${id} ${cell(name, 30)}`;
+
+function summary(reports: ReportRecord[]): string {
+  return table(
+    ['id', 'reported at', 'reporter', 'reported member', 'reason', 'status'],
+    reports.map((report) => [
+      String(report.id),
+      report.createdAt,
+      who(report.reporterId, report.reporterName),
+      who(report.reportedId, report.reportedName),
+      report.reason,
+      status(report),
+    ]),
+  );
+}
+
+function details(report: ReportRecord): string {
+  const facts = table(
+    ['field', 'value'],
+    [
+      ['report', String(report.id)],
+      ['reported at', report.createdAt],
+      ['reporter', who(report.reporterId, report.reporterName)],
+      ['reported member', who(report.reportedId, report.reportedName)],
+      ["reported member's e-mail", report.reportedEmail],
+      ['reason', report.reason],
+      ['text', cell(report.details, 1000) || '(none)'],
+      ['conversation', report.conversationId === null ? '(none)' : String(report.conversationId)],
+      ['status', report.resolvedAt ? `${status(report)} at ${report.resolvedAt}` : 'open'],
+    ],
+  );
+  const messages = report.messages.length
+    ? table(
+        ['sent at', 'from', 'message'],
+        report.messages.map((message) => [message.messageSentAt, String(message.fromUserId), cell(message.message, 100)]),
+      )
+    : '(no messages)';
+  return `${facts}\n\nMessages when reported (latest ${report.messages.length}):\n${messages}`;
+}
+
+function reportId(value: string | undefined): number {
+  if (!value || !/^[1-9][0-9]{0,14}$/.test(value)) throw new ModerationError(`"${value ?? ''}" is not a report id\n${USAGE}`);
+  return Number(value);
+}
+
+/** Runs one moderation command on the store and gives what it prints. */
+export async function moderate(args: string[], store: Store): Promise<string> {
+  const [command, id, ...options] = args;
+  switch (command) {
+    case 'list': {
+      const reports = await store.reports.list();
+      return reports.length ? summary(reports) : 'No reports.';
+    }
+    case 'show': {
+      const report = await store.reports.find(reportId(id));
+      if (!report) throw new ModerationError(`No report ${id}`);
+      return details(report);
+    }
+    case 'resolve': {
+      const number = reportId(id);
+      const action = options[0] === '--action' ? options[1] : options[0]?.startsWith('--action=') ? options[0].slice(9) : undefined;
+      if (!ACTIONS.includes(action as Action) || options.length > (options[0] === '--action' ? 2 : 1)) {
+        throw new ModerationError(`--action must be one of: ${ACTIONS.join(', ')}\n${USAGE}`);
+      }
+      const report = await store.transaction(async (tx) => {
+        const found = await store.reports.find(number, tx);
+        if (!found) throw new ModerationError(`No report ${number}`);
+        const now = new Date().toISOString();
+        if (!(await store.reports.resolve(number, action!, now, tx))) throw new ModerationError(`Report ${number} is already ${status(found)}`);
+        if (action === 'suspend') {
+          await store.members.suspend(found.reportedId, now, tx);
+          await store.tokens.revokeAll(found.reportedId, tx);
+        }
+        return (await store.reports.find(number, tx))!;
+      });
+      return summary([report]);
+    }
+    default:
+      throw new ModerationError(USAGE);
+  }
+}
