@@ -9,7 +9,7 @@ import { benchDir, row, startChild, startServer } from './support.mjs';
 import { startPostgres } from './topology/postgres.mjs';
 
 const STEP_SECONDS = 10;
-const FIRST_RATE = 1000;
+const FIRST_RATE = 500;
 const STEP_FACTOR = 1.2;
 const MAX_RATE = 20_000;
 const P99_LIMIT_MS = 100;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { openStore as open } from '../src/store/open-store.js';
+import { secretsOf } from './database.js';
 import { freshDatabase } from './helpers.js';
 
 // The store the suite runs on: SQLite, or PostgreSQL when TEST_DATABASE_URL is set.
@@ -46,6 +47,29 @@ test('a failed transaction leaves nothing behind, and writes from other requests
   assert.ok(await outside);
   assert.equal(await store.members.count(), 1);
   assert.equal((await store.members.findCredentials('outside@example.test'))?.email, 'outside@example.test');
+});
+
+test('transactions begun together are each answered once stored for good; a failing one takes back only itself', async (t) => {
+  const { store, place } = await openStore(t);
+  const names = ['one', 'two', 'refused', 'three'];
+  const results = await Promise.allSettled(
+    names.map((name) =>
+      store
+        .transaction(async (tx) => {
+          const id = await store.members.create(member(`${name}@example.test`), tx);
+          if (name === 'refused') throw new Error('the route refused');
+          return id!;
+        })
+        // Read through another connection the moment the answer comes: only committed rows are there.
+        .then((id) => secretsOf(place, id)),
+    ),
+  );
+  assert.deepEqual(
+    results.map((result) => (result.status === 'fulfilled' ? result.value.email : (result.reason as Error).message)),
+    ['one@example.test', 'two@example.test', 'the route refused', 'three@example.test'],
+  );
+  assert.equal(await store.members.count(), 3);
+  assert.equal(await store.members.findCredentials('refused@example.test'), undefined);
 });
 
 test('a repository call inside a transaction without the transaction joins it instead of waiting for ever', async (t) => {

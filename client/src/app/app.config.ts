@@ -4,7 +4,7 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
@@ -16,7 +16,7 @@ import { KeyValueStore } from './core/key-value-store';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // Modal sheets take their values as signal inputs, which only setInput can fill.
     // After each page transition focus goes to the new page's header (so its back button comes first)
     // or back to what the member last used there; it never stays on a page now hidden.

@@ -11,15 +11,45 @@ class SqliteTransaction implements Transaction {
   open = true;
 }
 
+function timed<T>(observe: QueryObserver | undefined, work: () => T): T {
+  if (!observe) return work();
+  const start = performance.now();
+  try {
+    return work();
+  } finally {
+    observe((performance.now() - start) / 1000);
+  }
+}
+
+/** One write transaction that the transactions begun in the same turn of the event loop share. */
+class CommitGroup {
+  readonly committed: Promise<void>;
+  settle!: (error?: unknown) => void;
+
+  constructor() {
+    this.committed = new Promise((resolve, reject) => (this.settle = (error) => (error === undefined ? resolve() : reject(error))));
+    // Waited for by each member; a group that only read may have none.
+    this.committed.catch(() => undefined);
+  }
+}
+
 /**
  * One better-sqlite3 connection shared by the repositories. Statements run synchronously, so
  * a statement outside a transaction waits while a transaction is open; otherwise another
  * request's write would slip into it between two awaits and share its fate.
+ *
+ * Committing is most of what a write costs (the log is written at each commit), so transactions
+ * begun before the event loop turns share one commit: each is a savepoint of a group transaction
+ * that commits once they have all finished. Nothing is answered before its commit: a transaction,
+ * and a statement run while a commit is pending, resolve only once the group is committed, and
+ * fail if it is not.
  */
 export class SqliteDatabase {
   readonly db: Database.Database;
   private current: SqliteTransaction | null = null;
   private idle: Promise<void> = Promise.resolve();
+  private group: CommitGroup | null = null;
+  private commitDue = false;
   private readonly ambient = new AsyncLocalStorage<SqliteTransaction>();
 
   constructor(
@@ -40,41 +70,70 @@ export class SqliteDatabase {
     const tx = given ?? (ambient && ambient === this.current ? ambient : undefined);
     if (tx) {
       if (tx !== this.current || !tx.open) throw new Error('The transaction is already finished');
-    } else {
-      while (this.current) await this.idle;
+      return timed(this.observeQuery, work);
     }
-    if (!this.observeQuery) return work();
-    const start = performance.now();
-    try {
-      return work();
-    } finally {
-      this.observeQuery((performance.now() - start) / 1000);
-    }
+    while (this.current) await this.idle;
+    const group = this.group;
+    const result = timed(this.observeQuery, work);
+    if (group) await group.committed;
+    return result;
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     while (this.current) await this.idle;
+    const group = this.joinGroup();
     const tx = new SqliteTransaction();
     let release!: () => void;
     this.idle = new Promise((resolve) => (release = resolve));
     this.current = tx;
-    this.db.exec('BEGIN IMMEDIATE');
+    this.db.exec('SAVEPOINT work');
+    let result: T;
     try {
-      const result = await this.ambient.run(tx, () => work(tx));
-      this.db.exec('COMMIT');
-      return result;
+      result = await this.ambient.run(tx, () => work(tx));
+      this.db.exec('RELEASE work');
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) this.db.exec('ROLLBACK TO work; RELEASE work');
       throw error;
     } finally {
       tx.open = false;
       this.current = null;
       release();
+      if (this.commitDue) this.commit();
     }
+    await group.committed;
+    return result;
   }
 
   close(): void {
+    this.commit();
     this.db.close();
+  }
+
+  private joinGroup(): CommitGroup {
+    if (this.group) return this.group;
+    this.db.exec('BEGIN IMMEDIATE');
+    const group = new CommitGroup();
+    this.group = group;
+    setImmediate(() => {
+      if (this.group !== group) return;
+      if (this.current) this.commitDue = true;
+      else this.commit();
+    });
+    return group;
+  }
+
+  private commit(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    this.commitDue = false;
+    try {
+      this.db.exec('COMMIT');
+      group.settle();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      group.settle(error);
+    }
   }
 
   private migrate(): void {
