@@ -111,6 +111,17 @@ describe('live subscriptions', () => {
     client.close();
   });
 
+  test('a connection that has not signed in has no user channel to subscribe to', async () => {
+    const client = new RawClient(started.port);
+    try {
+      await client.socketId();
+      client.send('pusher:subscribe', { channel: '#server-to-user-undefined' });
+      assert.equal((await client.next()).event, 'pusher:error');
+    } finally {
+      client.close();
+    }
+  });
+
   test('refuses an unknown app key with 4001 and closes', async () => {
     const client = new RawClient(started.port, 'ffffffffffffffffffff');
     const error = await client.next('pusher:error');

@@ -302,7 +302,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
 
   private async subscribe(connection: ChannelConnection, data: Record<string, unknown>): Promise<void> {
     const channel = data.channel;
-    if (typeof channel === 'string' && channel === `${USER_CHANNEL_PREFIX}${connection.userId}`) {
+    if (connection.userId !== undefined && channel === `${USER_CHANNEL_PREFIX}${connection.userId}`) {
       // pusher-js subscribes to its user channel after signing in; the server delivers to signed-in users anyway.
       connection.send(frame('pusher_internal:subscription_succeeded', SUBSCRIBED, channel));
       return;
