@@ -9,7 +9,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const TEST_APP_IDS = {
+const TEST_APP_IDS = {
   android: 'ca-app-pub-3940256099942544~3347511713',
   ios: 'ca-app-pub-3940256099942544~1458002511',
 };
@@ -25,7 +25,7 @@ export function appId(platform, env = process.env) {
 }
 
 /** The manifest with exactly one ads application id entry in its <application>. */
-export function withAndroidAppId(manifest, id) {
+function withAndroidAppId(manifest, id) {
   const entry = `<meta-data android:name="${ANDROID_KEY}" android:value="${id}"/>`;
   const existing = new RegExp(`<meta-data\\s+android:name="${ANDROID_KEY.replace(/\./g, '\\.')}"[^>]*?/>`);
   if (existing.test(manifest)) return manifest.replace(existing, entry);
@@ -34,7 +34,7 @@ export function withAndroidAppId(manifest, id) {
 }
 
 /** The property list with the ads application id as a key of its top dictionary. */
-export function withIosAppId(plist, id) {
+function withIosAppId(plist, id) {
   const existing = new RegExp(`(<key>${IOS_KEY}</key>\\s*<string>)[^<]*(</string>)`);
   if (existing.test(plist)) return plist.replace(existing, `$1${id}$2`);
   const end = plist.lastIndexOf('</dict>');
@@ -47,7 +47,7 @@ const FILES = {
   ios: ['ios/App/App/Info.plist', withIosAppId],
 };
 
-export function writeAppId(clientDir, platform, env = process.env) {
+function writeAppId(clientDir, platform, env = process.env) {
   const [path, write] = FILES[platform];
   const file = join(clientDir, path);
   if (!existsSync(file)) return false;

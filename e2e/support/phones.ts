@@ -1,5 +1,5 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { signIn } from './fixtures';
+import { signIn, test } from './fixtures';
 import { serverAddress, type Member } from './members';
 
 /** A member signed in on a phone of their own. */
@@ -13,10 +13,12 @@ export interface Phone {
   live: string[];
 }
 
-const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+const { defaultBrowserType: _, ...device } = devices['Pixel 7'];
+/** The browser settings of a member's phone. */
+export const phoneDevice = device;
 
 export async function signedInPhone(browser: Browser, member: Member): Promise<Phone> {
-  const context = await browser.newContext({ ...phone, baseURL: serverAddress() });
+  const context = await browser.newContext({ ...phoneDevice, baseURL: serverAddress() });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (line) => lines.push(line.text()));
@@ -24,6 +26,28 @@ export async function signedInPhone(browser: Browser, member: Member): Promise<P
   page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => live.push(String(payload))));
   await signIn(page, member);
   return { member, context, page, console: lines, live };
+}
+
+/**
+ * For the tests of a describe block: opens phones, and closes every one a test opened once it is over.
+ * `two` signs two new members in, each on their own phone.
+ */
+export function phonesPerTest() {
+  let opened: Phone[] = [];
+  test.afterEach(async () => {
+    await Promise.all(opened.map((phone) => phone.context.close()));
+    opened = [];
+  });
+  const open = async (browser: Browser, ...members: Member[]): Promise<Phone[]> => {
+    const phones = await Promise.all(members.map((member) => signedInPhone(browser, member)));
+    opened.push(...phones);
+    return phones;
+  };
+  const two = async (browser: Browser, newMember: () => Promise<Member>): Promise<[Phone, Phone]> => {
+    const members = await Promise.all([newMember(), newMember()]);
+    return (await open(browser, ...members)) as [Phone, Phone];
+  };
+  return { open, two };
 }
 
 /** How many times the channel server let one of the phone's connections join the channel. */

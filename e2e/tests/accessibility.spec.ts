@@ -70,7 +70,8 @@ async function opened(page: Page, tag: string): Promise<void> {
 
 async function openPartnerProfile(page: Page, partner: Member): Promise<void> {
   await page.locator('ion-segment-button').filter({ hasText: 'Offline' }).click();
-  await page.getByTestId('offline-page').locator('app-online-user-card').filter({ hasText: partner.name }).click();
+  // Dispatched to the card itself: a click by position could land on another card while the live list reorders.
+  await page.getByTestId('offline-page').locator('app-online-user-card').filter({ hasText: partner.name }).locator('a').dispatchEvent('click');
   await opened(page, 'app-profil-page');
 }
 

@@ -101,6 +101,8 @@ test.describe('browsing members', () => {
     expect(column).toEqual([0, 1, 2, 0]);
     expect(boxes.slice(0, 3).map((box) => box.y)).toEqual([boxes[0].y, boxes[0].y, boxes[0].y]);
     expect(boxes[3].y).toBeGreaterThan(boxes[0].y);
+    // Cards are centred in their column and as wide as their name: the centres line up.
+    expect(boxes[3].x + boxes[3].width / 2).toBeCloseTo(boxes[0].x + boxes[0].width / 2, 0);
   });
 
   test('swiping the pages moves the segment, the segment moves the pages, and the pages do not wrap', async ({ page, member }) => {

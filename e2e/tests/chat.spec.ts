@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
-import { conversationScreen, messageInput, openConversation, sendButton, signedInPhone, subscribedTo, subscriptions, type Phone } from '../support/phones';
+import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, subscribedTo, subscriptions, type Phone } from '../support/phones';
 
 const tab4 = (page: Page) => page.locator('app-tab4-page');
 const conversationRow = (page: Page, partner: Member) =>
@@ -16,17 +16,11 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test.describe('what members of chat apps expect', () => {
-  let phones: Phone[] = [];
-
-  test.afterEach(async () => {
-    await Promise.all(phones.map((opened) => opened.context.close()));
-    phones = [];
-  });
+  const phones = phonesPerTest();
 
   async function twoPhones(browser: Browser, newMember: (fields?: { name: string }) => Promise<Member>, names: [string, string]): Promise<[Phone, Phone]> {
     const [a, b] = await Promise.all([newMember({ name: names[0] }), newMember({ name: names[1] })]);
-    phones = await Promise.all([signedInPhone(browser, a), signedInPhone(browser, b)]);
-    return phones as [Phone, Phone];
+    return (await phones.open(browser, a, b)) as [Phone, Phone];
   }
 
   test('the messages tab shows the preview, time and unread count live; reading clears it and the sender sees "Seen"', async ({
@@ -103,8 +97,7 @@ test.describe('what members of chat apps expect', () => {
       });
       expect((await apiAs(ivy).post('api/messages/create', messages)).status).toBe(200);
     }
-    const phone = await signedInPhone(browser, jon);
-    phones = [phone];
+    const [phone] = await phones.open(browser, jon);
     await phone.page.locator('ion-tab-button[tab="tab4"]').click();
     await expect(conversationRow(phone.page, ivy).getByTestId('preview')).toHaveText('#9999');
 
@@ -171,8 +164,7 @@ test.describe('what members of chat apps expect', () => {
 
   test('the partner line opens the partner\'s profile', async ({ browser, newMember }) => {
     const [cleo, dan] = await Promise.all([newMember({ name: 'Cleo' }), newMember({ name: 'Dan' })]);
-    const phone = await signedInPhone(browser, cleo);
-    phones = [phone];
+    const [phone] = await phones.open(browser, cleo);
     await openConversation(phone.page, cleo, dan);
     const line = conversationScreen(phone.page).getByTestId('partner-line');
     await expect(line).toHaveText('Dan');

@@ -1,32 +1,8 @@
-import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { apiAs, expect, signIn, test, type Member } from '../support/fixtures';
-import { serverAddress } from '../support/members';
+import type { Locator, Page } from '@playwright/test';
+import { apiAs, expect, test, type Member } from '../support/fixtures';
+import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, subscribedTo, type Phone } from '../support/phones';
 
-/** A member signed in on a phone of their own. */
-interface Phone {
-  member: Member;
-  context: BrowserContext;
-  page: Page;
-  /** Every frame the page's live connections received. */
-  live: string[];
-}
-
-const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-
-async function signedInPhone(browser: Browser, member: Member): Promise<Phone> {
-  const context = await browser.newContext({ ...phone, baseURL: serverAddress() });
-  const page = await context.newPage();
-  const live: string[] = [];
-  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => live.push(String(payload))));
-  await signIn(page, member);
-  return { member, context, page, live };
-}
-
-// Ionic keeps earlier screens in the page, hidden: look only at the one in front.
-const conversationScreen = (page: Page) => page.locator('app-conversation-page:not(.ion-page-hidden)');
 const rows = (page: Page) => conversationScreen(page).locator('.row');
-const messageInput = (page: Page) => conversationScreen(page).locator('ion-input[placeholder="Write your message"] input');
-const sendButton = (page: Page) => conversationScreen(page).getByRole('button', { name: 'Send' });
 const badge = (page: Page) => page.getByTestId('notifications-badge');
 const sheet = (page: Page) => page.locator('ion-modal app-notification-modal');
 const sheetRows = (page: Page) => sheet(page).locator('[data-testid="notification"] ion-label');
@@ -38,21 +14,8 @@ async function shown(page: Page): Promise<string[]> {
   );
 }
 
-/** Opens the conversation and waits until its channel listens (the screen then reads the history again). */
-async function openConversation(page: Page, member: Member, partner: Member): Promise<void> {
-  let starts = 0;
-  const listening = page.waitForResponse((reply) => reply.url().endsWith('/api/conversations/start') && ++starts === 2);
-  await page.goto(`/conversation/${member.id}/to/${partner.id}`);
-  await listening;
-  // Send stays disabled until something is typed; the input shows once the profiles are in.
-  await expect(messageInput(page)).toBeVisible();
-}
-
 async function notificationsListening(phone: Phone): Promise<void> {
-  const channel = `private-channel-notifications-to-${phone.member.id}"`;
-  await expect
-    .poll(() => phone.live.some((frame) => frame.includes('pusher_internal:subscription_succeeded') && frame.includes(channel)))
-    .toBe(true);
+  await expect.poll(subscribedTo(phone, `private-channel-notifications-to-${phone.member.id}`)).toBe(true);
 }
 
 /** Whether the server has taken a new live connection of the phone since the test started watching. */
@@ -82,18 +45,7 @@ async function storedNotifications(member: Member): Promise<{ id: number; messag
 const fontWeights = (labels: Locator) => labels.evaluateAll((elements) => elements.map((label) => getComputedStyle(label).fontWeight));
 
 test.describe('messaging', () => {
-  let phones: Phone[] = [];
-
-  test.afterEach(async () => {
-    await Promise.all(phones.map((opened) => opened.context.close()));
-    phones = [];
-  });
-
-  async function twoPhones(browser: Browser, newMember: () => Promise<Member>): Promise<[Phone, Phone]> {
-    const [a, b] = await Promise.all([newMember(), newMember()]);
-    phones = await Promise.all([signedInPhone(browser, a), signedInPhone(browser, b)]);
-    return phones as [Phone, Phone];
-  }
+  const { two: twoPhones } = phonesPerTest();
 
   test('two members chat live, each message shows once, and the history comes back in order', async ({ browser, newMember }) => {
     const [a, b] = await twoPhones(browser, newMember);

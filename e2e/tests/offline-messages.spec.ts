@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Member } from '../support/fixtures';
-import { conversationScreen, messageInput, openConversation, sendButton, signedInPhone, type Phone } from '../support/phones';
+import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, type Phone } from '../support/phones';
 
 const rows = (page: Page) => conversationScreen(page).locator('.row');
 const notSentMarks = (page: Page) => conversationScreen(page).getByRole('button', { name: 'Not sent' });
@@ -19,19 +19,13 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 test.describe('messages sent without a connection', () => {
-  let phones: Phone[] = [];
-
-  test.afterEach(async () => {
-    await Promise.all(phones.map((opened) => opened.context.close()));
-    phones = [];
-  });
+  const phones = phonesPerTest();
 
   async function chatting(browser: Browser, newMember: () => Promise<Member>): Promise<[Phone, Phone]> {
-    const [a, b] = await Promise.all([newMember(), newMember()]);
-    phones = await Promise.all([signedInPhone(browser, a), signedInPhone(browser, b)]);
-    await openConversation(phones[0].page, a, b);
-    await openConversation(phones[1].page, b, a);
-    return phones as [Phone, Phone];
+    const [a, b] = await phones.two(browser, newMember);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    return [a, b];
   }
 
   test('stay marked "Not sent", survive a reload, and reach the partner once and in order when the connection is back', async ({

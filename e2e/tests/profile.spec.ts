@@ -72,9 +72,16 @@ test.describe('registration', () => {
   test('a complete form signs the new member in on the online tab', async ({ page }) => {
     const email = `awa-${Date.now()}@example.test`;
     await fillForm(page, { email, city: 'Abidjan' });
-    const registered = page.waitForResponse((reply) => reply.url().endsWith('/api/register'));
+    // The reply is read on its way to the page, which navigates away as soon as it has it.
+    const registered = new Promise<[boolean, number, string]>((resolve) =>
+      page.route('**/api/register', async (route) => {
+        const response = await route.fetch();
+        resolve(await response.json());
+        await route.fulfill({ response });
+      }),
+    );
     await page.getByRole('button', { name: 'Done' }).click();
-    const [done, id, token] = (await (await registered).json()) as [boolean, number, string];
+    const [done, id, token] = await registered;
     expect(done).toBe(true);
     await page.waitForURL('**/tabs/tab2');
     await expect(toast(page, 'Welcome')).toBeVisible();
@@ -133,11 +140,12 @@ test.describe('my profile', () => {
     await expect(slotPicture(slots(page).nth(0))).toBeVisible();
     await picker(slots(page).nth(1)).setInputFiles(png('green.png', [20, 160, 60]));
     await expect(slotPicture(slots(page).nth(1))).toBeVisible();
-    const first = (await slotPicture(slots(page).nth(0)).getAttribute('src'))!;
 
     // "Update" in the sheet of the first slot
     await slots(page).nth(0).getByRole('button').click();
     await expect(sheet(page).getByText('Picture', { exact: true })).toBeVisible();
+    // The sheet shows the full-size copy, not the slot's list-size one: compare with what it shows.
+    const first = (await sheet(page).locator('img.picture').getAttribute('src'))!;
     await picker(sheet(page)).setInputFiles(png('blue.png', [30, 60, 200]));
     await expect(sheet(page).locator('img.picture')).not.toHaveAttribute('src', first);
     const once = (await sheet(page).locator('img.picture').getAttribute('src'))!;

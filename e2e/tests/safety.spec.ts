@@ -1,32 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { latestAdultBirthday } from '@dating-chat/model';
 import { apiAs, expect, loginField, signIn, test, toast, type Member } from '../support/fixtures';
 import { serverAddress } from '../support/members';
 import { repoDir } from '../support/paths';
+import { phoneDevice, signedInPhone, subscriptions, type Phone } from '../support/phones';
 
-const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** Every frame the page's live connections received. */
-  live: string[];
-}
-
-async function signedInPhone(browser: Browser, member: Member): Promise<Phone> {
-  const context = await browser.newContext({ ...phone, baseURL: serverAddress() });
-  const page = await context.newPage();
-  const live: string[] = [];
-  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => live.push(String(payload))));
-  await signIn(page, member);
-  return { context, page, live };
-}
-
-/** How many of the page's live connections listen on the member's notification channel. */
+/** How many of the phone's live connections listen on the member's notification channel. */
 function notificationListeners(phone: Phone, member: Member): number {
-  const channel = `"private-channel-notifications-to-${member.id}"`;
-  return phone.live.filter((frame) => frame.includes('pusher_internal:subscription_succeeded') && frame.includes(channel)).length;
+  return subscriptions(phone, `private-channel-notifications-to-${member.id}`);
 }
 
 /** `npm run moderate -w server -- <args>` on the store of the server under test. */
@@ -120,7 +102,7 @@ test('a report from the profile view reaches the moderator’s list, and a suspe
   expect(moderate('resolve', reportId, '--action', 'suspend')).toMatch(/resolved: suspend/);
 
   // The suspended member's own phone.
-  const context = await page.context().browser()!.newContext({ ...phone, baseURL: serverAddress() });
+  const context = await page.context().browser()!.newContext({ ...phoneDevice, baseURL: serverAddress() });
   const own = await context.newPage();
   await own.goto('/login');
   await loginField(own, 'Login').fill(reported.email);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CHOICE_LISTS, choiceValues } from '@dating-chat/model';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from './accounts/passwords.js';
 import { emailKey } from './accounts/registration.js';
@@ -21,10 +22,6 @@ const MEMBERS: { name: string; gendre: 'Male' | 'Female'; city: string; country:
   { name: 'Louis', gendre: 'Male', city: 'Dakar', country: 'Senegal', birthday: '1994-08-16' },
 ];
 
-const WEDDING = ["I'm ready", 'morethan1', 'morethan3', 'notready', 'secret'];
-const KIDS = ['I want to have', "I don't want kids", 'I want to be convinced'];
-const NUMBER_OF_KIDS = ['No kids', '1 kid', '2 kids', '3 kids', '4 kids', 'More than 4'];
-const MARITAL = ['Never married', 'Divorced', 'Separated', 'Widower'];
 const SONGS = ['La Vie en rose', 'Bohemian Rhapsody', 'Shape of You', 'Imagine', 'Dancing Queen', 'Hallelujah'];
 const DISHES = ['Paella', 'Couscous', 'Ramen', 'Lasagne', 'Tajine', 'Crepes'];
 const SPORTS = ['Running', 'Tennis', 'Swimming', 'Climbing', 'Football', 'Yoga'];
@@ -104,10 +101,7 @@ export async function fillWithDemoData(app: FastifyInstance): Promise<void> {
       for (const [n, name] of names[index].entries()) await store.pictures.add(id, name, n === 0 ? 1 : 0, tx);
       await store.members.saveAnswer(id, 'aboutMeAnswer', `Hi, I am ${member.name} from ${member.city}. I love travelling and good food.`, tx);
       await store.members.saveAnswer(id, 'lookingForAnswer', 'Someone kind to share walks, films and long talks with.', tx);
-      await store.members.saveAnswer(id, 'weddingProjectAnswer', pick(WEDDING, index), tx);
-      await store.members.saveAnswer(id, 'kidsProjectAnswer', pick(KIDS, index), tx);
-      await store.members.saveAnswer(id, 'numberOfKidsAnswer', pick(NUMBER_OF_KIDS, index), tx);
-      await store.members.saveAnswer(id, 'maritalStatusAnswer', pick(MARITAL, index), tx);
+      for (const list of CHOICE_LISTS) await store.members.saveAnswer(id, list.field, pick(choiceValues(list), index), tx);
       await store.threeAnswers.save(id, 7, three(SEDUCE, index), tx);
       await store.threeAnswers.save(id, 8, three(ESCAPE, index), tx);
       await store.threeAnswers.save(id, 9, three(SONGS, index), tx);

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { bearerToken } from './accounts/authentication.js';
 import { HttpError } from './http-error.js';
 import type { Settings } from './settings.js';
 
@@ -91,7 +92,7 @@ export async function metricsRoutes(app: FastifyInstance, settings: Pick<Setting
   app.get('/metrics', { logLevel: 'warn' }, async (request: FastifyRequest, reply) => {
     const token = settings.metricsToken;
     if (!token) throw new HttpError(404, 'Metrics are served on METRICS_PORT, or here with METRICS_TOKEN set');
-    const given = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
+    const given = bearerToken(request);
     if (!given || !sameSecret(given, token)) throw new HttpError(401, 'The metrics need the bearer token METRICS_TOKEN');
     return send(reply);
   });

@@ -75,7 +75,7 @@ export interface Settings {
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_CORS_ORIGINS = [
+const DEFAULT_CORS_ORIGINS = [
   'http://localhost:8100',
   'http://127.0.0.1:8100',
   'capacitor://localhost',

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { PusherClient, subscription, type LiveChannel } from './live-client.js';
+import { pusherClient, subscription, type LiveChannel, type PusherClient } from './live-client.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { skipWithoutRedis, startRedis, type RedisProcess } from './redis-process.js';
 import { startServer, type ServerProcess } from './server-process.js';
@@ -107,32 +107,27 @@ for (const mode of ['alone', 'on Redis'] as const) {
 
     /** A member's pusher-js, signed in and authorised as `userId` by the app (here: the SDK). */
     function member(userId: string): PusherClient {
-      const client = new PusherClient(DEFAULT_CHANNEL_KEY, {
-        cluster: 'eu',
-        wsHost: '127.0.0.1',
-        wsPort: port,
-        forceTLS: false,
-        enabledTransports: ['ws'],
-        disableStats: true,
-        channelAuthorization: {
-          endpoint: '',
-          transport: 'ajax',
-          customHandler: ({ socketId, channelName }, callback) => {
-            const presence = channelName.startsWith('presence-') ? { user_id: userId, user_info: { name: `member ${userId}` } } : undefined;
-            callback(null, sdk.authorizeChannel(socketId, channelName, presence));
+      const client = pusherClient(
+        '127.0.0.1',
+        port,
+        ({ socketId, channelName }, callback) => {
+          const presence = channelName.startsWith('presence-') ? { user_id: userId, user_info: { name: `member ${userId}` } } : undefined;
+          callback(null, sdk.authorizeChannel(socketId, channelName, presence));
+        },
+        {
+          userAuthentication: {
+            endpoint: '',
+            transport: 'ajax',
+            customHandler: ({ socketId }, callback) => callback(null, sdk.authenticateUser(socketId, { id: userId })),
           },
         },
-        userAuthentication: {
-          endpoint: '',
-          transport: 'ajax',
-          customHandler: ({ socketId }, callback) => callback(null, sdk.authenticateUser(socketId, { id: userId })),
-        },
-      });
+      );
       clients.push(client);
       return client;
     }
 
-    async function api(method: 'GET', path: string, params: Record<string, string> = {}) {
+    /** A query of the channel server's HTTP API, signed by the SDK. */
+    async function query(path: string, params: Record<string, string> = {}) {
       return (await sdk.get({ path, params })).json();
     }
 
@@ -164,14 +159,14 @@ for (const mode of ['alone', 'on Redis'] as const) {
       bobRoom.bind('pusher:member_added', () => extra++);
       assert.equal(await subscription(aliceAgain, room).outcome, 'succeeded');
 
-      assert.deepEqual(await api('GET', `/channels/${room}/users`), { users: [{ id: 'alice' }, { id: 'bob' }] });
-      assert.deepEqual(await api('GET', `/channels/${room}`, { info: 'user_count,subscription_count' }), {
+      assert.deepEqual(await query(`/channels/${room}/users`), { users: [{ id: 'alice' }, { id: 'bob' }] });
+      assert.deepEqual(await query(`/channels/${room}`, { info: 'user_count,subscription_count' }), {
         occupied: true,
         user_count: 2,
         subscription_count: 3,
       });
-      assert.deepEqual(await api('GET', '/channels', { filter_by_prefix: 'presence-', info: 'user_count' }), { channels: { [room]: { user_count: 2 } } });
-      assert.deepEqual(await api('GET', '/channels/presence-empty'), { occupied: false });
+      assert.deepEqual(await query('/channels', { filter_by_prefix: 'presence-', info: 'user_count' }), { channels: { [room]: { user_count: 2 } } });
+      assert.deepEqual(await query('/channels/presence-empty'), { occupied: false });
 
       const removed = next<{ id: string }>(bobRoom, 'pusher:member_removed');
       aliceAgain.disconnect();

@@ -12,32 +12,39 @@ export function originOf(app: FastifyInstance): string {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-/** A member's app: pusher-js against the server at `origin`, authorised through api/channels/auth with the token. */
-export function liveClient(origin: string, token: () => string | undefined): PusherClient {
-  const { hostname, port } = new URL(origin);
+type PusherOptions = ConstructorParameters<typeof PusherClient>[1];
+type ChannelAuthorizer = Extract<PusherOptions['channelAuthorization'], { customHandler: unknown }>['customHandler'];
+
+/** pusher-js set up as the app sets it up, against the channel server at `host:port`; `authorize` answers for private and presence channels. */
+export function pusherClient(host: string, port: number, authorize: ChannelAuthorizer, more: Partial<PusherOptions> = {}): PusherClient {
   return new PusherClient(DEFAULT_CHANNEL_KEY, {
     cluster: 'eu',
-    wsHost: hostname,
-    wsPort: Number(port),
+    wsHost: host,
+    wsPort: port,
     forceTLS: false,
     enabledTransports: ['ws'],
     disableStats: true,
-    channelAuthorization: {
-      endpoint: '',
-      transport: 'ajax',
-      customHandler: ({ socketId, channelName }, callback) => {
-        const bearer = token();
-        fetch(`${origin}/api/channels/auth`, {
-          method: 'POST',
-          headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
-        })
-          .then(async (response) =>
-            response.ok ? callback(null, (await response.json()) as { auth: string }) : callback(new Error(`auth ${response.status}`), null),
-          )
-          .catch((error: Error) => callback(error, null));
-      },
-    },
+    channelAuthorization: { endpoint: '', transport: 'ajax', customHandler: authorize },
+    ...more,
+  });
+}
+
+/**
+ * A member's app: pusher-js authorised through api/channels/auth at `origin` with the token,
+ * connected to the channel server on `channelsPort` (by default the same server).
+ */
+export function liveClient(origin: string, token: () => string | undefined, channelsPort = Number(new URL(origin).port)): PusherClient {
+  return pusherClient(new URL(origin).hostname, channelsPort, ({ socketId, channelName }, callback) => {
+    const bearer = token();
+    fetch(`${origin}/api/channels/auth`, {
+      method: 'POST',
+      headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
+    })
+      .then(async (response) =>
+        response.ok ? callback(null, (await response.json()) as { auth: string }) : callback(new Error(`auth ${response.status}`), null),
+      )
+      .catch((error: Error) => callback(error, null));
   });
 }
 

@@ -1,65 +1,19 @@
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import pusherJs from 'pusher-js';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { api, build, registerMember, type Member } from './helpers.js';
-
-// pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
-const PusherClient = pusherJs as unknown as typeof pusherJs.default;
-type PusherClient = InstanceType<typeof PusherClient>;
-
-function origin(app: FastifyInstance): { host: string; port: number } {
-  const { port } = app.server.address() as AddressInfo;
-  return { host: '127.0.0.1', port };
-}
+import { liveClient, originOf, subscription, within, type LiveChannel, type PusherClient } from './live-client.js';
+import { freePort } from '../../scripts/free-port.mjs';
 
 /** The member's app: pusher-js against this server, authorised through api/channels/auth with the member's token. */
 function connect(t: TestContext, app: FastifyInstance, member: Member): PusherClient {
-  const { host, port } = origin(app);
-  const client = new PusherClient(DEFAULT_CHANNEL_KEY, {
-    cluster: 'eu',
-    wsHost: host,
-    wsPort: port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    channelAuthorization: {
-      endpoint: '',
-      transport: 'ajax',
-      customHandler: ({ socketId, channelName }, callback) => {
-        fetch(`http://${host}:${port}/api/channels/auth`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
-        })
-          .then(async (response) => (response.ok ? callback(null, (await response.json()) as { auth: string }) : callback(new Error(`auth ${response.status}`), null)))
-          .catch((error: Error) => callback(error, null));
-      },
-    },
-  });
+  const client = liveClient(originOf(app), () => member.token);
   t.after(() => client.disconnect());
   return client;
 }
 
-function within<T>(promise: Promise<T>, what: string, ms = 4000): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms))),
-  ]);
-}
-
-function subscribed(client: PusherClient, channelName: string) {
-  const channel = client.subscribe(channelName);
-  const outcome = new Promise<'succeeded' | 'refused'>((resolve) => {
-    channel.bind('pusher:subscription_succeeded', () => resolve('succeeded'));
-    channel.bind('pusher:subscription_error', () => resolve('refused'));
-  });
-  return { channel, outcome: within(outcome, `subscription to ${channelName}`) };
-}
-
-function nextEvent<T>(channel: ReturnType<PusherClient['subscribe']>, event: string): Promise<T> {
+function nextEvent<T>(channel: LiveChannel, event: string): Promise<T> {
   return within(new Promise<T>((resolve) => channel.bind(event, (data: T) => resolve(data))), event);
 }
 
@@ -67,17 +21,23 @@ async function conversationOf(app: FastifyInstance, a: Member, b: Member): Promi
   return (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json().id;
 }
 
+/** Alice and Bruno in a conversation, Bruno's app listening on the conversation's channel and on his own. */
+async function listeningToChat(t: TestContext) {
+  const app = await build(t);
+  const a = await registerMember(app, { name: 'Alice' });
+  const b = await registerMember(app, { name: 'Bruno' });
+  const conversationId = await conversationOf(app, a, b);
+  const client = connect(t, app, b);
+  const chat = subscription(client, `private-chat${conversationId}`);
+  const own = subscription(client, `private-channel-notifications-to-${b.id}`);
+  assert.equal(await chat.outcome, 'succeeded');
+  assert.equal(await own.outcome, 'succeeded');
+  return { app, a, b, conversationId, chat, own };
+}
+
 describe('live channels', () => {
   test('a chat sent through the API reaches the conversation channel and the receiver channel', async (t) => {
-    const app = await build(t);
-    const a = await registerMember(app, { name: 'Alice' });
-    const b = await registerMember(app, { name: 'Bruno' });
-    const conversationId = await conversationOf(app, a, b);
-    const client = connect(t, app, b);
-    const chat = subscribed(client, `private-chat${conversationId}`);
-    const own = subscribed(client, `private-channel-notifications-to-${b.id}`);
-    assert.equal(await chat.outcome, 'succeeded');
-    assert.equal(await own.outcome, 'succeeded');
+    const { app, a, b, conversationId, chat, own } = await listeningToChat(t);
     const chatMessage = nextEvent<Record<string, unknown>>(chat.channel, 'chatMessage');
     const notification = nextEvent<Record<string, unknown>>(own.channel, 'messageNotification');
 
@@ -101,10 +61,10 @@ describe('live channels', () => {
     const c = await registerMember(app);
     const ab = await conversationOf(app, a, b);
     const client = connect(t, app, c);
-    assert.equal(await subscribed(client, `private-channel-notifications-to-${a.id}`).outcome, 'refused');
-    assert.equal(await subscribed(client, `private-chat${ab}`).outcome, 'refused');
-    assert.equal(await subscribed(client, `private-channel-notifications-to-${c.id}`).outcome, 'succeeded');
-    assert.equal(await subscribed(client, 'private-presence').outcome, 'succeeded', 'every member hears the presence changes');
+    assert.equal(await subscription(client, `private-channel-notifications-to-${a.id}`).outcome, 'refused');
+    assert.equal(await subscription(client, `private-chat${ab}`).outcome, 'refused');
+    assert.equal(await subscription(client, `private-channel-notifications-to-${c.id}`).outcome, 'succeeded');
+    assert.equal(await subscription(client, 'private-presence').outcome, 'succeeded', 'every member hears the presence changes');
 
     const auth = (token: string | undefined, channelName: string) =>
       app.inject({
@@ -128,7 +88,7 @@ describe('live channels', () => {
     const a = await registerMember(app, { name: 'Alice' });
     const b = await registerMember(app, { name: 'Bruno' });
     const c = await registerMember(app, { name: 'Chloe' });
-    const own = subscribed(connect(t, app, b), `private-channel-notifications-to-${b.id}`);
+    const own = subscription(connect(t, app, b), `private-channel-notifications-to-${b.id}`);
     assert.equal(await own.outcome, 'succeeded');
     const heard: unknown[] = [];
     own.channel.bind('likeNotification', (data: unknown) => heard.push(data));
@@ -147,15 +107,7 @@ describe('live channels', () => {
   });
 
   test('a repeated send (the app retrying) is announced once on each channel', async (t) => {
-    const app = await build(t);
-    const a = await registerMember(app, { name: 'Alice' });
-    const b = await registerMember(app, { name: 'Bruno' });
-    const conversationId = await conversationOf(app, a, b);
-    const client = connect(t, app, b);
-    const chat = subscribed(client, `private-chat${conversationId}`);
-    const own = subscribed(client, `private-channel-notifications-to-${b.id}`);
-    assert.equal(await chat.outcome, 'succeeded');
-    assert.equal(await own.outcome, 'succeeded');
+    const { app, a, b, conversationId, chat, own } = await listeningToChat(t);
     const heard = { chatMessage: [] as unknown[], messageNotification: [] as unknown[] };
     chat.channel.bind('chatMessage', (data: { message: string }) => heard.chatMessage.push(data.message));
     own.channel.bind('messageNotification', (data: { message: string }) => heard.messageNotification.push(data.message));
@@ -176,12 +128,7 @@ describe('live channels', () => {
   });
 
   test('a channel service that cannot be reached does not lose the message', async (t) => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const closedPort = await freePort();
     const app = await build(t, { env: { PUSHER_HOST: '127.0.0.1', PUSHER_PORT: String(closedPort), PUSHER_USE_TLS: 'false' } });
     const a = await registerMember(app);
     const b = await registerMember(app);
@@ -227,7 +174,7 @@ describe('presence', () => {
     assert.deepEqual(await online(app, me), [], 'reported online but no connection and no grace left');
 
     const client = connect(t, app, b);
-    assert.equal(await subscribed(client, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
+    assert.equal(await subscription(client, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
     assert.deepEqual(await online(app, me), [b.id], 'an open notification channel keeps the member online');
 
     client.disconnect();
@@ -246,7 +193,7 @@ describe('presence', () => {
     const me = await registerMember(app);
     const b = await registerMember(app);
     const client = connect(t, app, b);
-    assert.equal(await subscribed(client, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
+    assert.equal(await subscription(client, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
     await within(
       (async () => {
         while ((await online(app, me)).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -261,7 +208,7 @@ describe('presence', () => {
     const me = await registerMember(app);
     const b = await registerMember(app);
     const c = await registerMember(app);
-    const changes = subscribed(connect(t, app, me), 'private-presence');
+    const changes = subscription(connect(t, app, me), 'private-presence');
     assert.equal(await changes.outcome, 'succeeded');
     const heard: { id: number; online: boolean }[] = [];
     changes.channel.bind('presenceChanged', (data: { id: number; online: boolean }) => heard.push(data));
@@ -275,7 +222,7 @@ describe('presence', () => {
       );
 
     const bClient = connect(t, app, b);
-    assert.equal(await subscribed(bClient, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
+    assert.equal(await subscription(bClient, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
     await hears([{ id: b.id, online: true }], 'b opening the notification channel');
     bClient.disconnect();
     // Still online for the grace period, then announced as gone and listed offline.

@@ -1,43 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Pusher from 'pusher';
-import { registerForm, type Member } from './helpers.js';
+import type { Member } from './helpers.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { skipWithoutRedis, startRedis } from './redis-process.js';
-import { liveConnection, startTopology } from './topology.js';
+import { call, eventually, liveConnection, next, register, startTopology } from './topology.js';
 
 const ACTIVITY_TIMEOUT_SECONDS = 4;
-
-async function call(origin: string, method: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(`${origin}/api/${path}`, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : undefined };
-}
-
-async function register(origin: string): Promise<Member> {
-  const form = registerForm();
-  const { json } = await call(origin, 'POST', 'register', undefined, form);
-  assert.equal(json[0], true, JSON.stringify(json));
-  return { id: json[1], token: json[2], email: form.email, password: form.password };
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function next<T>(target: { bind(event: string, handler: (data: T) => void): void }, event: string, ms = 8000): Promise<T> {
-  return within(new Promise<T>((resolve) => target.bind(event, resolve)), event, ms);
-}
 
 test(
   'two API instances on PostgreSQL and two channel servers on Redis behind one address: chat, presence and occupancy across them, and one server killed',

@@ -3,47 +3,10 @@ import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import pg from 'pg';
 import { encodePng } from '../../scripts/png.mjs';
-import { multipart, registerForm, type Member } from './helpers.js';
-import { liveConnection, startTopology } from './topology.js';
+import { multipart, type Member } from './helpers.js';
+import { call, eventually, liveConnection, next, register, startTopology } from './topology.js';
 
 const GRACE_SECONDS = 1;
-
-async function call(origin: string, method: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(`${origin}/api/${path}`, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : undefined };
-}
-
-async function register(origin: string): Promise<Member & { name: string }> {
-  const form = registerForm();
-  const { json } = await call(origin, 'POST', 'register', undefined, form);
-  assert.equal(json[0], true, JSON.stringify(json));
-  return { id: json[1], token: json[2], email: form.email, password: form.password, name: form.name };
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function next<T>(channel: { bind(event: string, handler: (data: T) => void): void }, event: string, ms = 5000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No ${event} within ${ms} ms`)), ms);
-    channel.bind(event, (data: T) => {
-      clearTimeout(timer);
-      resolve(data);
-    });
-  });
-}
 
 test(
   'two API instances on one PostgreSQL database and one stand-alone channel server: members on different instances chat live, like and see each other online, and everything is stored once',

@@ -1,14 +1,15 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pusherJs from 'pusher-js';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { startBalancer, type Balancer } from './balancer.js';
-import { freshDatabase } from './helpers.js';
+import { freshDatabase, registerForm, type Member } from './helpers.js';
+import { accepts } from './listening.js';
+import { liveClient, within, type PusherClient } from './live-client.js';
 import { freePorts } from '../../scripts/free-port.mjs';
 
 const serverBin = join(dirname(fileURLToPath(import.meta.url)), '../bin/server.mjs');
@@ -184,44 +185,40 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+/** A member's live connection: the websocket to the channel server, authorised by the API instance at `apiOrigin`. */
+export function liveConnection(topology: Topology, apiOrigin: string, token: string): PusherClient {
+  return liveClient(apiOrigin, () => token, topology.channels.port);
 }
 
-
-// pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
-const Pusher = pusherJs as unknown as typeof pusherJs.default;
-
-/** A member's live connection: the websocket to the channel server, authorised by the API instance at `apiOrigin`. */
-export function liveConnection(topology: Topology, apiOrigin: string, token: string): InstanceType<typeof Pusher> {
-  return new Pusher(topology.key, {
-    cluster: 'eu',
-    wsHost: '127.0.0.1',
-    wsPort: topology.channels.port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: '',
-      transport: 'ajax',
-      customHandler: ({ socketId, channelName }, callback) => {
-        fetch(`${apiOrigin}/api/channels/auth`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
-        })
-          .then(async (response) =>
-            response.ok ? callback(null, (await response.json()) as { auth: string }) : callback(new Error(`auth ${response.status}`), null),
-          )
-          .catch((error: Error) => callback(error, null));
-      },
-    },
+/** One API request to a server process: the status and the parsed body. */
+export async function call(origin: string, method: string, path: string, token?: string, body?: unknown) {
+  const response = await fetch(`${origin}/api/${path}`, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : undefined };
+}
+
+export async function register(origin: string): Promise<Member & { name: string }> {
+  const form = registerForm();
+  const { json } = await call(origin, 'POST', 'register', undefined, form);
+  assert.equal(json[0], true, JSON.stringify(json));
+  return { id: json[1], token: json[2], email: form.email, password: form.password, name: form.name };
+}
+
+/** Reads until `done` holds: across processes, what one instance stored another sees a moment later. */
+export async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 8000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}; last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function next<T>(target: { bind(event: string, handler: (data: T) => void): void }, event: string, ms = 8000): Promise<T> {
+  return within(new Promise<T>((resolve) => target.bind(event, resolve)), event, ms);
 }

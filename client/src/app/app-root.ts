@@ -1,5 +1,12 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, CUSTOM_ELEMENTS_SCHEMA, HostListener, inject, OnDestroy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  HostListener,
+  inject,
+  OnDestroy,
+} from '@angular/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { memberIdOf, USER_INFO } from './core/sign-in-record';
 import { UserService } from './api/user-service';
@@ -21,6 +28,7 @@ defineIonicElements(defineIonApp);
       <ion-router-outlet></ion-router-outlet>
     </ion-app>
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot implements OnDestroy {
   private readonly store = inject(KeyValueStore);

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { AddressLimit } from '../address-limit.js';
 import { ChannelConnection, type PresenceMember } from './channel-connection.js';
 import { LocalChannelState, type ChannelState, type Delivery, type LocalPart, type Transition } from './channel-state.js';
 import {
@@ -87,7 +88,7 @@ function refusal(code: number | null, message: string): Buffer {
   return frame('pusher:error', { code, message });
 }
 
-/** Codes 4000-4099 tell pusher-js not to reconnect. */
+/** Tells the client why and closes with the code; with 4000-4099 pusher-js does not come back, with 4100-4199 it backs off. */
 function turnAway(ws: WebSocket, code: number, message: string): void {
   ws.send(refusal(code, message));
   ws.close(code, message);
@@ -115,7 +116,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   private readonly pending = new Set<Promise<void>>();
   private readonly state: ChannelState;
   private readonly maxSubscriptions: number;
-  private readonly perAddress = new Map<string, number>();
+  private readonly perAddress: AddressLimit;
   private readonly activityTimeoutMs: number;
   private readonly graceMs: number;
   private readonly sweeper: NodeJS.Timeout;
@@ -132,6 +133,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       throw new Error('activityTimeoutSeconds must be a whole number of seconds, at least 1');
     }
     this.maxSubscriptions = options.maxSubscriptions ?? DEFAULT_MAX_SUBSCRIPTIONS;
+    this.perAddress = new AddressLimit(options.websocketsPerAddress ?? 0);
     this.activityTimeoutMs = timeout * 1000;
     this.graceMs = Math.min(timeout, MAX_GRACE_SECONDS) * 1000;
     this.state = options.state ?? new LocalChannelState();
@@ -256,17 +258,10 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       turnAway(ws, 4007, 'Unsupported protocol version');
       return;
     }
-    const held = this.perAddress.get(address) ?? 0;
-    if (this.options.websocketsPerAddress && held >= this.options.websocketsPerAddress) {
+    if (!this.perAddress.admit(address, ws)) {
       turnAway(ws, CLOSE_OVER_CAPACITY, 'Over capacity: too many connections from this address');
       return;
     }
-    this.perAddress.set(address, held + 1);
-    ws.on('close', () => {
-      const left = this.perAddress.get(address)! - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
-    });
     const connection = new ChannelConnection(ws, `${this.idPrefix}.${++this.lastId}`);
     this.connections.add(connection);
     ws.on('message', (data: Buffer, isBinary) => this.receive(connection, data, isBinary));

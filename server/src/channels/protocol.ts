@@ -1,12 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 // The limits of the hosted service, kept so that what works here also works there.
-export const MAX_CHANNEL_NAME_LENGTH = 200;
+const MAX_CHANNEL_NAME_LENGTH = 200;
 export const MAX_EVENT_NAME_LENGTH = 200;
 export const MAX_EVENT_DATA_BYTES = 10 * 1024;
-export const MAX_CHANNELS_PER_EVENT = 100;
+const MAX_CHANNELS_PER_EVENT = 100;
 export const MAX_EVENTS_PER_BATCH = 10;
-export const MAX_USER_ID_LENGTH = 200;
+const MAX_USER_ID_LENGTH = 200;
 // A presence member's info is sent to every member of the channel.
 export const MAX_USER_INFO_BYTES = 1024;
 
@@ -62,10 +62,11 @@ export function isChannelName(value: unknown): value is string {
   );
 }
 
-export function isSocketId(value: unknown): value is string {
+function isSocketId(value: unknown): value is string {
   return typeof value === 'string' && socketIdPattern.test(value);
 }
 
+/** Followed by a user id: where `sendToUser` publishes, delivered to that user's signed-in connections. */
 export const USER_CHANNEL_PREFIX = '#server-to-user-';
 
 /** Channels whose subscription the app server signs. */
@@ -86,13 +87,8 @@ export function isCacheChannel(channelName: string): boolean {
   return /^(private-|presence-)?cache-/.test(channelName);
 }
 
-/** Where `sendToUser` publishes; delivered to the user's signed-in connections, never subscribed to by name. */
-export function userChannel(userId: string): string {
-  return `${USER_CHANNEL_PREFIX}${userId}`;
-}
-
 /** A channel, or the user channel `sendToUser` publishes to. */
-export function isEventTarget(value: unknown): value is string {
+function isEventTarget(value: unknown): value is string {
   if (typeof value === 'string' && value.startsWith(USER_CHANNEL_PREFIX)) return isUserId(value.slice(USER_CHANNEL_PREFIX.length));
   return isChannelName(value);
 }

@@ -7,7 +7,7 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 const MAX_AGE_MS = 5 * 60_000;
 
 /** Signatures already accepted, each kept until its request would be too old anyway. */
-export class RecentSignatures {
+class RecentSignatures {
   private readonly until = new Map<string, number>();
 
   /** False when the signature was seen before: the request is a replay. */

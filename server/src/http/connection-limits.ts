@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { AddressLimit } from '../address-limit.js';
 import type { Settings } from '../settings.js';
 
 type Limits = Pick<
@@ -49,21 +50,9 @@ export function limitConnections(app: FastifyInstance, limits: Limits): void {
     request.raw.once('timeout', () => cutOff(request.raw.socket, 'The request body stopped arriving'));
   });
 
-  const perAddress = limits.connectionsPerAddress;
-  if (!perAddress) return;
-  const open = new Map<string, number>();
+  if (!limits.connectionsPerAddress) return;
+  const perAddress = new AddressLimit(limits.connectionsPerAddress);
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = open.get(address)! - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    if (!perAddress.admit(socket.remoteAddress ?? '', socket)) socket.destroy();
   });
 }

@@ -44,10 +44,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
 
   // Probes come every few seconds: their lines would drown the log.
   const quiet = { logLevel: 'warn' as const };
-  const checks: [string, () => Promise<unknown>][] = [
-    ...(app.hasDecorator('store') ? [['store', () => app.store.ping()] as [string, () => Promise<unknown>]] : []),
-    ['channels', () => app.channels.reachable()],
-  ];
+  const checks: [string, () => Promise<unknown>][] = [['channels', () => app.channels.reachable()]];
+  if (app.hasDecorator('store')) checks.unshift(['store', () => app.store.ping()]);
   app.get('/healthz', quiet, async (_request, reply) => {
     const results = await Promise.all(checks.map(async ([name, check]) => [name, (await passes(check)) ? 'ok' : 'failing'] as const));
     const healthy = results.every(([, state]) => state === 'ok');

@@ -8,12 +8,12 @@ import { requireSelf } from '../accounts/authentication.js';
 import { storedNamePattern } from '../pictures/picture-files.js';
 import { processPicture, ProcessingSlots } from '../pictures/picture-processing.js';
 import { removePicture } from '../pictures/picture-removal.js';
-import type { PictureRecord, Transaction } from '../store/store.js';
+import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
 import { idSchema, resultReply, toId } from './schemas.js';
 
-export const MAX_PICTURES = 6;
+const MAX_PICTURES = 6;
 const RETRY_AFTER_SECONDS = 2;
 
 const pictureReply = { 200: { type: 'object', properties: { pictureUrl: { type: 'string' } } } } as const;
@@ -111,6 +111,13 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     if (picture.memberId !== memberId) throw new HttpError(403, 'This picture is not yours');
   }
 
+  /** The member's picture of that stored name; undefined for an unknown one and for another member's. */
+  async function findOwn(memberId: number, storedName: string) {
+    const name = storedName.trim();
+    const picture = storedNamePattern.test(name) ? await store.pictures.findByName(name) : undefined;
+    return picture?.memberId === memberId ? picture : undefined;
+  }
+
   app.post('/picture/upload', { schema: multipartSchema }, async (request) => {
     const { form, name } = await receive(request, async ({ memberId }) => {
       if ((await store.pictures.countFor(memberId)) >= MAX_PICTURES) throw tooMany();
@@ -143,9 +150,8 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
-      const name = request.body.pictureUrl.trim();
-      const picture = storedNamePattern.test(name) ? await store.pictures.findByName(name) : undefined;
-      if (!picture || picture.memberId !== memberId) return { result: 0 };
+      const picture = await findOwn(memberId, request.body.pictureUrl);
+      if (!picture) return { result: 0 };
       await store.transaction((tx) => store.pictures.makePrincipal(memberId, picture.id, tx));
       return { result: 1 };
     },
@@ -163,12 +169,11 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
-      const name = request.body.pictureUrl.trim();
-      const picture = storedNamePattern.test(name) ? await store.pictures.findByName(name) : undefined;
+      const picture = await findOwn(memberId, request.body.pictureUrl);
       // Another member's picture is answered like an unknown one: its existence is none of the caller's business.
-      if (!picture || picture.memberId !== memberId) throw new HttpError(404, 'No such picture among yours');
+      if (!picture) throw new HttpError(404, 'No such picture among yours');
       const removed = await store.transaction(async (tx) => {
-        const current = await store.pictures.findByName(name, tx);
+        const current = await store.pictures.findByName(picture.name, tx);
         return current ? { name: current.name, avatar: await removePicture(store, current, tx) } : undefined;
       });
       if (!removed) throw new HttpError(404, 'No such picture among yours');

@@ -4,8 +4,8 @@ import { HttpError } from '../http-error.js';
 // Every picture goes through libvips once and is then served as stored: its cache would only hold memory.
 sharp.cache(false);
 
-export const FULL_SIZE = 1600;
-export const LIST_SIZE = 320;
+const FULL_SIZE = 1600;
+const LIST_SIZE = 320;
 
 export type PictureExtension = 'png' | 'jpg';
 

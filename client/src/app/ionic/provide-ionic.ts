@@ -10,8 +10,8 @@ export interface AngularFeatures {
 
 /**
  * Ionic's set-up, as `provideIonicAngular` does it, less its modal and popover controllers, which
- * would bring their elements' code to the first screen. The tabs, whose screens open modals,
- * provide ModalController.
+ * would bring their elements' code to the first screen. Sheets (core/sheets.ts) loads ModalController
+ * with the first sheet.
  */
 export function provideIonic(config: IonicConfig & AngularFeatures = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

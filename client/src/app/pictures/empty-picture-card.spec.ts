@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { Observable, Subject, of } from 'rxjs';
 import { RequestOptions } from '../core/api-request';
 import { ProfilService } from '../api/profil-service';
@@ -9,6 +8,7 @@ import { EmptyPictureCard } from './empty-picture-card';
 import { pictureAddress } from './picture-address';
 import { ViewPictureModal } from './view-picture-modal';
 import { chosen, partsOf, pictureFile } from './chosen-files.testing';
+import { Sheets } from '../core/sheets';
 
 describe('EmptyPictureCard', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
@@ -22,7 +22,7 @@ describe('EmptyPictureCard', () => {
       providers: [
         { provide: ProfilService, useValue: profils },
         { provide: Toasts, useValue: toasts },
-        { provide: ModalController, useValue: { create } },
+        { provide: Sheets, useValue: { create } },
       ],
     });
     const fixture = TestBed.createComponent(EmptyPictureCard);

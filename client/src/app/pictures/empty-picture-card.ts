@@ -1,11 +1,20 @@
-import { Component, computed, inject, input, linkedSignal, output, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
+} from '@angular/core';
 import { logFramed } from '../core/console-frame';
 import { EMPTY_SLOT, listSizeOf } from './picture-address';
 import { pictureSheetEnter, pictureSheetLeave } from './picture-sheet-animations';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';
 import { PictureSheetResult, ViewPictureModal } from './view-picture-modal';
+import { Sheets } from '../core/sheets';
 
 /** One picture slot of my profile: a thumbnail that opens the picture sheet, or "+" to upload. */
 @Component({
@@ -13,13 +22,14 @@ import { PictureSheetResult, ViewPictureModal } from './view-picture-modal';
   imports: [UploadProgress],
   templateUrl: './empty-picture-card.html',
   styleUrl: './empty-picture-card.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EmptyPictureCard {
   readonly pictureUrl = input.required<string>();
   readonly userId = input('');
   readonly avatarEmitter = output<string>();
 
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private readonly uploads = inject(PictureUploads);
 
   /** The slot's address: the parent's, then whatever an upload or the sheet gave. */

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 const RADIUS = 16;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
@@ -19,6 +19,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
     'aria-busy': 'true',
     'aria-label': 'Uploading the picture',
   },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UploadProgress {
   readonly sent = input(0);

@@ -1,4 +1,13 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, input, linkedSignal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+  linkedSignal,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -48,6 +57,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './view-picture-modal.html',
   styleUrl: './view-picture-modal.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ViewPictureModal implements OnInit {
   readonly pictureUrl = input('');

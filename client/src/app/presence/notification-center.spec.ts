@@ -1,12 +1,12 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { configuration } from '../core/configuration';
 import { expectApi, provideTestApp } from '../testing/test-app';
 import { FakeChannelAccess } from '../testing/fake-channel-access';
 import { ChannelAccess } from '../core/channel-access';
 import { NotificationCenter } from './notification-center';
 import { NotificationModal } from './notification-modal/notification-modal';
+import { Sheets } from '../core/sheets';
 
 describe('NotificationCenter', () => {
   let channels: FakeChannelAccess;
@@ -24,7 +24,7 @@ describe('NotificationCenter', () => {
         provideTestApp(),
         NotificationCenter,
         { provide: ChannelAccess, useValue: channels },
-        { provide: ModalController, useValue: { create } },
+        { provide: Sheets, useValue: { create } },
       ],
     });
     center = TestBed.inject(NotificationCenter);

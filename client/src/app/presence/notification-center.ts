@@ -1,10 +1,10 @@
 import { inject, Injectable, OnDestroy, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
 import { NotificationService } from '../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../api/records';
 import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
+import { Sheets } from '../core/sheets';
 
 /** The data of a "messageNotification" event as the server publishes it. */
 export interface MessageNotificationEvent {
@@ -22,7 +22,7 @@ export interface MessageNotificationEvent {
 export class NotificationCenter implements OnDestroy {
   private readonly channelAccess = inject(ChannelAccess);
   private readonly notifications = inject(NotificationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
 
   readonly notificationsNumber = signal(0);
   private connection?: LiveConnection;

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonFab } from '@ionic/core/components/ion-fab.js';
@@ -41,6 +41,7 @@ defineIonicElements(
       </ion-fab>
     </ion-content>
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RoomsPage {
   constructor() {

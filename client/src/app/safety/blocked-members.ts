@@ -1,4 +1,13 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
@@ -6,10 +15,10 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { BlockedMember, ConversationRequest, isDone } from '../api/records';
 import { SafetyService } from '../api/safety-service';
-import { configuration } from '../core/configuration';
 import { Toasts } from '../core/toasts';
 import { DEFAULT_PICTURE } from '../default-picture';
 import { defineIonicElements } from '../ionic/ionic-elements';
+import { pictureAddress } from '../pictures/picture-address';
 import { HiddenMembers } from './hidden-members';
 
 defineIonicElements(defineIonAvatar, defineIonButton, defineIonItem, defineIonLabel, defineIonList);
@@ -39,6 +48,7 @@ defineIonicElements(defineIonAvatar, defineIonButton, defineIonItem, defineIonLa
       margin: 20px 16px 8px;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BlockedMembers {
   private readonly safety = inject(SafetyService);
@@ -59,7 +69,7 @@ export class BlockedMembers {
   }
 
   protected pictureOf(member: BlockedMember): string {
-    return member.avatar ? configuration.picturesUrl + member.avatar : DEFAULT_PICTURE;
+    return member.avatar ? pictureAddress(member.avatar, 'list') : DEFAULT_PICTURE;
   }
 
   protected unblock(member: BlockedMember): void {

@@ -1,5 +1,13 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, Injector, input, output } from '@angular/core';
-import { ActionSheetController, AlertController, ModalController } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  Injector,
+  input,
+  output,
+} from '@angular/core';
+import { ActionSheetController, AlertController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
@@ -11,6 +19,7 @@ import { Toasts } from '../core/toasts';
 import { defineIonicElements } from '../ionic/ionic-elements';
 import { HiddenMembers } from './hidden-members';
 import { ReportChoice, ReportSheet } from './report-sheet';
+import { Sheets } from '../core/sheets';
 
 /** What was done from the menu; the screen leaves after a block or a removal. */
 export type SafetyAction = 'blocked' | 'reported' | 'removed';
@@ -23,14 +32,15 @@ defineIonicElements(defineIonButton, defineIonIcon);
  */
 @Component({
   selector: 'app-member-safety-menu',
-  // The profile and conversation screens sit outside the tabs, which provide the modal controller.
-  providers: [ActionSheetController, AlertController, ModalController],
+  // Provided here, so that their elements' code comes with the screens that show the menu.
+  providers: [ActionSheetController, AlertController],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-button aria-label="Member menu" data-testid="member-menu" (click)="open()">
       <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MemberSafetyMenu {
   // Taken when first needed: the overlays are set up only once the menu is opened.
@@ -80,7 +90,7 @@ export class MemberSafetyMenu {
   }
 
   private async report(): Promise<void> {
-    const sheet = await this.injector.get(ModalController).create({
+    const sheet = await this.injector.get(Sheets).create({
       component: ReportSheet,
       componentProps: { name: this.name() },
       htmlAttributes: { 'aria-label': `Report ${this.name()}` },

@@ -1,4 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
 import { ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -43,6 +50,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './report-sheet.html',
   styleUrl: './report-sheet.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportSheet {
   private readonly modals = inject(ModalController);
@@ -66,8 +74,8 @@ export class ReportSheet {
     void this.modals.dismiss(undefined, 'cancel');
   }
 
-  protected valueOf(event: Event): unknown {
-    return (event as CustomEvent<{ value?: unknown; checked?: boolean }>).detail?.value;
+  protected detailValue(event: Event): unknown {
+    return (event as CustomEvent<{ value?: unknown }>).detail?.value;
   }
 
   protected checkedOf(event: Event): boolean {

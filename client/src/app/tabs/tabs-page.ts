@@ -1,5 +1,12 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit } from '@angular/core';
-import { IonTabBar, ModalController } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnDestroy,
+  OnInit,
+} from '@angular/core';
+import { IonTabBar } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { addIcons } from 'ionicons';
@@ -16,11 +23,10 @@ defineIonicElements(defineIonIcon, defineIonLabel, defineIonTabButton);
 @Component({
   selector: 'app-tabs-page',
   imports: [IonicTabs, IonTabBar],
-  // The tab screens open modals; Ionic's controller for them stays out of the first screen's files.
-  providers: [ModalController],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);

@@ -42,3 +42,15 @@ export function expectApi(method: string, path: string): TestRequest {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Types into the screen's labelled ion-input as a member would: the value, then Ionic's input event. */
+export function typeInto(screen: HTMLElement, label: string, value: string): void {
+  const input = screen.querySelector(`ion-input[label="${label}"]`) as HTMLElement & { value?: string };
+  input.value = value;
+  input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true, detail: { value } }));
+}
+
+/** The error texts the screen's form shows. */
+export function shownErrors(screen: HTMLElement): (string | undefined)[] {
+  return [...screen.querySelectorAll('p.error')].map((element) => element.textContent?.trim());
+}

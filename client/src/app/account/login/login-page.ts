@@ -1,4 +1,11 @@
-import { ChangeDetectorRef, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -28,15 +35,16 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly users = inject(UserService);
   private readonly store = inject(KeyValueStore);
   private readonly router = inject(Router);
-  private readonly changes = inject(ChangeDetectorRef);
 
-  protected readonly userLogin = new UserLogin();
+  protected readonly email = signal('');
+  protected readonly password = signal('');
 
   async ngOnInit(): Promise<void> {
     const memberId = await signedInMemberId(this.store);
@@ -47,13 +55,11 @@ export class LoginPage implements OnInit {
   }
 
   protected login(): void {
-    this.authService.login(new UserLogin(this.userLogin)).subscribe((memberId) => {
+    this.authService.login(new UserLogin({ email: this.email(), password: this.password() })).subscribe((memberId) => {
       this.users.NewOnlineUser(memberId);
       // The screen stays behind the tabs and comes back on sign-out: it must not hold the password then.
-      this.userLogin.email = '';
-      this.userLogin.password = '';
-      // The form's model is a plain object: nothing tells the screen it changed.
-      this.changes.markForCheck();
+      this.email.set('');
+      this.password.set('');
     });
   }
 }

@@ -1,4 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -69,6 +76,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './register-page.html',
   styleUrl: './register-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage implements OnInit {
   private readonly authService = inject(AuthService);

@@ -1,10 +1,11 @@
 import {
   afterEveryRender,
+  ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
-  ElementRef,
   computed,
+  CUSTOM_ELEMENTS_SCHEMA,
   effect,
+  ElementRef,
   inject,
   input,
   NgZone,
@@ -100,6 +101,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
   styleUrl: './conversation-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConversationPage implements OnDestroy {
   private readonly conversations = inject(ConversationService);

@@ -1,6 +1,16 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
-import { filter, Subscription } from 'rxjs';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter } from 'rxjs';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -44,6 +54,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab4-page.html',
   styleUrl: './tab4-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab4Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
@@ -56,13 +67,15 @@ export class Tab4Page implements OnInit, OnDestroy {
   protected readonly shownConversations = computed(() => this.hidden.without(this.listConversations()));
   private readonly router = inject(Router);
   private connection?: LiveConnection;
-  private readonly returns: Subscription;
 
   constructor() {
     // Back on the tab, from a conversation or another tab: a badge may be cleared, a preview changed.
     // (Ionic's own enter hooks do not reach a tab's screen when the tab shell itself comes back.)
-    this.returns = this.router.events
-      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+    this.router.events
+      .pipe(
+        filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+        takeUntilDestroyed(),
+      )
       .subscribe((event) => {
         if (this.clientUserId() && event.urlAfterRedirects.split('?')[0] === '/tabs/tab4') this.load();
       });
@@ -84,7 +97,6 @@ export class Tab4Page implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.returns.unsubscribe();
     this.connection?.close();
   }
 

@@ -1,4 +1,13 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, input, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -44,6 +53,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './member-filter-sheet.html',
   styleUrl: './member-filter-sheet.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MemberFilterSheet implements OnInit {
   private readonly modals = inject(ModalController);

@@ -1,4 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
@@ -37,6 +44,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './notification-modal.html',
   styleUrl: './notification-modal.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationModal implements OnInit {
   private readonly store = inject(KeyValueStore);

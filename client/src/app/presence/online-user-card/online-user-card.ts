@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
 import { DEFAULT_PICTURE } from '../../default-picture';
@@ -15,6 +15,7 @@ export function cardName(name: string): string {
   imports: [RouterLink],
   templateUrl: './online-user-card.html',
   styleUrl: './online-user-card.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OnlineUserCard {
   readonly user = input.required<OnlineUser>();

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ChannelAccess } from '../../core/channel-access';
 import { USER_INFO } from '../../core/sign-in-record';
@@ -8,6 +7,7 @@ import { expectApi, openStore, provideTestApp, settle } from '../../testing/test
 import { MEMBER_FILTER } from '../member-filter';
 import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { PresenceChange, Tab2Page } from './tab2-page';
+import { Sheets } from '../../core/sheets';
 
 describe('Tab2Page filter and offline pages', () => {
   let closing: { data?: unknown; role?: string };
@@ -19,7 +19,7 @@ describe('Tab2Page filter and offline pages', () => {
       providers: [
         provideTestApp(),
         { provide: ChannelAccess, useValue: new FakeChannelAccess() },
-        { provide: ModalController, useValue: { create } },
+        { provide: Sheets, useValue: { create } },
       ],
     });
   });
@@ -88,7 +88,7 @@ describe('Tab2Page presence changes', () => {
   beforeEach(() => {
     channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
-      providers: [provideTestApp(), { provide: ChannelAccess, useValue: channels }, { provide: ModalController, useValue: {} }],
+      providers: [provideTestApp(), { provide: ChannelAccess, useValue: channels }, { provide: Sheets, useValue: {} }],
     });
   });
 

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -29,7 +30,6 @@ import { filterOutline, notificationsOutline } from 'ionicons/icons';
 import { merge, tap } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { signedInMemberId } from '../../core/sign-in-record';
-import { ModalController } from '@ionic/angular/standalone';
 import { MemberFilter, MemberId, OnlineUser } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
@@ -40,6 +40,7 @@ import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { HiddenMembers } from '../../safety/hidden-members';
+import { Sheets } from '../../core/sheets';
 
 /** The server lists offline members this many at a time. */
 const OFFLINE_PAGE = 60;
@@ -76,6 +77,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab2-page.html',
   styleUrl: './tab2-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab2Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
@@ -94,7 +96,7 @@ export class Tab2Page implements OnInit, OnDestroy {
   protected readonly filter = signal<MemberFilter>({});
   /** Whether the server may have more offline members after those listed. */
   protected readonly moreOffline = signal(false);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   // Replies to a list asked for with an earlier filter are dropped.
   private listing = 0;
 

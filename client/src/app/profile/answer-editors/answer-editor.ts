@@ -1,4 +1,13 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -65,6 +74,7 @@ defineIonicElements(
   selector: 'app-answer-editor',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './answer-editor.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AnswerEditor implements OnInit {
   readonly kind = input.required<AnswerEditorKind>();
@@ -76,11 +86,10 @@ export class AnswerEditor implements OnInit {
 
   protected readonly labels = ['First', 'Second', 'Third'];
   protected readonly answers = signal<Answer[]>([]);
-  protected hasThree = false;
+  protected readonly hasThree = computed(() => hasThreeAnswers(this.kind()));
   private userId: MemberId = 0;
 
   ngOnInit(): void {
-    this.hasThree = hasThreeAnswers(this.kind());
     this.answers.set(this.kind().placeholders.map(() => ''));
     void this.loadAnswers();
   }

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { AnswerEditor } from './answer-editor';
 import { WhatMakeMeEscapeModal } from './answer-editor-kinds';
 import { OpenModalFieldProfil } from './open-modal-field-profil';
+import { Sheets } from '../../core/sheets';
 
 describe('OpenModalFieldProfil', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
@@ -10,7 +10,7 @@ describe('OpenModalFieldProfil', () => {
 
   function render(inputs: Record<string, unknown>, closing: { data?: unknown; role?: string }) {
     const create = vi.fn(async () => ({ present: async () => {}, onDidDismiss: async () => closing }));
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { create } }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Sheets, useValue: { create } }] });
     const fixture = TestBed.createComponent(OpenModalFieldProfil);
     for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
     fixture.detectChanges();

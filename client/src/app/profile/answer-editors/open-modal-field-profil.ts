@@ -1,15 +1,23 @@
-import { Component, computed, inject, input, linkedSignal } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+} from '@angular/core';
 import { logFramed } from '../../core/console-frame';
 import { Answer, AnswerEditor } from './answer-editor';
 import { answerEditors } from './answer-editor-kinds';
 import { oneAnswerLine, threeAnswerLine } from './answer-line';
+import { Sheets } from '../../core/sheets';
 
 /** A field card of the my-profile screen; touching it opens the editor that `modalName` names. */
 @Component({
   selector: 'app-open-modal-field-profil',
   templateUrl: './open-modal-field-profil.html',
   styleUrl: './open-modal-field-profil.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OpenModalFieldProfil {
   readonly title = input('');
@@ -21,7 +29,7 @@ export class OpenModalFieldProfil {
   readonly secondAnswer = input<Answer | undefined>('');
   readonly thirdAnswer = input<Answer | undefined>('');
 
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
 
   // What the screen hands in, until an editor is confirmed.
   private readonly shownValue = linkedSignal(() => this.value());

@@ -1,5 +1,6 @@
 import {
   afterRenderEffect,
+  ChangeDetectionStrategy,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -62,6 +63,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './profil-page.html',
   styleUrl: './profil-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilPage implements OnInit {
   private readonly store = inject(KeyValueStore);

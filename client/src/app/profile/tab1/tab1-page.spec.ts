@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
 import { AuthService } from '../../account/auth-service';
 import { USER_INFO } from '../../core/sign-in-record';
@@ -10,6 +10,7 @@ import { Toasts } from '../../core/toasts';
 import { Tab1Page } from './tab1-page';
 import { settle } from '../../testing/test-app';
 import { pictureAddress } from '../../pictures/picture-address';
+import { Sheets } from '../../core/sheets';
 
 describe('Tab1Page', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
@@ -39,7 +40,7 @@ describe('Tab1Page', () => {
         { provide: Toasts, useValue: toasts },
         { provide: NavController, useValue: nav },
         { provide: AuthService, useValue: auth },
-        { provide: ModalController, useValue: { create: vi.fn() } },
+        { provide: Sheets, useValue: { create: vi.fn() } },
       ],
     });
     const fixture = TestBed.createComponent(Tab1Page);

@@ -1,6 +1,14 @@
 import { CHOICE_LISTS, ChoiceField } from '@dating-chat/model';
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, CUSTOM_ELEMENTS_SCHEMA, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -41,6 +49,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab1-page.html',
   styleUrl: './tab1-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab1Page implements OnInit {
   private readonly store = inject(KeyValueStore);

@@ -1,4 +1,13 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -38,6 +47,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab3-page.html',
   styleUrl: './tab3-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);

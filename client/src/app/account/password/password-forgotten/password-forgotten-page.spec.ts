@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../../ionic/provide-ionic';
 import { Toasts } from '../../../core/toasts';
-import { expectApi, provideTestApp, settle } from '../../../testing/test-app';
+import { expectApi, provideTestApp, settle, shownErrors, typeInto } from '../../../testing/test-app';
 import { PasswordForgottenPage } from './password-forgotten-page';
 
 describe('PasswordForgottenPage', () => {
@@ -19,12 +19,10 @@ describe('PasswordForgottenPage', () => {
     const fixture = TestBed.createComponent(PasswordForgottenPage);
     fixture.detectChanges();
     await settle();
-    const input = fixture.nativeElement.querySelector('ion-input[label="Email"]') as HTMLElement & { value?: string };
-    input.value = email;
-    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true, detail: { value: email } }));
+    typeInto(fixture.nativeElement, 'Email', email);
     fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
     fixture.detectChanges();
-    return [...fixture.nativeElement.querySelectorAll('p.error')].map((element: Element) => element.textContent?.trim());
+    return shownErrors(fixture.nativeElement);
   }
 
   it.each([

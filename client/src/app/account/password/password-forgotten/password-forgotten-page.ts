@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -31,6 +31,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './password-forgotten-page.html',
   styleUrl: '../password-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PasswordForgottenPage {
   private readonly authService = inject(AuthService);

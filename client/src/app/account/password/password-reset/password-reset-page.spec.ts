@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { provideIonic } from '../../../ionic/provide-ionic';
 import { Toasts } from '../../../core/toasts';
-import { expectApi, provideTestApp, settle } from '../../../testing/test-app';
+import { expectApi, provideTestApp, settle, shownErrors, typeInto } from '../../../testing/test-app';
 import { PasswordResetPage } from './password-reset-page';
 
 describe('PasswordResetPage', () => {
@@ -24,34 +24,25 @@ describe('PasswordResetPage', () => {
     return fixture;
   }
 
-  function type(fixture: Awaited<ReturnType<typeof open>>, label: string, value: string): void {
-    const input = fixture.nativeElement.querySelector(`ion-input[label="${label}"]`) as HTMLElement & { value?: string };
-    input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true, detail: { value } }));
-  }
-
-  const errors = (fixture: Awaited<ReturnType<typeof open>>) =>
-    [...fixture.nativeElement.querySelectorAll('p.error')].map((element: Element) => element.textContent?.trim());
-
   it.each([
     ['nothing typed', '', '', ['Password is required.']],
     ['a password of 7 characters', 'seven77', 'seven77', ['Password should have at least 8 characters.']],
     ['two different passwords', 'long enough 1', 'long enough 2', ['The two passwords differ.']],
   ])('refuses %s with its text and sends nothing', async (_, password, confirm, texts) => {
     const fixture = await open('link-token');
-    type(fixture, 'New password', password);
-    type(fixture, 'Confirm', confirm);
+    typeInto(fixture.nativeElement, 'New password', password);
+    typeInto(fixture.nativeElement, 'Confirm', confirm);
     fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
     fixture.detectChanges();
-    expect(errors(fixture)).toEqual(texts);
+    expect(shownErrors(fixture.nativeElement)).toEqual(texts);
     backend.expectNone(() => true);
   });
 
   it('sends the link token with the two passwords, once while the reply is awaited', async () => {
     const fixture = await open('link-token');
-    expect(errors(fixture)).toEqual([]);
-    type(fixture, 'New password', 'long enough 1');
-    type(fixture, 'Confirm', 'long enough 1');
+    expect(shownErrors(fixture.nativeElement)).toEqual([]);
+    typeInto(fixture.nativeElement, 'New password', 'long enough 1');
+    typeInto(fixture.nativeElement, 'Confirm', 'long enough 1');
     const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
     form.dispatchEvent(new Event('submit'));
     form.dispatchEvent(new Event('submit'));

@@ -1,4 +1,10 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -38,6 +44,7 @@ defineIonicElements(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './password-reset-page.html',
   styleUrl: '../password-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PasswordResetPage {
   /** From the query string of the link. */
