@@ -143,7 +143,12 @@ test('a block racing messages: each message is stored before it and delivered, o
   for (let index = 0; index < rounds; index++) {
     sends.push(say(app, ana, bob, `message ${index}`, index % 2 ? conversationId : 0));
     if (index === rounds / 2) {
-      block = api(app, bob.token).post('block', pair(bob, ana)).then((response) => ((blockAnswered = true), response));
+      // Over a socket, as the live frames come: an in-process reply can overtake a frame written before it.
+      block = fetch(`${originOf(app)}/api/block`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bob.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(pair(bob, ana)),
+      }).then((response) => ((blockAnswered = true), { statusCode: response.status }));
     }
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
