@@ -68,6 +68,7 @@ async function opened(page: Page, tag: string): Promise<void> {
   await expect(page.locator('.ion-page.ion-page-invisible, .ion-page[style*="pointer-events: none"]')).toHaveCount(0);
 }
 
+// The partner is found on the offline list's first page (60 names, in order): its name must sort before "Member …".
 async function openPartnerProfile(page: Page, partner: Member): Promise<void> {
   await page.locator('ion-segment-button').filter({ hasText: 'Offline' }).click();
   // Dispatched to the card itself: a click by position could land on another card while the live list reorders.
@@ -147,7 +148,7 @@ test.describe('accessibility', () => {
   });
 
   test('axe: the member menu and the report sheet', async ({ page, member, newMember }) => {
-    const partner = await newMember({ name: `Rep${Date.now() % 100000}` });
+    const partner = await newMember({ name: `Flag${Date.now() % 100000}` });
     const checked: Record<string, Finding[]> = {};
     await signIn(page, member);
     await opened(page, 'app-tab2-page');

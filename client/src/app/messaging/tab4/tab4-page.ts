@@ -67,6 +67,7 @@ export class Tab4Page implements OnInit, OnDestroy {
   protected readonly shownConversations = computed(() => this.hidden.without(this.listConversations()));
   private readonly router = inject(Router);
   private connection?: LiveConnection;
+  private loads = 0;
 
   constructor() {
     // Back on the tab, from a conversation or another tab: a badge may be cleared, a preview changed.
@@ -90,6 +91,8 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.connection = this.channelAccess.connect();
     const notifications = this.connection.subscribe('channel-notifications-to-' + id);
     notifications.bind('messageNotification', () => this.load());
+    // What came while the channel was not yet (or no longer) listening is fetched once it listens.
+    notifications.bind('pusher:subscription_succeeded', () => this.load());
     // Removed by either member: the row goes at once; a later message brings it back through load().
     notifications.bind<{ memberId?: MemberId }>('conversationRemoved', ({ memberId }) =>
       this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
@@ -116,9 +119,11 @@ export class Tab4Page implements OnInit, OnDestroy {
   }
 
   private load(done?: () => void): void {
+    // Loads overlap when messages come quickly: only the latest one's reply is shown.
+    const load = ++this.loads;
     this.conversations.GetListConversations(this.clientUserId()).subscribe({
       next: (rows) => {
-        if (!Array.isArray(rows) || rows.length === 0) return;
+        if (load !== this.loads || !Array.isArray(rows) || rows.length === 0) return;
         this.listConversations.set(
           rows.map((row) => ({
             ...row,

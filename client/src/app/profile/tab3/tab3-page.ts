@@ -54,6 +54,8 @@ export class Tab3Page implements OnInit, OnDestroy {
   private readonly likes = inject(LikesService);
   private readonly channelAccess = inject(ChannelAccess);
   private connection?: LiveConnection;
+  // The likers announced live since the screen opened, newest first.
+  private readonly heard: LikeFromProfil[] = [];
 
   protected readonly id = signal<MemberId | ''>('');
   // null when the server answers null instead of a list: then neither rows nor the heading show.
@@ -80,7 +82,11 @@ export class Tab3Page implements OnInit, OnDestroy {
   }
 
   protected GetList(id: MemberId, done?: () => void): void {
-    this.likes.GetLikesOfUser(id).subscribe({ next: (list) => this.likesFromProfils.set(list), complete: done });
+    this.likes.GetLikesOfUser(id).subscribe({
+      // A like heard while the list was on its way is not in it yet.
+      next: (list) => this.likesFromProfils.set(list === null ? null : [...this.heard.filter((liker) => !listed(list, liker)), ...list]),
+      complete: done,
+    });
   }
 
   protected refresh(event: Event): void {
@@ -92,7 +98,12 @@ export class Tab3Page implements OnInit, OnDestroy {
 
   // The newest like comes first, as the server lists them.
   private liked(liker: LikeFromProfil): void {
-    const known = (this.likesFromProfils() ?? []).some((row) => String(row.id) === String(liker.id));
-    if (!known) this.likesFromProfils.update((list) => [new LikeFromProfil({ id: liker.id, name: liker.name }), ...(list ?? [])]);
+    const row = new LikeFromProfil({ id: liker.id, name: liker.name });
+    this.heard.unshift(row);
+    if (!listed(this.likesFromProfils() ?? [], row)) this.likesFromProfils.update((list) => [row, ...(list ?? [])]);
   }
+}
+
+function listed(list: LikeFromProfil[], liker: LikeFromProfil): boolean {
+  return list.some((row) => String(row.id) === String(liker.id));
 }
