@@ -72,9 +72,10 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.id.set(id);
     this.GetList(id);
     this.connection = this.channelAccess.connect();
-    this.connection
-      .subscribe('channel-notifications-to-' + id)
-      .bind<LikeFromProfil>('likeNotification', (liker) => this.liked(liker));
+    const notifications = this.connection.subscribe('channel-notifications-to-' + id);
+    notifications.bind<LikeFromProfil>('likeNotification', (liker) => this.liked(liker));
+    // A like announced before the channel listened is stored: the list is fetched once it listens.
+    notifications.bind('pusher:subscription_succeeded', () => this.GetList(id));
   }
 
   ngOnDestroy(): void {
