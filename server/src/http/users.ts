@@ -1,6 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutesApp } from '../fastify-types.js';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import type { DirectoryEntry, DirectoryFilter } from '../store/store.js';
 import { HttpError } from '../http-error.js';
