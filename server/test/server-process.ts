@@ -25,7 +25,17 @@ export interface StartOptions {
 
 /** `tsx src/server.ts` on the data folder and a free port; resolves once it answers. */
 export async function startServer(dataDir: string, options: StartOptions = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  // A port found free can be taken by another test's server before this one binds it: then another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(await freePort(), dataDir, options);
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOn(port: number, dataDir: string, options: StartOptions): Promise<ServerProcess> {
   const origin = `http://127.0.0.1:${port}`;
   const command = [process.execPath, ...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts', ...(options.args ?? [])];
   const [file, ...args] = options.openFiles ? ['bash', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'bash', ...command] : command;
