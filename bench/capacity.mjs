@@ -5,7 +5,7 @@
 // and are listened to on every conversation channel (see chat/api-load.mjs).
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { benchDir, row, startChild, startServer } from './support.mjs';
+import { benchDir, row, startChild, startServer, stopAll } from './support.mjs';
 import { startPostgres } from './topology/postgres.mjs';
 
 const STEP_SECONDS = 10;
@@ -103,13 +103,7 @@ export default {
       ];
       return { rows, details: { one, topology: two } };
     } finally {
-      for (const stop of stops.reverse()) {
-        try {
-          await stop();
-        } catch (error) {
-          console.error(`clean-up: ${error.message}`);
-        }
-      }
+      await stopAll(stops);
     }
   },
 };

@@ -218,6 +218,17 @@ export function skipped(benchmark, figure, reason) {
   return { benchmark, figure, skipped: reason };
 }
 
+/** Stops what a benchmark started, last first; a stop that fails is reported and the others still run. */
+export async function stopAll(stops) {
+  for (const stop of [...stops].reverse()) {
+    try {
+      await stop();
+    } catch (error) {
+      console.error(`clean-up: ${error.message}`);
+    }
+  }
+}
+
 export function cleanUp(path) {
   rmSync(path, { recursive: true, force: true });
 }

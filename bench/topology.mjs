@@ -7,7 +7,7 @@
 // picked at run time without a build per run.
 import { tsImport } from 'tsx/esm/api';
 import { load } from './api.mjs';
-import { callApi, interleave, median, percentile, registerMember, row, startServer } from './support.mjs';
+import { callApi, interleave, median, percentile, registerMember, row, startServer, stopAll } from './support.mjs';
 import { listen, measureDelivery } from './topology/delivery.mjs';
 import { startPostgres } from './topology/postgres.mjs';
 
@@ -111,13 +111,7 @@ export default {
       const api = Object.fromEntries(Object.entries(runs).filter(([name]) => !name.endsWith('delivery')));
       return { rows, details: { api, delivery } };
     } finally {
-      for (const stop of stops.reverse()) {
-        try {
-          await stop();
-        } catch (error) {
-          console.error(`clean-up: ${error.message}`);
-        }
-      }
+      await stopAll(stops);
     }
   },
 };
