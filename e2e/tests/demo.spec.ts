@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../scripts/free-port.mjs';
 import { expect, loginField, test } from '../support/fixtures';
 import { appDir, repoDir } from '../support/paths';
 
@@ -10,15 +10,6 @@ interface Banner {
   address: string;
   emails: string[];
   password: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** `server --demo` on the data folder, as a newcomer starts it; gives what its start banner says and a way to stop it. */
