@@ -21,6 +21,15 @@ export class PostgresConversationsRepository implements ConversationsRepository 
     return toRecord(row!);
   }
 
+  async idsOf(memberId: number, tx?: Transaction): Promise<number[]> {
+    const rows = await this.database.query<{ id: number }>(
+      tx,
+      'SELECT id FROM conversations WHERE member_low = $1 OR member_high = $1 ORDER BY id',
+      [memberId],
+    );
+    return rows.map((row) => row.id);
+  }
+
   async findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
     const [low, high] = memberA < memberB ? [memberA, memberB] : [memberB, memberA];
     const row = await this.database.one<Row>(

@@ -7,6 +7,7 @@ import { SqliteLikesRepository } from './sqlite-likes-repository.js';
 import { SqliteMembersRepository } from './sqlite-members-repository.js';
 import { SqliteMessagesRepository } from './sqlite-messages-repository.js';
 import { SqliteNotificationsRepository } from './sqlite-notifications-repository.js';
+import { SqliteEmailLinksRepository } from './sqlite-email-links-repository.js';
 import { SqlitePasswordResetsRepository } from './sqlite-password-resets-repository.js';
 import { SqlitePicturesRepository } from './sqlite-pictures-repository.js';
 import { SqlitePresenceRepository } from './sqlite-presence-repository.js';
@@ -21,6 +22,7 @@ export class SqliteStore implements Store {
   readonly threeAnswers;
   readonly tokens;
   readonly passwordResets;
+  readonly emailLinks;
   readonly pictures;
   readonly likes;
   readonly conversations;
@@ -36,6 +38,7 @@ export class SqliteStore implements Store {
     this.threeAnswers = new SqliteThreeAnswersRepository(this.database);
     this.tokens = new SqliteTokensRepository(this.database);
     this.passwordResets = new SqlitePasswordResetsRepository(this.database);
+    this.emailLinks = new SqliteEmailLinksRepository(this.database);
     this.pictures = new SqlitePicturesRepository(this.database);
     this.likes = new SqliteLikesRepository(this.database);
     this.conversations = new SqliteConversationsRepository(this.database);

@@ -7,6 +7,7 @@ export class SqliteTokensRepository implements TokensRepository {
   private readonly remove;
   private readonly removeMember;
   private readonly removeExpired;
+  private readonly removeOthers;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -14,6 +15,7 @@ export class SqliteTokensRepository implements TokensRepository {
     this.select = db.prepare('SELECT member_id AS memberId FROM tokens WHERE hash = ? AND expires_at > ?');
     this.remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.removeMember = db.prepare('DELETE FROM tokens WHERE member_id = ?');
+    this.removeOthers = db.prepare('DELETE FROM tokens WHERE member_id = ? AND hash <> ?');
     this.removeExpired = db.prepare('DELETE FROM tokens WHERE member_id = ? AND expires_at <= ?');
   }
 
@@ -34,5 +36,9 @@ export class SqliteTokensRepository implements TokensRepository {
 
   revokeAll(memberId: number, tx?: Transaction): Promise<void> {
     return this.database.run(tx, () => void this.removeMember.run(memberId));
+  }
+
+  revokeOthers(memberId: number, keptHash: string, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.removeOthers.run(memberId, keptHash));
   }
 }
