@@ -291,3 +291,35 @@ export interface SeenRequest {
 export function isDone(result: unknown): boolean {
   return result === 1 || result === '1' || result === true;
 }
+
+/** The facts given at registration that the member may change in Settings. */
+export interface AccountFacts {
+  name: string;
+  country: string;
+  city: string;
+  phone: string;
+  gendre: string;
+  birthday: string;
+}
+
+export interface PrivacyChoices {
+  /** Off: others see the member under Offline. */
+  showOnline: boolean;
+  /** On: the member is off the others' lists; conversations go on. */
+  paused: boolean;
+}
+
+/** The member's own account, as Settings shows it. */
+export interface AccountSettings extends AccountFacts, PrivacyChoices {
+  id: number;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface PasswordChange {
+  userId: MemberId;
+  /** The current password. */
+  password: string;
+  newPassword: string;
+  confirmPassword: string;
+}

@@ -8,7 +8,7 @@ export interface MemberHiddenEvent {
 }
 
 /**
- * Members hidden by a block during this visit, on either side: the lists drop them at once,
+ * Members hidden by a block or gone with their deleted account during this visit, on either side: the lists drop them at once,
  * without waiting to be loaded again. Started by the tab shell, which lives while signed in.
  */
 @Injectable({ providedIn: 'root' })
@@ -26,6 +26,10 @@ export class HiddenMembers {
     this.connection
       .subscribe('channel-notifications-to-' + memberId)
       .bind<MemberHiddenEvent>('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
+    // A deleted account is announced to everyone signed in.
+    this.connection
+      .subscribe('presence')
+      .bind<MemberHiddenEvent>('memberRemoved', (data) => data?.memberId !== undefined && this.hide(data.memberId));
   }
 
   stop(): void {

@@ -17,7 +17,8 @@ import { defineCustomElement as defineIonSelect } from '@ionic/core/components/i
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { logOutOutline } from 'ionicons/icons';
+import { logOutOutline, settingsOutline } from 'ionicons/icons';
+import { AccountService } from '../../api/account-service';
 import { AuthService } from '../../account/auth-service';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
@@ -57,11 +58,13 @@ export class Tab1Page implements OnInit {
   private readonly toasts = inject(Toasts);
   private readonly nav = inject(NavController);
   private readonly auth = inject(AuthService);
+  private readonly accounts = inject(AccountService);
 
   protected readonly id = signal('');
   protected readonly profil = signal(new Profil());
   protected readonly savedProfil = signal(new ProfilInfo());
   protected readonly pictures = signal<Picture[]>([]);
+  protected readonly emailUnconfirmed = signal(false);
 
   protected readonly avatar = computed(() => listSizeOf(this.profil().avatar || DEFAULT_PICTURE));
   protected readonly nameLine = computed(() => nameLine(this.profil().name, this.profil().birthday));
@@ -73,7 +76,7 @@ export class Tab1Page implements OnInit {
   protected readonly setOf = setOf;
 
   constructor() {
-    addIcons({ logOutOutline });
+    addIcons({ logOutOutline, settingsOutline });
   }
 
   async ngOnInit(): Promise<void> {
@@ -81,6 +84,7 @@ export class Tab1Page implements OnInit {
     if (memberId === undefined) return;
     this.id.set(String(memberId));
     this.getProfil();
+    this.accounts.GetAccount(memberId).subscribe((account) => this.emailUnconfirmed.set(!account.emailVerified));
     this.savedProfil.update((info) => new ProfilInfo({ ...info, userId: memberId }));
   }
 
@@ -115,6 +119,16 @@ export class Tab1Page implements OnInit {
 
   protected choose(field: ChoiceField, value: unknown): void {
     this.savedProfil.update((info) => new ProfilInfo({ ...info, [field]: value }));
+  }
+
+  protected openSettings(): void {
+    void this.nav.navigateForward('/settings');
+  }
+
+  protected sendConfirmationAgain(): void {
+    this.accounts
+      .SendConfirmationAgain(this.id(), { onError: (reason) => void this.toasts.show('bottom', reason, 'warning') })
+      .subscribe(() => void this.toasts.show('bottom', 'A new link is on its way', 'success'));
   }
 
   Save(): void {
