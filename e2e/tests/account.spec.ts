@@ -98,6 +98,13 @@ test.describe('my account', () => {
     await a.page.goto('/tabs/tab1');
     await expect(a.page.locator('app-tab1-page').getByRole('heading', { level: 2 })).toBeVisible();
     await expect(banner).toHaveCount(0);
+
+    // Another member sees the mark on Ana's card and profile view.
+    const [b] = await phones.open(browser, await newMember());
+    const anaCard = card(b.page, 'online-page', ana);
+    await expect(anaCard.getByRole('img', { name: 'Verified' })).toBeVisible();
+    await anaCard.dispatchEvent('click');
+    await expect(b.page.locator('app-profil-page:not(.ion-page-hidden) .name-line').getByRole('img', { name: 'Verified' }).first()).toBeVisible();
   });
 
   test('the registration details and the password change from Settings', async ({ browser, newMember }) => {

@@ -371,6 +371,10 @@ describe('confirmed e-mail', () => {
 
     assert.equal((await api(app).post('account/email/confirm', { token: links[1] })).statusCode, 200);
     assert.equal((await api(app, ana.token).get(`account/${ana.id}`)).json().emailVerified, true);
+    // Others see the mark on the card and the profile view.
+    assert.equal((await api(app, bob.token).get(`getProfil/${ana.id}`)).json().emailVerified, true);
+    const cards = (await api(app, bob.token).get(`offlineusers/${bob.id}`)).json() as { id: number; emailVerified: boolean }[];
+    assert.deepEqual(cards.map((card) => [card.id, card.emailVerified]), [[ana.id, true]]);
     assert.equal((await api(app, ana.token).post('account/email/send-again', { userId: ana.id })).statusCode, 409);
     assert.equal((await api(app).post('account/email/confirm', { token: links[1] })).statusCode, 400, 'used');
   });

@@ -24,6 +24,7 @@ export interface NewMember {
 
 export interface MemberRecord extends Record<SingleAnswerField, string | null> {
   id: number;
+  emailVerified: boolean;
   name: string;
   email: string;
   country: string;
@@ -96,6 +97,8 @@ export interface DirectoryEntry {
   online: boolean;
   /** The member's own choice; off, they are listed as offline. */
   showOnline: boolean;
+  /** The member opened the link mailed to their address. */
+  emailVerified: boolean;
   seenAt: number;
   /** Whether the channel server last said the member's notification channel is open; null when it never said. */
   connected: boolean | null;

@@ -33,6 +33,8 @@ export class Profil {
   city = '';
   birthday = '';
   gendre = '';
+  /** The member confirmed their e-mail address. */
+  emailVerified = false;
   avatar: string | null = '';
   pictures: Picture[] = [];
   aboutMeAnswer: string | null = '';
@@ -58,6 +60,8 @@ export class OnlineUser {
   gendre = '';
   picture: Picture | null = new Picture();
   connected = 0;
+  /** The member confirmed their e-mail address. */
+  emailVerified = false;
 
   constructor(values: Partial<OnlineUser> = {}) {
     Object.assign(this, values);

@@ -17,12 +17,13 @@ import type {
 import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
-const memberColumns = `id, name, email, country, city, gendre, birthday,
+const memberColumns = `id, name, email, country, city, gendre, birthday, email_verified_at IS NOT NULL AS emailVerified,
   about_me AS aboutMeAnswer, looking_for AS lookingForAnswer, wedding_project AS weddingProjectAnswer,
   kids_project AS kidsProjectAnswer, number_of_kids AS numberOfKidsAnswer, marital_status AS maritalStatusAnswer`;
 
 const directoryQuery = `SELECT m.id, m.name, m.gendre, p.id AS pictureId, p.name AS pictureName,
-    coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS seenAt, s.connected, m.show_online AS showOnline
+    coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS seenAt, s.connected, m.show_online AS showOnline,
+    m.email_verified_at IS NOT NULL AS emailVerified
   FROM members m
   LEFT JOIN pictures p ON p.id = (SELECT id FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1)
   LEFT JOIN presence s ON s.member_id = m.id`;
@@ -37,6 +38,7 @@ interface DirectoryRow {
   seenAt: number;
   connected: number | null;
   showOnline: number;
+  emailVerified: number;
 }
 
 const accountColumns = `id, name, email, country, city, phone, gendre, birthday, show_online AS showOnline, paused,
@@ -111,7 +113,10 @@ export class SqliteMembersRepository implements MembersRepository {
   }
 
   find(id: number, tx?: Transaction): Promise<MemberRecord | undefined> {
-    return this.database.run(tx, () => this.byId.get(id) as MemberRecord | undefined);
+    return this.database.run(tx, () => {
+      const row = this.byId.get(id) as (Omit<MemberRecord, 'emailVerified'> & { emailVerified: number }) | undefined;
+      return row && { ...row, emailVerified: row.emailVerified === 1 };
+    });
   }
 
   async exists(id: number, tx?: Transaction): Promise<boolean> {
@@ -197,6 +202,7 @@ function toEntry(row: DirectoryRow): DirectoryEntry {
     avatar: row.pictureId === null ? null : { id: row.pictureId, memberId: row.id, name: row.pictureName ?? '', principal: 1 },
     online: row.online === 1,
     showOnline: row.showOnline === 1,
+    emailVerified: row.emailVerified === 1,
     seenAt: row.seenAt,
     connected: row.connected === null ? null : row.connected === 1,
   };
