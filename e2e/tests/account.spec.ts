@@ -107,6 +107,26 @@ test.describe('my account', () => {
     await expect(b.page.locator('app-profil-page:not(.ion-page-hidden) .name-line').getByRole('img', { name: 'Verified' }).first()).toBeVisible();
   });
 
+  test('the data download opens as one file holding the messages', async ({ browser, newMember }) => {
+    const ana = await newMember();
+    const bob = await newMember();
+    for (const [from, to, message] of [[ana, bob, 'first words from Ana'], [bob, ana, 'an answer from Bob']] as const) {
+      await apiAs(from).post(`api/chat/${from.id}`, { fromUserId: from.id, toUserId: to.id, message, seen: true, conversationId: 0, messageSentAt: '' });
+    }
+    const [a] = await phones.open(browser, ana);
+    await openSettings(a.page);
+    const downloaded = a.page.waitForEvent('download');
+    await settingsScreen(a.page).getByRole('button', { name: 'Download my data' }).click();
+    const file = await downloaded;
+    expect(file.suggestedFilename()).toMatch(/^my-data-\d{4}-\d{2}-\d{2}\.json$/);
+    const data = JSON.parse(readFileSync((await file.path())!, 'utf8'));
+    expect(data.account.email).toBe(ana.email);
+    expect(data.conversations.flatMap((conversation: { messages: { message: string }[] }) => conversation.messages.map((message) => message.message))).toEqual([
+      'first words from Ana',
+      'an answer from Bob',
+    ]);
+  });
+
   test('the registration details and the password change from Settings', async ({ browser, newMember }) => {
     const ana = await newMember();
     const [a] = await phones.open(browser, ana);

@@ -387,3 +387,51 @@ describe('confirmed e-mail', () => {
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
   });
 });
+
+describe('downloading my data', () => {
+  test('one JSON file, streamed, with the profile, pictures, likes, notifications and every message', async (t: TestContext) => {
+    const app = await build(t);
+    const { ana, bob, cyd } = await fullAccount(app);
+    const conversation = await app.store.conversations.findOrStart(ana.id, cyd.id);
+    // More messages than one page of the export.
+    for (let number = 0; number < 450; number++) {
+      await app.store.messages.add({
+        conversationId: conversation.id,
+        fromUserId: number % 2 ? ana.id : cyd.id,
+        toUserId: number % 2 ? cyd.id : ana.id,
+        message: `message ${number}`,
+        seen: false,
+        messageSentAt: new Date(Date.UTC(2026, 0, 1, 0, 0, number)).toISOString(),
+      });
+    }
+    const response = await fetch(`${originOf(app)}/api/account/${ana.id}/data`, { headers: { authorization: `Bearer ${ana.token}` } });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-length'), null, 'sent as it is written');
+    assert.match(response.headers.get('content-disposition') ?? '', /attachment; filename="my-data-.*\.json"/);
+    const data = await response.json();
+    assert.equal(data.account.email, ana.email);
+    assert.equal(data.profile.aboutMeAnswer, 'Hello');
+    assert.equal(data.pictures.length, 2);
+    for (const picture of data.pictures) assert.equal((await app.inject({ method: 'GET', url: `/${picture.address}` })).statusCode, 200);
+    assert.deepEqual(
+      data.likes.map((like: { fromUserId: number; toUserId: number }) => [like.fromUserId, like.toUserId]),
+      [[ana.id, bob.id], [bob.id, ana.id]],
+    );
+    assert.ok(data.notifications.length >= 1);
+    const byPartner = new Map(data.conversations.map((item: { memberIds: number[]; messages: { message: string }[] }) => [item.memberIds.find((id) => id !== ana.id), item.messages.map((message) => message.message)]));
+    assert.deepEqual(byPartner.get(bob.id), ['from ana', 'from bob']);
+    assert.deepEqual(byPartner.get(cyd.id), Array.from({ length: 450 }, (_, number) => `message ${number}`));
+    assert.ok(!JSON.stringify(data).includes('passwordHash') && !JSON.stringify(data).includes('scrypt$'), 'no password hash');
+  });
+
+  test('only for oneself, with a valid token', async (t: TestContext) => {
+    const app = await build(t);
+    const ana = await registerMember(app);
+    const bob = await registerMember(app);
+    assert.equal((await api(app, bob.token).get(`account/${ana.id}/data`)).statusCode, 403);
+    assert.equal((await api(app).get(`account/${ana.id}/data`)).statusCode, 401);
+    await api(app, ana.token).post('logout');
+    assert.equal((await api(app, ana.token).get(`account/${ana.id}/data`)).statusCode, 401);
+    assert.equal((await api(app, bob.token).get(`account%2F${bob.id}%2Fdata`)).statusCode, 404);
+  });
+});

@@ -1,8 +1,10 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { RoutesApp } from '../fastify-types.js';
 import { deleteAccount } from '../accounts/account-deletion.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { bearerToken, requireSelf } from '../accounts/authentication.js';
+import { memberData } from '../accounts/data-export.js';
 import { sendEmailLink } from '../accounts/email-links.js';
 import { birthdayDate, emailKey, emailProblem, factsProblem, newPasswordProblem } from '../accounts/registration.js';
 import { hashSecretToken } from '../accounts/secret-tokens.js';
@@ -84,6 +86,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
   // Each of these costs a password hash or a mail: a member gets a handful an hour.
   const sensitive = new AttemptLimit(app.settings.loginAttemptsPerMinute, HOUR_MS, 'Too many attempts');
   const mails = new AttemptLimit(5, HOUR_MS, 'Too many mails asked for');
+  const exports = new AttemptLimit(10, HOUR_MS, 'Too many downloads');
 
   /** The caller's own account, with the password they typed checked against it. */
   async function checkedSelf(request: { memberId: number; ip: string; body: { userId: IdInput; password: string } }) {
@@ -102,6 +105,20 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     const account = await store.members.account(id);
     if (!account) throw new HttpError(404, 'No such member');
     return account;
+  });
+
+  // Streamed: the document is written as its parts are read, never held whole.
+  app.get('/account/:id/data', { schema: { params: idParams } }, async (request, reply) => {
+    const id = toId(request.params.id);
+    requireSelf(request, id);
+    if (!(await store.members.exists(id))) throw new HttpError(404, 'No such member');
+    exports.take(String(id));
+    const exportedAt = new Date().toISOString();
+    return reply
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="my-data-${exportedAt.slice(0, 10)}.json"`)
+      .header('Cache-Control', 'no-store')
+      .send(Readable.from(memberData(store, id, exportedAt)));
   });
 
   app.put('/account/:id', { schema: { params: idParams, body: factsBody, response: resultReply } }, async (request) => {

@@ -267,6 +267,8 @@ export interface LikesRepository {
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]>;
+  /** Every like the member gave or received, oldest first. */
+  allOf(memberId: number, tx?: Transaction): Promise<{ fromUserId: number; toUserId: number; likedAt: string }[]>;
   /** Withdraws the likes of the two members in both directions. */
   removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void>;
 }
@@ -292,6 +294,8 @@ export interface MessagesRepository {
   addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>>;
   /** Marks the messages read at that time; gives those that were unread, oldest first. */
   markRead(ids: number[], readAt: string, tx?: Transaction): Promise<StoredMessage[]>;
+  /** Up to `limit` stored messages after the message `afterId` (0: from the first), cleared ones too, in the order stored. */
+  storedAfter(conversationId: number, afterId: number, limit: number, tx?: Transaction): Promise<StoredMessage[]>;
   /** The newest stored messages, cleared ones too, oldest first. */
   latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]>;
 }

@@ -40,6 +40,11 @@ export class AccountService {
     return this.api.post('api/account/sign-out-everywhere', { userId }, options);
   }
 
+  /** Everything the server holds of the member, as one JSON file. */
+  DownloadData(id: MemberId, options?: RequestOptions): Observable<Blob> {
+    return this.api.getFile(`api/account/${segment(id)}/data`, options);
+  }
+
   DeleteAccount(userId: MemberId, password: string, options?: RequestOptions): Observable<ResultReply> {
     return this.api.post('api/account/delete', { userId, password }, options);
   }

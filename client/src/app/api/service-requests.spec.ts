@@ -63,6 +63,7 @@ describe('service requests', () => {
     ['SendConfirmationAgain', () => TestBed.inject(AccountService).SendConfirmationAgain(7), 'POST', 'api/account/email/send-again', { userId: 7 }],
     ['ConfirmEmail', () => TestBed.inject(AccountService).ConfirmEmail('abc'), 'POST', 'api/account/email/confirm', { token: 'abc' }],
     ['SignOutEverywhere', () => TestBed.inject(AccountService).SignOutEverywhere(7), 'POST', 'api/account/sign-out-everywhere', { userId: 7 }],
+    ['DownloadData', () => TestBed.inject(AccountService).DownloadData(7), 'GET', 'api/account/7/data', null],
     ['DeleteAccount', () => TestBed.inject(AccountService).DeleteAccount(7, 'pw'), 'POST', 'api/account/delete', { userId: 7, password: 'pw' }],
     ['Block', () => TestBed.inject(SafetyService).Block(new ConversationRequest(3, '7')), 'POST', 'api/block', { fromUserId: 3, toUserId: '7' }],
     ['Unblock', () => TestBed.inject(SafetyService).Unblock(new ConversationRequest(3, 7)), 'POST', 'api/unblock', { fromUserId: 3, toUserId: 7 }],

@@ -13,6 +13,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
   private readonly stored;
   private readonly address;
   private readonly setRead;
+  private readonly after;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -27,8 +28,13 @@ export class SqliteMessagesRepository implements MessagesRepository {
       WHERE ${shown} AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = @beforeId)
       ORDER BY sent_at DESC, id DESC LIMIT @limit`);
     this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
+    this.after = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT ?`);
     this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
     this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
+  }
+
+  storedAfter(conversationId: number, afterId: number, limit: number, tx?: Transaction): Promise<StoredMessage[]> {
+    return this.database.run(tx, () => (this.after.all(conversationId, afterId, limit) as Row[]).map(toMessage));
   }
 
   add(message: MessageRecord, tx?: Transaction): Promise<number | null> {

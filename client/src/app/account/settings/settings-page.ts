@@ -149,6 +149,16 @@ export class SettingsPage implements OnInit {
     this.accounts.SignOutEverywhere(this.memberId, this.refused).subscribe(() => void this.leave('Signed out of all devices'));
   }
 
+  protected downloadData(): void {
+    this.accounts.DownloadData(this.memberId, this.refused).subscribe((file) => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(file);
+      link.download = `my-data-${new Date().toISOString().slice(0, 10)}.json`;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    });
+  }
+
   protected deleteAccount(): void {
     this.deleteForm.markAllAsTouched();
     if (this.deleteForm.invalid) return;
