@@ -16,6 +16,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { latestAdultBirthday } from '@dating-chat/model';
 import { AccountService } from '../../api/account-service';
 import { AccountSettings, MemberId, PrivacyChoices } from '../../api/records';
+import { Appearance } from '../../core/appearance';
 import { KeyValueStore } from '../../core/key-value-store';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { Toasts } from '../../core/toasts';
@@ -73,6 +74,7 @@ export class SettingsPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly toasts = inject(Toasts);
   private readonly nav = inject(NavController);
+  protected readonly appearance = inject(Appearance);
 
   protected readonly account = signal(noAccount);
   protected readonly countries = signal<Country[]>([]);
