@@ -7,9 +7,11 @@
 // as BUILD_ENVIRONMENT, which src/app/core/configuration.ts turns into the configuration record.
 // --if-stale skips the build when <dir> holds a build of the same sources and settings.
 // Builds run one at a time on this machine (flock /tmp/ng.lock) and update <dir> only when done.
+// Text files get gzip and brotli copies beside them (name.gz, name.br), which the server sends as they are.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestTime } from '../../scripts/newest-time.mjs';
@@ -59,6 +61,7 @@ if (built.status !== 0) {
   rmSync(workDir, { recursive: true, force: true });
   process.exit(built.status ?? 1);
 }
+compressText(join(workDir, 'browser'));
 mergeInto(join(workDir, 'browser'), outDir);
 writeFileSync(join(outDir, STAMP), JSON.stringify(wanted, null, 2));
 rmSync(workDir, { recursive: true, force: true });
@@ -80,6 +83,17 @@ function mergeInto(fromDir, toDir) {
   const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
   for (const file of listFiles(toDir)) {
     if (!fresh.has(file) && file !== STAMP && statSync(join(toDir, file)).mtimeMs < dayAgo) rmSync(join(toDir, file));
+  }
+}
+
+/** Compressed copies of the text files worth compressing, made once here instead of on every request. */
+function compressText(dir) {
+  for (const file of listFiles(dir).filter((name) => /\.(js|css|html|json|svg|txt|webmanifest)$/.test(name))) {
+    const path = join(dir, file);
+    const content = readFileSync(path);
+    if (content.length < 1024) continue;
+    writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
+    writeFileSync(`${path}.br`, brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } }));
   }
 }
 
