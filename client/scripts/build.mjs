@@ -11,17 +11,17 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestTime } from '../../scripts/newest-time.mjs';
+import { precompress } from '../../scripts/precompress.mjs';
 
 const clientDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTINGS = [
   'PRODUCTION', 'API_URL', 'PICTURES_URL', 'SOCKET_URL', 'CHANNEL_KEY', 'CHANNEL_CLUSTER', 'CHANNEL_HOST',
   'CHANNEL_PORT', 'CHANNEL_TLS', 'INTERSTITIAL_AD_ID_1', 'INTERSTITIAL_AD_ID_2', 'BANNER_AD_ID',
 ];
-const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs', '../model/src'];
+const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs', '../scripts/precompress.mjs', '../model/src'];
 const STAMP = 'build-stamp.json';
 
 const args = process.argv.slice(2);
@@ -61,7 +61,7 @@ if (built.status !== 0) {
   rmSync(workDir, { recursive: true, force: true });
   process.exit(built.status ?? 1);
 }
-compressText(join(workDir, 'browser'));
+precompress(join(workDir, 'browser'));
 mergeInto(join(workDir, 'browser'), outDir);
 writeFileSync(join(outDir, STAMP), JSON.stringify(wanted, null, 2));
 rmSync(workDir, { recursive: true, force: true });
@@ -83,17 +83,6 @@ function mergeInto(fromDir, toDir) {
   const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
   for (const file of listFiles(toDir)) {
     if (!fresh.has(file) && file !== STAMP && statSync(join(toDir, file)).mtimeMs < dayAgo) rmSync(join(toDir, file));
-  }
-}
-
-/** Compressed copies of the text files worth compressing, made once here instead of on every request. */
-function compressText(dir) {
-  for (const file of listFiles(dir).filter((name) => /\.(js|css|html|json|svg|txt|webmanifest)$/.test(name))) {
-    const path = join(dir, file);
-    const content = readFileSync(path);
-    if (content.length < 1024) continue;
-    writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
-    writeFileSync(`${path}.br`, brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } }));
   }
 }
 
