@@ -408,17 +408,26 @@ describe('downloading my data', () => {
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-length'), null, 'sent as it is written');
     assert.match(response.headers.get('content-disposition') ?? '', /attachment; filename="my-data-.*\.json"/);
-    const data = await response.json();
+    const data = (await response.json()) as {
+      account: { email: string };
+      profile: { aboutMeAnswer: string };
+      pictures: { address: string }[];
+      likes: { fromUserId: number; toUserId: number }[];
+      notifications: unknown[];
+      conversations: { memberIds: number[]; messages: { message: string }[] }[];
+    };
     assert.equal(data.account.email, ana.email);
     assert.equal(data.profile.aboutMeAnswer, 'Hello');
     assert.equal(data.pictures.length, 2);
     for (const picture of data.pictures) assert.equal((await app.inject({ method: 'GET', url: `/${picture.address}` })).statusCode, 200);
     assert.deepEqual(
-      data.likes.map((like: { fromUserId: number; toUserId: number }) => [like.fromUserId, like.toUserId]),
+      data.likes.map((like) => [like.fromUserId, like.toUserId]),
       [[ana.id, bob.id], [bob.id, ana.id]],
     );
     assert.ok(data.notifications.length >= 1);
-    const byPartner = new Map(data.conversations.map((item: { memberIds: number[]; messages: { message: string }[] }) => [item.memberIds.find((id) => id !== ana.id), item.messages.map((message) => message.message)]));
+    const byPartner = new Map(
+      data.conversations.map((item) => [item.memberIds.find((id) => id !== ana.id), item.messages.map((message) => message.message)]),
+    );
     assert.deepEqual(byPartner.get(bob.id), ['from ana', 'from bob']);
     assert.deepEqual(byPartner.get(cyd.id), Array.from({ length: 450 }, (_, number) => `message ${number}`));
     assert.ok(!JSON.stringify(data).includes('passwordHash') && !JSON.stringify(data).includes('scrypt$'), 'no password hash');
