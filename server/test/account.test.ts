@@ -444,3 +444,34 @@ describe('downloading my data', () => {
     assert.equal((await api(app, bob.token).get(`account%2F${bob.id}%2Fdata`)).statusCode, 404);
   });
 });
+
+test("every account route refuses another member's id, a revoked token and a suspended member, changing nothing", async (t: TestContext) => {
+  const app = await build(t);
+  const ana = await registerMember(app);
+  const bob = await registerMember(app);
+  const revoked = await registerMember(app);
+  await api(app, revoked.token).post('logout');
+  const suspended = await registerMember(app);
+  await api(app, bob.token).post('report', { ...pair(bob, suspended), reason: 'Spam or scam', block: false });
+  await moderate(['resolve', String((await app.store.reports.list())[0].id), '--action', 'suspend'], app.store);
+  const facts = { name: 'Changed', country: 'France', city: 'Paris centre', phone: '0123456789', gendre: 'Male', birthday: '1980-01-01' };
+  const calls: [string, (as: ReturnType<typeof api>, id: number, password: string) => ReturnType<ReturnType<typeof api>['get']>][] = [
+    ['account', (as, id) => as.get(`account/${id}`)],
+    ['facts', (as, id) => as.put(`account/${id}`, facts)],
+    ['privacy', (as, id) => as.put(`account/${id}/privacy`, { showOnline: false, paused: true })],
+    ['password', (as, id, password) => as.post('account/password', { userId: id, password, newPassword: 'another one', confirmPassword: 'another one' })],
+    ['e-mail', (as, id, password) => as.post('account/email', { userId: id, password, email: 'fresh@example.test' })],
+    ['send again', (as, id) => as.post('account/email/send-again', { userId: id })],
+    ['sign out everywhere', (as, id) => as.post('account/sign-out-everywhere', { userId: id })],
+    ['data', (as, id) => as.get(`account/${id}/data`)],
+    ['delete', (as, id, password) => as.post('account/delete', { userId: id, password })],
+  ];
+  const before = await contentDigest(app.settings);
+  for (const [name, call] of calls) {
+    assert.equal((await call(api(app, bob.token), ana.id, ana.password)).statusCode, 403, `${name}: another member's id`);
+    assert.equal((await call(api(app, bob.token), ana.id, bob.password)).statusCode, 403, `${name}: another member's id, own password`);
+    assert.equal((await call(api(app, revoked.token), revoked.id, revoked.password)).statusCode, 401, `${name}: revoked token`);
+    assert.equal((await call(api(app, suspended.token), suspended.id, suspended.password)).statusCode, 401, `${name}: suspended member`);
+  }
+  assert.equal(await contentDigest(app.settings), before);
+});
