@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { apiAs, expect, loginField, test, toast, type Member } from '../support/fixtures';
+import { serverAddress } from '../support/members';
+import { repoDir } from '../support/paths';
 import { phonesPerTest, signedInPhone } from '../support/phones';
 
 const tab = (page: Page, name: 'tab1' | 'tab2' | 'tab3' | 'tab4') => page.locator(`ion-tab-button[tab="${name}"]`).click();
@@ -55,6 +58,23 @@ test.describe('my account', () => {
     await loginField(a.page, 'Password').fill(ana.password);
     await a.page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(a.page).toHaveURL(/\/login$/);
+  });
+
+  test('a moderator’s deletion reaches the apps signed in too', async ({ browser, newMember }) => {
+    const ana = await newMember({ name: `Ann ${Date.now() % 100000}` });
+    const bob = await newMember();
+    await apiAs(ana).post(`api/chat/${ana.id}`, { fromUserId: ana.id, toUserId: bob.id, message: 'hi', seen: true, conversationId: 0, messageSentAt: '' });
+    const [b] = await phones.open(browser, bob);
+    await tab(b.page, 'tab4');
+    await expect(conversationRow(b.page, ana)).toBeVisible();
+    const printed = execFileSync('npm', ['run', '--silent', 'moderate', '-w', 'server', '--', 'delete', String(ana.id)], {
+      cwd: repoDir,
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, PORT: new URL(serverAddress()).port },
+      encoding: 'utf8',
+    });
+    expect(printed).toContain(`Member ${ana.id} deleted.`);
+    expect(printed).toContain('The members online were told.');
+    await expect(conversationRow(b.page, ana)).toHaveCount(0);
   });
 
   test('the privacy switches, seen from another phone', async ({ browser, newMember }) => {
