@@ -69,6 +69,8 @@ describe('abuse limits', () => {
       if (signedIn !== undefined) assert.equal(response.json()[0], signedIn, label);
       if (status === 429) assert.match(response.json().error, /Too many attempts: try again in/, label);
     }
+    const burst = await Promise.all(Array.from({ length: 5 }, (_, n) => signIn(app, member.email, `burst ${n}`, '127.0.2.3')));
+    assert.deepEqual(countStatuses(burst), { 200: 1, 429: 4 }, 'a clean address gets one try, even sent together');
     const again = await withDevice(device, member.password, '127.0.1.1');
     assert.equal(again.json()[3], device, 'a known device keeps its token');
     assert.equal((await withDevice(device, 'a wrong guess', '127.0.1.1')).json()[0], false, 'a device token does not stand for the password');

@@ -64,7 +64,12 @@ class SignInLimits {
 
   take({ address, email, knownDevice }: SignInAttempt): void {
     if (knownDevice) return this.perDevice.take(knownDevice);
-    if (this.failuresPerEmail.spent(email) && this.failuresFrom.counted(`${address} ${email}`)) this.failuresPerEmail.check(email);
+    if (this.failuresPerEmail.spent(email)) {
+      // Guessed at from elsewhere: an address gets one try, none once it has guessed wrong, and
+      // its try is marked at once, so that a burst of them sent together is not all let through.
+      if (this.failuresFrom.counted(`${address} ${email}`)) this.failuresPerEmail.check(email);
+      this.failuresFrom.take(`${address} ${email}`);
+    }
     this.perAddressAndEmail.check(`${address} ${email}`);
     this.perAddress.take(address);
     this.perAddressAndEmail.take(`${address} ${email}`);
