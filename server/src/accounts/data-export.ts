@@ -1,7 +1,18 @@
-import type { Store } from '../store/store.js';
+import type { NotificationRecord, Store, StoredMessage } from '../store/store.js';
 
-/** Messages are read and written a page at a time, so a long history never sits in memory whole. */
-const MESSAGE_PAGE = 200;
+/** Messages and notifications are read and written a page at a time, so a long history never sits in memory whole. */
+const PAGE = 200;
+
+/** A JSON array written a page at a time; `next` gives the page after the last item written (none at first). */
+async function* arrayOf<T>(next: (last: T | undefined) => Promise<T[]>): AsyncGenerator<string> {
+  yield '[';
+  let last: T | undefined;
+  for (let page = await next(undefined); page.length > 0; page = await next(last)) {
+    yield `${last === undefined ? '' : ','}${page.map((item) => JSON.stringify(item)).join(',')}`;
+    last = page[page.length - 1];
+  }
+  yield ']';
+}
 
 /**
  * The member's data as one JSON document, written piece by piece: the profile with its answers,
@@ -18,24 +29,17 @@ export async function* memberData(store: Store, memberId: number, exportedAt: st
   const pictures = await store.pictures.listFor(memberId);
   yield `,"pictures":${JSON.stringify(pictures.map(({ name, principal }) => ({ address: `images/${name}`, avatar: principal === 1 })))}`;
   yield `,"likes":${JSON.stringify(await store.likes.allOf(memberId))}`;
-  yield `,"notifications":${JSON.stringify(await store.notifications.listFor(memberId))}`;
+  yield ',"notifications":';
+  yield* arrayOf<NotificationRecord>((last) => store.notifications.page(memberId, PAGE, last?.id));
   yield ',"conversations":[';
   let firstConversation = true;
   for (const conversationId of await store.conversations.idsOf(memberId)) {
     const conversation = await store.conversations.find(conversationId);
     if (!conversation) continue;
-    yield `${firstConversation ? '' : ','}{"id":${conversationId},"memberIds":${JSON.stringify(conversation.memberIds)},"messages":[`;
+    yield `${firstConversation ? '' : ','}{"id":${conversationId},"memberIds":${JSON.stringify(conversation.memberIds)},"messages":`;
     firstConversation = false;
-    let afterId = 0;
-    let firstMessage = true;
-    for (;;) {
-      const page = await store.messages.storedAfter(conversationId, afterId, MESSAGE_PAGE);
-      if (page.length === 0) break;
-      yield page.map((message) => `${firstMessage && message === page[0] ? '' : ','}${JSON.stringify(message)}`).join('');
-      firstMessage = false;
-      afterId = page[page.length - 1].id;
-    }
-    yield ']}';
+    yield* arrayOf<StoredMessage>((last) => store.messages.storedAfter(conversationId, last?.id ?? 0, PAGE));
+    yield '}';
   }
   yield ']}\n';
 }

@@ -1,3 +1,4 @@
+import { APPEARANCE } from './appearance';
 import type { KeyValueStore } from './key-value-store';
 
 /** A member id as the caller holds it: a number, or decimal text when it came from a route. */
@@ -30,6 +31,21 @@ export async function signedInMemberId(store: KeyValueStore): Promise<MemberId |
 /** The bearer token (element 2) of a stored record, if any. */
 export function tokenOf(record: unknown): string | undefined {
   return Array.isArray(record) && typeof record[2] === 'string' && record[2] !== '' ? record[2] : undefined;
+}
+
+/**
+ * Key of the device token, element 3 of a sign-in reply. It is kept apart from the sign-in
+ * record and past sign-outs: shown at the next sign-in, it lets this device in while someone
+ * else is guessing at the member's password.
+ */
+export const SIGN_IN_DEVICE = 'SIGN_IN_DEVICE';
+
+/** What belongs to the phone rather than to a sign-in: signing out keeps it. */
+export const DEVICE_KEYS: readonly string[] = [SIGN_IN_DEVICE, APPEARANCE];
+
+/** The device token (element 3) of a sign-in reply, if any. */
+export function deviceTokenOf(reply: unknown): string | undefined {
+  return Array.isArray(reply) && typeof reply[3] === 'string' && reply[3] !== '' ? reply[3] : undefined;
 }
 
 /** The record as it may be printed: every element after the member id is masked. */

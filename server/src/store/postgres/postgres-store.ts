@@ -19,6 +19,7 @@ export class PostgresStore implements Store {
   readonly members;
   readonly threeAnswers;
   readonly tokens;
+  readonly signInDevices;
   readonly passwordResets;
   readonly emailLinks;
   readonly pictures;
@@ -34,6 +35,7 @@ export class PostgresStore implements Store {
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
     this.tokens = new PostgresTokensRepository(database);
+    this.signInDevices = new PostgresTokensRepository(database, 'sign_in_devices');
     this.passwordResets = new PostgresPasswordResetsRepository(database);
     this.emailLinks = new PostgresEmailLinksRepository(database);
     this.pictures = new PostgresPicturesRepository(database);

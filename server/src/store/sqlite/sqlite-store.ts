@@ -21,6 +21,7 @@ export class SqliteStore implements Store {
   readonly members;
   readonly threeAnswers;
   readonly tokens;
+  readonly signInDevices;
   readonly passwordResets;
   readonly emailLinks;
   readonly pictures;
@@ -37,6 +38,7 @@ export class SqliteStore implements Store {
     this.members = new SqliteMembersRepository(this.database);
     this.threeAnswers = new SqliteThreeAnswersRepository(this.database);
     this.tokens = new SqliteTokensRepository(this.database);
+    this.signInDevices = new SqliteTokensRepository(this.database, 'sign_in_devices');
     this.passwordResets = new SqlitePasswordResetsRepository(this.database);
     this.emailLinks = new SqliteEmailLinksRepository(this.database);
     this.pictures = new SqlitePicturesRepository(this.database);

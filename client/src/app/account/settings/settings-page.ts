@@ -18,7 +18,7 @@ import { AccountService } from '../../api/account-service';
 import { AccountSettings, MemberId, PrivacyChoices } from '../../api/records';
 import { Appearance } from '../../core/appearance';
 import { KeyValueStore } from '../../core/key-value-store';
-import { signedInMemberId } from '../../core/sign-in-record';
+import { DEVICE_KEYS, signedInMemberId } from '../../core/sign-in-record';
 import { Toasts } from '../../core/toasts';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
@@ -171,7 +171,7 @@ export class SettingsPage implements OnInit {
 
   /** The session is over on the server already: the phone forgets it and shows the login screen. */
   private async leave(message: string): Promise<void> {
-    await this.store.clear();
+    await this.store.clear(DEVICE_KEYS);
     await this.nav.navigateRoot('/login');
     void this.toasts.show('bottom', message, 'dark');
   }

@@ -20,7 +20,7 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { logOutOutline, settingsOutline } from 'ionicons/icons';
 import { AccountService } from '../../api/account-service';
 import { AuthService } from '../../account/auth-service';
-import { signedInMemberId } from '../../core/sign-in-record';
+import { DEVICE_KEYS, signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -139,11 +139,12 @@ export class Tab1Page implements OnInit {
 
   /**
    * The token is revoked on the server while the store still holds it; then the store is cleared,
-   * so that a login screen opened anew finds no record to sign in with.
+   * so that a login screen opened anew finds no record to sign in with. The device token stays:
+   * it belongs to the phone, not to the sign-in.
    */
   async Logout(): Promise<void> {
     this.auth.signOutOnServer();
-    await this.store.clear();
+    await this.store.clear(DEVICE_KEYS);
     await this.nav.navigateRoot('/login');
   }
 }

@@ -16,6 +16,7 @@ INSERT INTO reports_kept SELECT id, reporter_id, reported_id, reason, details, c
 DROP TABLE reports;
 ALTER TABLE reports_kept RENAME TO reports;
 CREATE INDEX reports_open ON reports(resolved_at, id);
+CREATE INDEX reports_open_pair ON reports(reporter_id, reported_id) WHERE resolved_at IS NULL;
 
 -- The member's privacy choices.
 ALTER TABLE members ADD COLUMN show_online INTEGER NOT NULL DEFAULT 1;
