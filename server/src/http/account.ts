@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RoutesApp } from '../fastify-types.js';
 import { deleteAccount } from '../accounts/account-deletion.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
+import { callerAddress } from '../accounts/caller-address.js';
 import { bearerToken, requireSelf } from '../accounts/authentication.js';
 import { memberData } from '../accounts/data-export.js';
 import { sendEmailLink } from '../accounts/email-links.js';
@@ -95,7 +96,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     sensitive.take(String(memberId));
     const credentials = await store.members.credentialsOf(memberId);
     if (!credentials) throw new HttpError(404, 'No such member');
-    if (!(await passwords.verify(request.body.password, credentials.passwordHash, request.ip))) throw new HttpError(403, WRONG_PASSWORD);
+    if (!(await passwords.verify(request.body.password, credentials.passwordHash, callerAddress(request.ip)))) throw new HttpError(403, WRONG_PASSWORD);
     return { memberId, credentials };
   }
 
@@ -169,7 +170,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
       const problem = newPasswordProblem(request.body.newPassword, request.body.confirmPassword);
       if (problem) throw new HttpError(400, problem);
       const { memberId } = await checkedSelf(request);
-      const passwordHash = await passwords.hash(request.body.newPassword, request.ip);
+      const passwordHash = await passwords.hash(request.body.newPassword, callerAddress(request.ip));
       await store.transaction(async (tx) => {
         await store.members.setPasswordHash(memberId, passwordHash, tx);
         // This device stays signed in; every other one is signed out.
