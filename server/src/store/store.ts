@@ -80,11 +80,15 @@ export interface MessageRecord {
   toUserId: number;
   message: string;
   seen: boolean;
+  /** The sender's phone time: with the sender and text, what makes a resent copy the same message. */
   messageSentAt: string;
+  /** The server's time when it stored the message, which orders and dates it; now when left out. */
+  storedAt?: string;
 }
 
 export interface StoredMessage extends MessageRecord {
   id: number;
+  storedAt: string;
   /** When the receiver had it on screen; null while unread. */
   readAt: string | null;
 }
