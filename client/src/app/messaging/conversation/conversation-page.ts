@@ -402,6 +402,8 @@ export class ConversationPage implements OnDestroy {
   private listen(visit: number): void {
     const connection = this.channelAccess.connect();
     this.connection = connection;
+    // Being here counts as online, also after a reload straight into the conversation, when no tab listens.
+    connection.subscribe('channel-notifications-to-' + this.userId());
     const channel = connection.subscribe('chat' + this.conversationId());
     this.channel = channel;
     channel.bind<TypingEvent>('client-typing', (data) => {
