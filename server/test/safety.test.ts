@@ -199,6 +199,9 @@ test('a report keeps the latest 50 messages as they were, blocks unless told not
   assert.match(shown, /Kept writing after I said no/);
   assert.match(shown, /line 59/);
   assert.doesNotMatch(shown, /line 9\b/);
+  // Each message with the server's time of storing it.
+  const last = first.messages.at(-1)!;
+  assert.match(shown, new RegExp(`^${last.storedAt!.replace(/[.]/g, '\\.')} +${ana.id} +line 59`, 'm'));
   assert.ok(shown.includes(bob.email), "the reported member's e-mail, to write to them");
 
   assert.match(await moderate(['resolve', String(second.id), '--action', 'none'], app.store), /resolved: none/);
