@@ -55,6 +55,8 @@ test.describe('the message input', () => {
 
   test('Enter sends the message, once; an empty input sends nothing', async ({ browser, newMember }) => {
     const [a, b] = await chatting(browser, newMember);
+    // The phone's keyboard labels its Enter key so.
+    await expect(messageInput(a.page)).toHaveAttribute('enterkeyhint', 'send');
     await messageInput(a.page).fill('sent with Enter');
     await messageInput(a.page).press('Enter');
     await expect(messageInput(a.page)).toHaveValue('');
