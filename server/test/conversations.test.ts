@@ -48,8 +48,8 @@ describe('chat and messages/create', () => {
     const later = message(a.id, b.id, id, 'How are you?', '2026-05-01T10:02:00.000Z');
     const sent = (await api(app, a.token).post(`chat/${a.id}`, hello)).json();
     assert.deepEqual(sent, { result: 1, id: sent.id, storedAt: sent.storedAt });
-    // Sent again after a lost reply: stored once, and nothing new to tell.
-    assert.deepEqual((await api(app, a.token).post(`chat/${a.id}`, hello)).json(), { result: 1 });
+    // Sent again after a lost reply: stored once, and the reply tells the copy stored the first time.
+    assert.deepEqual((await api(app, a.token).post(`chat/${a.id}`, hello)).json(), sent);
     assert.equal((await api(app, b.token).post(`chat/${b.id}`, reply)).statusCode, 200);
     // On leaving, the screen saves its own messages: one already sent, one whose send had failed.
     assert.deepEqual((await api(app, a.token).post('messages/create', [later, hello])).json(), { result: 1 });
@@ -87,7 +87,7 @@ describe('chat and messages/create', () => {
     // The phone's own time is kept: it is what makes a resend the same message.
     assert.equal(messages[1].messageSentAt, dayBehind);
     const resent = (await api(app, b.token).post(`chat/${b.id}`, message(b.id, a.id, id, 'answer', dayBehind))).json();
-    assert.deepEqual(resent, { result: 1 });
+    assert.deepEqual(resent, { result: 1, id: messages[1].id, storedAt: messages[1].storedAt });
     // Older pages follow the same order.
     const older = (await api(app, a.token).get(`conversations/${id}/messages?before=${messages[2].id}`)).json();
     assert.deepEqual(older.map((stored: { message: string }) => stored.message), ['question', 'answer']);

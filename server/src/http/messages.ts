@@ -67,7 +67,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
         body: messageBody,
-        // The stored message's id and time, so the sender's screen dates it as the partner's does; absent for a repeat.
+        // The stored message's id and time, so the sender's screen dates it as the partner's does.
         response: {
           200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
         },
@@ -83,8 +83,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           if (stored !== null) messageRate.take(senderId);
           return { message: placed, id: stored };
         });
-        // A repeated send is stored once and announced once.
-        if (id === null) return { result: 1 };
+        // A repeated send is stored once and announced once; its reply tells the copy stored before.
+        if (id === null) return { result: 1, ...(await store.messages.storedCopy(message)) };
         app.metrics.messagesStored.inc();
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {

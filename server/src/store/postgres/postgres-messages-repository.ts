@@ -23,6 +23,15 @@ export class PostgresMessagesRepository implements MessagesRepository {
     return row?.id ?? null;
   }
 
+  storedCopy(message: MessageRecord, tx?: Transaction): Promise<{ id: number; storedAt: string } | undefined> {
+    return this.database.one<{ id: number; storedAt: string }>(
+      tx,
+      `SELECT id, created_at AS "storedAt" FROM messages
+       WHERE conversation_id = $1 AND from_member_id = $2 AND sent_at = $3 AND md5(message) = md5($4) AND message = $4`,
+      [message.conversationId, message.fromUserId, message.messageSentAt, message.message],
+    );
+  }
+
   async page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
     const rows =
       beforeId === undefined

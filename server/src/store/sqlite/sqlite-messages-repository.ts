@@ -13,6 +13,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
   private readonly stored;
   private readonly address;
   private readonly setRead;
+  private readonly copy;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -28,6 +29,8 @@ export class SqliteMessagesRepository implements MessagesRepository {
       ORDER BY created_at DESC, id DESC LIMIT @limit`);
     this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
     this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
+    this.copy = db.prepare(`SELECT id, created_at AS storedAt FROM messages
+      WHERE conversation_id = @conversationId AND from_member_id = @fromUserId AND sent_at = @messageSentAt AND message = @message`);
     this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
   }
 
@@ -36,6 +39,11 @@ export class SqliteMessagesRepository implements MessagesRepository {
       const result = this.insert.run({ ...message, seen: message.seen ? 1 : 0, storedAt: message.storedAt ?? new Date().toISOString() });
       return result.changes === 1 ? Number(result.lastInsertRowid) : null;
     });
+  }
+
+  storedCopy(message: MessageRecord, tx?: Transaction): Promise<{ id: number; storedAt: string } | undefined> {
+    const { conversationId, fromUserId, messageSentAt, message: text } = message;
+    return this.database.run(tx, () => this.copy.get({ conversationId, fromUserId, messageSentAt, message: text }) as { id: number; storedAt: string } | undefined);
   }
 
   page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
