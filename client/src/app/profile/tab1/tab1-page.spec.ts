@@ -106,7 +106,7 @@ describe('Tab1Page', () => {
   it.each([
     [1, 'cancel', '1 message not sent will be lost', []],
     [2, 'cancel', '2 messages not sent will be lost', []],
-    [2, 'confirm', '2 messages not sent will be lost', ['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']],
+    [2, 'confirm', '2 messages not sent will be lost', ['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${DEVICE_KEYS.join()}`, 'open /login']],
   ])('with %i message(s) waiting, asks first; "%s" on it', async (waiting, role, header, expected) => {
     const { page, steps } = await render({}, waiting);
     const create = vi
