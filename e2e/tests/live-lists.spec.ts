@@ -101,8 +101,7 @@ test.describe('the three lists', () => {
     const name = cardName('Cleo');
     const other = await newMember({ name });
     await signIn(page, member);
-    // The online tab and the tab shell (which drops deleted accounts) each listen there.
-    await expect.poll(() => channels.granted('private-presence')).toBe(2);
+    await expect.poll(() => channels.granted('private-presence')).toBe(1);
     await segmentButton(page, 'Offline').click();
     await expect(cards(page, 'offline').filter({ hasText: name })).toHaveCount(1);
 
@@ -121,8 +120,7 @@ test.describe('the three lists', () => {
     const channels = await watchChannels(page, ['likeNotification', 'messageNotification', 'presenceChanged']);
     const partner = await newMember({ name: 'Pulled Pia' });
     await signIn(page, member);
-    // The online tab and the tab shell (which drops deleted accounts) each listen there.
-    await expect.poll(() => channels.granted('private-presence')).toBe(2);
+    await expect.poll(() => channels.granted('private-presence')).toBe(1);
 
     const name = cardName('Dan');
     await newMember({ name });

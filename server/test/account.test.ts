@@ -103,14 +103,17 @@ describe('deleting an account', () => {
       anaLive.disconnect();
     });
     const presence = subscription(bobLive, 'private-presence');
+    const bobNotes = subscription(bobLive, `private-channel-notifications-to-${bob.id}`);
     const anaChat = subscription(anaLive, `private-chat${conversationId}`);
-    assert.deepEqual(await Promise.all([presence.outcome, anaChat.outcome]), ['succeeded', 'succeeded']);
+    assert.deepEqual(await Promise.all([presence.outcome, bobNotes.outcome, anaChat.outcome]), ['succeeded', 'succeeded', 'succeeded']);
     const removedLive = within(new Promise((resolve) => presence.channel.bind('memberRemoved', resolve)), 'memberRemoved');
+    const hiddenLive = within(new Promise((resolve) => bobNotes.channel.bind('memberHidden', resolve)), 'memberHidden');
     const chatEnded = within(new Promise((resolve) => anaChat.channel.bind('pusher:subscription_error', resolve)), 'the end of the chat subscription');
 
     assert.deepEqual((await api(app, ana.token).post('account/delete', { userId: ana.id, password: ana.password })).json(), { result: 1 });
 
     assert.deepEqual(await removedLive, { memberId: ana.id });
+    assert.deepEqual(await hiddenLive, { memberId: ana.id }, "the partner's likes and messages tabs drop her");
     await chatEnded;
     assert.deepEqual(await rowsOf(app, ana.id), []);
     assert.deepEqual(readdirSync(app.pictureFiles.dir).filter((file) => anaPictures.some((name) => file.startsWith(name))), []);
@@ -160,11 +163,14 @@ describe('deleting an account', () => {
 
   test('the moderation command deletes a member the same way', async (t: TestContext) => {
     const app = await build(t);
-    const { ana } = await fullAccount(app);
+    const { ana, bob } = await fullAccount(app);
     const toldLive: number[] = [];
-    const tools = { pictureFiles: app.pictureFiles, letGo: async (memberId: number) => (toldLive.push(memberId), 'told') };
+    const tools = {
+      pictureFiles: app.pictureFiles,
+      letGo: async (memberId: number, deleted: { contactIds: number[] }) => (toldLive.push(memberId, ...deleted.contactIds), 'told'),
+    };
     assert.match(await moderate(['delete', String(ana.id)], app.store, tools), new RegExp(`Member ${ana.id} deleted`));
-    assert.deepEqual(toldLive, [ana.id]);
+    assert.deepEqual(toldLive, [ana.id, bob.id], 'Bob liked and wrote to her; Cyd, whom she blocked, never did');
     assert.deepEqual(await rowsOf(app, ana.id), []);
     assert.equal(readdirSync(app.pictureFiles.dir).length, 2, "only Bob's picture is left");
     await assert.rejects(moderate(['delete', String(ana.id)], app.store, tools), /No member/);

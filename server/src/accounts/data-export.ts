@@ -33,9 +33,8 @@ export async function* memberData(store: Store, memberId: number, exportedAt: st
   yield* arrayOf<NotificationRecord>((last) => store.notifications.page(memberId, PAGE, last?.id));
   yield ',"conversations":[';
   let firstConversation = true;
-  for (const conversationId of await store.conversations.idsOf(memberId)) {
-    const conversation = await store.conversations.find(conversationId);
-    if (!conversation) continue;
+  for (const conversation of await store.conversations.listOf(memberId)) {
+    const conversationId = conversation.id;
     yield `${firstConversation ? '' : ','}{"id":${conversationId},"memberIds":${JSON.stringify(conversation.memberIds)},"messages":`;
     firstConversation = false;
     yield* arrayOf<StoredMessage>((last) => store.messages.storedAfter(conversationId, last?.id ?? 0, PAGE));

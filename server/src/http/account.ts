@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { RoutesApp } from '../fastify-types.js';
-import { deleteAccount } from '../accounts/account-deletion.js';
+import { deleteAccount, type DeletedAccount } from '../accounts/account-deletion.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { callerAddress } from '../accounts/caller-address.js';
 import { bearerToken, requireSelf } from '../accounts/authentication.js';
@@ -72,9 +72,13 @@ const newEmailBody = {
 const selfBody = { type: 'object', required: ['userId'], properties: { userId: idSchema } } as const;
 
 /** The live connections and lists of others let go of a member whose account is gone. */
-async function letGo(app: FastifyInstance, memberId: number, conversationIds: number[]): Promise<void> {
+async function letGo(app: FastifyInstance, memberId: number, { conversationIds, contactIds }: DeletedAccount): Promise<void> {
   const warn = (what: string) => (error: unknown) => app.log.warn({ err: error }, `Deleted account: could not ${what}`);
+  // Everyone's online tab drops the member; the likes and messages tabs of those who knew them too.
   await app.channels.publish([presenceChannel], 'memberRemoved', { memberId }).catch(warn('announce it'));
+  await app.channels
+    .publishBatch(contactIds.map((id) => ({ channel: notificationChannel(id), name: 'memberHidden', data: { memberId } })))
+    .catch(warn('tell its contacts'));
   for (const channel of [notificationChannel(memberId), ...conversationIds.map(chatChannel)]) {
     await app.channels.unsubscribeAll(channel).catch(warn('end a subscription'));
   }
@@ -261,7 +265,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     const { memberId } = await checkedSelf(request);
     const deleted = await deleteAccount(store, app.pictureFiles, memberId);
     if (!deleted) throw new HttpError(404, 'No such member');
-    await letGo(app, memberId, deleted.conversationIds);
+    await letGo(app, memberId, deleted);
     return { result: 1 };
   });
 }

@@ -1,4 +1,4 @@
-import { deleteAccount } from '../accounts/account-deletion.js';
+import { deleteAccount, type DeletedAccount } from '../accounts/account-deletion.js';
 import type { PictureFiles } from '../pictures/picture-files.js';
 import type { ReportRecord, Store } from '../store/store.js';
 
@@ -11,7 +11,7 @@ export const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | re
 export interface ModerationTools {
   pictureFiles: PictureFiles;
   /** Lets the running server's live connections go of a deleted member; gives a line to print. */
-  letGo(memberId: number, conversationIds: number[]): Promise<string>;
+  letGo(memberId: number, deleted: DeletedAccount): Promise<string>;
 }
 
 /** A refusal of the command line: shown as it is, with a failing exit status. */
@@ -129,7 +129,7 @@ export async function moderate(args: string[], store: Store, tools?: ModerationT
       const deleted = await deleteAccount(store, tools.pictureFiles, memberId);
       if (!deleted) throw new ModerationError(`No member ${memberId}`);
       const files = deleted.filesLeft ? ` (${deleted.filesLeft} picture files could not be removed yet; the next server start removes them)` : '';
-      return `Member ${memberId} deleted${files}.\n${await tools.letGo(memberId, deleted.conversationIds)}`;
+      return `Member ${memberId} deleted${files}.\n${await tools.letGo(memberId, deleted)}`;
     }
     default:
       throw new ModerationError(USAGE);

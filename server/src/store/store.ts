@@ -281,7 +281,7 @@ export interface ConversationsRepository {
   findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord>;
   find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
   /** Every conversation the member is in, shown or not. */
-  idsOf(memberId: number, tx?: Transaction): Promise<number[]>;
+  listOf(memberId: number, tx?: Transaction): Promise<ConversationRecord[]>;
   findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
   /** Conversations holding at least one message, with their latest message and unread count, latest first; one query. */
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]>;

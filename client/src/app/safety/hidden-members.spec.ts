@@ -28,12 +28,6 @@ describe('HiddenMembers', () => {
     expect(shown()).toEqual([3, '4']);
   });
 
-  it('drops a member whose account was deleted, announced to everyone on the presence channel', () => {
-    hidden.start(9);
-    channels.connections[0].deliver('presence', 'memberRemoved', { memberId: '5' });
-    expect(hidden.without(rows)).toEqual([{ id: 3 }, { id: '4' }]);
-  });
-
   it('starts afresh for another sign-in and closes the earlier connection', () => {
     hidden.start(9);
     hidden.hide(3);

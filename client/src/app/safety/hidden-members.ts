@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { MemberId } from '../api/records';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 
-/** The data of a "memberHidden" event: the member the signed-in member blocked or was blocked by. */
+/** The data of a "memberHidden" event: the member the signed-in member blocked or was blocked by, or whose account is gone. */
 export interface MemberHiddenEvent {
   memberId?: MemberId;
 }
@@ -26,10 +26,6 @@ export class HiddenMembers {
     this.connection
       .subscribe('channel-notifications-to-' + memberId)
       .bind<MemberHiddenEvent>('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
-    // A deleted account is announced to everyone signed in.
-    this.connection
-      .subscribe('presence')
-      .bind<MemberHiddenEvent>('memberRemoved', (data) => data?.memberId !== undefined && this.hide(data.memberId));
   }
 
   stop(): void {

@@ -21,13 +21,13 @@ export class PostgresConversationsRepository implements ConversationsRepository 
     return toRecord(row!);
   }
 
-  async idsOf(memberId: number, tx?: Transaction): Promise<number[]> {
-    const rows = await this.database.query<{ id: number }>(
+  async listOf(memberId: number, tx?: Transaction): Promise<ConversationRecord[]> {
+    const rows = await this.database.query<Row>(
       tx,
-      'SELECT id FROM conversations WHERE member_low = $1 OR member_high = $1 ORDER BY id',
+      'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE member_low = $1 OR member_high = $1 ORDER BY id',
       [memberId],
     );
-    return rows.map((row) => row.id);
+    return rows.map(toRecord);
   }
 
   async findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
