@@ -54,6 +54,21 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
   };
 }
 
+/**
+ * Stores the message and, when it is new, the receiver's notification of it, stamped with the
+ * server's time: the receiver is told whichever screen they are on, or signed out.
+ */
+async function storeMessage(store: Store, message: MessageRecord, tx: Transaction): Promise<number | null> {
+  const id = await store.messages.add(message, tx);
+  if (id !== null) {
+    await store.notifications.add(
+      { type: 'message', message: message.message, fromUserId: message.fromUserId, toUserId: message.toUserId, seen: 0, sentAt: new Date().toISOString(), messageId: id },
+      tx,
+    );
+  }
+  return id;
+}
+
 export async function messageRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
@@ -72,7 +87,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       await app.sendsInFlight.run(senderId, async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
-          return { message: placed, id: await store.messages.add(placed, tx) };
+          return { message: placed, id: await storeMessage(store, placed, tx) };
         });
         // A repeated send is stored once and announced once.
         if (id === null) return;
@@ -149,7 +164,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       const stored = await store.transaction(async (tx) => {
         let count = 0;
         for (const body of request.body) {
-          if ((await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
+          if ((await storeMessage(store, await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
         }
         return count;
       });

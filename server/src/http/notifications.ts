@@ -27,6 +27,8 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
                 toUserId: { type: 'integer' },
                 seen: { type: 'integer' },
                 sentAt: { type: 'string' },
+                fromName: { type: 'string' },
+                fromAvatar: { type: ['string', 'null'] },
               },
               additionalProperties: false,
             },
@@ -73,6 +75,8 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
       const other = fromUserId === request.memberId ? toUserId : fromUserId;
       await requireReachable(store, request.memberId, other);
       const notification = { type, message, fromUserId, toUserId, seen: seen === true || seen === 1 ? (1 as const) : (0 as const), sentAt: toTime(sentAt, 'sentAt') };
+      // The server tells each message it stores; the app's own record of one adds nothing.
+      if (type === 'message') return { result: 1 };
       await store.transaction(async (tx) => {
         // The app announces a like before sending it, on every tap: a like already made and announced is not announced again.
         if (type === 'like' && (await store.likes.exists(fromUserId, toUserId, tx)) && (await store.notifications.exists('like', fromUserId, toUserId, tx))) return;

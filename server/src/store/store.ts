@@ -92,6 +92,7 @@ export interface StoredMessage extends MessageRecord {
 /** Who may mark a message read: its receiver, within its conversation. */
 export interface MessageAddress {
   conversationId: number;
+  fromUserId: number;
   toUserId: number;
 }
 
@@ -114,7 +115,17 @@ export interface NotificationRecord {
   sentAt: string;
 }
 
-export type NewNotification = Omit<NotificationRecord, 'id'>;
+export type NewNotification = Omit<NotificationRecord, 'id'> & {
+  /** The message a "message" notification tells of: each message is told once. */
+  messageId?: number;
+};
+
+/** A notification as its member lists it: with who it is from. */
+export interface ListedNotification extends NotificationRecord {
+  fromName: string;
+  /** The stored name of the sender's avatar; null when they have none. */
+  fromAvatar: string | null;
+}
 
 export interface BlockedMember {
   id: number;
@@ -230,8 +241,9 @@ export interface MessagesRepository {
 }
 
 export interface NotificationsRepository {
-  add(notification: NewNotification, tx?: Transaction): Promise<number>;
-  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]>;
+  /** The new notification's id, or null when its message was told already. */
+  add(notification: NewNotification, tx?: Transaction): Promise<number | null>;
+  listFor(memberId: number, tx?: Transaction): Promise<ListedNotification[]>;
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** The member each listed notification is for; unknown ids are left out. */
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;

@@ -54,7 +54,7 @@ export class PostgresMessagesRepository implements MessagesRepository {
   async addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>> {
     const rows = await this.database.query<MessageAddress & { id: number }>(
       tx,
-      'SELECT id, conversation_id AS "conversationId", to_member_id AS "toUserId" FROM messages WHERE id = ANY($1::bigint[])',
+      'SELECT id, conversation_id AS "conversationId", from_member_id AS "fromUserId", to_member_id AS "toUserId" FROM messages WHERE id = ANY($1::bigint[])',
       [ids],
     );
     return new Map(rows.map(({ id, ...address }) => [id, address]));

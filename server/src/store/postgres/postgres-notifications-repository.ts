@@ -1,26 +1,29 @@
-import type { NewNotification, NotificationRecord, NotificationsRepository, Transaction } from '../store.js';
+import type { ListedNotification, NewNotification, NotificationsRepository, Transaction } from '../store.js';
 import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
 export class PostgresNotificationsRepository implements NotificationsRepository {
   constructor(private readonly database: PostgresDatabase) {}
 
-  async add(notification: NewNotification, tx?: Transaction): Promise<number> {
-    const { type, message, fromUserId, toUserId, seen, sentAt } = notification;
+  async add(notification: NewNotification, tx?: Transaction): Promise<number | null> {
+    const { type, message, fromUserId, toUserId, seen, sentAt, messageId } = notification;
     const row = await this.database.one<{ id: number }>(
       tx,
-      `INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [type, message, fromUserId, toUserId, seen, sentAt],
+      `INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at, message_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING id`,
+      [type, message, fromUserId, toUserId, seen, sentAt, messageId ?? null],
     );
-    return row!.id;
+    return row?.id ?? null;
   }
 
-  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
-    return this.database.query<NotificationRecord>(
+  listFor(memberId: number, tx?: Transaction): Promise<ListedNotification[]> {
+    return this.database.query<ListedNotification>(
       tx,
-      `SELECT id, type, message, from_member_id AS "fromUserId", to_member_id AS "toUserId", seen, sent_at AS "sentAt"
-       FROM notifications WHERE to_member_id = $1 AND ${shownTo('from_member_id', '$1')} ORDER BY sent_at DESC, id DESC`,
+      `SELECT n.id, n.type, n.message, n.from_member_id AS "fromUserId", n.to_member_id AS "toUserId", n.seen, n.sent_at AS "sentAt",
+         m.name AS "fromName",
+         (SELECT name FROM pictures WHERE member_id = n.from_member_id AND principal = 1 ORDER BY id LIMIT 1) AS "fromAvatar"
+       FROM notifications n JOIN members m ON m.id = n.from_member_id
+       WHERE n.to_member_id = $1 AND ${shownTo('n.from_member_id', '$1')} ORDER BY n.sent_at DESC, n.id DESC`,
       [memberId],
     );
   }

@@ -27,7 +27,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
       WHERE ${shown} AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = @beforeId)
       ORDER BY sent_at DESC, id DESC LIMIT @limit`);
     this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
-    this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
+    this.address = db.prepare('SELECT conversation_id AS conversationId, from_member_id AS fromUserId, to_member_id AS toUserId FROM messages WHERE id = ?');
     this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
   }
 
