@@ -166,6 +166,27 @@ test.describe('browsing members', () => {
     await expect(page).toHaveURL(new RegExp(`/conversation/${viewer.id}/to/${other.id}$`));
   });
 
+  test('the profile view shows each fixed-choice answer by its label, not its stored code', async ({ page, member: viewer, newMember }) => {
+    const other = await newMember();
+    await uploadPicture(other);
+    const saved = await apiAs(other).post('api/profil/save/', {
+      userId: other.id,
+      weddingProjectAnswer: 'morethan1',
+      kidsProjectAnswer: 'I want to have',
+      numberOfKidsAnswer: '2 kids',
+      maritalStatusAnswer: 'Divorced',
+    });
+    expect(saved.status).toBe(200);
+
+    await signIn(page, viewer);
+    await page.goto(`/profil/${other.id}`);
+    const answers = page.locator('app-profil-page swiper-slide .answers');
+    await expect(answers.locator('section').filter({ hasText: 'Wedding project' })).toHaveText(/Wedding project\s*Between 1 and 3 years/);
+    await expect(answers.locator('section').filter({ hasText: 'Marital status' })).toHaveText(/Marital status\s*Divorced/);
+    await expect(answers.first()).toContainText('I want to have');
+    await expect(page.getByText('morethan1')).toHaveCount(0);
+  });
+
   test('a member without pictures shows the default picture, then "Slide 2" and "Slide 3"', async ({ page, member: viewer, newMember }) => {
     const other = await newMember();
     await apiAs(other).post('api/profilInfo/save/', { profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'Hidden', userId: other.id });

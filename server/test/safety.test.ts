@@ -114,7 +114,9 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
   assert.deepEqual(chatAfter, []);
 
   assert.equal((await api(app, ana.token).post('unblock', pair(ana, bob))).statusCode, 200);
-  assert.deepEqual({ ana: await idsIn(app, ana), bob: await idsIn(app, bob) }, shown, 'unblocking restores every list');
+  // Cleo's message meanwhile told Ana of it, newest first.
+  const expected = { ...shown, ana: { ...shown.ana, notifications: [cleo.id, ...shown.ana.notifications] } };
+  assert.deepEqual({ ana: await idsIn(app, ana), bob: await idsIn(app, bob) }, expected, 'unblocking restores every list');
   const messages = (await api(app, bob.token).post('conversations/start', pair(bob, ana))).json().messages;
   assert.equal(messages.length, 2, 'the stored messages are all there');
   assert.notEqual(await contentDigest(app.settings), beforeBlock, 'Cleo’s message was written meanwhile');

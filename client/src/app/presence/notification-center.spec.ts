@@ -62,11 +62,26 @@ describe('NotificationCenter', () => {
     ]);
   });
 
-  it('counts a match on the badge without recording it again', () => {
+  it('counts a like and a match on the badge without recording them again', () => {
     center.start('5');
+    channels.connections[0].deliver('channel-notifications-to-5', 'likeNotification', { id: 7, name: 'Bea' });
     channels.connections[0].deliver('channel-notifications-to-5', 'matchNotification', { type: 'match', message: "It's a match with Bea !" });
-    expect(center.notificationsNumber()).toBe(1);
+    expect(center.notificationsNumber()).toBe(2);
     TestBed.inject(HttpTestingController).expectNone({ method: 'POST' });
+  });
+
+  it('starts from the stored notifications not seen yet, of every type, then counts on', () => {
+    center.start('5');
+    deliver(signal('Announced while the list loads'));
+    expectApi('GET', 'api/notifications/get/5').flush([
+      { id: 1, type: 'message', message: 'Announced while the list loads', fromUserId: 7, toUserId: 5, seen: 0, sentAt: '' },
+      { id: 2, type: 'like', message: 'Bea liked you !', fromUserId: 7, toUserId: 5, seen: 0, sentAt: '' },
+      { id: 3, type: 'match', message: "It's a match with Bea !", fromUserId: 7, toUserId: 5, seen: 0, sentAt: '' },
+      { id: 4, type: 'message', message: 'Seen before', fromUserId: 7, toUserId: 5, seen: 1, sentAt: '' },
+    ]);
+    expect(center.notificationsNumber()).toBe(3);
+    deliver(signal('Later'));
+    expect(center.notificationsNumber()).toBe(4);
   });
 
   it.each([
