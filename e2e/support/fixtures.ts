@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { apiAs, createMember, serverAddress, type Member, type RegisterFields } from './members';
 
@@ -10,6 +11,13 @@ export async function signIn(page: Page, member: Pick<Member, 'email' | 'passwor
   await loginField(page, 'Password').fill(member.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.waitForURL('**/tabs/tab2');
+}
+
+/** The newest password reset link the server wrote for the address (no mail is sent in the tests). */
+export function resetLinkFor(email: string): string | undefined {
+  const log = readFileSync(process.env.E2E_SERVER_LOG!, 'utf8');
+  const lines = log.split('\n').filter((line) => line.includes(email) && line.includes('password-reset?token='));
+  return lines.at(-1)?.match(/\/password-reset\?token=[A-Za-z0-9_-]+/)?.[0];
 }
 
 /** The native input inside one of the login screen's labelled fields. */

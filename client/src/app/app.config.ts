@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { authInterceptor } from './core/auth-interceptor';
+import { API_INTERCEPTORS } from './core/revoked-sign-in';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { KeyValueStore } from './core/key-value-store';
@@ -24,7 +24,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules), withComponentInputBinding()),
     // The fetch backend is what lets a request be marked keepalive.
-    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    provideHttpClient(withFetch(), withInterceptors(API_INTERCEPTORS)),
     // Opened from the start, without holding up the first screen: what needs the sign-in record
     // (the login screen, the member screens' guard) waits for it, and requests that carry the
     // token are made only after that.
