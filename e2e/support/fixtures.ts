@@ -20,6 +20,22 @@ export function resetLinkFor(email: string): string | undefined {
   return lines.at(-1)?.match(/\/password-reset\?token=[A-Za-z0-9_-]+/)?.[0];
 }
 
+/**
+ * A finger drawn across the screen from one point to another, as the phone's touch screen reports
+ * it (Chromium scrolls and flings for it as it does for a real finger).
+ */
+export async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const steps = 10;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
 /** The native input inside one of the login screen's labelled fields. */
 export function loginField(page: Page, label: 'Login' | 'Password') {
   return page.locator(`ion-input[label="${label}"] input`);
