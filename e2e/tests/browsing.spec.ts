@@ -156,7 +156,7 @@ test.describe('browsing members', () => {
       await expect(area).toHaveClass(/swiper-slide-active/);
       await expect.poll(() => area.locator('app-online-user-card').count()).toBeGreaterThan(30);
       for (const [gesture, move] of [['a finger swipe', fingerUp], ['the mouse wheel', wheelDown]] as const) {
-        await page.locator('app-tab2-page ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
+        await page.locator('app-tab2-page ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
         // Standing still at the top first: the page may still slide in.
         let last = NaN;
         await expect.poll(async () => { const now = await top(area); const still = now === last; last = now; return still; }, { intervals: [150] }).toBe(true);
