@@ -16,15 +16,16 @@ export class PostgresNotificationsRepository implements NotificationsRepository 
     return row?.id ?? null;
   }
 
-  listFor(memberId: number, tx?: Transaction): Promise<ListedNotification[]> {
+  page(memberId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER, tx?: Transaction): Promise<ListedNotification[]> {
+    // Newest by the order they were stored in: the sending phone's clock may be off.
     return this.database.query<ListedNotification>(
       tx,
       `SELECT n.id, n.type, n.message, n.from_member_id AS "fromUserId", n.to_member_id AS "toUserId", n.seen, n.sent_at AS "sentAt",
          m.name AS "fromName",
          (SELECT name FROM pictures WHERE member_id = n.from_member_id AND principal = 1 ORDER BY id LIMIT 1) AS "fromAvatar"
        FROM notifications n JOIN members m ON m.id = n.from_member_id
-       WHERE n.to_member_id = $1 AND ${shownTo('n.from_member_id', '$1')} ORDER BY n.sent_at DESC, n.id DESC`,
-      [memberId],
+       WHERE n.to_member_id = $1 AND n.id < $2 AND ${shownTo('n.from_member_id', '$1')} ORDER BY n.id DESC LIMIT $3`,
+      [memberId, beforeId, limit],
     );
   }
 

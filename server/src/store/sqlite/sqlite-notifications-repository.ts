@@ -13,11 +13,12 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
     const db = database.db;
     this.insert = db.prepare(`INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at, message_id)
       VALUES (@type, @message, @fromUserId, @toUserId, @seen, @sentAt, @messageId) ON CONFLICT DO NOTHING`);
+    // Newest by the order they were stored in: the sending phone's clock may be off.
     this.ofMember = db.prepare(`SELECT n.id, n.type, n.message, n.from_member_id AS fromUserId, n.to_member_id AS toUserId, n.seen, n.sent_at AS sentAt,
         m.name AS fromName,
         (SELECT name FROM pictures WHERE member_id = n.from_member_id AND principal = 1 ORDER BY id LIMIT 1) AS fromAvatar
       FROM notifications n JOIN members m ON m.id = n.from_member_id
-      WHERE n.to_member_id = @me AND ${shownTo('n.from_member_id', '@me')} ORDER BY n.sent_at DESC, n.id DESC`);
+      WHERE n.to_member_id = @me AND n.id < @before AND ${shownTo('n.from_member_id', '@me')} ORDER BY n.id DESC LIMIT @limit`);
     this.ofPair = db.prepare('SELECT 1 FROM notifications WHERE from_member_id = ? AND to_member_id = ? AND type = ? LIMIT 1');
     this.recipient = db.prepare('SELECT to_member_id AS toUserId FROM notifications WHERE id = ?');
     this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
@@ -30,8 +31,8 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
     });
   }
 
-  listFor(memberId: number, tx?: Transaction): Promise<ListedNotification[]> {
-    return this.database.run(tx, () => this.ofMember.all({ me: memberId }) as ListedNotification[]);
+  page(memberId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER, tx?: Transaction): Promise<ListedNotification[]> {
+    return this.database.run(tx, () => this.ofMember.all({ me: memberId, before: beforeId, limit }) as ListedNotification[]);
   }
 
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
