@@ -38,6 +38,9 @@ describe('notifications', () => {
     assert.ok(Date.parse(list[1].sentAt) >= before, `the server stamps the time: ${list[1].sentAt}`);
     assert.equal(list[2].sentAt, '2026-05-01T10:00:00.000Z');
     assert.ok(list.every((row: { id: unknown }) => Number.isInteger(row.id)));
+    assert.deepEqual((await api(app, me.token).get(`notifications/unseen/${me.id}`)).json(), { count: 3 });
+    await api(app, me.token).post('notifications/set/seen', { arrayIds: [list[0].id] });
+    assert.deepEqual((await api(app, me.token).get(`notifications/unseen/${me.id}`)).json(), { count: 2 });
     // The sender is told of nothing; a member without an avatar is listed with null.
     assert.deepEqual((await api(app, b.token).get(`notifications/get/${b.id}`)).json(), []);
     await api(app, me.token).post(`chat/${me.id}`, { fromUserId: me.id, toUserId: b.id, message: 'Hi Bea', seen: false, conversationId: 0, messageSentAt: '' });

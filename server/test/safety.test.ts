@@ -108,6 +108,12 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
       assert.deepEqual(ids, before[list].filter((id) => id !== hiddenId), `${list} keeps everyone else`);
     }
   }
+  // The badge counts none of the hidden member's notifications either.
+  for (const [viewer, before] of [[ana, shown.ana], [bob, shown.bob]] as const) {
+    const { count } = (await api(app, viewer.token).get(`notifications/unseen/${viewer.id}`)).json();
+    assert.equal(count, (await idsIn(app, viewer)).notifications.length, `unseen count of member ${viewer.id}`);
+    assert.ok(count < before.notifications.length);
+  }
   // The conversation channel stays closed to both, even after a resubscription.
   assert.equal(await subscription(clients[0], `private-chat${conversationId}`).outcome, 'refused');
   assert.equal((await say(app, cleo, ana, 'still here')).statusCode, 200, 'others are not affected');

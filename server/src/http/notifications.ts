@@ -48,6 +48,17 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
     },
   );
 
+  // The badge at sign-in: every type, however many pages the list holds.
+  app.get(
+    '/notifications/unseen/:id',
+    { schema: { params: idParams, response: { 200: { type: 'object', properties: { count: { type: 'integer' } } } } } },
+    async (request) => {
+      const id = toId(request.params.id);
+      requireSelf(request, id);
+      return { count: await store.notifications.unseenCount(id) };
+    },
+  );
+
   app.post(
     '/notifications/create',
     {

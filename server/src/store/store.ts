@@ -245,6 +245,8 @@ export interface NotificationsRepository {
   add(notification: NewNotification, tx?: Transaction): Promise<number | null>;
   /** The member's newest `limit` notifications (older than the notification `beforeId` when given), newest first. */
   page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<ListedNotification[]>;
+  /** How many of the member's listed notifications are not seen yet. */
+  unseenCount(memberId: number, tx?: Transaction): Promise<number>;
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** The member each listed notification is for; unknown ids are left out. */
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;

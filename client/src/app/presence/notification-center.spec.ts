@@ -72,13 +72,9 @@ describe('NotificationCenter', () => {
 
   it('starts from the stored notifications not seen yet, of every type, then counts on', () => {
     center.start('5');
-    deliver(signal('Announced while the list loads'));
-    expectApi('GET', 'api/notifications/get/5').flush([
-      { id: 1, type: 'message', message: 'Announced while the list loads', fromUserId: 7, toUserId: 5, seen: 0, sentAt: '' },
-      { id: 2, type: 'like', message: 'Bea liked you !', fromUserId: 7, toUserId: 5, seen: 0, sentAt: '' },
-      { id: 3, type: 'match', message: "It's a match with Bea !", fromUserId: 7, toUserId: 5, seen: 0, sentAt: '' },
-      { id: 4, type: 'message', message: 'Seen before', fromUserId: 7, toUserId: 5, seen: 1, sentAt: '' },
-    ]);
+    deliver(signal('Announced while the count loads'));
+    // The stored count already holds what was announced while it loaded.
+    expectApi('GET', 'api/notifications/unseen/5').flush({ count: 3 });
     expect(center.notificationsNumber()).toBe(3);
     deliver(signal('Later'));
     expect(center.notificationsNumber()).toBe(4);

@@ -1,6 +1,6 @@
 import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { NotificationService } from '../api/notification-service';
-import { isUnseen, MemberId, Notification, SeenRequest } from '../api/records';
+import { MemberId, Notification, SeenRequest } from '../api/records';
 import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
@@ -37,9 +37,9 @@ export class NotificationCenter implements OnDestroy {
     const countOne = () => this.notificationsNumber.update((count) => count + 1);
     channel.bind('likeNotification', countOne);
     channel.bind('matchNotification', countOne);
-    // Listening first: what is announced while the list loads is stored by then, and the list replaces the count.
-    this.notifications.GetNotifications(memberId).subscribe((rows) => {
-      if (Array.isArray(rows)) this.notificationsNumber.set(rows.filter(isUnseen).length);
+    // Listening first: what is announced while the count loads is stored by then, and the count replaces it.
+    this.notifications.GetUnseenCount(memberId).subscribe((reply) => {
+      if (Number.isInteger(reply?.count)) this.notificationsNumber.set(reply.count as number);
     });
   }
 

@@ -29,6 +29,15 @@ export class PostgresNotificationsRepository implements NotificationsRepository 
     );
   }
 
+  async unseenCount(memberId: number, tx?: Transaction): Promise<number> {
+    const row = await this.database.one<{ count: number }>(
+      tx,
+      `SELECT COUNT(*)::integer AS count FROM notifications WHERE to_member_id = $1 AND seen = 0 AND ${shownTo('from_member_id', '$1')}`,
+      [memberId],
+    );
+    return row?.count ?? 0;
+  }
+
   async exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
     const row = await this.database.one(
       tx,

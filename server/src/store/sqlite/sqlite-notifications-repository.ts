@@ -8,6 +8,7 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
   private readonly recipient;
   private readonly ofPair;
   private readonly setSeen;
+  private readonly unseen;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -21,6 +22,8 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
       WHERE n.to_member_id = @me AND n.id < @before AND ${shownTo('n.from_member_id', '@me')} ORDER BY n.id DESC LIMIT @limit`);
     this.ofPair = db.prepare('SELECT 1 FROM notifications WHERE from_member_id = ? AND to_member_id = ? AND type = ? LIMIT 1');
     this.recipient = db.prepare('SELECT to_member_id AS toUserId FROM notifications WHERE id = ?');
+    this.unseen = db.prepare(`SELECT COUNT(*) AS count FROM notifications
+      WHERE to_member_id = @me AND seen = 0 AND ${shownTo('from_member_id', '@me')}`);
     this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
   }
 
@@ -33,6 +36,10 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
 
   page(memberId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER, tx?: Transaction): Promise<ListedNotification[]> {
     return this.database.run(tx, () => this.ofMember.all({ me: memberId, before: beforeId, limit }) as ListedNotification[]);
+  }
+
+  unseenCount(memberId: number, tx?: Transaction): Promise<number> {
+    return this.database.run(tx, () => (this.unseen.get({ me: memberId }) as { count: number }).count);
   }
 
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
