@@ -127,7 +127,8 @@ test.describe('browsing members', () => {
   test('with more than a hundred members both pages scroll by a finger swipe and by the mouse wheel', async ({ page, member: viewer, newMember }) => {
     test.setTimeout(90_000);
     const others: Member[] = [];
-    for (let batch = 0; batch < 11; batch++) others.push(...(await Promise.all(Array.from({ length: 10 }, () => newMember()))));
+    // Two at a time: the server's queue of password hashes is shared with the tests running alongside.
+    while (others.length < 110) others.push(...(await Promise.all([newMember(), newMember()])));
     const online = others.slice(0, 45);
     for (const other of online) await apiAs(other).get(`api/onlineusers/new/${other.id}`);
 
