@@ -529,9 +529,10 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   private async sendCount(channel: string, count: number): Promise<void> {
     if (count > COUNT_EVERY_CHANGE_UP_TO) {
       if (!(await this.state.firstSight(`subscription-count ${channel}`, COUNT_THROTTLE_MS))) return;
+      // Once the lock has surely lapsed, wherever it is kept.
       setTimeout(() => {
         if (!this.closing) this.track(this.sendCountAgain(channel, count));
-      }, COUNT_THROTTLE_MS).unref();
+      }, COUNT_THROTTLE_MS + 100).unref();
     }
     this.announce('subscription_count', channel, count);
     const data = JSON.stringify({ subscription_count: count });
