@@ -620,6 +620,18 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       const reports = webhooks.events.filter((event) => ['online', 'offline'].includes(event.name)).map((event) => `${event.name} ${(event as { user_ids?: string[] }).user_ids}`);
       assert.deepEqual(reports.filter((report) => / (noa|oli)$/.test(report)), ['online noa', 'online oli', 'offline oli', 'offline noa']);
       watcher.disconnect();
+
+      // A watchlist must be a list of user ids, at most 100 of them: otherwise the sign-in is refused.
+      for (const watchlist of ['noa', [42], Array.from({ length: 101 }, (_, n) => `user-${n}`)]) {
+        const raw = new RawClient(port);
+        const socketId = await raw.socketId();
+        raw.send('pusher:signin', sdk.authenticateUser(socketId, { id: 'pia', watchlist } as unknown as Pusher.UserChannelData));
+        const refused = await raw.next('pusher:error');
+        assert.match((refused.data as { message: string }).message, /watchlist/, JSON.stringify(watchlist).slice(0, 20));
+        raw.send('pusher:subscribe', { channel: '#server-to-user-pia' });
+        assert.equal((await raw.next()).event, 'pusher:error', 'not signed in');
+        raw.close();
+      }
     });
 
     test('shutting down closes connections with 4200 and pusher-js tries again at once', async () => {
