@@ -522,7 +522,8 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   }
 
   private countChanged(channel: string, count: number): void {
-    if (this.options.subscriptionCountEvents && !isPresenceChannel(channel)) this.track(this.sendCount(channel, count));
+    // A closing server's connections leave with it: their counts are for no one.
+    if (this.options.subscriptionCountEvents && !this.closing && !isPresenceChannel(channel)) this.track(this.sendCount(channel, count));
   }
 
   /** A big channel's count goes out when no server sent one in the last 5 s, and once more at the end of them. */
@@ -537,6 +538,8 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     this.announce('subscription_count', channel, count);
     const data = JSON.stringify({ subscription_count: count });
     await this.state.broadcast({ type: 'event', channel, name: 'pusher_internal:subscription_count', data });
+    // Another server's count, made at the same moment, may have gone out before this one: the last word is the count now.
+    if (count <= COUNT_EVERY_CHANGE_UP_TO) await this.sendCountAgain(channel, count);
   }
 
   private async sendCountAgain(channel: string, sent: number): Promise<void> {
