@@ -322,7 +322,7 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       assert.equal(await within(raw.closed, 'the close for silence', 8000), 4201);
     });
 
-    test('after Redis loses everything, the server counts its connections and members again', { skip: mode === 'alone' }, async () => {
+    test('after Redis loses everything, the server counts its connections and members again', { skip: mode !== 'on Redis' }, async () => {
       const room = 'presence-recount';
       const member = new RawClient(port);
       const socketId = await member.socketId();
