@@ -322,8 +322,17 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       assert.equal(await within(raw.closed, 'the close for silence', 8000), 4201);
     });
 
-    test('after Redis loses everything, the server counts its connections and members again', { skip: mode !== 'on Redis' }, async () => {
+    test('after Redis loses everything, the server counts its connections and members again', { skip: mode === 'alone' }, async () => {
       const room = 'presence-recount';
+      // On the last server (the only one, or the other one) a channel held before and one joined just after.
+      const listen = async (channel: string) => {
+        const raw = new RawClient(ports[ports.length - 1]);
+        await raw.socketId();
+        raw.send('pusher:subscribe', { channel });
+        await raw.next('pusher_internal:subscription_succeeded');
+        return raw;
+      };
+      const before = await listen('held-before');
       const member = new RawClient(port);
       const socketId = await member.socketId();
       const { auth, channel_data } = sdk.authorizeChannel(socketId, room, { user_id: 'hal', user_info: { name: 'Hal' } });
@@ -333,9 +342,13 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
 
       const flusher = new Redis(redis!.url);
+      const occupied = (channel: string) => webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === channel).length;
+      const heldOccupied = occupied('held-before');
       await flusher.flushall();
       flusher.disconnect();
-      const occupiedBefore = webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length;
+      const occupiedBefore = occupied(room);
+      // Most likely before its server notices: counted on joining, it must not be counted again.
+      const after = await listen('held-after');
       await within(
         (async () => {
           while ((await info()).subscription_count !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -352,7 +365,16 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
         })(),
         'the channel to be reported occupied again',
       );
-      member.close();
+      await within(
+        (async () => {
+          while (occupied('held-before') === heldOccupied) await new Promise((resolve) => setTimeout(resolve, 50));
+        })(),
+        'the last server to count again',
+      );
+      for (const channel of ['held-before', 'held-after']) {
+        assert.deepEqual(await query(`/channels/${channel}`, { info: 'subscription_count' }), { occupied: true, subscription_count: 1 }, channel);
+      }
+      for (const raw of [member, before, after]) raw.close();
     });
 
     test('every subscribe gets its answer in order, pipelined with its unsubscribe, and the counts stay right', async () => {

@@ -233,29 +233,43 @@ export class RedisChannelState implements ChannelState {
     this.log.warn({ serverId }, 'A channel server vanished; its subscriptions and members were removed');
   }
 
+  /**
+   * Adds what the shared counts miss of this server's part. Connections that came since it was
+   * taken off are counted already (in its own hashes too), so only the rest is added.
+   */
   private async countAgain(): Promise<void> {
     const { subscriptions, members, users } = this.describe();
     this.log.warn({ serverId: this.serverId }, 'This channel server was taken off the shared state; counting its connections again');
+    const [ownSubscriptions, ownMembers, ownUsers] = await Promise.all(
+      ['subscriptions', 'members', 'users'].map((name) => this.redis.hgetall(this.own(name))),
+    );
     for (const [channel, count] of subscriptions) {
+      const missing = count - Number(ownSubscriptions[channel] ?? 0);
+      if (missing <= 0) continue;
       const results = await this.redis
         .multi()
-        .hincrby(this.key('subscriptions'), channel, count)
-        .hincrby(this.own('subscriptions'), channel, count)
+        .hincrby(this.key('subscriptions'), channel, missing)
+        .hincrby(this.own('subscriptions'), channel, missing)
         .exec();
-      if (Number(results?.[0]?.[1]) === count) this.report({ type: 'occupied', channel });
+      if (Number(results?.[0]?.[1]) === missing) this.report({ type: 'occupied', channel });
     }
     for (const { channel, userId, userInfo, connections } of members) {
+      const field = `${channel}${SEPARATOR}${userId}`;
+      const missing = connections - Number(ownMembers[field] ?? 0);
+      if (missing <= 0) continue;
       const results = await this.redis
         .multi()
-        .hincrby(this.key(`members:${channel}`), userId, connections)
+        .hincrby(this.key(`members:${channel}`), userId, missing)
         .hsetnx(this.key(`member-info:${channel}`), userId, userInfo)
-        .hincrby(this.own('members'), `${channel}${SEPARATOR}${userId}`, connections)
+        .hincrby(this.own('members'), field, missing)
         .exec();
-      if (Number(results?.[0]?.[1]) === connections) this.report({ type: 'member_added', channel, userId, userInfo });
+      if (Number(results?.[0]?.[1]) === missing) this.report({ type: 'member_added', channel, userId, userInfo });
     }
     for (const [userId, connections] of users) {
-      const results = await this.redis.multi().hincrby(this.key('users'), userId, connections).hincrby(this.own('users'), userId, connections).exec();
-      if (Number(results?.[0]?.[1]) === connections) this.report({ type: 'online', userId });
+      const missing = connections - Number(ownUsers[userId] ?? 0);
+      if (missing <= 0) continue;
+      const results = await this.redis.multi().hincrby(this.key('users'), userId, missing).hincrby(this.own('users'), userId, missing).exec();
+      if (Number(results?.[0]?.[1]) === missing) this.report({ type: 'online', userId });
     }
   }
 
