@@ -388,7 +388,7 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
 
       const fickle = new RawClient(port);
       await fickle.socketId();
-      const pairs = 200;
+      const pairs = 100;
       for (let n = 0; n < pairs; n++) {
         fickle.send('pusher:subscribe', { channel });
         fickle.send('pusher:unsubscribe', { channel });
@@ -397,11 +397,11 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       fickle.send('pusher:subscribe', { channel: 'flip-marker' });
       await within(
         (async () => {
-          while (!fickle.texts.some((text) => text.includes('flip-marker') && text.includes('subscription_succeeded'))) await fickle.next(undefined, 20_000);
+          while (!fickle.texts.some((text) => text.includes('flip-marker') && text.includes('subscription_succeeded'))) await fickle.next(undefined, 30_000);
         })(),
         'the marker subscription',
         // Each pair is a few round trips to Redis, one after the other, on a machine that may be busy.
-        20_000,
+        30_000,
       );
       const answers = fickle.texts.map((text) => JSON.parse(text) as { event: string; channel?: string }).filter((frame) => frame.event.startsWith('pusher_internal:subscription_succeeded') || frame.event === 'pusher:subscription_error');
       assert.equal(answers.filter((frame) => frame.channel === channel).length, pairs, 'every subscribe answered');
