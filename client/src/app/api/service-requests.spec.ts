@@ -54,6 +54,7 @@ describe('service requests', () => {
     ['SendMessage', () => TestBed.inject(MessageService).SendMessage(3, message), 'POST', 'api/chat/3', message],
     ['GetNotifications', () => TestBed.inject(NotificationService).GetNotifications(7), 'GET', 'api/notifications/get/7', null],
     ['GetNotifications, an older page', () => TestBed.inject(NotificationService).GetNotifications(7, 41), 'GET', 'api/notifications/get/7?before=41', null],
+    ['GetUnseenCount', () => TestBed.inject(NotificationService).GetUnseenCount(7), 'GET', 'api/notifications/unseen/7', null],
     ['CreateNotification', () => TestBed.inject(NotificationService).CreateNotification(new Notification({ type: 'like', fromUserId: 3, toUserId: 7 })), 'POST', 'api/notifications/create', { type: 'like', message: '', fromUserId: 3, toUserId: 7, seen: false, sentAt: '' }],
     ['SetNotificationAsSeen without ids', () => TestBed.inject(NotificationService).SetNotificationAsSeen(), 'POST', 'api/notifications/set/seen', {}],
     ['GetAccount', () => TestBed.inject(AccountService).GetAccount(7), 'GET', 'api/account/7', null],
