@@ -76,98 +76,146 @@ async function openPartnerProfile(page: Page, partner: Member): Promise<void> {
   await opened(page, 'app-profil-page');
 }
 
+// What each screen or sheet shows axe: nothing serious or critical beyond the accepted findings.
+const noFindings = (checked: Record<string, Finding[]>) =>
+  expect(checked).toEqual(Object.fromEntries(Object.keys(checked).map((name) => [name, []])));
+
+// The phone's setting decides the theme while the appearance is left at "System": every screen is read in both.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test('the theme follows the phone', async ({ page }) => {
+      await page.goto('/login');
+      await opened(page, 'app-login-page');
+      await expect(page.locator('html')).toHaveClass(colorScheme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/);
+    });
+
+    test('axe: the login and registration screens', async ({ page }) => {
+      const checked: Record<string, Finding[]> = {};
+      await page.goto('/login');
+      await opened(page, 'app-login-page');
+      checked['login'] = await findings(page);
+      await page.goto('/register');
+      await expect(page.locator('ion-datetime .calendar-day').first()).toBeVisible();
+      checked['registration'] = await findings(page);
+      noFindings(checked);
+    });
+
+    test('axe: each tab and the notifications sheet', async ({ page, member }) => {
+      const checked: Record<string, Finding[]> = {};
+      await signIn(page, member);
+      await opened(page, 'app-tab2-page');
+      checked['online tab'] = await findings(page);
+      await page.getByRole('button', { name: 'Notifications' }).click();
+      await expect(page.getByRole('dialog', { name: 'Notifications' })).toBeVisible();
+      await sheetShown(page);
+      checked['notifications sheet'] = await findings(page);
+      await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      for (const [tab, tag] of [['tab3', 'app-tab3-page'], ['tab4', 'app-tab4-page'], ['tab1', 'app-tab1-page']]) {
+        await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+        await opened(page, tag);
+        checked[tag] = await findings(page);
+      }
+      noFindings(checked);
+    });
+
+    test('axe: my profile\'s answer editor and picture sheets', async ({ page, member }) => {
+      await uploadPicture(member);
+      const checked: Record<string, Finding[]> = {};
+      await signIn(page, member);
+      await page.locator('ion-tab-button[tab="tab1"]').click();
+      await opened(page, 'app-tab1-page');
+      // My profile's biography card opens its answer editor.
+      await screen(page, 'app-tab1-page').locator('app-open-modal-field-profil').first().click();
+      const editor = page.getByRole('dialog');
+      await expect(editor).toBeVisible();
+      await expect(editor).toHaveAccessibleName(await sheet(page).locator('ion-title').innerText());
+      await sheetShown(page);
+      checked['answer editor sheet'] = await findings(page);
+      await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await screen(page, 'app-tab1-page').getByRole('button', { name: 'Open the picture' }).click();
+      await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+      await sheetShown(page);
+      checked['picture sheet'] = await findings(page);
+      noFindings(checked);
+    });
+
+    test('axe: the profile view and the conversation', async ({ page, member, newMember }) => {
+      const partner = await newMember({ name: `Axe${Date.now() % 100000}` });
+      const checked: Record<string, Finding[]> = {};
+      await signIn(page, member);
+      await opened(page, 'app-tab2-page');
+      await openPartnerProfile(page, partner);
+      checked['profile view'] = await findings(page);
+      await screen(page, 'app-profil-page').getByRole('button', { name: 'Message' }).click();
+      await opened(page, 'app-conversation-page');
+      checked['conversation'] = await findings(page);
+      noFindings(checked);
+    });
+
+    test('axe: the member menu and the report sheet', async ({ page, member, newMember }) => {
+      const partner = await newMember({ name: `Flag${Date.now() % 100000}` });
+      const checked: Record<string, Finding[]> = {};
+      await signIn(page, member);
+      await opened(page, 'app-tab2-page');
+      await openPartnerProfile(page, partner);
+      await screen(page, 'app-profil-page').getByRole('button', { name: 'Member menu' }).click();
+      const menu = page.locator('ion-action-sheet');
+      await expect(menu.getByRole('button', { name: `Report ${partner.name}` })).toBeVisible();
+      // Slid fully in: axe would read its colours mid-animation.
+      await expect
+        .poll(() => menu.evaluate((element) => getComputedStyle(element.querySelector('.action-sheet-wrapper')!).transform))
+        .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+      checked['member menu'] = await findings(page);
+      await menu.getByRole('button', { name: `Report ${partner.name}` }).click();
+      await expect(page.getByRole('dialog', { name: `Report ${partner.name}` })).toBeVisible();
+      await sheetShown(page);
+      checked['report sheet'] = await findings(page);
+      noFindings(checked);
+    });
+
+
+    test('axe: Settings, its appearance choice and the e-mail confirmation screen', async ({ page, member }) => {
+      const checked: Record<string, Finding[]> = {};
+      await signIn(page, member);
+      await page.locator('ion-tab-button[tab="tab1"]').click();
+      await opened(page, 'app-tab1-page');
+      await screen(page, 'app-tab1-page').getByRole('button', { name: 'Settings' }).click();
+      await opened(page, 'app-settings-page');
+      await expect(screen(page, 'app-settings-page').locator('ion-input[label="Name"] input')).toHaveValue(member.name);
+      checked['settings'] = await findings(page);
+      await screen(page, 'app-settings-page').locator('ion-select[label="Appearance"]').click();
+      const choices = page.locator('ion-alert');
+      await expect(choices.getByRole('radio', { name: 'Dark' })).toBeVisible();
+      await expect.poll(() => choices.evaluate((element) => getComputedStyle(element.querySelector('.alert-wrapper')!).opacity)).toBe('1');
+      checked['appearance choice'] = await findings(page);
+      await choices.getByRole('button', { name: 'Cancel' }).click();
+      await page.goto('/email-confirm?token=not-a-real-link');
+      await expect(page.getByText('This link is invalid, already used or expired')).toBeVisible();
+      checked['e-mail confirmation'] = await findings(page);
+      noFindings(checked);
+    });
+  });
+}
+
+test('the appearance chosen in Settings is kept on the phone', async ({ page, member }) => {
+  await signIn(page, member);
+  await page.goto('/settings');
+  await expect(page.locator('app-settings-page ion-input[label="Name"] input')).toHaveValue(member.name);
+  await page.locator('ion-select[label="Appearance"]').click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Dark' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  await page.reload();
+  await expect(page.locator('app-settings-page ion-input[label="Name"] input')).toHaveValue(member.name);
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+});
+
 test.describe('accessibility', () => {
-  // What each screen or sheet shows axe: nothing serious or critical beyond the accepted findings.
-  const noFindings = (checked: Record<string, Finding[]>) =>
-    expect(checked).toEqual(Object.fromEntries(Object.keys(checked).map((name) => [name, []])));
-
-  test('axe: the login and registration screens', async ({ page }) => {
-    const checked: Record<string, Finding[]> = {};
-    await page.goto('/login');
-    await opened(page, 'app-login-page');
-    checked['login'] = await findings(page);
-    await page.goto('/register');
-    await expect(page.locator('ion-datetime .calendar-day').first()).toBeVisible();
-    checked['registration'] = await findings(page);
-    noFindings(checked);
-  });
-
-  test('axe: each tab and the notifications sheet', async ({ page, member }) => {
-    const checked: Record<string, Finding[]> = {};
-    await signIn(page, member);
-    await opened(page, 'app-tab2-page');
-    checked['online tab'] = await findings(page);
-    await page.getByRole('button', { name: 'Notifications' }).click();
-    await expect(page.getByRole('dialog', { name: 'Notifications' })).toBeVisible();
-    await sheetShown(page);
-    checked['notifications sheet'] = await findings(page);
-    await sheet(page).getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-
-    for (const [tab, tag] of [['tab3', 'app-tab3-page'], ['tab4', 'app-tab4-page'], ['tab1', 'app-tab1-page']]) {
-      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-      await opened(page, tag);
-      checked[tag] = await findings(page);
-    }
-    noFindings(checked);
-  });
-
-  test('axe: my profile\'s answer editor and picture sheets', async ({ page, member }) => {
-    await uploadPicture(member);
-    const checked: Record<string, Finding[]> = {};
-    await signIn(page, member);
-    await page.locator('ion-tab-button[tab="tab1"]').click();
-    await opened(page, 'app-tab1-page');
-    // My profile's biography card opens its answer editor.
-    await screen(page, 'app-tab1-page').locator('app-open-modal-field-profil').first().click();
-    const editor = page.getByRole('dialog');
-    await expect(editor).toBeVisible();
-    await expect(editor).toHaveAccessibleName(await sheet(page).locator('ion-title').innerText());
-    await sheetShown(page);
-    checked['answer editor sheet'] = await findings(page);
-    await sheet(page).getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-    await screen(page, 'app-tab1-page').getByRole('button', { name: 'Open the picture' }).click();
-    await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
-    await sheetShown(page);
-    checked['picture sheet'] = await findings(page);
-    noFindings(checked);
-  });
-
-  test('axe: the profile view and the conversation', async ({ page, member, newMember }) => {
-    const partner = await newMember({ name: `Axe${Date.now() % 100000}` });
-    const checked: Record<string, Finding[]> = {};
-    await signIn(page, member);
-    await opened(page, 'app-tab2-page');
-    await openPartnerProfile(page, partner);
-    checked['profile view'] = await findings(page);
-    await screen(page, 'app-profil-page').getByRole('button', { name: 'Message' }).click();
-    await opened(page, 'app-conversation-page');
-    checked['conversation'] = await findings(page);
-    noFindings(checked);
-  });
-
-  test('axe: the member menu and the report sheet', async ({ page, member, newMember }) => {
-    const partner = await newMember({ name: `Flag${Date.now() % 100000}` });
-    const checked: Record<string, Finding[]> = {};
-    await signIn(page, member);
-    await opened(page, 'app-tab2-page');
-    await openPartnerProfile(page, partner);
-    await screen(page, 'app-profil-page').getByRole('button', { name: 'Member menu' }).click();
-    const menu = page.locator('ion-action-sheet');
-    await expect(menu.getByRole('button', { name: `Report ${partner.name}` })).toBeVisible();
-    // Slid fully in: axe would read its colours mid-animation.
-    await expect
-      .poll(() => menu.evaluate((element) => getComputedStyle(element.querySelector('.action-sheet-wrapper')!).transform))
-      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-    checked['member menu'] = await findings(page);
-    await menu.getByRole('button', { name: `Report ${partner.name}` }).click();
-    await expect(page.getByRole('dialog', { name: `Report ${partner.name}` })).toBeVisible();
-    await sheetShown(page);
-    checked['report sheet'] = await findings(page);
-    noFindings(checked);
-  });
-
   test('icon-only buttons have names', async ({ page, member, newMember }) => {
     const partner = await newMember({ name: `Icon${Date.now() % 100000}` });
     await signIn(page, member);

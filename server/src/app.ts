@@ -6,8 +6,10 @@ import type { DestinationStream } from 'pino';
 import './fastify-types.js';
 import { requireTokens } from './accounts/authentication.js';
 import { Mailer } from './accounts/mailer.js';
+import { PasswordHasher } from './accounts/passwords.js';
 import channelsPlugin from './channels/plugin.js';
 import { fillWithDemoData } from './demo.js';
+import { accountRoutes } from './http/account.js';
 import { authRoutes } from './http/auth.js';
 import { channelWebhookRoutes } from './http/channel-webhooks.js';
 import { channelsAuthRoutes } from './http/channels-auth.js';
@@ -126,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
+  app.decorate('passwords', new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue));
   app.decorate('sendsInFlight', new SendsInFlight());
   app.addHook('onClose', async () => mailer.close());
 
@@ -151,7 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       requireTokens(api);
-      for (const routes of [authRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, safetyRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
+      for (const routes of [authRoutes, accountRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, safetyRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
         await api.register(routes);
       }
     },

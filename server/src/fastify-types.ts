@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Mailer } from './accounts/mailer.js';
+import type { PasswordHasher } from './accounts/passwords.js';
 import type { Metrics } from './metrics.js';
 import type { PictureFiles } from './pictures/picture-files.js';
 import type { Presence } from './presence/presence.js';
@@ -19,6 +20,8 @@ declare module 'fastify' {
     settings: Settings;
     store: Store;
     mailer: Mailer;
+    /** Every password hash goes through this one bounded queue. */
+    passwords: PasswordHasher;
     presence: Presence;
     pictureFiles: PictureFiles;
     metrics: Metrics;

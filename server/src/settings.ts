@@ -27,6 +27,8 @@ export interface Settings {
   picturesProcessedAtOnce: number;
   tokenDays: number;
   resetLinkMinutes: number;
+  /** How long a link that confirms an e-mail address stays valid. */
+  emailLinkHours: number;
   loginAttemptsPerMinute: number;
   loginAttemptsPerAddress: number;
   loginAttemptsPerEmail: number;
@@ -125,6 +127,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 2, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
+    emailLinkHours: integer(env, 'EMAIL_LINK_HOURS', 24, 1),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1),
     loginAttemptsPerAddress: integer(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1),
     loginAttemptsPerEmail: integer(env, 'LOGIN_ATTEMPTS_PER_EMAIL', 30, 1),

@@ -297,10 +297,12 @@ describe('password reset', () => {
     const app = await build(t, { env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'app@example.test', PUBLIC_URL: 'https://app.example.test' } });
     const member = await registerMember(app);
     assert.deepEqual((await api(app).post('password/email', { email: member.email })).json(), { result: 1 });
-    for (let wait = 0; mails.length === 0 && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(mails.length, 1);
-    assert.match(mails[0], new RegExp(`To: ${member.email}`));
-    const token = /password-reset\?token=([\w-]+)/.exec(mails[0].replace(/=\n/g, '').replace(/=3D/g, '='))?.[1];
+    // The registration's confirmation mail comes first.
+    const resetMails = () => mails.filter((mail) => /Subject: Reset your password/.test(mail));
+    for (let wait = 0; resetMails().length === 0 && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(resetMails().length, 1);
+    assert.match(resetMails()[0], new RegExp(`To: ${member.email}`));
+    const token = /password-reset\?token=([\w-]+)/.exec(resetMails()[0].replace(/=\n/g, '').replace(/=3D/g, '='))?.[1];
     assert.ok(token);
     assert.deepEqual((await api(app).post('password/reset', { token, password: 'via the mail', confirmPassword: 'via the mail' })).json(), { result: 1 });
   });

@@ -94,3 +94,12 @@ export function secretsOf(location: StoreLocation, memberId: number): Promise<{ 
     return { email: String(row['email']), passwordHash: String(row['passwordHash']) };
   });
 }
+
+/** Every row of every table, by table. */
+export function allRows(location: StoreLocation): Promise<Record<string, Row[]>> {
+  return withReader(location, async (reader) => {
+    const tables: Record<string, Row[]> = {};
+    for (const table of await reader.tables()) tables[table] = await reader.rows(table);
+    return tables;
+  });
+}

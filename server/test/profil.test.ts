@@ -29,6 +29,7 @@ describe('getProfil', () => {
       city: 'Abidjan',
       birthday: '1988-12-31',
       gendre: 'Female',
+      emailVerified: false,
       avatar: null,
       pictures: [],
       aboutMeAnswer: null,

@@ -15,6 +15,7 @@ import { defineIonicElements } from './ionic/ionic-elements';
 import { IonicRouterOutlet } from './ionic/ionic-router-outlet';
 import { keepFocusOnShownPage } from './ionic/page-focus';
 import { KeyValueStore } from './core/key-value-store';
+import { Appearance } from './core/appearance';
 
 defineIonicElements(defineIonApp);
 
@@ -37,6 +38,7 @@ export class AppRoot implements OnDestroy {
 
   constructor() {
     keepFocusOnShownPage(inject(DOCUMENT));
+    void inject(Appearance).start();
   }
 
   // On the web the orderly end of the page is `pagehide`; nothing may be awaited there, so the record

@@ -23,6 +23,15 @@ export const routes: Routes = [
     canActivate: [signedInGuard],
     loadComponent: () => import('./messaging/conversation/conversation-page').then((m) => m.ConversationPage),
   },
+  {
+    path: 'settings',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./account/settings/settings-page').then((m) => m.SettingsPage),
+  },
+  {
+    path: 'email-confirm',
+    loadComponent: () => import('./account/email-confirm/email-confirm-page').then((m) => m.EmailConfirmPage),
+  },
   { path: '', redirectTo: '/login', pathMatch: 'full' },
   { path: 'rooms', loadComponent: () => import('./rooms/rooms-page').then((m) => m.RoomsPage) },
   {

@@ -1,5 +1,6 @@
 // The rules a new account and a new password must meet; the app's forms hold the same ones.
 import { latestAdultBirthday, MINIMUM_AGE } from '@dating-chat/model';
+import type { MemberFacts } from '../store/store.js';
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -17,16 +18,30 @@ export interface RegisterForm {
 
 /** The registration form's own checks, so the server holds the same rules; the first failure is the reason. */
 export function registrationProblem(form: RegisterForm): string | undefined {
-  const length = (value: string) => [...value.trim()].length;
-  if (length(form.name) < 3) return 'Name should be at least 3 characters.';
-  if (!emailPattern.test(form.email.trim())) return 'Please, enter valid email address.';
-  const passwordProblem = newPasswordProblem(form.password, form.confirmPassword);
-  if (passwordProblem) return passwordProblem;
-  if (length(form.country) === 0) return 'Country is required.';
-  if (length(form.city) < 4) return 'City should be at least 4 characters.';
-  if (length(form.phone) < 8) return 'Phone should be at least 8 characters.';
-  if (form.gendre !== 'Male' && form.gendre !== 'Female') return 'Gendre should be Male or Female.';
-  const birthday = birthdayDate(form.birthday);
+  return nameProblem(form.name) ?? emailProblem(form.email) ?? newPasswordProblem(form.password, form.confirmPassword) ?? personProblem(form);
+}
+
+/** The registration's checks of the facts a member may change later. */
+export function factsProblem(facts: MemberFacts): string | undefined {
+  return nameProblem(facts.name) ?? personProblem(facts);
+}
+
+const length = (value: string) => [...value.trim()].length;
+
+function nameProblem(name: string): string | undefined {
+  return length(name) < 3 ? 'Name should be at least 3 characters.' : undefined;
+}
+
+export function emailProblem(email: string): string | undefined {
+  return emailPattern.test(email.trim()) ? undefined : 'Please, enter valid email address.';
+}
+
+function personProblem(facts: Omit<MemberFacts, 'name'>): string | undefined {
+  if (length(facts.country) === 0) return 'Country is required.';
+  if (length(facts.city) < 4) return 'City should be at least 4 characters.';
+  if (length(facts.phone) < 8) return 'Phone should be at least 8 characters.';
+  if (facts.gendre !== 'Male' && facts.gendre !== 'Female') return 'Gendre should be Male or Female.';
+  const birthday = birthdayDate(facts.birthday);
   if (!birthday) return 'Birthday should be a past date, year first (YYYY-MM-DD).';
   if (birthday > latestAdultBirthday(new Date())) return `You must be at least ${MINIMUM_AGE} years old to register.`;
   return undefined;

@@ -46,6 +46,8 @@ export interface Channels {
   isOccupied(channelName: string): boolean;
   /** Ends every subscription to the channel; for the embedded server only. */
   unsubscribeAll(channelName: string): Promise<void>;
+  /** Closes every live connection signed in as the user (the users API's `terminate_connections`). */
+  terminateUserConnections(userId: string): Promise<void>;
   /** Fires for the embedded server only. */
   on<E extends keyof ChannelServerEvents>(event: E, listener: (...args: ChannelServerEvents[E]) => void): void;
   /** The embedded server is up, or the remote one answers. */
@@ -151,6 +153,10 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     async unsubscribeAll(channelName) {
       await server?.unsubscribeAll(channelName);
+    },
+    async terminateUserConnections(userId) {
+      if (server) await server.terminateUserConnections(userId);
+      else await remote!.terminateUserConnections(userId);
     },
     on(event, listener) {
       server?.on(event, listener as never);

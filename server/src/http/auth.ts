@@ -4,8 +4,9 @@ import type { Settings } from '../settings.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { callerAddress } from '../accounts/caller-address.js';
 import { bearerToken, issueToken, replacePassword, requireSelf } from '../accounts/authentication.js';
-import { decoyHash, PasswordHasher } from '../accounts/passwords.js';
+import { decoyHash } from '../accounts/passwords.js';
 import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type RegisterForm } from '../accounts/registration.js';
+import { appOrigin, sendEmailLink } from '../accounts/email-links.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
 import { HttpError } from '../http-error.js';
 import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schemas.js';
@@ -101,17 +102,9 @@ const registerBody = {
 
 const signInReply = { 200: { type: 'array', items: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string' }] } } } as const;
 
-/** Where the app that receives the reset link lives; never taken from a Host header an attacker can set. */
-function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
-  if (app.settings.publicUrl) return app.settings.publicUrl;
-  const origin = request.headers.origin;
-  if (typeof origin === 'string' && app.settings.corsOrigins.includes(origin)) return origin;
-  return `http://localhost:${app.settings.port}`;
-}
-
 export async function authRoutes(app: RoutesApp): Promise<void> {
   const { settings } = app;
-  const passwords = new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue);
+  const { passwords } = app;
   const signIns = new SignInLimits(settings);
   const limitResetMails = resetMailLimits(app);
   const resetTries = new AttemptLimit(settings.loginAttemptsPerAddress, MINUTE_MS, TOO_MANY);
@@ -169,6 +162,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
         if (id === null) registrations.giveBack(address);
       }
       if (id === null) return refuse();
+      await sendEmailLink(app, request, { memberId: id, purpose: 'verify', email: form.email.trim() });
       return signedIn(id);
     },
   );

@@ -35,6 +35,7 @@ const profilReply = {
     type: 'object',
     properties: {
       ...memberFields,
+      emailVerified: { type: 'boolean' },
       avatar: nullableText,
       pictures: { type: 'array', items: pictureSchema },
       aboutMeAnswer: nullableText,

@@ -54,6 +54,7 @@ const onlineUserSchema = {
       ],
     },
     connected: { type: 'integer' },
+    emailVerified: { type: 'boolean' },
   },
 } as const;
 const listReply = { 200: { type: 'array', items: onlineUserSchema } } as const;
@@ -65,6 +66,7 @@ function onlineUser(entry: DirectoryEntry, connected: boolean) {
     gendre: entry.gendre,
     picture: entry.avatar && { id: entry.avatar.id, pictureUrl: entry.avatar.name, userId: String(entry.id), principal: 1 },
     connected: connected ? 1 : 0,
+    emailVerified: entry.emailVerified,
   };
 }
 

@@ -1,9 +1,18 @@
+import { deleteAccount, type DeletedAccount } from '../accounts/account-deletion.js';
+import type { PictureFiles } from '../pictures/picture-files.js';
 import type { ReportRecord, Store } from '../store/store.js';
 
 export const ACTIONS = ['none', 'warn', 'suspend'] as const;
 export type Action = (typeof ACTIONS)[number];
 
-export const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | resolve <id> --action none|warn|suspend';
+export const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | resolve <id> --action none|warn|suspend | delete <member id>';
+
+/** What the command line reaches beyond the store. */
+export interface ModerationTools {
+  pictureFiles: PictureFiles;
+  /** Lets the running server's live connections go of a deleted member; gives a line to print. */
+  letGo(memberId: number, deleted: DeletedAccount): Promise<string>;
+}
 
 /** A refusal of the command line: shown as it is, with a failing exit status. */
 export class ModerationError extends Error {}
@@ -75,13 +84,15 @@ function details(report: ReportRecord): string {
   return `${facts}\n\nMessages when reported (latest ${report.messages.length}):\n${messages}`;
 }
 
-function reportId(value: string | undefined): number {
-  if (!value || !/^[1-9][0-9]{0,14}$/.test(value)) throw new ModerationError(`"${value ?? ''}" is not a report id\n${USAGE}`);
+function idOf(value: string | undefined, what: string): number {
+  if (!value || !/^[1-9][0-9]{0,14}$/.test(value)) throw new ModerationError(`"${value ?? ''}" is not a ${what} id\n${USAGE}`);
   return Number(value);
 }
 
+const reportId = (value: string | undefined) => idOf(value, 'report');
+
 /** Runs one moderation command on the store and gives what it prints. */
-export async function moderate(args: string[], store: Store): Promise<string> {
+export async function moderate(args: string[], store: Store, tools?: ModerationTools): Promise<string> {
   const [command, id, ...options] = args;
   switch (command) {
     case 'list': {
@@ -111,6 +122,14 @@ export async function moderate(args: string[], store: Store): Promise<string> {
         return (await store.reports.find(number, tx))!;
       });
       return summary([report]);
+    }
+    case 'delete': {
+      const memberId = idOf(id, 'member');
+      if (options.length > 0 || !tools) throw new ModerationError(USAGE);
+      const deleted = await deleteAccount(store, tools.pictureFiles, memberId);
+      if (!deleted) throw new ModerationError(`No member ${memberId}`);
+      const files = deleted.filesLeft ? ` (${deleted.filesLeft} picture files could not be removed yet; the next server start removes them)` : '';
+      return `Member ${memberId} deleted${files}.\n${await tools.letGo(memberId, deleted)}`;
     }
     default:
       throw new ModerationError(USAGE);

@@ -22,6 +22,7 @@ export class Presence {
   private readonly expiries = new Map<number, NodeJS.Timeout>();
   // What the webhooks last said of each member's notification channel (stand-alone or hosted channel server).
   private readonly connected = new Map<number, boolean>();
+  private readonly announcing = new Map<number, Promise<void>>();
 
   constructor(
     private readonly store: Store,
@@ -66,9 +67,17 @@ export class Presence {
   }
 
   isOnline(entry: DirectoryEntry, now = Date.now()): boolean {
-    if (!entry.online) return false;
+    if (!entry.online || !entry.showOnline) return false;
     if (!this.tracksConnections) return entry.connected !== false || now - entry.seenAt < this.graceMs;
     return this.channels.isOccupied(notificationChannel(entry.id)) || now - entry.seenAt < this.graceMs;
+  }
+
+  /**
+   * The member changed who may see them: hidden, the others move them to Offline at once;
+   * shown again, they learn whether the member is connected.
+   */
+  async visibilityChanged(memberId: number, shown: boolean): Promise<void> {
+    await this.channels.publish([presenceChannel], 'presenceChanged', { id: memberId, online: shown && this.hasConnection(memberId) });
   }
 
   private async lastConnectionClosed(memberId: number): Promise<void> {
@@ -95,8 +104,20 @@ export class Presence {
   private announce(memberId: number, online: boolean): void {
     clearTimeout(this.expiries.get(memberId));
     this.expiries.delete(memberId);
-    this.channels
-      .publish([presenceChannel], 'presenceChanged', { id: memberId, online })
-      .catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'));
+    // A member who hides their presence (or pauses their profile, or is gone) is never announced.
+    // Each member's announcements wait for the one before, so they arrive in the order they were made.
+    const previous = this.announcing.get(memberId) ?? Promise.resolve();
+    const next = previous
+      .then(() => this.store.members.account(memberId))
+      .then((account) => {
+        if (account?.showOnline && !account.paused) {
+          return this.channels.publish([presenceChannel], 'presenceChanged', { id: memberId, online });
+        }
+      })
+      .catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'))
+      .finally(() => {
+        if (this.announcing.get(memberId) === next) this.announcing.delete(memberId);
+      });
+    this.announcing.set(memberId, next);
   }
 }

@@ -24,12 +24,55 @@ export interface NewMember {
 
 export interface MemberRecord extends Record<SingleAnswerField, string | null> {
   id: number;
+  emailVerified: boolean;
   name: string;
   email: string;
   country: string;
   city: string;
   gendre: string;
   birthday: string;
+}
+
+/** The facts given at registration that the member may change later. */
+export interface MemberFacts {
+  name: string;
+  country: string;
+  city: string;
+  phone: string;
+  gendre: string;
+  birthday: string;
+}
+
+export interface Privacy {
+  /** Off: others see the member under Offline and get no presence events about them. */
+  showOnline: boolean;
+  /** On: the member is left out of others' online and offline lists. */
+  paused: boolean;
+}
+
+/** What the member's own settings screen shows. */
+export interface AccountRecord extends MemberFacts, Privacy {
+  id: number;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** What the account screens check a password against. */
+export interface AccountCredentials {
+  email: string;
+  passwordHash: string;
+  suspended: boolean;
+}
+
+export type EmailLinkPurpose = 'verify' | 'change';
+
+export interface NewEmailLink {
+  hash: string;
+  memberId: number;
+  purpose: EmailLinkPurpose;
+  /** The address the link was sent to, which it confirms. */
+  email: string;
+  expiresAt: number;
 }
 
 export interface ThreeAnswerRecord {
@@ -52,6 +95,10 @@ export interface DirectoryEntry {
   gendre: string;
   avatar: PictureRecord | null;
   online: boolean;
+  /** The member's own choice; off, they are listed as offline. */
+  showOnline: boolean;
+  /** The member opened the link mailed to their address. */
+  emailVerified: boolean;
   seenAt: number;
   /** Whether the channel server last said the member's notification channel is open; null when it never said. */
   connected: boolean | null;
@@ -168,6 +215,16 @@ export interface MembersRepository {
   /** False when there is no such member. */
   suspend(id: number, at: string, tx?: Transaction): Promise<boolean>;
   setPasswordHash(id: number, passwordHash: string, tx?: Transaction): Promise<void>;
+  account(id: number, tx?: Transaction): Promise<AccountRecord | undefined>;
+  credentialsOf(id: number, tx?: Transaction): Promise<AccountCredentials | undefined>;
+  updateFacts(id: number, facts: MemberFacts, tx?: Transaction): Promise<void>;
+  /** Also marks the address confirmed (the change is made from a link sent to it). False when the address is taken. */
+  changeEmail(id: number, email: string, emailKey: string, at: string, tx?: Transaction): Promise<boolean>;
+  /** False when the member's address is no longer the one confirmed. */
+  markEmailVerified(id: number, email: string, at: string, tx?: Transaction): Promise<boolean>;
+  savePrivacy(id: number, privacy: Privacy, tx?: Transaction): Promise<void>;
+  /** The member's row and, through the store's cascades, every row that belongs to them. False when there was none. */
+  remove(id: number, tx?: Transaction): Promise<boolean>;
   saveAnswer(id: number, field: SingleAnswerField, answer: string | null, tx?: Transaction): Promise<void>;
   count(tx?: Transaction): Promise<number>;
   /** Everyone but the given member that the filter lets through and who may be shown to them, in the order the lists show them. */
@@ -188,6 +245,14 @@ export interface TokensRepository {
   /** Ends one session; nothing happens for an unknown hash. */
   revoke(hash: string, tx?: Transaction): Promise<void>;
   revokeAll(memberId: number, tx?: Transaction): Promise<void>;
+  /** Ends every session of the member but the one with this hash. */
+  revokeOthers(memberId: number, keptHash: string, tx?: Transaction): Promise<void>;
+}
+
+export interface EmailLinksRepository {
+  add(link: NewEmailLink, tx?: Transaction): Promise<void>;
+  /** Marks the link used and gives its member and address, once, while it is valid. */
+  use(hash: string, purpose: EmailLinkPurpose, now: number, tx?: Transaction): Promise<{ memberId: number; email: string } | undefined>;
 }
 
 export interface PasswordResetsRepository {
@@ -216,6 +281,8 @@ export interface LikesRepository {
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]>;
+  /** Every like the member gave or received, oldest first. */
+  allOf(memberId: number, tx?: Transaction): Promise<{ fromUserId: number; toUserId: number; likedAt: string }[]>;
   /** Withdraws the likes of the two members in both directions. */
   removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void>;
 }
@@ -223,6 +290,8 @@ export interface LikesRepository {
 export interface ConversationsRepository {
   findOrStart(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord>;
   find(id: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
+  /** Every conversation the member is in, shown or not. */
+  listOf(memberId: number, tx?: Transaction): Promise<ConversationRecord[]>;
   findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined>;
   /** Conversations holding at least one message, with their latest message and unread count, latest first; one query. */
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]>;
@@ -241,6 +310,8 @@ export interface MessagesRepository {
   addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>>;
   /** Marks the messages read at that time; gives those that were unread, oldest first. */
   markRead(ids: number[], readAt: string, tx?: Transaction): Promise<StoredMessage[]>;
+  /** Up to `limit` stored messages after the message `afterId` (0: from the first), cleared ones too, in the order stored. */
+  storedAfter(conversationId: number, afterId: number, limit: number, tx?: Transaction): Promise<StoredMessage[]>;
   /** The newest stored messages, cleared ones too, oldest first. */
   latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]>;
 }
@@ -296,6 +367,7 @@ export interface Store {
   /** Devices that signed in before, known by the token the app keeps. */
   readonly signInDevices: TokensRepository;
   readonly passwordResets: PasswordResetsRepository;
+  readonly emailLinks: EmailLinksRepository;
   readonly pictures: PicturesRepository;
   readonly likes: LikesRepository;
   readonly conversations: ConversationsRepository;

@@ -33,6 +33,8 @@ export class Profil {
   city = '';
   birthday = '';
   gendre = '';
+  /** The member confirmed their e-mail address. */
+  emailVerified = false;
   avatar: string | null = '';
   pictures: Picture[] = [];
   aboutMeAnswer: string | null = '';
@@ -58,6 +60,8 @@ export class OnlineUser {
   gendre = '';
   picture: Picture | null = new Picture();
   connected = 0;
+  /** The member confirmed their e-mail address. */
+  emailVerified = false;
 
   constructor(values: Partial<OnlineUser> = {}) {
     Object.assign(this, values);
@@ -306,4 +310,36 @@ export interface SeenRequest {
 /** A result counts as done when it is 1, "1" or true. */
 export function isDone(result: unknown): boolean {
   return result === 1 || result === '1' || result === true;
+}
+
+/** The facts given at registration that the member may change in Settings. */
+export interface AccountFacts {
+  name: string;
+  country: string;
+  city: string;
+  phone: string;
+  gendre: string;
+  birthday: string;
+}
+
+export interface PrivacyChoices {
+  /** Off: others see the member under Offline. */
+  showOnline: boolean;
+  /** On: the member is off the others' lists; conversations go on. */
+  paused: boolean;
+}
+
+/** The member's own account, as Settings shows it. */
+export interface AccountSettings extends AccountFacts, PrivacyChoices {
+  id: number;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface PasswordChange {
+  userId: MemberId;
+  /** The current password. */
+  password: string;
+  newPassword: string;
+  confirmPassword: string;
 }

@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { expectApi, provideTestApp } from '../testing/test-app';
+import { AccountService } from './account-service';
 import { ConversationService } from './conversation-service';
 import { LikesService } from './likes-service';
 import { MessageService } from './message-service';
@@ -56,6 +57,16 @@ describe('service requests', () => {
     ['GetUnseenCount', () => TestBed.inject(NotificationService).GetUnseenCount(7), 'GET', 'api/notifications/unseen/7', null],
     ['CreateNotification', () => TestBed.inject(NotificationService).CreateNotification(new Notification({ type: 'like', fromUserId: 3, toUserId: 7 })), 'POST', 'api/notifications/create', { type: 'like', message: '', fromUserId: 3, toUserId: 7, seen: false, sentAt: '' }],
     ['SetNotificationAsSeen without ids', () => TestBed.inject(NotificationService).SetNotificationAsSeen(), 'POST', 'api/notifications/set/seen', {}],
+    ['GetAccount', () => TestBed.inject(AccountService).GetAccount(7), 'GET', 'api/account/7', null],
+    ['SaveFacts', () => TestBed.inject(AccountService).SaveFacts(7, { name: 'Ana', country: 'France', city: 'Paris', phone: '0123456789', gendre: 'Female', birthday: '1990-01-02' }), 'PUT', 'api/account/7', { name: 'Ana', country: 'France', city: 'Paris', phone: '0123456789', gendre: 'Female', birthday: '1990-01-02' }],
+    ['SavePrivacy', () => TestBed.inject(AccountService).SavePrivacy('7', { showOnline: false, paused: true }), 'PUT', 'api/account/7/privacy', { showOnline: false, paused: true }],
+    ['ChangePassword', () => TestBed.inject(AccountService).ChangePassword({ userId: 7, password: 'old', newPassword: 'new one', confirmPassword: 'new one' }), 'POST', 'api/account/password', { userId: 7, password: 'old', newPassword: 'new one', confirmPassword: 'new one' }],
+    ['ChangeEmail', () => TestBed.inject(AccountService).ChangeEmail(7, 'new@example.test', 'pw'), 'POST', 'api/account/email', { userId: 7, email: 'new@example.test', password: 'pw' }],
+    ['SendConfirmationAgain', () => TestBed.inject(AccountService).SendConfirmationAgain(7), 'POST', 'api/account/email/send-again', { userId: 7 }],
+    ['ConfirmEmail', () => TestBed.inject(AccountService).ConfirmEmail('abc'), 'POST', 'api/account/email/confirm', { token: 'abc' }],
+    ['SignOutEverywhere', () => TestBed.inject(AccountService).SignOutEverywhere(7), 'POST', 'api/account/sign-out-everywhere', { userId: 7 }],
+    ['DownloadData', () => TestBed.inject(AccountService).DownloadData(7), 'GET', 'api/account/7/data', null],
+    ['DeleteAccount', () => TestBed.inject(AccountService).DeleteAccount(7, 'pw'), 'POST', 'api/account/delete', { userId: 7, password: 'pw' }],
     ['Block', () => TestBed.inject(SafetyService).Block(new ConversationRequest(3, '7')), 'POST', 'api/block', { fromUserId: 3, toUserId: '7' }],
     ['Unblock', () => TestBed.inject(SafetyService).Unblock(new ConversationRequest(3, 7)), 'POST', 'api/unblock', { fromUserId: 3, toUserId: 7 }],
     ['GetBlockedMembers', () => TestBed.inject(SafetyService).GetBlockedMembers(3), 'GET', 'api/blocks/3', null],

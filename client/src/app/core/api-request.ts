@@ -47,12 +47,17 @@ export class ApiRequest {
     return this.send<T>('POST', path, form, options);
   }
 
-  private send<T>(method: string, path: string, body: unknown, options: RequestOptions): Observable<T> {
+  /** A file to keep, as the server sent it. */
+  getFile(path: string, options: RequestOptions = {}): Observable<Blob> {
+    return this.send<Blob>('GET', path, undefined, options, 'blob');
+  }
+
+  private send<T>(method: string, path: string, body: unknown, options: RequestOptions, responseType: 'json' | 'blob' = 'json'): Observable<T> {
     const reply = new ReplaySubject<T>(1);
     this.http
-      .request<T>(method, configuration.apiURL + path, {
+      .request(method, configuration.apiURL + path, {
         body,
-        responseType: 'json',
+        responseType: responseType as 'json',
         keepalive: options.keepalive,
         observe: 'events',
         reportProgress: options.onUploadProgress !== undefined,

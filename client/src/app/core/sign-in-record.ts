@@ -1,3 +1,4 @@
+import { APPEARANCE } from './appearance';
 import type { KeyValueStore } from './key-value-store';
 
 /** A member id as the caller holds it: a number, or decimal text when it came from a route. */
@@ -38,6 +39,9 @@ export function tokenOf(record: unknown): string | undefined {
  * else is guessing at the member's password.
  */
 export const SIGN_IN_DEVICE = 'SIGN_IN_DEVICE';
+
+/** What belongs to the phone rather than to a sign-in: signing out keeps it. */
+export const DEVICE_KEYS: readonly string[] = [SIGN_IN_DEVICE, APPEARANCE];
 
 /** The device token (element 3) of a sign-in reply, if any. */
 export function deviceTokenOf(reply: unknown): string | undefined {

@@ -4,18 +4,18 @@ import { MemberId } from '../api/records';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 
 /**
- * The data of a "memberHidden" event (the member the signed-in member blocked or was blocked by)
- * and of a "memberShown" one (the block between them is lifted).
+ * The data of a "memberHidden" event (the member the signed-in member blocked or was blocked by,
+ * or whose account is gone) and of a "memberShown" one (the block between them is lifted).
  */
 export interface MemberHiddenEvent {
   memberId?: MemberId;
 }
 
 /**
- * Members hidden by a block during this visit, on either side: the lists drop them at once,
- * without waiting to be loaded again. After an unblock, on either side, the member is shown again
- * and the lists load anew, since those loaded during the block left the member out. Started by
- * the tab shell, which lives while signed in.
+ * Members hidden by a block or gone with their deleted account during this visit, on either side:
+ * the lists drop them at once, without waiting to be loaded again. After an unblock, on either side,
+ * the member is shown again and the lists load anew, since those loaded during the block left the
+ * member out. Started by the tab shell, which lives while signed in.
  */
 @Injectable({ providedIn: 'root' })
 export class HiddenMembers {

@@ -21,6 +21,15 @@ export class PostgresConversationsRepository implements ConversationsRepository 
     return toRecord(row!);
   }
 
+  async listOf(memberId: number, tx?: Transaction): Promise<ConversationRecord[]> {
+    const rows = await this.database.query<Row>(
+      tx,
+      'SELECT id, member_low AS low, member_high AS high FROM conversations WHERE member_low = $1 OR member_high = $1 ORDER BY id',
+      [memberId],
+    );
+    return rows.map(toRecord);
+  }
+
   async findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined> {
     const [low, high] = memberA < memberB ? [memberA, memberB] : [memberB, memberA];
     const row = await this.database.one<Row>(

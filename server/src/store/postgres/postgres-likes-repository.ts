@@ -19,6 +19,15 @@ export class PostgresLikesRepository implements LikesRepository {
     return (await this.database.one(tx, 'SELECT 1 FROM likes WHERE from_member_id = $1 AND to_member_id = $2', [fromId, toId])) !== undefined;
   }
 
+  allOf(memberId: number, tx?: Transaction): Promise<{ fromUserId: number; toUserId: number; likedAt: string }[]> {
+    return this.database.query(
+      tx,
+      `SELECT from_member_id AS "fromUserId", to_member_id AS "toUserId", created_at AS "likedAt"
+       FROM likes WHERE from_member_id = $1 OR to_member_id = $1 ORDER BY id`,
+      [memberId],
+    );
+  }
+
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {
     return this.database.query(
       tx,

@@ -50,6 +50,15 @@ export class PostgresMessagesRepository implements MessagesRepository {
     return rows.reverse().map(toMessage);
   }
 
+  async storedAfter(conversationId: number, afterId: number, limit: number, tx?: Transaction): Promise<StoredMessage[]> {
+    const rows = await this.database.query<Row>(
+      tx,
+      `SELECT ${messageColumns} FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
+      [conversationId, afterId, limit],
+    );
+    return rows.map(toMessage);
+  }
+
   async latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]> {
     const rows = await this.database.query<Row>(
       tx,

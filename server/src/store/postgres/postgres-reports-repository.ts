@@ -1,10 +1,11 @@
 import type { NewReport, ReportRecord, ReportsRepository, Transaction } from '../store.js';
+import { DELETED } from '../deleted-account.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
-const reportQuery = `SELECT r.id, r.reporter_id AS "reporterId", a.name AS "reporterName", r.reported_id AS "reportedId",
-    b.name AS "reportedName", b.email AS "reportedEmail", r.reason, r.details, r.conversation_id AS "conversationId", r.messages,
+const reportQuery = `SELECT r.id, r.reporter_id AS "reporterId", coalesce(a.name, '${DELETED}') AS "reporterName", r.reported_id AS "reportedId",
+    coalesce(b.name, '${DELETED}') AS "reportedName", coalesce(b.email, '') AS "reportedEmail", r.reason, r.details, r.conversation_id AS "conversationId", r.messages,
     r.created_at AS "createdAt", r.resolved_at AS "resolvedAt", r.action
-  FROM reports r JOIN members a ON a.id = r.reporter_id JOIN members b ON b.id = r.reported_id`;
+  FROM reports r LEFT JOIN members a ON a.id = r.reporter_id LEFT JOIN members b ON b.id = r.reported_id`;
 
 type Row = Omit<ReportRecord, 'messages'> & { messages: string };
 

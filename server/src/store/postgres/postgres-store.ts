@@ -6,6 +6,7 @@ import { PostgresLikesRepository } from './postgres-likes-repository.js';
 import { PostgresMembersRepository } from './postgres-members-repository.js';
 import { PostgresMessagesRepository } from './postgres-messages-repository.js';
 import { PostgresNotificationsRepository } from './postgres-notifications-repository.js';
+import { PostgresEmailLinksRepository } from './postgres-email-links-repository.js';
 import { PostgresPasswordResetsRepository } from './postgres-password-resets-repository.js';
 import { PostgresPicturesRepository } from './postgres-pictures-repository.js';
 import { PostgresPresenceRepository } from './postgres-presence-repository.js';
@@ -20,6 +21,7 @@ export class PostgresStore implements Store {
   readonly tokens;
   readonly signInDevices;
   readonly passwordResets;
+  readonly emailLinks;
   readonly pictures;
   readonly likes;
   readonly conversations;
@@ -35,6 +37,7 @@ export class PostgresStore implements Store {
     this.tokens = new PostgresTokensRepository(database);
     this.signInDevices = new PostgresTokensRepository(database, 'sign_in_devices');
     this.passwordResets = new PostgresPasswordResetsRepository(database);
+    this.emailLinks = new PostgresEmailLinksRepository(database);
     this.pictures = new PostgresPicturesRepository(database);
     this.likes = new PostgresLikesRepository(database);
     this.conversations = new PostgresConversationsRepository(database);

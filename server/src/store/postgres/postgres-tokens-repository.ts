@@ -29,4 +29,8 @@ export class PostgresTokensRepository implements TokensRepository {
   async revokeAll(memberId: number, tx?: Transaction): Promise<void> {
     await this.database.query(tx, `DELETE FROM ${this.table} WHERE member_id = $1`, [memberId]);
   }
+
+  async revokeOthers(memberId: number, keptHash: string, tx?: Transaction): Promise<void> {
+    await this.database.query(tx, `DELETE FROM ${this.table} WHERE member_id = $1 AND hash <> $2`, [memberId, keptHash]);
+  }
 }

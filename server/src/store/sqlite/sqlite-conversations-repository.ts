@@ -8,6 +8,7 @@ export class SqliteConversationsRepository implements ConversationsRepository {
   private readonly byId;
   private readonly partners;
   private readonly clearing;
+  private readonly ofMember;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -27,6 +28,7 @@ export class SqliteConversationsRepository implements ConversationsRepository {
       JOIN members m ON m.id = CASE WHEN c.member_low = @me THEN c.member_high ELSE c.member_low END
       WHERE (c.member_low = @me OR c.member_high = @me) AND ${shownTo('m.id', '@me')}
       ORDER BY last.created_at DESC, c.id DESC`);
+    this.ofMember = db.prepare('SELECT id, member_low AS low, member_high AS high FROM conversations WHERE member_low = @me OR member_high = @me ORDER BY id');
     this.clearing = db.prepare(`UPDATE conversations
       SET cleared_through = coalesce((SELECT max(id) FROM messages WHERE conversation_id = @id), 0) WHERE id = @id`);
   }
@@ -37,6 +39,10 @@ export class SqliteConversationsRepository implements ConversationsRepository {
       this.insert.run(low, high, new Date().toISOString());
       return toRecord(this.byPair.get(low, high) as Row);
     });
+  }
+
+  listOf(memberId: number, tx?: Transaction): Promise<ConversationRecord[]> {
+    return this.database.run(tx, () => (this.ofMember.all({ me: memberId }) as Row[]).map(toRecord));
   }
 
   findBetween(memberA: number, memberB: number, tx?: Transaction): Promise<ConversationRecord | undefined> {

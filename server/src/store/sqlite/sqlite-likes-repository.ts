@@ -8,8 +8,12 @@ export class SqliteLikesRepository implements LikesRepository {
   private readonly removePair;
   private readonly one;
 
+  private readonly everyLike;
+
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
+    this.everyLike = db.prepare(`SELECT from_member_id AS fromUserId, to_member_id AS toUserId, created_at AS likedAt
+      FROM likes WHERE from_member_id = @me OR to_member_id = @me ORDER BY id`);
     this.insert = db.prepare(`INSERT INTO likes (from_member_id, to_member_id, created_at) VALUES (?, ?, ?)
       ON CONFLICT (from_member_id, to_member_id) DO NOTHING`);
     this.one = db.prepare('SELECT 1 FROM likes WHERE from_member_id = ? AND to_member_id = ?');
@@ -25,6 +29,13 @@ export class SqliteLikesRepository implements LikesRepository {
 
   exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
     return this.database.run(tx, () => this.one.get(fromId, toId) !== undefined);
+  }
+
+  allOf(memberId: number, tx?: Transaction): Promise<{ fromUserId: number; toUserId: number; likedAt: string }[]> {
+    return this.database.run(
+      tx,
+      () => this.everyLike.all({ me: memberId }) as { fromUserId: number; toUserId: number; likedAt: string }[],
+    );
   }
 
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {

@@ -13,6 +13,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
   private readonly stored;
   private readonly address;
   private readonly setRead;
+  private readonly after;
   private readonly copy;
 
   constructor(private readonly database: SqliteDatabase) {
@@ -28,10 +29,15 @@ export class SqliteMessagesRepository implements MessagesRepository {
       WHERE ${shown} AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = @beforeId)
       ORDER BY created_at DESC, id DESC LIMIT @limit`);
     this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
+    this.after = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT ?`);
     this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
     this.copy = db.prepare(`SELECT id, created_at AS storedAt FROM messages
       WHERE conversation_id = @conversationId AND from_member_id = @fromUserId AND sent_at = @messageSentAt AND message = @message`);
     this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
+  }
+
+  storedAfter(conversationId: number, afterId: number, limit: number, tx?: Transaction): Promise<StoredMessage[]> {
+    return this.database.run(tx, () => (this.after.all(conversationId, afterId, limit) as Row[]).map(toMessage));
   }
 
   add(message: MessageRecord, tx?: Transaction): Promise<number | null> {

@@ -7,6 +7,7 @@ import { SqliteLikesRepository } from './sqlite-likes-repository.js';
 import { SqliteMembersRepository } from './sqlite-members-repository.js';
 import { SqliteMessagesRepository } from './sqlite-messages-repository.js';
 import { SqliteNotificationsRepository } from './sqlite-notifications-repository.js';
+import { SqliteEmailLinksRepository } from './sqlite-email-links-repository.js';
 import { SqlitePasswordResetsRepository } from './sqlite-password-resets-repository.js';
 import { SqlitePicturesRepository } from './sqlite-pictures-repository.js';
 import { SqlitePresenceRepository } from './sqlite-presence-repository.js';
@@ -22,6 +23,7 @@ export class SqliteStore implements Store {
   readonly tokens;
   readonly signInDevices;
   readonly passwordResets;
+  readonly emailLinks;
   readonly pictures;
   readonly likes;
   readonly conversations;
@@ -38,6 +40,7 @@ export class SqliteStore implements Store {
     this.tokens = new SqliteTokensRepository(this.database);
     this.signInDevices = new SqliteTokensRepository(this.database, 'sign_in_devices');
     this.passwordResets = new SqlitePasswordResetsRepository(this.database);
+    this.emailLinks = new SqliteEmailLinksRepository(this.database);
     this.pictures = new SqlitePicturesRepository(this.database);
     this.likes = new SqliteLikesRepository(this.database);
     this.conversations = new SqliteConversationsRepository(this.database);

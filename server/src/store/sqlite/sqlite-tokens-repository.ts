@@ -7,6 +7,7 @@ export class SqliteTokensRepository implements TokensRepository {
   private readonly remove;
   private readonly removeMember;
   private readonly removeExpired;
+  private readonly removeOthers;
 
   /** `table` is `tokens` for sessions, `sign_in_devices` for devices that signed in. */
   constructor(
@@ -18,6 +19,7 @@ export class SqliteTokensRepository implements TokensRepository {
     this.select = db.prepare(`SELECT member_id AS memberId FROM ${table} WHERE hash = ? AND expires_at > ?`);
     this.remove = db.prepare(`DELETE FROM ${table} WHERE hash = ?`);
     this.removeMember = db.prepare(`DELETE FROM ${table} WHERE member_id = ?`);
+    this.removeOthers = db.prepare(`DELETE FROM ${table} WHERE member_id = ? AND hash <> ?`);
     this.removeExpired = db.prepare(`DELETE FROM ${table} WHERE member_id = ? AND expires_at <= ?`);
   }
 
@@ -38,5 +40,9 @@ export class SqliteTokensRepository implements TokensRepository {
 
   revokeAll(memberId: number, tx?: Transaction): Promise<void> {
     return this.database.run(tx, () => void this.removeMember.run(memberId));
+  }
+
+  revokeOthers(memberId: number, keptHash: string, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.removeOthers.run(memberId, keptHash));
   }
 }

@@ -33,19 +33,28 @@ const text = (...validators: Parameters<typeof Validators.compose>[0]) =>
 
 export type RegisterField = keyof RegisterForm;
 
+/** The facts a member gives at registration and may change later in Settings, with their checks. */
+export function factControls() {
+  return {
+    name: text(Validators.required, minCharacters(3)),
+    country: text(Validators.required),
+    city: text(Validators.required, minCharacters(4)),
+    phone: text(Validators.required, minCharacters(8)),
+    gendre: text(Validators.required),
+    birthday: text(Validators.required),
+  };
+}
+
 /** The registration form: nine fields checked on the phone, then the sign-in service's `register`. */
 export function registerFormGroup() {
+  const { name, ...person } = factControls();
   return new FormGroup(
     {
-      name: text(Validators.required, minCharacters(3)),
+      name,
       email: text(Validators.required, Validators.email),
       password: text(Validators.required, minCharacters(8)),
       confirmPassword: text(Validators.required, minCharacters(8)),
-      country: text(Validators.required),
-      city: text(Validators.required, minCharacters(4)),
-      phone: text(Validators.required, minCharacters(8)),
-      gendre: text(Validators.required),
-      birthday: text(Validators.required),
+      ...person,
     },
     { validators: mustMatch('password', 'confirmPassword') },
   );

@@ -35,6 +35,11 @@ describe('OnlineUserCard', () => {
     expect(card.textContent!.trim()).toBe('Alexand...');
   });
 
+  it.each([true, false])('shows the verified mark only for a confirmed e-mail (%s)', (emailVerified) => {
+    const card = render(new OnlineUser({ id: 4, name: 'Awa', picture: null, emailVerified }));
+    expect(card.querySelectorAll('[role="img"][aria-label="Verified"]').length).toBe(emailVerified ? 1 : 0);
+  });
+
   it('shows the default picture for a member without one', () => {
     const card = render(new OnlineUser({ id: 3, name: 'Bo', picture: null }));
     expect(card.querySelector('img')!.getAttribute('src')).toBe('assets/img/user.png');

@@ -134,6 +134,14 @@ describe('Tab2Page presence changes', () => {
     expect(names()[1]).not.toContain('Dan');
   });
 
+  it('drops a member whose account was deleted from both pages at once', async () => {
+    const { fixture } = await open();
+    channels.connections[1].deliver('presence', 'memberRemoved', { memberId: 3 });
+    channels.connections[1].deliver('presence', 'memberRemoved', { memberId: '4' });
+    const page = fixture.componentInstance as unknown as Record<'shownOnline' | 'shownOffline', () => { name: string }[]>;
+    expect([page.shownOnline().map((user) => user.name), page.shownOffline().map((user) => user.name)]).toEqual([['bea'], ['Al', 'Eve']]);
+  });
+
   it('closes its connection with the screen', async () => {
     const { fixture } = await open();
     fixture.destroy();

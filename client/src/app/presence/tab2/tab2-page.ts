@@ -42,7 +42,7 @@ import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { HiddenMembers } from '../../safety/hidden-members';
+import { HiddenMembers, MemberHiddenEvent } from '../../safety/hidden-members';
 import { Sheets } from '../../core/sheets';
 
 /** The server lists offline members this many at a time. */
@@ -125,7 +125,10 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.loadLists();
     this.center.start(String(id));
     this.presence = this.channelAccess.connect();
-    this.presence.subscribe('presence').bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
+    const presence = this.presence.subscribe('presence');
+    presence.bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
+    // A deleted account leaves every list at once.
+    presence.bind<MemberHiddenEvent>('memberRemoved', (data) => data?.memberId !== undefined && this.hidden.hide(data.memberId));
   }
 
   protected async openFilter(): Promise<void> {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
 import { AuthService } from '../../account/auth-service';
-import { SIGN_IN_DEVICE, USER_INFO } from '../../core/sign-in-record';
+import { DEVICE_KEYS, SIGN_IN_DEVICE, USER_INFO } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -111,13 +111,13 @@ describe('Tab1Page', () => {
   it("signs out on the server while the token is stored, then clears every key but the device's before opening the login screen", async () => {
     const { page, steps } = await render({});
     await page.Logout();
-    expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']);
+    expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${DEVICE_KEYS.join()}`, 'open /login']);
   });
 
   it.each([
     [1, 'cancel', '1 message not sent will be lost', []],
     [2, 'cancel', '2 messages not sent will be lost', []],
-    [2, 'confirm', '2 messages not sent will be lost', ['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']],
+    [2, 'confirm', '2 messages not sent will be lost', ['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${DEVICE_KEYS.join()}`, 'open /login']],
   ])('with %i message(s) waiting, asks first; "%s" on it', async (waiting, role, header, expected) => {
     const { page, steps } = await render({}, waiting);
     const create = vi

@@ -19,9 +19,10 @@ import { defineCustomElement as defineIonSelect } from '@ionic/core/components/i
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { logOutOutline } from 'ionicons/icons';
+import { logOutOutline, settingsOutline } from 'ionicons/icons';
+import { AccountService } from '../../api/account-service';
 import { AuthService } from '../../account/auth-service';
-import { SIGN_IN_DEVICE, signedInMemberId } from '../../core/sign-in-record';
+import { DEVICE_KEYS, signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -61,12 +62,14 @@ export class Tab1Page implements OnInit {
   private readonly toasts = inject(Toasts);
   private readonly nav = inject(NavController);
   private readonly auth = inject(AuthService);
+  private readonly accounts = inject(AccountService);
   private readonly unsent = inject(UnsentMessages);
 
   protected readonly id = signal('');
   protected readonly profil = signal(new Profil());
   protected readonly savedProfil = signal(new ProfilInfo());
   protected readonly pictures = signal<Picture[]>([]);
+  protected readonly emailUnconfirmed = signal(false);
 
   protected readonly avatar = computed(() => listSizeOf(this.profil().avatar || DEFAULT_PICTURE));
   protected readonly nameLine = computed(() => nameLine(this.profil().name, this.profil().birthday));
@@ -78,7 +81,7 @@ export class Tab1Page implements OnInit {
   protected readonly setOf = setOf;
 
   constructor() {
-    addIcons({ logOutOutline });
+    addIcons({ logOutOutline, settingsOutline });
   }
 
   async ngOnInit(): Promise<void> {
@@ -86,6 +89,7 @@ export class Tab1Page implements OnInit {
     if (memberId === undefined) return;
     this.id.set(String(memberId));
     this.getProfil();
+    this.accounts.GetAccount(memberId).subscribe((account) => this.emailUnconfirmed.set(!account.emailVerified));
     this.savedProfil.update((info) => new ProfilInfo({ ...info, userId: memberId }));
   }
 
@@ -127,6 +131,16 @@ export class Tab1Page implements OnInit {
     this.savedProfil.update((info) => new ProfilInfo({ ...info, [field]: value }));
   }
 
+  protected openSettings(): void {
+    void this.nav.navigateForward('/settings');
+  }
+
+  protected sendConfirmationAgain(): void {
+    this.accounts
+      .SendConfirmationAgain(this.id(), { onError: (reason) => void this.toasts.show('bottom', reason, 'warning') })
+      .subscribe(() => void this.toasts.show('bottom', 'A new link is on its way', 'success'));
+  }
+
   Save(): void {
     this.profils
       .saveProfil(this.savedProfil())
@@ -141,7 +155,7 @@ export class Tab1Page implements OnInit {
   async Logout(): Promise<void> {
     if (!(await this.unsentMayGo())) return;
     this.auth.signOutOnServer();
-    await this.store.clear([SIGN_IN_DEVICE]);
+    await this.store.clear(DEVICE_KEYS);
     await this.nav.navigateRoot('/login');
   }
 

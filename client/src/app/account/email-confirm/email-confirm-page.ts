@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, OnInit, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { AccountService } from '../../api/account-service';
+import { IonicBackButton } from '../../ionic/ionic-back-button';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+
+defineIonicElements(defineIonButton, defineIonButtons, defineIonContent, defineIonHeader, defineIonTitle, defineIonToolbar);
+
+/** Opened from the link of a confirmation mail (?token=...): confirms the address at once. */
+@Component({
+  selector: 'app-email-confirm-page',
+  imports: [RouterLink, IonicBackButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './email-confirm-page.html',
+  styleUrl: '../password/password-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EmailConfirmPage implements OnInit {
+  /** From the query string of the link. */
+  readonly token = input<string | undefined>('');
+
+  private readonly accounts = inject(AccountService);
+  protected readonly outcome = signal('Confirming your e-mail address…');
+
+  ngOnInit(): void {
+    const token = this.token();
+    if (!token) {
+      this.outcome.set('This link is incomplete.');
+      return;
+    }
+    this.accounts
+      .ConfirmEmail(token, { onError: (reason) => this.outcome.set(reason) })
+      .subscribe(() => this.outcome.set('Your e-mail address is confirmed.'));
+  }
+}
