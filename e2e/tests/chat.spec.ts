@@ -69,6 +69,8 @@ test.describe('what members of chat apps expect', () => {
     await openConversation(b.page, b.member, a.member);
     const typingLine = conversationScreen(b.page).getByTestId('typing');
     await expect(typingLine).toHaveCount(0);
+    const messageArea = conversationScreen(b.page).locator('ion-content');
+    const areaBefore = await messageArea.boundingBox();
 
     // No request per key: the signal goes over the live connection.
     const requests: string[] = [];
@@ -76,6 +78,8 @@ test.describe('what members of chat apps expect', () => {
     await messageInput(a.page).pressSequentially('Are you', { delay: 50 });
     await expect(typingLine).toHaveText('Gia is typing…');
     expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
+    // The line has a place of its own: the messages stay where they were.
+    expect(await messageArea.boundingBox()).toEqual(areaBefore);
     // Four seconds without a key: the stop signal takes the line away.
     await expect(typingLine).toHaveCount(0, { timeout: 8000 });
 
@@ -84,6 +88,10 @@ test.describe('what members of chat apps expect', () => {
     await sendButton(a.page).click();
     await expect(typingLine).toHaveCount(0);
     await expect(bubbleTexts(b.page)).toHaveText(['Are you there?']);
+    // A short message from the partner gets a bubble as wide as its text, not a fixed share of the screen.
+    const bubble = await conversationScreen(b.page).locator('.partner .bubble').boundingBox();
+    const screenWidth = b.page.viewportSize()!.width;
+    expect(bubble!.width).toBeLessThan(screenWidth * 0.5);
   });
 
   test('a conversation of 10,000 messages opens on the newest 50 and loads older ones on scrolling up', async ({ browser, newMember }) => {

@@ -93,6 +93,26 @@ describe('ConversationPage', () => {
     expect(page().querySelector('.partner img')!.getAttribute('src')).toBe('assets/img/user.png');
   });
 
+  it("shows the partner's picture once per group of consecutive messages, beside its last, and again after a new day", () => {
+    open();
+    answerOpening([
+      stored(7, 3, 'one', '2026-01-01T10:00:00.000Z'),
+      stored(7, 3, 'two', '2026-01-01T10:00:10.000Z'),
+      stored(3, 7, 'mine', '2026-01-01T10:01:00.000Z'),
+      stored(7, 3, 'three', '2026-01-01T10:02:00.000Z'),
+      stored(7, 3, 'next day', '2026-01-02T10:02:00.000Z'),
+    ]);
+    const pictured = [...page().querySelectorAll('.partner')].map((row) => [row.querySelector('.text')!.textContent, !!row.querySelector('img.avatar')]);
+    expect(pictured).toEqual([
+      ['one', false],
+      ['two', true],
+      ['three', true],
+      ['next day', true],
+    ]);
+    // Every bubble carries its time in the same place, the partner's as the member's.
+    expect([...page().querySelectorAll('.bubble')].every((bubble) => bubble.getAttribute('data-time'))).toBe(true);
+  });
+
   it('shows the spinner from the profile loads until the first of them answers', () => {
     open();
     expectApi('POST', 'api/conversations/start').flush({ id: 42, messages: [] });

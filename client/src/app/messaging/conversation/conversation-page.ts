@@ -136,13 +136,17 @@ export class ConversationPage implements OnDestroy {
   );
   protected readonly rows = computed(() => [...this.messageList(), ...this.newMessages()]);
   /** Each row with the day separator that stands before it, when it begins a day. */
-  protected readonly entries = computed(() =>
-    this.rows().map((row, index, rows) => ({
+  protected readonly entries = computed(() => {
+    const rows = this.rows();
+    const days = rows.map((row, index) => (isNewDay(rows[index - 1]?.messageSentAt, row.messageSentAt) ? dayLabel(row.messageSentAt) : ''));
+    return rows.map((row, index) => ({
       row,
-      day: isNewDay(rows[index - 1]?.messageSentAt, row.messageSentAt) ? dayLabel(row.messageSentAt) : '',
+      day: days[index],
       time: bubbleTime(row.messageSentAt),
-    })),
-  );
+      // The partner's picture shows once, beside the last of their consecutive messages of a day.
+      groupEnd: !rows[index + 1] || !this.isFromPartner(rows[index + 1]) || days[index + 1] !== '',
+    }));
+  });
   protected readonly partnerPicture = computed(() => this.partnerProfil().avatar || DEFAULT_PICTURE);
   protected readonly partnerKnown = computed(() => String(this.partnerProfil().id) === this.fromUserId());
   /** Sending time of the newest own message the partner has had on screen. */
