@@ -94,6 +94,34 @@ test.describe('what members of chat apps expect', () => {
     expect(bubble!.width).toBeLessThan(screenWidth * 0.5);
   });
 
+  test('a long press unsends a message for both, live, and deletes another for me only', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember, ['Ida', 'Jules']);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    await send(a.page, 'Sent to the wrong person');
+    await send(a.page, 'Still here');
+    await expect(bubbleTexts(b.page)).toHaveText(['Sent to the wrong person', 'Still here']);
+
+    // A finger held on the bubble, as on a phone.
+    const longPress = (page: Page, text: string) => conversationScreen(page).locator('.bubble', { hasText: text }).click({ delay: 700 });
+    await longPress(a.page, 'Sent to the wrong person');
+    const unsent = a.page.waitForResponse((reply) => reply.url().endsWith('/unsend') && reply.ok());
+    await a.page.getByRole('button', { name: 'Unsend' }).click();
+    await unsent;
+    await expect(bubbleTexts(a.page)).toHaveText(['Message unsent', 'Still here']);
+    await expect(bubbleTexts(b.page)).toHaveText(['Message unsent', 'Still here']);
+
+    // The partner's message offers no "Unsend"; "Delete for me" takes it off this phone only.
+    await longPress(b.page, 'Still here');
+    await expect(b.page.getByRole('button', { name: 'Unsend' })).toHaveCount(0);
+    await b.page.getByRole('button', { name: 'Delete for me' }).click();
+    await expect(bubbleTexts(b.page)).toHaveText(['Message unsent']);
+    await b.page.reload();
+    await expect(bubbleTexts(b.page)).toHaveText(['Message unsent']);
+    await a.page.reload();
+    await expect(bubbleTexts(a.page)).toHaveText(['Message unsent', 'Still here']);
+  });
+
   test('a conversation of 10,000 messages opens on the newest 50 and loads older ones on scrolling up', async ({ browser, newMember }) => {
     const [ivy, jon] = await Promise.all([newMember({ name: 'Ivy' }), newMember({ name: 'Jon' })]);
     const { id } = (await apiAs(ivy).post<{ id: number }>('api/conversations/start', { fromUserId: ivy.id, toUserId: jon.id })).body;

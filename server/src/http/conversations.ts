@@ -19,6 +19,7 @@ export const messageSchema = {
     conversationId: { type: 'integer' },
     messageSentAt: { type: 'string' },
     readAt: { type: ['string', 'null'] },
+    unsent: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const;
@@ -43,7 +44,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
       if (fromId === partnerId) throw new HttpError(400, 'You cannot start a conversation with yourself');
       await requireReachable(store, fromId, partnerId);
       const conversation = await store.conversations.findOrStart(fromId, partnerId);
-      return { id: conversation.id, messages: await store.messages.page(conversation.id, MESSAGE_PAGE) };
+      return { id: conversation.id, messages: await store.messages.page(conversation.id, fromId, MESSAGE_PAGE) };
     },
   );
 
@@ -63,7 +64,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
       if (before !== undefined && (await store.messages.addresses([before])).get(before)?.conversationId !== conversation.id) {
         throw new HttpError(404, 'No such message in this conversation');
       }
-      return store.messages.page(conversation.id, MESSAGE_PAGE, before);
+      return store.messages.page(conversation.id, request.memberId, MESSAGE_PAGE, before);
     },
   );
 
@@ -83,6 +84,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
                 avatar: { type: ['string', 'null'] },
                 conversationId: { type: 'integer' },
                 lastMessage: { type: 'string' },
+                lastMessageUnsent: { type: 'boolean' },
                 lastMessageFromUserId: { type: 'integer' },
                 lastMessageAt: { type: 'string' },
                 unreadCount: { type: 'integer' },

@@ -2,11 +2,11 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
-import type { MessageRecord, Store, Transaction } from '../store/store.js';
+import type { MessageRecord, MessageState, Store, Transaction } from '../store/store.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
+import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
 
 const messageBody = {
   type: 'object',
@@ -22,6 +22,18 @@ const messageBody = {
 } as const;
 
 type MessageBody = FromSchema<typeof messageBody>;
+
+/** How long a sent message may still be taken back. */
+export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
+
+/** The message, once the caller is one of its two members and may still write to the other. */
+async function requireOwnConversationMessage(store: Store, memberId: number, messageId: number, tx: Transaction): Promise<MessageState> {
+  const message = await store.messages.find(messageId, tx);
+  if (!message) throw new HttpError(404, 'No such message');
+  if (message.fromUserId !== memberId && message.toUserId !== memberId) throw new HttpError(403, 'This message is not in one of your conversations');
+  await requireReachable(store, memberId, message.fromUserId === memberId ? message.toUserId : message.fromUserId, tx);
+  return message;
+}
 
 /**
  * The message as it will be stored: the sender must be the caller, the receiver is the
@@ -138,6 +150,46 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           .publish([chatChannel(conversationId)], 'read', data)
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a read mark'));
       }
+      return { result: 1 };
+    },
+  );
+
+  app.post(
+    '/messages/:id/unsend',
+    { schema: { params: idParams, response: resultReply } },
+    async (request) => {
+      const unsentAt = new Date().toISOString();
+      const message = await store.transaction(async (tx) => {
+        const message = await requireOwnConversationMessage(store, request.memberId, toId(request.params.id), tx);
+        if (message.fromUserId !== request.memberId) throw new HttpError(403, 'You can only unsend your own messages');
+        if (message.unsentAt !== null) throw new HttpError(409, 'This message was already unsent');
+        if (Date.parse(unsentAt) - Date.parse(message.createdAt) > UNSEND_WITHIN_MS) {
+          throw new HttpError(403, 'A message can only be unsent within 15 minutes of sending it');
+        }
+        if (!(await store.messages.unsend(message.id, unsentAt, tx))) throw new HttpError(409, 'This message was already unsent');
+        return message;
+      });
+      const data = { id: message.id, conversationId: message.conversationId, fromUserId: message.fromUserId };
+      // Both members' screens and lists, the sender's other phones included.
+      await app.channels
+        .publishBatch([
+          { channel: chatChannel(message.conversationId), name: 'messageUnsent', data },
+          { channel: notificationChannel(message.toUserId), name: 'messageUnsent', data },
+          { channel: notificationChannel(message.fromUserId), name: 'messageUnsent', data },
+        ])
+        .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish an unsent message'));
+      return { result: 1 };
+    },
+  );
+
+  app.post(
+    '/messages/:id/hide',
+    { schema: { params: idParams, response: resultReply } },
+    async (request) => {
+      await store.transaction(async (tx) => {
+        const message = await requireOwnConversationMessage(store, request.memberId, toId(request.params.id), tx);
+        await store.messages.hide(request.memberId, message.id, tx);
+      });
       return { result: 1 };
     },
   );

@@ -70,6 +70,8 @@ export interface ConversationPartner {
   lastMessage: string;
   lastMessageFromUserId: number;
   lastMessageAt: string;
+  /** The latest message was taken back by its sender; its text is empty. */
+  lastMessageUnsent: boolean;
   /** Messages from the partner the member has not read. */
   unreadCount: number;
 }
@@ -87,6 +89,19 @@ export interface StoredMessage extends MessageRecord {
   id: number;
   /** When the receiver had it on screen; null while unread. */
   readAt: string | null;
+  /** Taken back by its sender: its text is empty. */
+  unsent: boolean;
+}
+
+/** What decides who may unsend or delete a message. */
+export interface MessageState {
+  id: number;
+  conversationId: number;
+  fromUserId: number;
+  toUserId: number;
+  /** When the server stored it. */
+  createdAt: string;
+  unsentAt: string | null;
 }
 
 /** Who may mark a message read: its receiver, within its conversation. */
@@ -219,8 +234,13 @@ export interface ConversationsRepository {
 export interface MessagesRepository {
   /** The new message's id, or null when the same message was stored before. */
   add(message: MessageRecord, tx?: Transaction): Promise<number | null>;
-  /** The newest `limit` messages the members still see (before the message `beforeId` when given), oldest first. */
-  page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
+  /** The newest `limit` messages the viewer still sees (before the message `beforeId` when given), oldest first. */
+  page(conversationId: number, viewerId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
+  find(id: number, tx?: Transaction): Promise<MessageState | undefined>;
+  /** False when it was unsent already. */
+  unsend(id: number, at: string, tx?: Transaction): Promise<boolean>;
+  /** Deletes the message for that member only. */
+  hide(memberId: number, id: number, tx?: Transaction): Promise<void>;
   /** Where each listed message belongs; unknown ids are left out. */
   addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>>;
   /** Marks the messages read at that time; gives those that were unread, oldest first. */

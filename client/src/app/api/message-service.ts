@@ -16,6 +16,16 @@ export class MessageService {
     return this.api.post('api/messages/read', { conversationId: Number(conversationId), messageIds });
   }
 
+  /** Takes the member's own message back for both members, within 15 minutes of sending it. */
+  UnsendMessage(id: number): Observable<unknown> {
+    return this.api.post(`api/messages/${segment(id)}/unsend`, {});
+  }
+
+  /** Deletes a message from the member's own view of the conversation only. */
+  DeleteForMe(id: number): Observable<unknown> {
+    return this.api.post(`api/messages/${segment(id)}/hide`, {});
+  }
+
   SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<unknown> {
     return this.api.post(`api/chat/${segment(id)}`, message, options);
   }

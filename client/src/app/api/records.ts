@@ -75,6 +75,8 @@ export class Message {
   id?: number;
   /** In server rows only: when the receiver had it on screen, null while unread. */
   readAt?: string | null;
+  /** Taken back by its sender: the text is gone for both members. */
+  unsent?: boolean;
 
   constructor(values: Partial<Message> = {}) {
     Object.assign(this, values);
@@ -105,6 +107,7 @@ export class ConversationListItem {
   lastMessage = '';
   lastMessageFromUserId = 0;
   lastMessageAt = '';
+  lastMessageUnsent = false;
   /** Messages from the partner not read yet. */
   unreadCount = 0;
 

@@ -50,6 +50,8 @@ describe('service requests', () => {
     ['GetOlderMessages', () => TestBed.inject(ConversationService).GetOlderMessages(9, 120), 'GET', 'api/conversations/9/messages?before=120', null],
     ['MarkAsRead', () => TestBed.inject(MessageService).MarkAsRead('9', [4, 5]), 'POST', 'api/messages/read', { conversationId: 9, messageIds: [4, 5] }],
     ['SaveMessages', () => TestBed.inject(MessageService).SaveMessages([message]), 'POST', 'api/messages/create', [message]],
+    ['UnsendMessage', () => TestBed.inject(MessageService).UnsendMessage(12), 'POST', 'api/messages/12/unsend', {}],
+    ['DeleteForMe', () => TestBed.inject(MessageService).DeleteForMe(12), 'POST', 'api/messages/12/hide', {}],
     ['SendMessage', () => TestBed.inject(MessageService).SendMessage(3, message), 'POST', 'api/chat/3', message],
     ['GetNotifications', () => TestBed.inject(NotificationService).GetNotifications(7), 'GET', 'api/notifications/get/7', null],
     ['CreateNotification', () => TestBed.inject(NotificationService).CreateNotification(new Notification({ type: 'like', fromUserId: 3, toUserId: 7 })), 'POST', 'api/notifications/create', { type: 'like', message: '', fromUserId: 3, toUserId: 7, seen: false, sentAt: '' }],

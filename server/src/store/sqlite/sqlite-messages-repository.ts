@@ -1,10 +1,12 @@
-import type { MessageAddress, MessageRecord, MessagesRepository, StoredMessage, Transaction } from '../store.js';
+import type { MessageAddress, MessageRecord, MessageState, MessagesRepository, StoredMessage, Transaction } from '../store.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
-const messageColumns = `id, from_member_id AS fromUserId, to_member_id AS toUserId, message, seen,
-  conversation_id AS conversationId, sent_at AS messageSentAt, read_at AS readAt`;
+// An unsent message keeps its stored text (a resend of it is still the same message), but never shows it.
+const messageColumns = `id, from_member_id AS fromUserId, to_member_id AS toUserId,
+  CASE WHEN unsent_at IS NULL THEN message ELSE '' END AS message, seen,
+  conversation_id AS conversationId, sent_at AS messageSentAt, read_at AS readAt, unsent_at IS NOT NULL AS unsent`;
 
-type Row = Omit<StoredMessage, 'seen'> & { seen: number };
+type Row = Omit<StoredMessage, 'seen' | 'unsent'> & { seen: number; unsent: number };
 
 export class SqliteMessagesRepository implements MessagesRepository {
   private readonly insert;
@@ -13,6 +15,9 @@ export class SqliteMessagesRepository implements MessagesRepository {
   private readonly stored;
   private readonly address;
   private readonly setRead;
+  private readonly state;
+  private readonly setUnsent;
+  private readonly addHide;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -20,7 +25,8 @@ export class SqliteMessagesRepository implements MessagesRepository {
       VALUES (@conversationId, @fromUserId, @toUserId, @message, @seen, @messageSentAt, @createdAt)
       ON CONFLICT (conversation_id, from_member_id, sent_at, message) DO NOTHING`);
     // A removed conversation's messages stay stored, for reports, but no longer show.
-    const shown = 'conversation_id = @conversationId AND id > (SELECT cleared_through FROM conversations WHERE id = @conversationId)';
+    const shown = `conversation_id = @conversationId AND id > (SELECT cleared_through FROM conversations WHERE id = @conversationId)
+      AND NOT EXISTS (SELECT 1 FROM message_hides WHERE member_id = @viewerId AND message_id = messages.id)`;
     this.newest = db.prepare(`SELECT ${messageColumns} FROM messages WHERE ${shown}
       ORDER BY sent_at DESC, id DESC LIMIT @limit`);
     this.newestBefore = db.prepare(`SELECT ${messageColumns} FROM messages
@@ -29,6 +35,22 @@ export class SqliteMessagesRepository implements MessagesRepository {
     this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
     this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
     this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
+    this.state = db.prepare(`SELECT id, conversation_id AS conversationId, from_member_id AS fromUserId, to_member_id AS toUserId,
+      created_at AS createdAt, unsent_at AS unsentAt FROM messages WHERE id = ?`);
+    this.setUnsent = db.prepare('UPDATE messages SET unsent_at = ? WHERE id = ? AND unsent_at IS NULL');
+    this.addHide = db.prepare('INSERT INTO message_hides (member_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  }
+
+  find(id: number, tx?: Transaction): Promise<MessageState | undefined> {
+    return this.database.run(tx, () => this.state.get(id) as MessageState | undefined);
+  }
+
+  unsend(id: number, at: string, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.setUnsent.run(at, id).changes === 1);
+  }
+
+  hide(memberId: number, id: number, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.addHide.run(memberId, id));
   }
 
   add(message: MessageRecord, tx?: Transaction): Promise<number | null> {
@@ -38,9 +60,11 @@ export class SqliteMessagesRepository implements MessagesRepository {
     });
   }
 
-  page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
+  page(conversationId: number, viewerId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
     return this.database.run(tx, () => {
-      const rows = (beforeId === undefined ? this.newest.all({ conversationId, limit }) : this.newestBefore.all({ conversationId, beforeId, limit })) as Row[];
+      const rows = (
+        beforeId === undefined ? this.newest.all({ conversationId, viewerId, limit }) : this.newestBefore.all({ conversationId, viewerId, beforeId, limit })
+      ) as Row[];
       return rows.reverse().map(toMessage);
     });
   }
@@ -68,11 +92,11 @@ export class SqliteMessagesRepository implements MessagesRepository {
     return this.database.run(tx, () =>
       (this.stored.all(conversationId, limit) as Row[])
         .sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id)
-        .map(({ id: _, readAt: __, ...row }) => ({ ...row, seen: row.seen === 1 })),
+        .map(({ id: _, readAt: __, unsent: ___, ...row }) => ({ ...row, seen: row.seen === 1 })),
     );
   }
 }
 
 function toMessage(row: Row): StoredMessage {
-  return { ...row, seen: row.seen === 1 };
+  return { ...row, seen: row.seen === 1, unsent: row.unsent === 1 };
 }

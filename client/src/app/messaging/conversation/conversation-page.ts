@@ -15,6 +15,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/standalone';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -45,6 +46,8 @@ import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
 import { missedMessages, sameMessage } from '../missed-messages';
 import { pictureAddress } from '../../pictures/picture-address';
+import { Toasts } from '../../core/toasts';
+import { LongPress } from './long-press';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
@@ -53,6 +56,8 @@ const TYPING_SIGNAL_MS = 2000;
 const TYPING_STOP_MS = 4000;
 // The partner's typing line goes by itself when their stop signal never arrives (their app closed).
 const TYPING_SHOWN_MS = 6000;
+/** The server takes a message back within this time of its sending. */
+export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 
 
 /** The data of a "chatMessage" event as the server publishes it. */
@@ -69,6 +74,12 @@ export interface ChatMessageEvent {
 export interface TypingEvent {
   userId?: MemberId;
   typing?: boolean;
+}
+
+/** The data of a "messageUnsent" event: the sender took that message back. */
+export interface UnsentEvent {
+  id?: number;
+  fromUserId?: MemberId;
 }
 
 /** The data of a "read" event: the reader had these messages on screen. */
@@ -97,7 +108,9 @@ defineIonicElements(
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [IonicBackButton, MemberSafetyMenu, RouterLink],
+  imports: [IonicBackButton, LongPress, MemberSafetyMenu, RouterLink],
+  // Provided here, so that the action sheet's code comes with this screen.
+  providers: [ActionSheetController],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
   styleUrl: './conversation-page.scss',
@@ -111,6 +124,8 @@ export class ConversationPage implements OnDestroy {
   private readonly channelAccess = inject(ChannelAccess);
   private readonly unsent = inject(UnsentMessages);
   private readonly router = inject(Router);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly toasts = inject(Toasts);
 
   // Route parameters, as text.
   readonly clientUserId = input<string>('');
@@ -245,6 +260,50 @@ export class ConversationPage implements OnDestroy {
     this.unsent.retry(row);
   }
 
+  /** A long press on a stored message: "Unsend" for the member's own within 15 minutes, "Delete for me" for any. */
+  protected async messageActions(row: Message): Promise<void> {
+    if (row.id === undefined || row.unsent) return;
+    const id = row.id;
+    const own = !this.isFromPartner(row);
+    const recent = Date.now() - Date.parse(row.messageSentAt) < UNSEND_WITHIN_MS;
+    const sheet = await this.actionSheets.create({
+      htmlAttributes: { 'aria-label': 'Message' },
+      buttons: [
+        ...(own && recent ? [{ text: 'Unsend', role: 'destructive', data: 'unsend' }] : []),
+        { text: 'Delete for me', data: 'delete' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<string>();
+    const visit = this.visit;
+    if (data === 'unsend') {
+      this.messages.UnsendMessage(id).subscribe({
+        next: () => visit === this.visit && this.markUnsent(id),
+        error: () => void this.toasts.show('bottom', 'Could not unsend the message', 'danger'),
+      });
+    } else if (data === 'delete') {
+      this.messages.DeleteForMe(id).subscribe({
+        next: () => {
+          if (visit !== this.visit) return;
+          const kept = (list: Message[]) => list.filter((message) => message.id !== id);
+          this.messageList.update(kept);
+          this.newMessages.update(kept);
+        },
+        error: () => void this.toasts.show('bottom', 'Could not delete the message', 'danger'),
+      });
+    }
+  }
+
+  private markUnsent(id: number): void {
+    const taken = (list: Message[]) =>
+      list.some((row) => row.id === id && !row.unsent)
+        ? list.map((row) => (row.id === id ? new Message({ ...row, message: '', unsent: true }) : row))
+        : list;
+    this.messageList.update(taken);
+    this.newMessages.update(taken);
+  }
+
   protected send(): void {
     if (!this.canSend()) return;
     const message = new Message({
@@ -328,7 +387,7 @@ export class ConversationPage implements OnDestroy {
     this.channel = undefined;
     const waiting = this.unsent.states();
     this.messages.SaveMessages(
-      this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row)),
+      this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row) && !row.unsent),
     );
   }
 
@@ -364,6 +423,9 @@ export class ConversationPage implements OnDestroy {
     channel.bind<ChatMessageEvent>('chatMessage', (data) => {
       if (visit === this.visit) this.receive(data);
     });
+    channel.bind<UnsentEvent>('messageUnsent', (data) => {
+      if (visit === this.visit && typeof data.id === 'number') this.markUnsent(data.id);
+    });
     // The channel does not replay what was published before it was (re)subscribed: after the history
     // was read, or while the connection was down. Each subscription, the first and every one after a
     // reconnection, fetches the history again and adds what was missed.
@@ -389,8 +451,13 @@ export class ConversationPage implements OnDestroy {
       id: data.id,
       readAt: null,
     });
-    // The member's own messages come back on the channel (or come from another device): not shown.
-    if (!this.isFromPartner(message)) return;
+    // The member's own messages come back on the channel (or come from another device): not shown,
+    // but the stored id is kept on the row sent from here, which a long press can then unsend.
+    if (!this.isFromPartner(message)) {
+      const sent = this.newMessages().find((row) => row.id === undefined && sameMessage(row, message));
+      if (sent) sent.id = message.id;
+      return;
+    }
     this.showTyping(false);
     // Already fetched by a catch-up that overtook this event.
     if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
@@ -402,6 +469,8 @@ export class ConversationPage implements OnDestroy {
       .OpenConversation(new ConversationRequest(this.userId(), this.fromUserId()))
       .subscribe((conversation) => {
         if (visit !== this.visit) return;
+        // Unsent while the channel was away.
+        (conversation.messages ?? []).filter((row) => row.unsent && row.id !== undefined).forEach((row) => this.markUnsent(row.id!));
         const missed = missedMessages(conversation.messages ?? [], this.rows(), this.fromUserId());
         if (missed.length > 0) this.newMessages.update((list) => [...list, ...missed]);
         // Read marks published while the channel was away.
@@ -421,7 +490,7 @@ export class ConversationPage implements OnDestroy {
     // Only what is on screen: not behind the spinner, not while the app is in the background.
     if (document.visibilityState === 'hidden' || this.isLoading() || !this.conversationId()) return;
     const ids = this.rows()
-      .filter((row) => this.isFromPartner(row) && row.id && !row.readAt && !this.reported.has(row.id))
+      .filter((row) => this.isFromPartner(row) && row.id && !row.readAt && !row.unsent && !this.reported.has(row.id))
       .map((row) => row.id!);
     if (ids.length === 0) return;
     ids.forEach((id) => this.reported.add(id));

@@ -91,6 +91,7 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.connection = this.channelAccess.connect();
     const notifications = this.connection.subscribe('channel-notifications-to-' + id);
     notifications.bind('messageNotification', () => this.load());
+    notifications.bind('messageUnsent', () => this.load());
     // What came while the channel was not yet (or no longer) listening is fetched once it listens.
     notifications.bind('pusher:subscription_succeeded', () => this.load());
     // Removed by either member: the row goes at once; a later message brings it back through load().
@@ -111,7 +112,7 @@ export class Tab4Page implements OnInit, OnDestroy {
 
   protected preview(row: ConversationListItem): string {
     const own = String(row.lastMessageFromUserId) === String(this.clientUserId());
-    return (own ? 'You: ' : '') + (row.lastMessage ?? '');
+    return (own ? 'You: ' : '') + (row.lastMessageUnsent ? 'Message unsent' : (row.lastMessage ?? ''));
   }
 
   protected time(row: ConversationListItem): string {
