@@ -51,6 +51,7 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'UploadPicture', method: 'POST', path: 'picture/upload', form: form() },
     { label: 'UpdatePicture', method: 'POST', path: 'picture/update/upload', form: form([{ name: 'pictureUrl', value: pictureName }]) },
     { label: 'SetPictureAsPrincipale', method: 'PUT', path: 'picture/principale', body: { id: 0, pictureUrl: pictureName, userId: String(id), principal: 0 } },
+    { label: 'reorder pictures', method: 'PUT', path: 'pictures/order', body: { userId: id, pictureUrls: [pictureName] } },
     { label: 'getConnectedUsers', method: 'GET', path: `onlineusers/${id}` },
     { label: 'getOfflineUsers', method: 'GET', path: `offlineusers/${id}` },
     { label: 'getUsersByFilter', method: 'GET', path: 'getUsers/byFilter/Member', openToMembers: true },

@@ -157,6 +157,41 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     },
   );
 
+  // The member drags a picture to another slot; the first slot is the avatar.
+  app.put(
+    '/pictures/order',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', 'pictureUrls'],
+          properties: {
+            userId: idSchema,
+            pictureUrls: { type: 'array', minItems: 1, maxItems: MAX_PICTURES, uniqueItems: true, items: { type: 'string', maxLength: 300 } },
+          },
+        },
+        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, avatar: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const memberId = toId(request.body.userId);
+      requireSelf(request, memberId);
+      const avatar = await store.transaction(async (tx) => {
+        const pictures = await store.pictures.listFor(memberId, tx);
+        const byName = new Map(pictures.map((picture) => [picture.name, picture]));
+        const ordered = request.body.pictureUrls.map((name) => byName.get(name));
+        if (ordered.length !== pictures.length || ordered.some((picture) => picture === undefined) || new Set(ordered).size !== pictures.length) {
+          throw new HttpError(400, 'Name each of your pictures once, in the new order');
+        }
+        const ids = ordered.map((picture) => picture!.id);
+        await store.pictures.reorder(memberId, ids, tx);
+        await store.pictures.makePrincipal(memberId, ids[0], tx);
+        return ordered[0]!.name;
+      });
+      return { result: 1, avatar };
+    },
+  );
+
   // The reply names the avatar afterwards (null when none is left), so the app can show who took over.
   app.post(
     '/picture/delete',

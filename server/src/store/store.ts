@@ -200,6 +200,7 @@ export interface PasswordResetsRepository {
 }
 
 export interface PicturesRepository {
+  /** In the member's order: the first is the first slot. */
   listFor(memberId: number, tx?: Transaction): Promise<PictureRecord[]>;
   countFor(memberId: number, tx?: Transaction): Promise<number>;
   add(memberId: number, name: string, principal: 0 | 1, tx?: Transaction): Promise<PictureRecord>;
@@ -208,6 +209,8 @@ export interface PicturesRepository {
   findCurrent(name: string, tx?: Transaction): Promise<PictureRecord | undefined>;
   rename(pictureId: number, newName: string, tx?: Transaction): Promise<void>;
   makePrincipal(memberId: number, pictureId: number, tx?: Transaction): Promise<void>;
+  /** Puts the member's pictures in this order (every one of them, each once). */
+  reorder(memberId: number, pictureIds: number[], tx?: Transaction): Promise<void>;
   /** The picture and every name it had. */
   remove(pictureId: number, tx?: Transaction): Promise<void>;
 }

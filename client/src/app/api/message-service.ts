@@ -17,13 +17,13 @@ export class MessageService {
   }
 
   /** Takes the member's own message back for both members, within 15 minutes of sending it. */
-  UnsendMessage(id: number): Observable<unknown> {
-    return this.api.post(`api/messages/${segment(id)}/unsend`, {});
+  UnsendMessage(id: number, options?: RequestOptions): Observable<unknown> {
+    return this.api.post(`api/messages/${segment(id)}/unsend`, {}, options);
   }
 
   /** Deletes a message from the member's own view of the conversation only. */
-  DeleteForMe(id: number): Observable<unknown> {
-    return this.api.post(`api/messages/${segment(id)}/hide`, {});
+  DeleteForMe(id: number, options?: RequestOptions): Observable<unknown> {
+    return this.api.post(`api/messages/${segment(id)}/hide`, {}, options);
   }
 
   SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<unknown> {

@@ -251,6 +251,12 @@ export interface PictureReply {
 }
 
 /** `avatar`: the stored name of the member's avatar after the deletion, null when none is left. */
+export interface ReorderReply {
+  result: number;
+  /** The stored name of the first picture, now the avatar. */
+  avatar: string;
+}
+
 export interface DeletedPictureReply {
   result: number;
   avatar: string | null;

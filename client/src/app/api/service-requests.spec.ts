@@ -34,6 +34,7 @@ describe('service requests', () => {
     ['UploadPicture', () => TestBed.inject(ProfilService).UploadPicture(form), 'POST', 'api/picture/upload', form],
     ['UpdatePicture', () => TestBed.inject(ProfilService).UpdatePicture(form), 'POST', 'api/picture/update/upload', form],
     ['SetPictureAsPrincipale', () => TestBed.inject(ProfilService).SetPictureAsPrincipale(new Picture({ pictureUrl: 'a.png', userId: '7' })), 'PUT', 'api/picture/principale', { id: 0, pictureUrl: 'a.png', userId: '7', principal: 0 }],
+    ['ReorderPictures', () => TestBed.inject(ProfilService).ReorderPictures('7', ['b.png', 'a.png']), 'PUT', 'api/pictures/order', { userId: 7, pictureUrls: ['b.png', 'a.png'] }],
     ['DeletePicture', () => TestBed.inject(ProfilService).DeletePicture(new Picture({ pictureUrl: 'a.png', userId: '7' })), 'POST', 'api/picture/delete', { pictureUrl: 'a.png', userId: '7' }],
     ['getConnectedUsers', () => TestBed.inject(UserService).getConnectedUsers(7), 'GET', 'api/onlineusers/7', null],
     ['getOfflineUsers', () => TestBed.inject(UserService).getOfflineUsers('7'), 'GET', 'api/offlineusers/7', null],

@@ -28,6 +28,8 @@ export class EmptyPictureCard {
   readonly pictureUrl = input.required<string>();
   readonly userId = input('');
   readonly avatarEmitter = output<string>();
+  /** The slot's picture changed here (uploaded, replaced or deleted): its new address. */
+  readonly addressChanged = output<string>();
 
   private readonly modals = inject(Sheets);
   private readonly uploads = inject(PictureUploads);
@@ -45,7 +47,7 @@ export class EmptyPictureCard {
     if (!image) return;
     this.sent.set(0);
     this.uploads.upload(this.userId(), image, (share) => this.sent.set(share)).subscribe({
-      next: (address) => this.address.set(address),
+      next: (address) => this.changeAddress(address),
       // A refused or failed upload leaves the slot as it was.
       complete: () => this.sent.set(null),
     });
@@ -63,9 +65,14 @@ export class EmptyPictureCard {
     void modal.onDidDismiss<PictureSheetResult>().then(({ data, role }) => {
       if (role !== 'confirm' || !data) return;
       logFramed(data);
-      this.address.set(data.pictureUrl);
+      this.changeAddress(data.pictureUrl);
       this.avatarEmitter.emit(data.avatar);
     });
     await modal.present();
+  }
+
+  private changeAddress(address: string): void {
+    this.address.set(address);
+    this.addressChanged.emit(address);
   }
 }

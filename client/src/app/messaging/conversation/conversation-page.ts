@@ -278,19 +278,15 @@ export class ConversationPage implements OnDestroy {
     const { data } = await sheet.onDidDismiss<string>();
     const visit = this.visit;
     if (data === 'unsend') {
-      this.messages.UnsendMessage(id).subscribe({
-        next: () => visit === this.visit && this.markUnsent(id),
-        error: () => void this.toasts.show('bottom', 'Could not unsend the message', 'danger'),
-      });
+      this.messages
+        .UnsendMessage(id, { onError: (reason) => void this.toasts.show('bottom', reason, 'danger') })
+        .subscribe(() => visit === this.visit && this.markUnsent(id));
     } else if (data === 'delete') {
-      this.messages.DeleteForMe(id).subscribe({
-        next: () => {
-          if (visit !== this.visit) return;
-          const kept = (list: Message[]) => list.filter((message) => message.id !== id);
-          this.messageList.update(kept);
-          this.newMessages.update(kept);
-        },
-        error: () => void this.toasts.show('bottom', 'Could not delete the message', 'danger'),
+      this.messages.DeleteForMe(id, { onError: (reason) => void this.toasts.show('bottom', reason, 'danger') }).subscribe(() => {
+        if (visit !== this.visit) return;
+        const kept = (list: Message[]) => list.filter((message) => message.id !== id);
+        this.messageList.update(kept);
+        this.newMessages.update(kept);
       });
     }
   }
