@@ -237,4 +237,37 @@ test.describe('what members of chat apps expect', () => {
     const stored = (await apiAs(b.member).get<{ type: string }[]>(`api/notifications/get/${b.member.id}`)).body.map((note) => note.type);
     expect(stored.sort()).toEqual(['like', 'match']);
   });
+
+  test('the profile knows a like ("Liked", "Unlike"), and the likes tab lists matches newest first, each opening the conversation', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember, ['Gwen', 'Hiro']);
+    const cleo = await newMember({ name: 'Cleo' });
+    // Cleo and Gwen matched before Hiro and Gwen.
+    await apiAs(cleo).post('api/like', { fromUserId: cleo.id, toUserId: a.member.id });
+    await apiAs(a.member).post('api/like', { fromUserId: a.member.id, toUserId: cleo.id });
+    await apiAs(b.member).post('api/like', { fromUserId: b.member.id, toUserId: a.member.id });
+
+    await a.page.goto(`/profil/${b.member.id}`);
+    const profile = a.page.locator('app-profil-page');
+    await expect(profile.getByTestId('liked')).toHaveCount(0);
+    await profile.locator('ion-button.like').click();
+    await expect(toast(a.page, "It's a match with Hiro !")).toBeVisible({ timeout: 5000 });
+    await expect(profile.getByTestId('liked')).toHaveText('Liked');
+
+    await a.page.goto('/tabs/tab3');
+    const matches = a.page.locator('app-tab3-page').getByTestId('match-row');
+    await expect(a.page.locator('app-tab3-page .matches h2')).toHaveText('Matches');
+    await expect(matches).toHaveText(['Hiro', 'Cleo']);
+    await matches.first().click();
+    await expect(a.page).toHaveURL(new RegExp(`/conversation/${a.member.id}/to/${b.member.id}$`));
+
+    // After a reload the profile still knows; "Unlike" takes the like back and the match goes.
+    await a.page.goto(`/profil/${b.member.id}`);
+    await expect(profile.getByTestId('liked')).toHaveText('Liked');
+    const unliked = a.page.waitForResponse((reply) => reply.url().endsWith('/api/unlike') && reply.ok());
+    await profile.getByRole('button', { name: 'Unlike' }).click();
+    await unliked;
+    await expect(profile.getByTestId('liked')).toHaveCount(0);
+    await a.page.goto('/tabs/tab3');
+    await expect(matches).toHaveText(['Cleo']);
+  });
 });

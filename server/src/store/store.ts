@@ -137,6 +137,12 @@ export interface BlockedMember {
   avatar: string | null;
 }
 
+export interface MatchedMember {
+  id: number;
+  name: string;
+  avatar: string | null;
+}
+
 export interface NewReport {
   reporterId: number;
   reportedId: number;
@@ -220,6 +226,10 @@ export interface LikesRepository {
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   exists(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]>;
+  /** Members who liked the member and were liked back, the newest match first. */
+  matchesOf(memberId: number, tx?: Transaction): Promise<MatchedMember[]>;
+  /** Withdraws one member's like of another; false when there was none. */
+  remove(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** Withdraws the likes of the two members in both directions. */
   removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void>;
 }

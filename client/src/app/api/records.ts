@@ -46,6 +46,8 @@ export class Profil {
   favoriteSongs = new ThreeAnswer();
   favoriteDishes = new ThreeAnswer();
   favoriteSports = new ThreeAnswer();
+  /** In another member's profile: whether the signed-in member already liked them. */
+  liked?: boolean;
 
   constructor(values: Partial<Profil> = {}) {
     Object.assign(this, values);
@@ -255,6 +257,18 @@ export interface ReorderReply {
   result: number;
   /** The stored name of the first picture, now the avatar. */
   avatar: string;
+}
+
+/** A member who liked the signed-in member and was liked back. */
+export class MatchedMember {
+  id: MemberId = 0;
+  name = '';
+  /** Stored picture name, null without a picture. */
+  avatar: string | null = null;
+
+  constructor(values: Partial<MatchedMember> = {}) {
+    Object.assign(this, values);
+  }
 }
 
 export interface DeletedPictureReply {
