@@ -64,6 +64,7 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'OpenConversation', method: 'POST', path: 'conversations/start', body: { fromUserId: id, toUserId: partnerId } },
     { label: 'GetListConversations', method: 'GET', path: `conversations/get/${id}` },
     { label: 'SendMessage', method: 'POST', path: `chat/${id}`, body: message },
+    { label: 'a picture in the conversation', method: 'POST', path: `chat/${id}/picture`, form: form([{ name: 'conversationId', value: String(conversationId) }]) },
     { label: 'SaveMessages', method: 'POST', path: 'messages/create', body: [message] },
     { label: 'read marks', method: 'POST', path: 'messages/read', body: { conversationId, messageIds: [messageId] } },
     { label: 'older messages', method: 'GET', path: `conversations/${conversationId}/messages?before=${messageId}` },
@@ -272,6 +273,10 @@ test('between a blocked pair every operation is refused in both directions, and 
       { label: 'SendMessage in the conversation', method: 'POST', path: `chat/${actor.id}`, body: message(conversationId) },
       { label: 'SendMessage to the member', method: 'POST', path: `chat/${actor.id}`, body: message(0) },
       { label: 'SaveMessages', method: 'POST', path: 'messages/create', body: [message(conversationId)] },
+      {
+        label: 'a picture in the conversation', method: 'POST', path: `chat/${actor.id}/picture`,
+        form: multipart([{ name: 'userId', value: String(actor.id) }, { name: 'conversationId', value: String(conversationId) }, { name: 'image', value: picture, filename: 'a.png', contentType: 'image/png' }]),
+      },
       { label: 'Like', method: 'POST', path: 'like', body: { fromUserId: actor.id, toUserId: other.id } },
       { label: 'unlike', method: 'POST', path: 'unlike', body: { fromUserId: actor.id, toUserId: other.id } },
       { label: 'CreateNotification (like)', method: 'POST', path: 'notifications/create', body: notification('like', actor, other) },

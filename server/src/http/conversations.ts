@@ -20,6 +20,7 @@ export const messageSchema = {
     messageSentAt: { type: 'string' },
     readAt: { type: ['string', 'null'] },
     unsent: { type: 'boolean' },
+    picture: { type: ['string', 'null'] },
   },
   additionalProperties: false,
 } as const;
@@ -85,6 +86,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
                 conversationId: { type: 'integer' },
                 lastMessage: { type: 'string' },
                 lastMessageUnsent: { type: 'boolean' },
+                lastMessagePicture: { type: 'boolean' },
                 lastMessageFromUserId: { type: 'integer' },
                 lastMessageAt: { type: 'string' },
                 unreadCount: { type: 'integer' },

@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
@@ -67,7 +69,29 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
 }
 
 export async function messageRoutes(app: RoutesApp): Promise<void> {
-  const { store } = app;
+  const { store, chatPictureFiles, pictureIntake } = app;
+
+  /** Tells the conversation's screens and the receiver's app of a stored message. */
+  async function announce(message: MessageRecord, id: number, log: FastifyBaseLogger): Promise<void> {
+    app.metrics.messagesStored.inc();
+    const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
+    const data = {
+      id,
+      sender: { id: message.fromUserId, name: sender?.name ?? '' },
+      receiver: { id: message.toUserId, name: receiver?.name ?? '' },
+      message: message.message,
+      conversationId: message.conversationId,
+      messageSentAt: message.messageSentAt,
+      ...(message.picture ? { picture: message.picture } : {}),
+    };
+    // The message is stored; a channel failure only delays it until the partner opens the conversation.
+    await app.channels
+      .publishBatch([
+        { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
+        { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
+      ])
+      .catch((error: unknown) => log.warn({ err: error }, 'Could not publish a chat message'));
+  }
 
   app.post(
     '/chat/:senderId',
@@ -87,26 +111,81 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           return { message: placed, id: await store.messages.add(placed, tx) };
         });
         // A repeated send is stored once and announced once.
-        if (id === null) return;
-        app.metrics.messagesStored.inc();
-        const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
-        const data = {
-          id,
-          sender: { id: message.fromUserId, name: sender?.name ?? '' },
-          receiver: { id: message.toUserId, name: receiver?.name ?? '' },
-          message: message.message,
-          conversationId: message.conversationId,
-          messageSentAt: message.messageSentAt,
-        };
-        // The message is stored; a channel failure only delays it until the partner opens the conversation.
-        await app.channels
-          .publishBatch([
-            { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
-            { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
-          ])
-          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
+        if (id !== null) await announce(message, id, request.log);
       });
       return { result: 1 };
+    },
+  );
+
+  // A picture in a conversation: a multipart form with userId, conversationId (or toUserId), messageSentAt and image.
+  app.post(
+    '/chat/:senderId/picture',
+    {
+      schema: {
+        params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
+        consumes: ['multipart/form-data'],
+        response: resultReply,
+      },
+    },
+    async (request) => {
+      const senderId = toId(request.params.senderId);
+      requireSelf(request, senderId);
+      const bodyOf = (fields: Record<string, string>): MessageBody => ({
+        fromUserId: senderId,
+        toUserId: fields.toUserId ?? 0,
+        conversationId: fields.conversationId ?? 0,
+        messageSentAt: fields.messageSentAt ?? '',
+        message: '',
+        seen: true,
+      });
+      await app.sendsInFlight.run(senderId, async () => {
+        // Checked before the picture is processed, and again when it is stored.
+        const { form, name } = await pictureIntake.receive(request, chatPictureFiles, async ({ memberId, fields }) => {
+          requireSelf(request, memberId);
+          await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
+        });
+        let stored: { message: MessageRecord; id: number | null };
+        try {
+          stored = await store.transaction(async (tx) => {
+            const message = { ...(await placeMessage(store, senderId, bodyOf(form.fields), tx)), picture: name };
+            return { message, id: await store.messages.add(message, tx) };
+          });
+        } catch (error) {
+          await chatPictureFiles.remove(name);
+          throw error;
+        }
+        // Sent again after a lost reply: the first copy stands, this one goes.
+        if (stored.id === null) return chatPictureFiles.remove(name);
+        await announce(stored.message, stored.id, request.log);
+      });
+      return { result: 1 };
+    },
+  );
+
+  app.get(
+    '/chat/pictures/:name',
+    {
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } },
+        querystring: { type: 'object', properties: { size: { type: 'string', enum: ['full', 'list'] } } },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      // Anyone but the two members is told there is no such picture, not that it is someone else's.
+      const message = storedNamePattern.test(name) ? await store.messages.findByPicture(name) : undefined;
+      if (!message || message.unsentAt !== null || (message.fromUserId !== request.memberId && message.toUserId !== request.memberId)) {
+        throw new HttpError(404, 'No such picture');
+      }
+      await requireReachable(store, request.memberId, message.fromUserId === request.memberId ? message.toUserId : message.fromUserId);
+      const bytes = await chatPictureFiles.read(name, request.query.size ?? 'full').catch(() => {
+        throw new HttpError(404, 'No such picture');
+      });
+      return reply
+        .header('Content-Type', contentTypeOf(name))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(bytes);
     },
   );
 
@@ -169,6 +248,10 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         if (!(await store.messages.unsend(message.id, unsentAt, tx))) throw new HttpError(409, 'This message was already unsent');
         return message;
       });
+      // An unsent picture is of no use to anyone any more.
+      if (message.picture) {
+        await chatPictureFiles.remove(message.picture).catch((error: unknown) => request.log.warn({ err: error }, 'Could not remove an unsent picture'));
+      }
       const data = { id: message.id, conversationId: message.conversationId, fromUserId: message.fromUserId };
       // Both members' screens and lists, the sender's other phones included.
       await app.channels

@@ -72,6 +72,8 @@ export interface ConversationPartner {
   lastMessageAt: string;
   /** The latest message was taken back by its sender; its text is empty. */
   lastMessageUnsent: boolean;
+  /** The latest message is a picture. */
+  lastMessagePicture: boolean;
   /** Messages from the partner the member has not read. */
   unreadCount: number;
 }
@@ -83,6 +85,8 @@ export interface MessageRecord {
   message: string;
   seen: boolean;
   messageSentAt: string;
+  /** A picture message: the stored name of its picture (the text is empty). */
+  picture?: string | null;
 }
 
 export interface StoredMessage extends MessageRecord {
@@ -102,6 +106,7 @@ export interface MessageState {
   /** When the server stored it. */
   createdAt: string;
   unsentAt: string | null;
+  picture: string | null;
 }
 
 /** Who may mark a message read: its receiver, within its conversation. */
@@ -250,6 +255,8 @@ export interface MessagesRepository {
   /** The newest `limit` messages the viewer still sees (before the message `beforeId` when given), oldest first. */
   page(conversationId: number, viewerId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
   find(id: number, tx?: Transaction): Promise<MessageState | undefined>;
+  /** The message that carries this picture. */
+  findByPicture(name: string, tx?: Transaction): Promise<MessageState | undefined>;
   /** False when it was unsent already. */
   unsend(id: number, at: string, tx?: Transaction): Promise<boolean>;
   /** Deletes the message for that member only. */

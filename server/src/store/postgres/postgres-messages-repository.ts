@@ -4,7 +4,8 @@ import type { PostgresDatabase } from './postgres-database.js';
 // An unsent message keeps its stored text (a resend of it is still the same message), but never shows it.
 const messageColumns = `id, from_member_id AS "fromUserId", to_member_id AS "toUserId",
   CASE WHEN unsent_at IS NULL THEN message ELSE '' END AS message, seen,
-  conversation_id AS "conversationId", sent_at AS "messageSentAt", read_at AS "readAt", unsent_at IS NOT NULL AS unsent`;
+  conversation_id AS "conversationId", sent_at AS "messageSentAt", read_at AS "readAt", unsent_at IS NOT NULL AS unsent,
+  CASE WHEN unsent_at IS NULL THEN picture END AS picture`;
 
 type Row = Omit<StoredMessage, 'seen'> & { seen: number };
 
@@ -12,16 +13,19 @@ type Row = Omit<StoredMessage, 'seen'> & { seen: number };
 const shown = `conversation_id = $1 AND id > (SELECT cleared_through FROM conversations WHERE id = $1)
   AND NOT EXISTS (SELECT 1 FROM message_hides WHERE member_id = $2 AND message_id = messages.id)`;
 
+const stateColumns = `SELECT id, conversation_id AS "conversationId", from_member_id AS "fromUserId", to_member_id AS "toUserId",
+  created_at AS "createdAt", unsent_at AS "unsentAt", picture FROM messages`;
+
 export class PostgresMessagesRepository implements MessagesRepository {
   constructor(private readonly database: PostgresDatabase) {}
 
   async add(message: MessageRecord, tx?: Transaction): Promise<number | null> {
     const row = await this.database.one<{ id: number }>(
       tx,
-      `INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
+      `INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at, picture)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (conversation_id, from_member_id, sent_at, md5(message)) DO NOTHING RETURNING id`,
-      [message.conversationId, message.fromUserId, message.toUserId, message.message, message.seen ? 1 : 0, message.messageSentAt, new Date().toISOString()],
+      [message.conversationId, message.fromUserId, message.toUserId, message.message, message.seen ? 1 : 0, message.messageSentAt, new Date().toISOString(), message.picture ?? null],
     );
     return row?.id ?? null;
   }
@@ -45,12 +49,11 @@ export class PostgresMessagesRepository implements MessagesRepository {
   }
 
   find(id: number, tx?: Transaction): Promise<MessageState | undefined> {
-    return this.database.one<MessageState>(
-      tx,
-      `SELECT id, conversation_id AS "conversationId", from_member_id AS "fromUserId", to_member_id AS "toUserId",
-         created_at AS "createdAt", unsent_at AS "unsentAt" FROM messages WHERE id = $1`,
-      [id],
-    );
+    return this.database.one<MessageState>(tx, `${stateColumns} WHERE id = $1`, [id]);
+  }
+
+  findByPicture(name: string, tx?: Transaction): Promise<MessageState | undefined> {
+    return this.database.one<MessageState>(tx, `${stateColumns} WHERE picture = $1`, [name]);
   }
 
   async unsend(id: number, at: string, tx?: Transaction): Promise<boolean> {
@@ -69,7 +72,7 @@ export class PostgresMessagesRepository implements MessagesRepository {
        ORDER BY "messageSentAt", id`,
       [conversationId, limit],
     );
-    return rows.map(({ id: _, readAt: __, unsent: ___, ...row }) => ({ ...row, seen: row.seen === 1 }));
+    return rows.map(({ id: _, readAt: __, unsent: ___, picture, ...row }) => ({ ...row, seen: row.seen === 1, ...(picture ? { picture } : {}) }));
   }
 
   async addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>> {

@@ -19,6 +19,7 @@ export class SqliteConversationsRepository implements ConversationsRepository {
     this.partners = db.prepare(`SELECT c.id AS conversationId, m.id AS partnerId, m.name,
         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
         CASE WHEN last.unsent_at IS NULL THEN last.message ELSE '' END AS lastMessage, last.unsent_at IS NOT NULL AS lastMessageUnsent,
+        last.picture IS NOT NULL AND last.unsent_at IS NULL AS lastMessagePicture,
         last.from_member_id AS lastMessageFromUserId, last.sent_at AS lastMessageAt,
         (SELECT count(*) FROM messages u
           WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = @me AND u.read_at IS NULL
@@ -64,9 +65,10 @@ export class SqliteConversationsRepository implements ConversationsRepository {
 
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {
     return this.database.run(tx, () =>
-      (this.partners.all({ me: memberId }) as (Omit<ConversationPartner, 'lastMessageUnsent'> & { lastMessageUnsent: number })[]).map((row) => ({
+      (this.partners.all({ me: memberId }) as (Omit<ConversationPartner, 'lastMessageUnsent' | 'lastMessagePicture'> & { lastMessageUnsent: number; lastMessagePicture: number })[]).map((row) => ({
         ...row,
         lastMessageUnsent: row.lastMessageUnsent === 1,
+        lastMessagePicture: row.lastMessagePicture === 1,
       })),
     );
   }

@@ -4,7 +4,8 @@ import type { SqliteDatabase } from './sqlite-database.js';
 // An unsent message keeps its stored text (a resend of it is still the same message), but never shows it.
 const messageColumns = `id, from_member_id AS fromUserId, to_member_id AS toUserId,
   CASE WHEN unsent_at IS NULL THEN message ELSE '' END AS message, seen,
-  conversation_id AS conversationId, sent_at AS messageSentAt, read_at AS readAt, unsent_at IS NOT NULL AS unsent`;
+  conversation_id AS conversationId, sent_at AS messageSentAt, read_at AS readAt, unsent_at IS NOT NULL AS unsent,
+  CASE WHEN unsent_at IS NULL THEN picture END AS picture`;
 
 type Row = Omit<StoredMessage, 'seen' | 'unsent'> & { seen: number; unsent: number };
 
@@ -16,13 +17,14 @@ export class SqliteMessagesRepository implements MessagesRepository {
   private readonly address;
   private readonly setRead;
   private readonly state;
+  private readonly statePicture;
   private readonly setUnsent;
   private readonly addHide;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
-    this.insert = db.prepare(`INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at)
-      VALUES (@conversationId, @fromUserId, @toUserId, @message, @seen, @messageSentAt, @createdAt)
+    this.insert = db.prepare(`INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at, picture)
+      VALUES (@conversationId, @fromUserId, @toUserId, @message, @seen, @messageSentAt, @createdAt, @picture)
       ON CONFLICT (conversation_id, from_member_id, sent_at, message) DO NOTHING`);
     // A removed conversation's messages stay stored, for reports, but no longer show.
     const shown = `conversation_id = @conversationId AND id > (SELECT cleared_through FROM conversations WHERE id = @conversationId)
@@ -35,14 +37,20 @@ export class SqliteMessagesRepository implements MessagesRepository {
     this.stored = db.prepare(`SELECT ${messageColumns} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`);
     this.address = db.prepare('SELECT conversation_id AS conversationId, to_member_id AS toUserId FROM messages WHERE id = ?');
     this.setRead = db.prepare(`UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL RETURNING ${messageColumns}`);
-    this.state = db.prepare(`SELECT id, conversation_id AS conversationId, from_member_id AS fromUserId, to_member_id AS toUserId,
-      created_at AS createdAt, unsent_at AS unsentAt FROM messages WHERE id = ?`);
+    const state = `SELECT id, conversation_id AS conversationId, from_member_id AS fromUserId, to_member_id AS toUserId,
+      created_at AS createdAt, unsent_at AS unsentAt, picture FROM messages`;
+    this.state = db.prepare(`${state} WHERE id = ?`);
+    this.statePicture = db.prepare(`${state} WHERE picture = ?`);
     this.setUnsent = db.prepare('UPDATE messages SET unsent_at = ? WHERE id = ? AND unsent_at IS NULL');
     this.addHide = db.prepare('INSERT INTO message_hides (member_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
   }
 
   find(id: number, tx?: Transaction): Promise<MessageState | undefined> {
     return this.database.run(tx, () => this.state.get(id) as MessageState | undefined);
+  }
+
+  findByPicture(name: string, tx?: Transaction): Promise<MessageState | undefined> {
+    return this.database.run(tx, () => this.statePicture.get(name) as MessageState | undefined);
   }
 
   unsend(id: number, at: string, tx?: Transaction): Promise<boolean> {
@@ -55,7 +63,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
 
   add(message: MessageRecord, tx?: Transaction): Promise<number | null> {
     return this.database.run(tx, () => {
-      const result = this.insert.run({ ...message, seen: message.seen ? 1 : 0, createdAt: new Date().toISOString() });
+      const result = this.insert.run({ ...message, seen: message.seen ? 1 : 0, createdAt: new Date().toISOString(), picture: message.picture ?? null });
       return result.changes === 1 ? Number(result.lastInsertRowid) : null;
     });
   }
@@ -92,7 +100,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
     return this.database.run(tx, () =>
       (this.stored.all(conversationId, limit) as Row[])
         .sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id)
-        .map(({ id: _, readAt: __, unsent: ___, ...row }) => ({ ...row, seen: row.seen === 1 })),
+        .map(({ id: _, readAt: __, unsent: ___, picture, ...row }) => ({ ...row, seen: row.seen === 1, ...(picture ? { picture } : {}) })),
     );
   }
 }
