@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
+import { encodePng } from '../../scripts/png.mjs';
 import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, subscribedTo, subscriptions, type Phone } from '../support/phones';
 
 const tab4 = (page: Page) => page.locator('app-tab4-page');
@@ -269,5 +270,40 @@ test.describe('what members of chat apps expect', () => {
     await expect(profile.getByTestId('liked')).toHaveCount(0);
     await a.page.goto('/tabs/tab3');
     await expect(matches).toHaveText(['Cleo']);
+  });
+
+  test('a picture sent offline waits like a text, then reaches the partner live and stays after a reload', async ({ browser, newMember }) => {
+    test.slow();
+    const [a, b] = await twoPhones(browser, newMember, ['Iris', 'Jude']);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    const pictureIn = (page: Page, side: 'own' | 'partner') => conversationScreen(page).locator(`.${side} .bubble img`);
+
+    await a.context.setOffline(true);
+    const refused = a.page.waitForEvent('requestfailed', (request) => request.url().includes('/picture'));
+    await conversationScreen(a.page).locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: encodePng(240, 180, (x: number, y: number) => [x, y, 120]) });
+    await refused;
+    await expect(pictureIn(a.page, 'own')).toHaveAttribute('src', /^data:image\/png/);
+    await expect(conversationScreen(a.page).getByRole('button', { name: 'Not sent' })).toBeVisible();
+    await expect(pictureIn(b.page, 'partner')).toHaveCount(0);
+
+    const uploaded = a.page.waitForResponse((reply) => reply.url().includes('/picture') && reply.ok());
+    await a.context.setOffline(false);
+    await uploaded;
+    await expect(conversationScreen(a.page).getByRole('button', { name: 'Not sent' })).toHaveCount(0);
+    await expect(pictureIn(b.page, 'partner')).toHaveAttribute('src', /^blob:/);
+
+    for (const phone of [a, b]) await phone.page.reload();
+    await expect(pictureIn(a.page, 'own')).toHaveAttribute('src', /^blob:/);
+    await expect(pictureIn(b.page, 'partner')).toHaveAttribute('src', /^blob:/);
+    await conversationScreen(b.page).getByRole('button', { name: 'Open the picture' }).click();
+    await expect(b.page.getByTestId('picture-view').locator('img')).toHaveAttribute('src', /^blob:/);
+    await b.page.getByTestId('picture-view').getByRole('button', { name: 'Close' }).click();
+    await expect(b.page.getByTestId('picture-view')).toHaveCount(0);
+
+    // The picture's address alone gives a stranger nothing.
+    const [{ picture }] = (await apiAs(a.member).post<{ messages: { picture: string }[] }>('api/conversations/start', { fromUserId: a.member.id, toUserId: b.member.id })).body.messages;
+    const stranger = await newMember({ name: 'Kurt' });
+    expect((await apiAs(stranger).get(`api/chat/pictures/${picture}`)).status).toBe(404);
   });
 });

@@ -79,6 +79,10 @@ export class Message {
   readAt?: string | null;
   /** Taken back by its sender: the text is gone for both members. */
   unsent?: boolean;
+  /** A picture message, once stored: the picture's stored name (the text is empty). */
+  picture?: string | null;
+  /** A picture message still on the phone: the picture as a data address, until the server has it. */
+  pictureData?: string;
 
   constructor(values: Partial<Message> = {}) {
     Object.assign(this, values);
@@ -110,6 +114,7 @@ export class ConversationListItem {
   lastMessageFromUserId = 0;
   lastMessageAt = '';
   lastMessageUnsent = false;
+  lastMessagePicture = false;
   /** Messages from the partner not read yet. */
   unreadCount = 0;
 

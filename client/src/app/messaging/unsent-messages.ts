@@ -2,6 +2,7 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 import { MessageService } from '../api/message-service';
 import { Message } from '../api/records';
 import { KeyValueStore } from '../core/key-value-store';
+import { pictureForm } from './picture-message';
 
 /** Key of the messages sent but not yet acknowledged by the server, oldest first. */
 export const UNSENT_MESSAGES = 'UNSENT_MESSAGES';
@@ -89,8 +90,11 @@ export class UnsentMessages {
     this.setState(next.message, 'sending');
     let acknowledged = false;
     let status = 0;
-    this.messages
-      .SendMessage(next.senderId, next.message, { onError: (_reason, code) => (status = code) })
+    const options = { onError: (_reason: string, code: number) => (status = code) };
+    (next.message.pictureData
+      ? this.messages.SendPicture(next.senderId, pictureForm(next.senderId, next.message), options)
+      : this.messages.SendMessage(next.senderId, next.message, options)
+    )
       .subscribe({
         next: () => (acknowledged = true),
         complete: () => {

@@ -511,6 +511,49 @@ describe('ConversationPage', () => {
     });
   });
 
+  describe('pictures', () => {
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const choose = async () => {
+      const picker = page().querySelector<HTMLInputElement>('input[type=file]')!;
+      const file = new File([Uint8Array.from(atob(pixel.split(',')[1]), (char) => char.charCodeAt(0))], 'me.png', { type: 'image/png' });
+      Object.defineProperty(picker, 'files', { value: [file], configurable: true });
+      await fixture.componentInstance['pictureChosen']({ target: picker } as unknown as Event);
+      fixture.detectChanges();
+    };
+
+    it('shows a chosen picture at once, uploads it, and does not save it again when left', async () => {
+      open();
+      answerOpening();
+      await choose();
+      expect(page().querySelector<HTMLImageElement>('.own img.chat-picture')!.getAttribute('src')).toBe(pixel);
+      const upload = expectApi('POST', 'api/chat/3/picture');
+      const form = upload.request.body as FormData;
+      expect([form.get('userId'), form.get('conversationId'), form.get('toUserId')]).toEqual(['3', '42', '7']);
+      upload.flush({ result: 1 });
+      live().deliver('chat42', 'chatMessage', { ...chat(3, '', form.get('messageSentAt') as string), id: 50, picture: 'abc.jpg' });
+      expect(leave()).toEqual([]);
+    });
+
+    it("fetches the partner's picture with the member's token, and shows it full size on a tap", async () => {
+      open();
+      answerOpening();
+      live().deliver('chat42', 'chatMessage', { ...chat(7, '', '2026-01-01T10:00:00.000Z'), id: 51, picture: 'f00.jpg' });
+      fixture.detectChanges();
+      expectApi('GET', 'api/chat/pictures/f00.jpg?size=list').flush(new Blob(['x'], { type: 'image/jpeg' }));
+      fixture.detectChanges();
+      expect(page().querySelector('.partner app-chat-picture img')!.getAttribute('src')).toMatch(/^blob:/);
+
+      page().querySelector<HTMLButtonElement>('.partner .picture-button')!.click();
+      fixture.detectChanges();
+      expectApi('GET', 'api/chat/pictures/f00.jpg').flush(new Blob(['x'], { type: 'image/jpeg' }));
+      fixture.detectChanges();
+      expect(page().querySelector('[data-testid="picture-view"] img')).not.toBeNull();
+      page().querySelector<HTMLElement>('[data-testid="picture-view"] ion-button')!.click();
+      fixture.detectChanges();
+      expect(page().querySelector('[data-testid="picture-view"]')).toBeNull();
+    });
+  });
+
   describe('typing', () => {
     const typingLine = () => page().querySelector('[data-testid="typing"]')?.textContent?.trim() ?? null;
     const signals = () => live().triggered.map(([channel, event, data]) => [channel, event, data]);

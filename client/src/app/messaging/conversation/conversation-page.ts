@@ -29,7 +29,7 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { send } from 'ionicons/icons';
+import { imageOutline, send } from 'ionicons/icons';
 import { RouterLink } from '@angular/router';
 import { AdmobService } from '../../ads/admob-service';
 import { ConversationService } from '../../api/conversation-service';
@@ -48,6 +48,10 @@ import { missedMessages, sameMessage } from '../missed-messages';
 import { pictureAddress } from '../../pictures/picture-address';
 import { Toasts } from '../../core/toasts';
 import { LongPress } from './long-press';
+import { ChatPicture } from './chat-picture';
+import { NgTemplateOutlet } from '@angular/common';
+import { isPictureMessage, readAsDataAddress } from '../picture-message';
+import { takeChosenFile } from '../../pictures/picture-uploads';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
@@ -68,6 +72,8 @@ export interface ChatMessageEvent {
   conversationId?: number | string;
   messageSentAt?: string;
   id?: number;
+  /** A picture message: the picture's stored name. */
+  picture?: string;
 }
 
 /** The data of a "client-typing" event: the partner's app tells it is typing, or stopped. */
@@ -108,7 +114,7 @@ defineIonicElements(
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [IonicBackButton, LongPress, MemberSafetyMenu, RouterLink],
+  imports: [ChatPicture, IonicBackButton, LongPress, MemberSafetyMenu, NgTemplateOutlet, RouterLink],
   // Provided here, so that the action sheet's code comes with this screen.
   providers: [ActionSheetController],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -149,6 +155,11 @@ export class ConversationPage implements OnDestroy {
       String(this.partnerProfil().id) === this.fromUserId() &&
       this.message().trim() !== '',
   );
+  protected readonly canSendPicture = computed(
+    () => this.conversationId() !== '' && String(this.partnerProfil().id) === this.fromUserId(),
+  );
+  /** The stored name of the picture shown full size, over the conversation; empty when none is. */
+  protected readonly viewing = signal('');
   protected readonly rows = computed(() => [...this.messageList(), ...this.newMessages()]);
   /** Each row with the day separator that stands before it, when it begins a day. */
   protected readonly entries = computed(() => {
@@ -188,7 +199,7 @@ export class ConversationPage implements OnDestroy {
   private visit = 0;
 
   constructor() {
-    addIcons({ send });
+    addIcons({ imageOutline, send });
     effect(() => {
       const userId = String(this.clientUserId() ?? '');
       const partnerId = String(this.partnerRouteId() ?? '');
@@ -316,6 +327,26 @@ export class ConversationPage implements OnDestroy {
     this.stopTyping();
   }
 
+  /** A picture chosen to send: shown at once and sent (or kept until it can be) like a text. */
+  protected async pictureChosen(event: Event): Promise<void> {
+    const file = takeChosenFile(event);
+    if (!file || !this.canSendPicture()) return;
+    const visit = this.visit;
+    const pictureData = await readAsDataAddress(file);
+    if (visit !== this.visit) return;
+    const message = new Message({
+      fromUserId: Number(this.userId()),
+      message: '',
+      toUserId: Number(this.partnerProfil().id),
+      seen: true,
+      conversationId: Number(this.conversationId()),
+      messageSentAt: new Date().toISOString(),
+      pictureData,
+    });
+    this.newMessages.update((list) => [...list, message]);
+    this.unsent.send(this.userId(), message);
+  }
+
   /** Tells the partner's screen, over the channel itself (no request per key), that the member types. */
   private signalTyping(value: string): void {
     clearTimeout(this.typingStop);
@@ -383,7 +414,8 @@ export class ConversationPage implements OnDestroy {
     this.channel = undefined;
     const waiting = this.unsent.states();
     this.messages.SaveMessages(
-      this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row) && !row.unsent),
+      // A picture is stored with its upload, never through this list.
+      this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row) && !row.unsent && !isPictureMessage(row)),
     );
   }
 
@@ -446,12 +478,13 @@ export class ConversationPage implements OnDestroy {
       messageSentAt: data.messageSentAt ?? '',
       id: data.id,
       readAt: null,
+      ...(data.picture ? { picture: data.picture } : {}),
     });
     // The member's own messages come back on the channel (or come from another device): not shown,
     // but the stored id is kept on the row sent from here, which a long press can then unsend.
     if (!this.isFromPartner(message)) {
       const sent = this.newMessages().find((row) => row.id === undefined && sameMessage(row, message));
-      if (sent) sent.id = message.id;
+      if (sent) Object.assign(sent, { id: message.id, ...(message.picture ? { picture: message.picture } : {}) });
       return;
     }
     this.showTyping(false);

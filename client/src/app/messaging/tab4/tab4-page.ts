@@ -30,6 +30,7 @@ import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
+import { PICTURE_PREVIEW } from '../../message-previews';
 import { pictureAddress } from '../../pictures/picture-address';
 import { HiddenMembers } from '../../safety/hidden-members';
 
@@ -112,7 +113,8 @@ export class Tab4Page implements OnInit, OnDestroy {
 
   protected preview(row: ConversationListItem): string {
     const own = String(row.lastMessageFromUserId) === String(this.clientUserId());
-    return (own ? 'You: ' : '') + (row.lastMessageUnsent ? 'Message unsent' : (row.lastMessage ?? ''));
+    const text = row.lastMessageUnsent ? 'Message unsent' : row.lastMessagePicture ? PICTURE_PREVIEW : (row.lastMessage ?? '');
+    return (own ? 'You: ' : '') + text;
   }
 
   protected time(row: ConversationListItem): string {
