@@ -89,7 +89,7 @@ function recordMessages({ input, button, partnerText, picker, partnerPicture }) 
           if (inside) note(inside);
         }
       }
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: Boolean(partnerPicture), attributeFilter: ['src'] });
+    }).observe(document, { subtree: true, childList: true, characterData: true, ...(partnerPicture && { attributeFilter: ['src'] }) });
   if (document.documentElement) start();
   else document.addEventListener('readystatechange', start, { once: true });
 }

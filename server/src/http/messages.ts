@@ -138,12 +138,13 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         message: '',
         seen: true,
       });
+      // Checked before the picture is processed, and again when it is stored.
+      const { form, name } = await pictureIntake.receive(request, chatPictureFiles, async ({ memberId, fields }) => {
+        requireSelf(request, memberId);
+        await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
+      });
+      // Only the storing and the announcing hold up a block, not the upload and its processing.
       await app.sendsInFlight.run(senderId, async () => {
-        // Checked before the picture is processed, and again when it is stored.
-        const { form, name } = await pictureIntake.receive(request, chatPictureFiles, async ({ memberId, fields }) => {
-          requireSelf(request, memberId);
-          await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
-        });
         let stored: { message: MessageRecord; id: number | null };
         try {
           stored = await store.transaction(async (tx) => {
