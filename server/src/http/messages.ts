@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
 import type { RoutesApp } from '../fastify-types.js';
+import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, MessageState, Store, Transaction } from '../store/store.js';
@@ -69,7 +70,9 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
 }
 
 export async function messageRoutes(app: RoutesApp): Promise<void> {
-  const { store, chatPictureFiles, pictureIntake } = app;
+  const { store, settings, chatPictureFiles, pictureIntake } = app;
+  // Counted as they are stored, inside their transaction: a refusal stores none of them, and a message sent again counts once.
+  const messageRate = new MemberRate(settings.messagesPerMinute, settings.messagesPerDay, 'Too many messages sent');
 
   /** Tells the conversation's screens and the receiver's app of a stored message. */
   async function announce(message: MessageRecord, id: number, log: FastifyBaseLogger): Promise<void> {
@@ -108,7 +111,9 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       await app.sendsInFlight.run(senderId, async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
-          return { message: placed, id: await store.messages.add(placed, tx) };
+          const stored = await store.messages.add(placed, tx);
+          if (stored !== null) messageRate.take(senderId);
+          return { message: placed, id: stored };
         });
         // A repeated send is stored once and announced once.
         if (id !== null) await announce(message, id, request.log);
@@ -149,7 +154,9 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         try {
           stored = await store.transaction(async (tx) => {
             const message = { ...(await placeMessage(store, senderId, bodyOf(form.fields), tx)), picture: name };
-            return { message, id: await store.messages.add(message, tx) };
+            const id = await store.messages.add(message, tx);
+            if (id !== null) messageRate.take(senderId);
+            return { message, id };
           });
         } catch (error) {
           await chatPictureFiles.remove(name);
@@ -287,6 +294,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         for (const body of request.body) {
           if ((await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
         }
+        if (count > 0) messageRate.take(request.memberId, count);
         return count;
       });
       app.metrics.messagesStored.inc(stored);

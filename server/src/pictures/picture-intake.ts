@@ -8,7 +8,8 @@ import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
 import { toId } from '../http/schemas.js';
 import type { PictureFiles } from './picture-files.js';
-import { processPicture, ProcessingSlots } from './picture-processing.js';
+import { TurnQueue } from '../turn-queue.js';
+import { processPicture } from './picture-processing.js';
 
 const RETRY_AFTER_SECONDS = 2;
 const memberIdPattern = /^0*[1-9][0-9]{0,14}$/;
@@ -69,7 +70,12 @@ export class PictureIntake {
   private readonly uploadsDir;
 
   constructor(dataDir: string, picturesProcessedAtOnce: number, private readonly maxPixels: number) {
-    this.slots = new ProcessingSlots(picturesProcessedAtOnce);
+    // Decoding takes tens of megabytes a picture; the few waiting cost only their file on disk. Members take turns.
+    this.slots = new TurnQueue(
+      picturesProcessedAtOnce,
+      picturesProcessedAtOnce * 4,
+      () => new HttpError(503, 'The server is busy with other pictures: please try again in a moment', RETRY_AFTER_SECONDS),
+    );
     // Uploads half received when the process last stopped are of no use to anyone.
     this.uploadsDir = join(dataDir, 'uploads');
     rmSync(this.uploadsDir, { recursive: true, force: true });
@@ -81,8 +87,7 @@ export class PictureIntake {
     const form = await readPictureForm(request, this.uploadsDir);
     try {
       await check(form);
-      const processed = await this.slots.run(() => processPicture(form.imagePath, { maxPixels: this.maxPixels }));
-      if (!processed) throw new HttpError(503, 'The server is busy with other pictures: please try again in a moment', RETRY_AFTER_SECONDS);
+      const processed = await this.slots.run(String(form.memberId), () => processPicture(form.imagePath, { maxPixels: this.maxPixels }));
       return { form, name: await files.store(processed) };
     } finally {
       await unlink(form.imagePath).catch(() => {});
