@@ -41,7 +41,8 @@ test('a block hides both members from each other’s tabs at once, without a rel
   const [a, b] = [await signedInPhone(browser, ana), await signedInPhone(browser, bob)];
   // Bob's tabs hold Ana before the block.
   await tab(b.page, 'tab3');
-  await expect(likeRow(b.page, ana)).toBeVisible();
+  // They liked each other: Ana is under "Matches" and among the likes.
+  await expect(likeRow(b.page, ana)).toHaveCount(2);
   await tab(b.page, 'tab4');
   await expect(conversationRow(b.page, ana)).toBeVisible();
   await tab(b.page, 'tab2');

@@ -55,9 +55,9 @@ describe('chat and messages/create', () => {
     const { messages } = (await api(app, b.token).post('conversations/start', { fromUserId: b.id, toUserId: a.id })).json();
     assert.ok(messages.every((stored: { id: unknown }) => Number.isInteger(stored.id)));
     assert.deepEqual(messages.map(({ id: _, ...stored }: { id: number }) => stored), [
-      { fromUserId: a.id, toUserId: b.id, message: 'Hello', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:00:00.000Z', readAt: null, unsent: false },
-      { fromUserId: b.id, toUserId: a.id, message: 'Hi! 👋', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:01:00.000Z', readAt: null, unsent: false },
-      { fromUserId: a.id, toUserId: b.id, message: 'How are you?', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:02:00.000Z', readAt: null, unsent: false },
+      { fromUserId: a.id, toUserId: b.id, message: 'Hello', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:00:00.000Z', readAt: null, unsent: false, picture: null },
+      { fromUserId: b.id, toUserId: a.id, message: 'Hi! 👋', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:01:00.000Z', readAt: null, unsent: false, picture: null },
+      { fromUserId: a.id, toUserId: b.id, message: 'How are you?', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:02:00.000Z', readAt: null, unsent: false, picture: null },
     ]);
   });
 
@@ -106,8 +106,8 @@ describe('conversations/get/', () => {
     await api(app, me.token).post(`chat/${me.id}`, message(me.id, c.id, 0, 'new', '2026-05-02T10:00:00.000Z'));
     const list = (await api(app, me.token).get(`conversations/get/${me.id}`)).json();
     assert.deepEqual(list, [
-      { id: c.id, name: 'Cyd', avatar: null, conversationId: list[0].conversationId, lastMessage: 'new', lastMessageFromUserId: me.id, lastMessageAt: '2026-05-02T10:00:00.000Z', lastMessageUnsent: false, unreadCount: 0 },
-      { id: b.id, name: 'Bea', avatar: null, conversationId: list[1].conversationId, lastMessage: 'old', lastMessageFromUserId: b.id, lastMessageAt: '2026-05-01T10:00:00.000Z', lastMessageUnsent: false, unreadCount: 1 },
+      { id: c.id, name: 'Cyd', avatar: null, conversationId: list[0].conversationId, lastMessage: 'new', lastMessageFromUserId: me.id, lastMessageAt: '2026-05-02T10:00:00.000Z', lastMessageUnsent: false, lastMessagePicture: false, unreadCount: 0 },
+      { id: b.id, name: 'Bea', avatar: null, conversationId: list[1].conversationId, lastMessage: 'old', lastMessageFromUserId: b.id, lastMessageAt: '2026-05-01T10:00:00.000Z', lastMessageUnsent: false, lastMessagePicture: false, unreadCount: 1 },
     ]);
     assert.deepEqual((await api(app, d.token).get(`conversations/get/${d.id}`)).json(), []);
   });
