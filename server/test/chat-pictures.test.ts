@@ -116,3 +116,18 @@ test('refused as uploads are: not an image, too large, to a stranger’s convers
   assert.notEqual(before, afterBlock);
   assert.deepEqual(readdirSync(app.settings.chatPicturesDir), []);
 });
+
+test('a flood of pictures from one member is held to the message limit, refused before processing', async (t) => {
+  const app = await build(t, { env: { MESSAGES_PER_MINUTE: '3' } });
+  const [ana, ben] = [await registerMember(app, { name: 'Ana' }), await registerMember(app, { name: 'Ben' })];
+  const { id: conversationId } = (await api(app, ana.token).post('conversations/start', { fromUserId: ana.id, toUserId: ben.id })).json();
+  const statuses: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    const reply = await sendPicture(app, ana, { conversationId: String(conversationId), messageSentAt: new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString() }, png(i));
+    statuses.push(reply.statusCode);
+  }
+  assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429]);
+  assert.equal((await history(app, ana, conversationId)).length, 3);
+  assert.equal(readdirSync(app.settings.chatPicturesDir).length, 6, 'three pictures, each with its list-size copy');
+  assert.equal((await sendPicture(app, ben, { conversationId: String(conversationId) }, png(9))).statusCode, 200, 'the partner is not held up');
+});

@@ -146,6 +146,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       // Checked before the picture is processed, and again when it is stored.
       const { form, name } = await pictureIntake.receive(request, chatPictureFiles, async ({ memberId, fields }) => {
         requireSelf(request, memberId);
+        // A member past the limit has no picture processed at all.
+        messageRate.check(senderId);
         await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
       });
       // Only the storing and the announcing hold up a block, not the upload and its processing.
