@@ -103,8 +103,16 @@ test.describe('what members of chat apps expect', () => {
     await send(a.page, 'Still here');
     await expect(bubbleTexts(b.page)).toHaveText(['Sent to the wrong person', 'Still here']);
 
-    // A finger held on the bubble, as on a phone.
-    const longPress = (page: Page, text: string) => conversationScreen(page).locator('.bubble', { hasText: text }).click({ delay: 700 });
+    // A finger held on the bubble for 0.7 s, as on a phone.
+    const longPress = async (page: Page, text: string) => {
+      const box = (await conversationScreen(page).locator('.bubble', { hasText: text }).boundingBox())!;
+      const finger = await page.context().newCDPSession(page);
+      const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await page.waitForTimeout(700);
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await finger.detach();
+    };
     await longPress(a.page, 'Sent to the wrong person');
     const unsent = a.page.waitForResponse((reply) => reply.url().endsWith('/unsend') && reply.ok());
     await a.page.getByRole('button', { name: 'Unsend' }).click();

@@ -101,14 +101,16 @@ test.describe('pictures', () => {
     await openMyProfile(page, member);
     await expect(avatar(page)).toHaveAttribute('src', `/images/${names[0]}?size=list`);
 
-    // A finger (here the mouse) takes the third picture and lets it go over the first slot.
+    // A finger takes the third picture and lets it go over the first slot.
     const [from, to] = [await slots(page).nth(2).boundingBox(), await slots(page).nth(0).boundingBox()];
     const ordered = page.waitForResponse((reply) => reply.url().endsWith('/api/pictures/order') && reply.ok());
-    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(from!.x + 20, from!.y + 20, { steps: 5 });
-    await page.mouse.move(to!.x + to!.width / 2, to!.y + to!.height / 2, { steps: 10 });
-    await page.mouse.up();
+    const finger = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      finger.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const [startX, startY, endX, endY] = [from!.x + from!.width / 2, from!.y + from!.height / 2, to!.x + to!.width / 2, to!.y + to!.height / 2];
+    await touch('touchStart', startX, startY);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', startX + ((endX - startX) * step) / 10, startY + ((endY - startY) * step) / 10);
+    await touch('touchEnd', endX, endY);
     await ordered;
     await expect(avatar(page)).toHaveAttribute('src', `/images/${names[2]}?size=list`);
     await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', `/images/${names[2]}?size=list`);
