@@ -26,6 +26,10 @@ const messageBody = {
 
 type MessageBody = FromSchema<typeof messageBody>;
 
+const sentReply = {
+  200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
+} as const;
+
 /** How long a sent message may still be taken back. */
 export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 
@@ -66,7 +70,26 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
     message: body.message,
     seen: body.seen === true || body.seen === 1,
     messageSentAt: toTime(body.messageSentAt, 'messageSentAt'),
+    storedAt: new Date().toISOString(),
   };
+}
+
+/** What the notification of a picture says: the picture itself goes only to the conversation. */
+const PICTURE_NOTICE = '📷 Picture';
+
+/**
+ * Stores the message and, when it is new, the receiver's notification of it, stamped with the
+ * server's time: the receiver is told whichever screen they are on, or signed out.
+ */
+async function storeMessage(store: Store, message: MessageRecord, tx: Transaction): Promise<number | null> {
+  const id = await store.messages.add(message, tx);
+  if (id !== null) {
+    await store.notifications.add(
+      { type: 'message', message: message.picture ? PICTURE_NOTICE : message.message, fromUserId: message.fromUserId, toUserId: message.toUserId, seen: 0, sentAt: new Date().toISOString(), messageId: id },
+      tx,
+    );
+  }
+  return id;
 }
 
 export async function messageRoutes(app: RoutesApp): Promise<void> {
@@ -85,6 +108,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       message: message.message,
       conversationId: message.conversationId,
       messageSentAt: message.messageSentAt,
+      storedAt: message.storedAt,
       ...(message.picture ? { picture: message.picture } : {}),
     };
     // The message is stored; a channel failure only delays it until the partner opens the conversation.
@@ -102,23 +126,25 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
         body: messageBody,
-        response: resultReply,
+        // The stored message's id and time, so the sender's screen dates it as the partner's does.
+        response: sentReply,
       },
     },
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      await app.sendsInFlight.run(senderId, async () => {
+      return app.sendsInFlight.run(senderId, async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
-          const stored = await store.messages.add(placed, tx);
+          const stored = await storeMessage(store, placed, tx);
           if (stored !== null) messageRate.take(senderId);
           return { message: placed, id: stored };
         });
-        // A repeated send is stored once and announced once.
-        if (id !== null) await announce(message, id, request.log);
+        // A repeated send is stored once and announced once; its reply tells the copy stored before.
+        if (id === null) return { result: 1, ...(await store.messages.storedCopy(message)) };
+        await announce(message, id, request.log);
+        return { result: 1, id, storedAt: message.storedAt };
       });
-      return { result: 1 };
     },
   );
 
@@ -129,7 +155,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
         consumes: ['multipart/form-data'],
-        response: resultReply,
+        response: sentReply,
       },
     },
     async (request) => {
@@ -151,12 +177,12 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
       });
       // Only the storing and the announcing hold up a block, not the upload and its processing.
-      await app.sendsInFlight.run(senderId, async () => {
+      return app.sendsInFlight.run(senderId, async () => {
         let stored: { message: MessageRecord; id: number | null };
         try {
           stored = await store.transaction(async (tx) => {
             const message = { ...(await placeMessage(store, senderId, bodyOf(form.fields), tx)), picture: name };
-            const id = await store.messages.add(message, tx);
+            const id = await storeMessage(store, message, tx);
             if (id !== null) messageRate.take(senderId);
             return { message, id };
           });
@@ -165,10 +191,13 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           throw error;
         }
         // Sent again after a lost reply: the first copy stands, this one goes.
-        if (stored.id === null) return chatPictureFiles.remove(name);
+        if (stored.id === null) {
+          await chatPictureFiles.remove(name);
+          return { result: 1, ...(await store.messages.storedCopy(stored.message)) };
+        }
         await announce(stored.message, stored.id, request.log);
+        return { result: 1, id: stored.id, storedAt: stored.message.storedAt };
       });
-      return { result: 1 };
     },
   );
 
@@ -294,7 +323,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       const stored = await store.transaction(async (tx) => {
         let count = 0;
         for (const body of request.body) {
-          if ((await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
+          if ((await storeMessage(store, await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
         }
         if (count > 0) messageRate.take(request.memberId, count);
         return count;

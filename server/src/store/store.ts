@@ -84,13 +84,17 @@ export interface MessageRecord {
   toUserId: number;
   message: string;
   seen: boolean;
+  /** The sender's phone time: with the sender and text, what makes a resent copy the same message. */
   messageSentAt: string;
   /** A picture message: the stored name of its picture (the text is empty). */
   picture?: string | null;
+  /** The server's time when it stored the message, which orders and dates it; now when left out. */
+  storedAt?: string;
 }
 
 export interface StoredMessage extends MessageRecord {
   id: number;
+  storedAt: string;
   /** When the receiver had it on screen; null while unread. */
   readAt: string | null;
   /** Taken back by its sender: its text is empty. */
@@ -134,7 +138,17 @@ export interface NotificationRecord {
   sentAt: string;
 }
 
-export type NewNotification = Omit<NotificationRecord, 'id'>;
+export type NewNotification = Omit<NotificationRecord, 'id'> & {
+  /** The message a "message" notification tells of: each message is told once. */
+  messageId?: number;
+};
+
+/** A notification as its member lists it: with who it is from. */
+export interface ListedNotification extends NotificationRecord {
+  fromName: string;
+  /** The stored name of the sender's avatar; null when they have none. */
+  fromAvatar: string | null;
+}
 
 export interface BlockedMember {
   id: number;
@@ -252,6 +266,8 @@ export interface ConversationsRepository {
 export interface MessagesRepository {
   /** The new message's id, or null when the same message was stored before. */
   add(message: MessageRecord, tx?: Transaction): Promise<number | null>;
+  /** The id and time of storing of the copy already stored of this message (same conversation, sender, sending time and text). */
+  storedCopy(message: MessageRecord, tx?: Transaction): Promise<{ id: number; storedAt: string } | undefined>;
   /** The newest `limit` messages the viewer still sees (before the message `beforeId` when given), oldest first. */
   page(conversationId: number, viewerId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
   find(id: number, tx?: Transaction): Promise<MessageState | undefined>;
@@ -270,9 +286,12 @@ export interface MessagesRepository {
 }
 
 export interface NotificationsRepository {
-  add(notification: NewNotification, tx?: Transaction): Promise<number>;
+  /** The new notification's id, or null when its message was told already. */
+  add(notification: NewNotification, tx?: Transaction): Promise<number | null>;
   /** The member's newest `limit` notifications (older than the notification `beforeId` when given), newest first. */
-  page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<NotificationRecord[]>;
+  page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<ListedNotification[]>;
+  /** How many of the member's listed notifications are not seen yet. */
+  unseenCount(memberId: number, tx?: Transaction): Promise<number>;
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** The member each listed notification is for; unknown ids are left out. */
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequest, RequestOptions, segment } from '../core/api-request';
-import { MemberId, Message } from './records';
+import { MemberId, Message, SentReply } from './records';
 
 @Injectable({ providedIn: 'root' })
 export class MessageService {
@@ -27,7 +27,7 @@ export class MessageService {
   }
 
   /** A picture message. Form parts, in this order: userId, conversationId, toUserId, messageSentAt, image. */
-  SendPicture(id: MemberId, form: FormData, options?: RequestOptions): Observable<unknown> {
+  SendPicture(id: MemberId, form: FormData, options?: RequestOptions): Observable<SentReply> {
     return this.api.postForm(`api/chat/${segment(id)}/picture`, form, options);
   }
 
@@ -36,7 +36,7 @@ export class MessageService {
     return this.api.getBlob(`api/chat/pictures/${segment(name)}${size === 'list' ? '?size=list' : ''}`);
   }
 
-  SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<unknown> {
+  SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<SentReply> {
     return this.api.post(`api/chat/${segment(id)}`, message, options);
   }
 }

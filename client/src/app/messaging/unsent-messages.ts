@@ -1,6 +1,7 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { MessageService } from '../api/message-service';
-import { Message } from '../api/records';
+import { Message, SentReply } from '../api/records';
 import { KeyValueStore } from '../core/key-value-store';
 import { pictureForm } from './picture-message';
 
@@ -46,6 +47,8 @@ export class UnsentMessages {
 
   /** The state of each message not yet acknowledged. */
   readonly states = computed(() => new Map(this.entries().map((entry) => [entry.message, entry.state])));
+  /** Each message the server acknowledged, with what it answered (its id and time of storing). */
+  readonly stored = new Subject<{ message: Message; reply: SentReply }>();
 
   constructor() {
     window.addEventListener('online', () => this.flush());
@@ -69,6 +72,16 @@ export class UnsentMessages {
     this.flush();
   }
 
+  /** The member's choice to give up a message that could not be sent. */
+  discard(message: Message): void {
+    this.update((entries) => entries.filter((entry) => entry.message !== message || entry.state === 'sending'));
+  }
+
+  /** How many of this sender's messages are still waiting. */
+  countOf(senderId: string): number {
+    return this.current().filter((entry) => entry.senderId === senderId).length;
+  }
+
   /** Messages the server's history already holds were stored before their reply was lost. */
   acknowledge(stored: Message[]): void {
     const held = (entry: Unsent) =>
@@ -88,7 +101,7 @@ export class UnsentMessages {
     if (!next) return;
     this.inFlight = true;
     this.setState(next.message, 'sending');
-    let acknowledged = false;
+    let acknowledged: SentReply | undefined;
     let status = 0;
     const options = { onError: (_reason: string, code: number) => (status = code) };
     (next.message.pictureData
@@ -96,11 +109,12 @@ export class UnsentMessages {
       : this.messages.SendMessage(next.senderId, next.message, options)
     )
       .subscribe({
-        next: () => (acknowledged = true),
+        next: (reply) => (acknowledged = reply ?? { result: 1 }),
         complete: () => {
           this.inFlight = false;
           if (acknowledged) {
             this.update((entries) => entries.filter((entry) => entry.message !== next.message));
+            this.stored.next({ message: next.message, reply: acknowledged });
           } else if (!worthRetrying(status)) {
             this.setState(next.message, 'refused');
           } else {

@@ -30,6 +30,8 @@ export class EmptyPictureCard {
   readonly avatarEmitter = output<string>();
   /** The slot's picture changed here (uploaded, replaced or deleted): its new address. */
   readonly addressChanged = output<string>();
+  /** The full address of a picture just uploaded into this slot. */
+  readonly uploaded = output<string>();
 
   private readonly modals = inject(Sheets);
   private readonly uploads = inject(PictureUploads);
@@ -47,7 +49,10 @@ export class EmptyPictureCard {
     if (!image) return;
     this.sent.set(0);
     this.uploads.upload(this.userId(), image, (share) => this.sent.set(share)).subscribe({
-      next: (address) => this.changeAddress(address),
+      next: (address) => {
+        this.changeAddress(address);
+        this.uploaded.emit(address);
+      },
       // A refused or failed upload leaves the slot as it was.
       complete: () => this.sent.set(null),
     });
