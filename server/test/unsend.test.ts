@@ -60,6 +60,8 @@ test('an unsent message is taken back for both, live, and the list and unread co
     assert.equal(row.lastMessageUnsent, true);
   }
   assert.equal((await listRow(app, ben)).unreadCount, 1, 'an unsent message is no longer waiting to be read');
+  const notices = (await api(app, ben.token).get(`notifications/get/${ben.id}`)).json() as { message: string }[];
+  assert.deepEqual(notices.map((notice) => notice.message).sort(), ['Message unsent', 'first'], 'nor does its notification carry the text');
   // A resend of the same message (the screen saves its visit when it closes) does not bring it back.
   const { messageSentAt } = (await history(app, ana, conversationId)).at(-1) as Shown & { messageSentAt: string };
   const resent = [{ fromUserId: ana.id, message: 'oops, wrong person', seen: true, conversationId, messageSentAt }];

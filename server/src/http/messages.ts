@@ -285,6 +285,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           throw new HttpError(403, 'A message can only be unsent within 15 minutes of sending it');
         }
         if (!(await store.messages.unsend(message.id, unsentAt, tx))) throw new HttpError(409, 'This message was already unsent');
+        // Its notification no longer carries the text either.
+        await store.notifications.rewordForMessage(message.id, 'Message unsent', tx);
         return message;
       });
       // An unsent picture is of no use to anyone any more.

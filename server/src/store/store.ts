@@ -288,6 +288,8 @@ export interface MessagesRepository {
 export interface NotificationsRepository {
   /** The new notification's id, or null when its message was told already. */
   add(notification: NewNotification, tx?: Transaction): Promise<number | null>;
+  /** The notification of that message says this instead of the message's text from now on. */
+  rewordForMessage(messageId: number, message: string, tx?: Transaction): Promise<void>;
   /** The member's newest `limit` notifications (older than the notification `beforeId` when given), newest first. */
   page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<ListedNotification[]>;
   /** How many of the member's listed notifications are not seen yet. */

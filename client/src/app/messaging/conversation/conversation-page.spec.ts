@@ -478,17 +478,14 @@ describe('ConversationPage', () => {
     let offered: string[][];
     let chosen: string | undefined;
     // Stands in for Ionic's action sheet, whose element jsdom cannot draw.
-    const sheets = {
-      create: async ({ buttons }: { buttons: { text: string; data?: string }[] }) => {
-        offered.push(buttons.map((button) => button.text));
-        return { present: async () => undefined, onDidDismiss: async () => ({ data: chosen }) };
-      },
-    };
-    beforeEach(() => (offered = []));
-    const openWithSheets = () => {
-      open();
-      Object.assign(fixture.componentInstance, { actionSheets: sheets });
-    };
+    beforeEach(() => {
+      offered = [];
+      vi.spyOn(actionSheetController, 'create').mockImplementation(async (options) => {
+        offered.push((options?.buttons ?? []).map((button) => (typeof button === 'string' ? button : button.text ?? '')));
+        return { present: async () => undefined, onDidDismiss: async () => ({ data: chosen }) } as unknown as HTMLIonActionSheetElement;
+      });
+    });
+    const openWithSheets = () => open();
 
     const bubbles = () => [...page().querySelectorAll<HTMLElement>('.bubble')];
     async function longPress(bubble: HTMLElement, choice: string | undefined): Promise<void> {
