@@ -1,9 +1,11 @@
 // 3. Chat delivery: member A's page sends, member B's page shows the message, both pages in one
 // Chromium and timed in the pages (A: the click on send; B: the moment the row is in the DOM, seen
 // by a MutationObserver; both on performance.timeOrigin + performance.now()). Ours: the real app
-// on our server; floor: a bare websocket relay. Idle, and under a background load of chat messages.
+// on our server, every tenth message a picture; floor: a bare websocket relay. Idle, and under a
+// background load of chat messages (every tenth a picture there too).
 import { join } from 'node:path';
 import { apps, buildApps } from './apps.mjs';
+import { encodePng } from '../scripts/png.mjs';
 import { benchDir, interleave, launchChromium, median, percentile, registerMember, row, startChild, startServer } from './support.mjs';
 
 const MESSAGES = 300;
@@ -17,12 +19,22 @@ const CHANNEL_KEY = '0a1b2c3d4e5f6a7b8c9d';
 const PHONE = { width: 390, height: 844 };
 
 const ui = {
-  ours: { input: 'ion-footer ion-input input', button: 'ion-footer ion-button', partnerText: '[data-testid="partner-message"] .text' },
+  ours: {
+    input: 'ion-footer ion-input input',
+    button: 'ion-footer .composer > ion-button:last-child',
+    partnerText: '[data-testid="partner-message"] .text',
+    picker: 'ion-footer input[type=file]',
+    partnerPicture: '[data-testid="partner-message"] app-chat-picture img',
+  },
   floor: { input: '#text', button: '#send', partnerText: '.partner .text' },
 };
+// In our app every tenth timed message is a picture (chosen on A's page, timed until B shows it);
+// the floor's relay carries text only.
+const PICTURE_EVERY = 10;
+const PICTURE = { name: 'bench.png', mimeType: 'image/png', buffer: encodePng(320, 240, (x, y) => [x % 256, y, 90]) };
 
 /** Page-side clocks: when each text was sent (click on send) and first shown as the partner's. */
-function recordMessages({ input, button, partnerText }) {
+function recordMessages({ input, button, partnerText, picker, partnerPicture }) {
   const now = () => performance.timeOrigin + performance.now();
   window.__sent = {};
   window.__seen = {};
@@ -36,6 +48,18 @@ function recordMessages({ input, button, partnerText }) {
     },
     true,
   );
+  // Pictures have no text: the n-th chosen on A is the n-th to show on B.
+  let chosen = 0;
+  let shown = 0;
+  if (picker) {
+    document.addEventListener('change', (event) => event.target instanceof Element && event.target.matches(picker) && (window.__sent[`picture-${chosen++}`] = now()), true);
+  }
+  const notePicture = (image) => {
+    if (!image.__noted && image.getAttribute('src')?.startsWith('blob:')) {
+      image.__noted = true;
+      window.__seen[`picture-${shown++}`] = now();
+    }
+  };
   const note = (element) => {
     const text = element.textContent.trim();
     if (text && !(text in window.__seen)) window.__seen[text] = now();
@@ -43,6 +67,11 @@ function recordMessages({ input, button, partnerText }) {
   const start = () =>
     new MutationObserver((records) => {
       for (const record of records) {
+        if (record.type === 'attributes') {
+          if (partnerPicture && record.target.matches(partnerPicture)) notePicture(record.target);
+          continue;
+        }
+        if (partnerPicture) for (const node of record.addedNodes) if (node instanceof Element) [node, ...node.querySelectorAll('img')].filter((img) => img.matches(partnerPicture)).forEach(notePicture);
         if (record.type === 'characterData') {
           const element = record.target.parentElement?.closest(partnerText);
           if (element) note(element);
@@ -60,7 +89,7 @@ function recordMessages({ input, button, partnerText }) {
           if (inside) note(inside);
         }
       }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+    }).observe(document, { subtree: true, childList: true, characterData: true, ...(partnerPicture && { attributeFilter: ['src'] }) });
   if (document.documentElement) start();
   else document.addEventListener('readystatechange', start, { once: true });
 }
@@ -99,6 +128,7 @@ async function oursSession(browser) {
   return {
     kind: 'ours',
     pages,
+    pictures: 0,
     startLoad: () =>
       startLoad('chat/api-load.mjs', [
         JSON.stringify({ origins: [server.baseURL], wsURL: `ws://127.0.0.1:${server.port}/app/${CHANNEL_KEY}`, conversations: LOAD_CONVERSATIONS, rate: LOAD_RATE }),
@@ -143,12 +173,17 @@ async function startLoad(script, args) {
   };
 }
 
-/** Sends one text from A and waits until B shows it; false when it never arrives. */
-async function sendOne(session, text) {
+/** Sends one text (or, given its key, a picture) from A and waits until B shows it; false when it never arrives. */
+async function sendOne(session, text, pictureKey) {
   const [a, b] = session.pages;
-  const { input, button } = ui[session.kind];
-  await a.locator(input).fill(text);
-  await a.locator(button).click();
+  const { input, button, picker } = ui[session.kind];
+  if (pictureKey) {
+    await a.locator(picker).setInputFiles(PICTURE);
+    text = pictureKey;
+  } else {
+    await a.locator(input).fill(text);
+    await a.locator(button).click();
+  }
   try {
     await b.waitForFunction((t) => t in window.__seen, text, { timeout: DELIVERY_TIMEOUT_MS, polling: 10 });
     return true;
@@ -182,9 +217,10 @@ async function measure(session, label, count) {
       notAttempted = count - i;
       break;
     }
-    const text = `m-${label}-${i}-${Math.random().toString(36).slice(2, 8)}`;
+    const picture = session.kind === 'ours' && i % PICTURE_EVERY === PICTURE_EVERY - 1;
+    const text = picture ? `picture-${session.pictures++}` : `m-${label}-${i}-${Math.random().toString(36).slice(2, 8)}`;
     texts.push(text);
-    await sendOne(session, text);
+    await sendOne(session, text, picture ? text : undefined);
   }
   const [sent, seen] = await Promise.all(session.pages.map((page, i) => page.evaluate((which) => window[which], i === 0 ? '__sent' : '__seen')));
   const latencies = [];

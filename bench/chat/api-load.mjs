@@ -7,6 +7,7 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { callApi, registerMember } from '../support.mjs';
 import { steadyLoad } from './steady-load.mjs';
+import { encodePng } from '../../scripts/png.mjs';
 
 const { origins, wsURL, key, conversations: conversationCount, rate } = JSON.parse(process.argv[2]);
 const SUBSCRIPTIONS_PER_CONNECTION = 100;
@@ -26,16 +27,15 @@ for (let i = 0; i < memberCount && conversations.length < conversationCount; i +
   }
 }
 
-function post(origin, path, token, body) {
+function send(origin, path, token, contentType, payload) {
   return new Promise((done, fail) => {
-    const payload = JSON.stringify(body);
     const request = http.request(
       `${origin}/${path}`,
       {
         method: 'POST',
         agent,
         timeout: REQUEST_TIMEOUT_MS,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        headers: { authorization: `Bearer ${token}`, 'content-type': contentType, 'content-length': Buffer.byteLength(payload) },
       },
       (response) => {
         response.resume();
@@ -49,10 +49,38 @@ function post(origin, path, token, body) {
   });
 }
 
+// Every tenth message is a picture, as members send them: a phone-camera-sized upload is not the point
+// here (the pictures benchmark times those), the picture path through processing and delivery is.
+const PICTURE_EVERY = 10;
+const PICTURE = encodePng(96, 96, (x, y) => [x * 2, y * 2, 128]);
+// A picture message has no text to carry its stamp: it is found again by its conversation and sending time.
+const pictureStamps = new Map();
+const LOAD_STARTED = Date.now();
+
+function postPicture(origin, sender, conversation, stamp) {
+  // One millisecond apart per message of a phase: no two pictures of a conversation share a sending time.
+  const sentAt = new Date(LOAD_STARTED + stamp.p * 10_000_000 + stamp.n).toISOString();
+  pictureStamps.set(`${conversation.id}|${sentAt}`, stamp);
+  const boundary = `bench${stamp.n}x${stamp.p}`;
+  const field = (name, value) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const payload = Buffer.concat([
+    Buffer.from(field('userId', sender.id) + field('conversationId', conversation.id) + field('messageSentAt', sentAt)),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PICTURE,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return send(origin, `api/chat/${sender.id}/picture`, sender.token, `multipart/form-data; boundary=${boundary}`, payload);
+}
+
+function post(origin, path, token, body) {
+  return send(origin, path, token, 'application/json', JSON.stringify(body));
+}
+
 const load = steadyLoad((index, stamp) => {
   const conversation = conversations[index % conversations.length];
   const sender = conversation.members[Math.floor(index / conversations.length) % 2];
   const receiver = conversation.members.find((m) => m !== sender);
+  if (index % PICTURE_EVERY === PICTURE_EVERY - 1) return postPicture(origins[index % origins.length], sender, conversation, stamp);
   return post(origins[index % origins.length], `api/chat/${sender.id}`, sender.token, {
     fromUserId: sender.id,
     toUserId: receiver.id,
@@ -85,7 +113,12 @@ async function listen(group) {
       } else if (frame.event === 'pusher_internal:subscription_succeeded') {
         if (++subscribed === group.length) done();
       } else if (frame.event === 'chatMessage') {
-        load.received(JSON.parse(JSON.parse(frame.data).message));
+        const data = JSON.parse(frame.data);
+        const key = `${data.conversationId}|${data.messageSentAt}`;
+        if (data.picture && pictureStamps.has(key)) {
+          load.received(pictureStamps.get(key));
+          pictureStamps.delete(key);
+        } else if (!data.picture) load.received(JSON.parse(data.message));
       } else if (frame.event === 'pusher:ping') {
         socket.send('{"event":"pusher:pong","data":{}}');
       } else if (frame.event.startsWith('pusher:')) {

@@ -224,7 +224,7 @@ test.describe('accessibility', () => {
     for (const name of ['back', 'Like', 'Message']) await expect(screen(page, 'app-profil-page').getByRole('button', { name })).toBeVisible();
     await screen(page, 'app-profil-page').getByRole('button', { name: 'Message' }).click();
     await opened(page, 'app-conversation-page');
-    for (const name of ['back', 'Send']) await expect(screen(page, 'app-conversation-page').getByRole('button', { name })).toBeVisible();
+    for (const name of ['back', 'Send', 'Attach a picture']) await expect(screen(page, 'app-conversation-page').getByRole('button', { name })).toBeVisible();
   });
 
   test('keyboard focus starts with the back button and never reaches the screens behind', async ({ page, member, newMember }) => {

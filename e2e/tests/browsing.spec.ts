@@ -208,7 +208,7 @@ test.describe('browsing members', () => {
     expect(notification.message).toBe(`${viewer.name} liked you !`);
 
     await expect(toast(page, 'Like done !')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Like' }).click();
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
     await expect(toast(page, 'Like already done !')).toBeVisible();
 
     await page.getByRole('button', { name: 'Message' }).click();

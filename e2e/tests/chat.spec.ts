@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
+import { encodePng } from '../../scripts/png.mjs';
 import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, subscribedTo, subscriptions, type Phone } from '../support/phones';
 
 const tab4 = (page: Page) => page.locator('app-tab4-page');
@@ -69,6 +70,8 @@ test.describe('what members of chat apps expect', () => {
     await openConversation(b.page, b.member, a.member);
     const typingLine = conversationScreen(b.page).getByTestId('typing');
     await expect(typingLine).toHaveCount(0);
+    const messageArea = conversationScreen(b.page).locator('ion-content');
+    const areaBefore = await messageArea.boundingBox();
 
     // No request per key: the signal goes over the live connection.
     const requests: string[] = [];
@@ -76,6 +79,8 @@ test.describe('what members of chat apps expect', () => {
     await messageInput(a.page).pressSequentially('Are you', { delay: 50 });
     await expect(typingLine).toHaveText('Gia is typing…');
     expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
+    // The line has a place of its own: the messages stay where they were.
+    expect(await messageArea.boundingBox()).toEqual(areaBefore);
     // Four seconds without a key: the stop signal takes the line away.
     await expect(typingLine).toHaveCount(0, { timeout: 8000 });
 
@@ -84,6 +89,46 @@ test.describe('what members of chat apps expect', () => {
     await sendButton(a.page).click();
     await expect(typingLine).toHaveCount(0);
     await expect(bubbleTexts(b.page)).toHaveText(['Are you there?']);
+    // A short message from the partner gets a bubble as wide as its text, not a fixed share of the screen.
+    const bubble = await conversationScreen(b.page).locator('.partner .bubble').boundingBox();
+    const screenWidth = b.page.viewportSize()!.width;
+    expect(bubble!.width).toBeLessThan(screenWidth * 0.5);
+  });
+
+  test('a long press unsends a message for both, live, and deletes another for me only', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember, ['Ida', 'Jules']);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    await send(a.page, 'Sent to the wrong person');
+    await send(a.page, 'Still here');
+    await expect(bubbleTexts(b.page)).toHaveText(['Sent to the wrong person', 'Still here']);
+
+    // A finger held on the bubble for 0.7 s, as on a phone.
+    const longPress = async (page: Page, text: string) => {
+      const box = (await conversationScreen(page).locator('.bubble', { hasText: text }).boundingBox())!;
+      const finger = await page.context().newCDPSession(page);
+      const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await page.waitForTimeout(700);
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await finger.detach();
+    };
+    await longPress(a.page, 'Sent to the wrong person');
+    const unsent = a.page.waitForResponse((reply) => reply.url().endsWith('/unsend') && reply.ok());
+    await a.page.getByRole('button', { name: 'Unsend' }).click();
+    await unsent;
+    await expect(bubbleTexts(a.page)).toHaveText(['Message unsent', 'Still here']);
+    await expect(bubbleTexts(b.page)).toHaveText(['Message unsent', 'Still here']);
+
+    // The partner's message offers no "Unsend"; "Delete for me" takes it off this phone only.
+    await longPress(b.page, 'Still here');
+    await expect(b.page.getByRole('button', { name: 'Unsend' })).toHaveCount(0);
+    await b.page.getByRole('button', { name: 'Delete for me' }).click();
+    await expect(bubbleTexts(b.page)).toHaveText(['Message unsent']);
+    await b.page.reload();
+    await expect(bubbleTexts(b.page)).toHaveText(['Message unsent']);
+    await a.page.reload();
+    await expect(bubbleTexts(a.page)).toHaveText(['Message unsent', 'Still here']);
   });
 
   test('a conversation of 10,000 messages opens on the newest 50 and loads older ones on scrolling up', async ({ browser, newMember }) => {
@@ -200,5 +245,73 @@ test.describe('what members of chat apps expect', () => {
     await expect(toast(a.page, 'Like already done !')).toBeVisible();
     const stored = (await apiAs(b.member).get<{ type: string }[]>(`api/notifications/get/${b.member.id}`)).body.map((note) => note.type);
     expect(stored.sort()).toEqual(['like', 'match']);
+  });
+
+  test('the profile knows a like ("Liked", "Unlike"), and the likes tab lists matches newest first, each opening the conversation', async ({ browser, newMember }) => {
+    const [a, b] = await twoPhones(browser, newMember, ['Gwen', 'Hiro']);
+    const cleo = await newMember({ name: 'Cleo' });
+    // Cleo and Gwen matched before Hiro and Gwen.
+    await apiAs(cleo).post('api/like', { fromUserId: cleo.id, toUserId: a.member.id });
+    await apiAs(a.member).post('api/like', { fromUserId: a.member.id, toUserId: cleo.id });
+    await apiAs(b.member).post('api/like', { fromUserId: b.member.id, toUserId: a.member.id });
+
+    await a.page.goto(`/profil/${b.member.id}`);
+    const profile = a.page.locator('app-profil-page');
+    await expect(profile.getByTestId('liked')).toHaveCount(0);
+    await profile.locator('ion-button.like').click();
+    await expect(toast(a.page, "It's a match with Hiro !")).toBeVisible({ timeout: 5000 });
+    await expect(profile.getByTestId('liked')).toHaveText('Liked');
+
+    await a.page.goto('/tabs/tab3');
+    const matches = a.page.locator('app-tab3-page').getByTestId('match-row');
+    await expect(a.page.locator('app-tab3-page .matches h2')).toHaveText('Matches');
+    await expect(matches).toHaveText(['Hiro', 'Cleo']);
+    await matches.first().click();
+    await expect(a.page).toHaveURL(new RegExp(`/conversation/${a.member.id}/to/${b.member.id}$`));
+
+    // After a reload the profile still knows; "Unlike" takes the like back and the match goes.
+    await a.page.goto(`/profil/${b.member.id}`);
+    await expect(profile.getByTestId('liked')).toHaveText('Liked');
+    const unliked = a.page.waitForResponse((reply) => reply.url().endsWith('/api/unlike') && reply.ok());
+    await profile.getByRole('button', { name: 'Unlike' }).click();
+    await unliked;
+    await expect(profile.getByTestId('liked')).toHaveCount(0);
+    await a.page.goto('/tabs/tab3');
+    await expect(matches).toHaveText(['Cleo']);
+  });
+
+  test('a picture sent offline waits like a text, then reaches the partner live and stays after a reload', async ({ browser, newMember }) => {
+    test.slow();
+    const [a, b] = await twoPhones(browser, newMember, ['Iris', 'Jude']);
+    await openConversation(a.page, a.member, b.member);
+    await openConversation(b.page, b.member, a.member);
+    const pictureIn = (page: Page, side: 'own' | 'partner') => conversationScreen(page).locator(`.${side} .bubble img`);
+
+    await a.context.setOffline(true);
+    const refused = a.page.waitForEvent('requestfailed', (request) => request.url().includes('/picture'));
+    await conversationScreen(a.page).locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: encodePng(240, 180, (x: number, y: number) => [x, y, 120]) });
+    await refused;
+    await expect(pictureIn(a.page, 'own')).toHaveAttribute('src', /^data:image\/png/);
+    await expect(conversationScreen(a.page).getByRole('button', { name: 'Not sent' })).toBeVisible();
+    await expect(pictureIn(b.page, 'partner')).toHaveCount(0);
+
+    const uploaded = a.page.waitForResponse((reply) => reply.url().includes('/picture') && reply.ok());
+    await a.context.setOffline(false);
+    await uploaded;
+    await expect(conversationScreen(a.page).getByRole('button', { name: 'Not sent' })).toHaveCount(0);
+    await expect(pictureIn(b.page, 'partner')).toHaveAttribute('src', /^blob:/);
+
+    for (const phone of [a, b]) await phone.page.reload();
+    await expect(pictureIn(a.page, 'own')).toHaveAttribute('src', /^blob:/);
+    await expect(pictureIn(b.page, 'partner')).toHaveAttribute('src', /^blob:/);
+    await conversationScreen(b.page).getByRole('button', { name: 'Open the picture' }).click();
+    await expect(b.page.getByTestId('picture-view').locator('img')).toHaveAttribute('src', /^blob:/);
+    await b.page.getByTestId('picture-view').getByRole('button', { name: 'Close' }).click();
+    await expect(b.page.getByTestId('picture-view')).toHaveCount(0);
+
+    // The picture's address alone gives a stranger nothing.
+    const [{ picture }] = (await apiAs(a.member).post<{ messages: { picture: string }[] }>('api/conversations/start', { fromUserId: a.member.id, toUserId: b.member.id })).body.messages;
+    const stranger = await newMember({ name: 'Kurt' });
+    expect((await apiAs(stranger).get(`api/chat/pictures/${picture}`)).status).toBe(404);
   });
 });

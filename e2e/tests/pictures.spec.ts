@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
+import { uploadPicture } from '../support/pictures';
 
 /** A 2000 x 1500 photo-like JPEG, drawn by the browser itself. */
 async function photo(page: Page, hue: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
@@ -107,6 +108,35 @@ test.describe('pictures', () => {
     const profil = (await apiAs(member).get<{ avatar: string; pictures: unknown[] }>(`api/getProfil/${member.id}`)).body;
     expect(profil.pictures).toHaveLength(2);
     expect(second).toBe(`/images/${profil.avatar}?size=list`);
+  });
+
+  test('dragging a picture to the first slot makes it the avatar, kept by the server', async ({ page, member }) => {
+    const names = [await uploadPicture(member), await uploadPicture(member), await uploadPicture(member)];
+    await openMyProfile(page, member);
+    await expect(avatar(page)).toHaveAttribute('src', `/images/${names[0]}?size=list`);
+
+    // A finger takes the third picture and lets it go over the first slot.
+    const [from, to] = [await slots(page).nth(2).boundingBox(), await slots(page).nth(0).boundingBox()];
+    const ordered = page.waitForResponse((reply) => reply.url().endsWith('/api/pictures/order') && reply.ok());
+    const finger = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      finger.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const [startX, startY, endX, endY] = [from!.x + from!.width / 2, from!.y + from!.height / 2, to!.x + to!.width / 2, to!.y + to!.height / 2];
+    await touch('touchStart', startX, startY);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', startX + ((endX - startX) * step) / 10, startY + ((endY - startY) * step) / 10);
+    await touch('touchEnd', endX, endY);
+    await ordered;
+    await expect(avatar(page)).toHaveAttribute('src', `/images/${names[2]}?size=list`);
+    await expect(slotPicture(slots(page).nth(0))).toHaveAttribute('src', `/images/${names[2]}?size=list`);
+    // The drop did not open the picture sheet.
+    await expect(sheet(page)).toHaveCount(0);
+
+    const profil = (await apiAs(member).get<{ avatar: string; pictures: { pictureUrl: string }[] }>(`api/getProfil/${member.id}`)).body;
+    expect(profil.pictures.map((picture) => picture.pictureUrl)).toEqual([names[2], names[0], names[1]]);
+    expect(profil.avatar).toBe(names[2]);
+    await page.reload();
+    await expect(slotPicture(slots(page).nth(1))).toHaveAttribute('src', `/images/${names[0]}?size=list`);
+    await expect(avatar(page)).toHaveAttribute('src', `/images/${names[2]}?size=list`);
   });
 
   test('on a slow connection the ring shows the share sent as it goes up', async ({ page, member }) => {

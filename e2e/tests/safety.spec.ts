@@ -21,7 +21,9 @@ function moderate(...args: string[]): string {
 }
 
 const card = (page: Page, member: Member) => page.locator(`app-tab2-page app-online-user-card a[href="/profil/${member.id}"]`);
-const likeRow = (page: Page, member: Member) => page.locator('app-tab3-page ion-item', { hasText: member.name });
+// A row of the likes list; members who liked each other are also under "Matches".
+const likeRow = (page: Page, member: Member) => page.locator('app-tab3-page ion-list.full ion-item', { hasText: member.name });
+const matchRow = (page: Page, member: Member) => page.locator('app-tab3-page').getByTestId('match-row').filter({ hasText: member.name });
 const conversationRow = (page: Page, member: Member) => page.locator('app-tab4-page ion-item', { hasText: member.name });
 const tab = (page: Page, name: 'tab1' | 'tab2' | 'tab3' | 'tab4') => page.locator(`ion-tab-button[tab="${name}"]`).click();
 const profileScreen = (page: Page) => page.locator('app-profil-page:not(.ion-page-hidden)');
@@ -42,6 +44,8 @@ test('a block hides both members from each other’s tabs at once, without a rel
   // Bob's tabs hold Ana before the block.
   await tab(b.page, 'tab3');
   await expect(likeRow(b.page, ana)).toBeVisible();
+  // They liked each other.
+  await expect(matchRow(b.page, ana)).toBeVisible();
   await tab(b.page, 'tab4');
   await expect(conversationRow(b.page, ana)).toBeVisible();
   await tab(b.page, 'tab2');
@@ -59,6 +63,7 @@ test('a block hides both members from each other’s tabs at once, without a rel
   await expect(card(b.page, ana)).toHaveCount(0);
   await tab(b.page, 'tab3');
   await expect(likeRow(b.page, ana)).toHaveCount(0);
+  await expect(matchRow(b.page, ana)).toHaveCount(0);
   await tab(b.page, 'tab4');
   await expect(conversationRow(b.page, ana)).toHaveCount(0);
   expect(await b.page.evaluate(() => (window as unknown as { beforeBlock?: boolean }).beforeBlock)).toBe(true);

@@ -29,6 +29,7 @@ import { userRoutes } from './http/users.js';
 import { logDestination } from './logging.js';
 import { Metrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
+import { PictureIntake } from './pictures/picture-intake.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
@@ -126,6 +127,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
+  app.decorate('chatPictureFiles', new PictureFiles(settings.chatPicturesDir));
+  app.decorate('pictureIntake', new PictureIntake(settings.dataDir, settings.picturesProcessedAtOnce, settings.pictureMaxPixels));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
   app.decorate('passwords', new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue));

@@ -10,6 +10,7 @@ import type { Mailer } from './accounts/mailer.js';
 import type { PasswordHasher } from './accounts/passwords.js';
 import type { Metrics } from './metrics.js';
 import type { PictureFiles } from './pictures/picture-files.js';
+import type { PictureIntake } from './pictures/picture-intake.js';
 import type { Presence } from './presence/presence.js';
 import type { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
@@ -24,6 +25,9 @@ declare module 'fastify' {
     passwords: PasswordHasher;
     presence: Presence;
     pictureFiles: PictureFiles;
+    /** The pictures sent in conversations: never under images/, only to the two members. */
+    chatPictureFiles: PictureFiles;
+    pictureIntake: PictureIntake;
     metrics: Metrics;
     /** Messages being stored and announced, which a block waits for. */
     sendsInFlight: SendsInFlight;

@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Shared by every instance when several serve the same members. */
   picturesDir: string;
+  /** The pictures sent in conversations, served only to their two members; shared like `picturesDir`. */
+  chatPicturesDir: string;
   clientDir: string;
   corsOrigins: string[];
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller's address. */
@@ -119,6 +121,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     dataDir,
     ...(text(env.DATABASE_URL) ? { databaseUrl: text(env.DATABASE_URL) } : {}),
     picturesDir: resolve(text(env.PICTURES_DIR) ?? join(dataDir, 'pictures')),
+    chatPicturesDir: resolve(text(env.CHAT_PICTURES_DIR) ?? join(dataDir, 'chat-pictures')),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     trustProxy: list(env.TRUST_PROXY) ?? [],

@@ -26,12 +26,14 @@ interface Owned {
   pictureName: string;
   /** A message the member received. */
   messageId: number;
+  /** A message the member sent. */
+  sentMessageId: number;
 }
 
 const picture = encodePng(2, 2, () => [1, 2, 3]);
 
 /** Every operation behind a token, acting on what `owner` owns; the public ones (sign-in, registration, reset) take none. */
-function operationsOn({ member, partnerId, conversationId, notificationId, pictureName, messageId }: Owned): Operation[] {
+function operationsOn({ member, partnerId, conversationId, notificationId, pictureName, messageId, sentMessageId }: Owned): Operation[] {
   const id = member.id;
   const message = { fromUserId: id, toUserId: partnerId, message: 'forged', seen: true, conversationId, messageSentAt: '' };
   const form = (extra: { name: string; value: string }[] = []) =>
@@ -49,6 +51,7 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'UploadPicture', method: 'POST', path: 'picture/upload', form: form() },
     { label: 'UpdatePicture', method: 'POST', path: 'picture/update/upload', form: form([{ name: 'pictureUrl', value: pictureName }]) },
     { label: 'SetPictureAsPrincipale', method: 'PUT', path: 'picture/principale', body: { id: 0, pictureUrl: pictureName, userId: String(id), principal: 0 } },
+    { label: 'reorder pictures', method: 'PUT', path: 'pictures/order', body: { userId: id, pictureUrls: [pictureName] } },
     { label: 'getConnectedUsers', method: 'GET', path: `onlineusers/${id}` },
     { label: 'getOfflineUsers', method: 'GET', path: `offlineusers/${id}` },
     { label: 'getUsersByFilter', method: 'GET', path: 'getUsers/byFilter/Member', openToMembers: true },
@@ -56,12 +59,17 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'UserDisconnect', method: 'GET', path: `onlineusers/disconnect/${id}` },
     { label: 'GetLikesOfUser', method: 'GET', path: `likes/${id}` },
     { label: 'Like', method: 'POST', path: 'like', body: { fromUserId: id, toUserId: partnerId } },
+    { label: 'unlike', method: 'POST', path: 'unlike', body: { fromUserId: id, toUserId: partnerId } },
+    { label: 'matches', method: 'GET', path: `matches/${id}` },
     { label: 'OpenConversation', method: 'POST', path: 'conversations/start', body: { fromUserId: id, toUserId: partnerId } },
     { label: 'GetListConversations', method: 'GET', path: `conversations/get/${id}` },
     { label: 'SendMessage', method: 'POST', path: `chat/${id}`, body: message },
+    { label: 'a picture in the conversation', method: 'POST', path: `chat/${id}/picture`, form: form([{ name: 'conversationId', value: String(conversationId) }]) },
     { label: 'SaveMessages', method: 'POST', path: 'messages/create', body: [message] },
     { label: 'read marks', method: 'POST', path: 'messages/read', body: { conversationId, messageIds: [messageId] } },
     { label: 'older messages', method: 'GET', path: `conversations/${conversationId}/messages?before=${messageId}` },
+    { label: 'unsend', method: 'POST', path: `messages/${sentMessageId}/unsend` },
+    { label: 'delete for me', method: 'POST', path: `messages/${messageId}/hide` },
     { label: 'GetNotifications', method: 'GET', path: `notifications/get/${id}` },
     { label: 'unseen notifications', method: 'GET', path: `notifications/unseen/${id}` },
     { label: 'CreateNotification', method: 'POST', path: 'notifications/create', body: { type: 'like', message: 'x', fromUserId: id, toUserId: partnerId, seen: false, sentAt: '' } },
@@ -123,7 +131,8 @@ async function owning(app: FastifyInstance, member: Member, partner: Member): Pr
   const { messages } = (await as.post('conversations/start', { fromUserId: member.id, toUserId: partner.id })).json();
   await api(app, partner.token).post('notifications/create', { type: 'like', message: 'x', fromUserId: partner.id, toUserId: member.id, seen: false, sentAt: '' });
   const [notification] = (await as.get(`notifications/get/${member.id}`)).json();
-  return { member, partnerId: partner.id, conversationId, notificationId: notification.id, pictureName: uploaded.json().pictureUrl, messageId: messages.at(-1).id };
+  return { member, partnerId: partner.id, conversationId, notificationId: notification.id, pictureName: uploaded.json().pictureUrl, messageId: messages.at(-1).id,
+    sentMessageId: messages.find((row: { fromUserId: number }) => row.fromUserId === member.id).id };
 }
 
 function assertRefusal(response: LightMyRequestResponse, status: number, what: string): void {
@@ -250,9 +259,10 @@ test('between a blocked pair every operation is refused in both directions, and 
   const app = await build(t);
   const blocker = await registerMember(app);
   const blocked = await registerMember(app);
-  const { conversationId, messageId: toBlocker } = await owning(app, blocker, blocked);
-  const { messageId: toBlocked } = await owning(app, blocked, blocker);
+  const { conversationId, messageId: toBlocker, sentMessageId: fromBlocker } = await owning(app, blocker, blocked);
+  const { messageId: toBlocked, sentMessageId: fromBlocked } = await owning(app, blocked, blocker);
   const received = new Map([[blocker.id, toBlocker], [blocked.id, toBlocked]]);
+  const sent = new Map([[blocker.id, fromBlocker], [blocked.id, fromBlocked]]);
   assert.equal((await api(app, blocker.token).post('block', { fromUserId: blocker.id, toUserId: blocked.id })).statusCode, 200);
 
   const between = (actor: Member, other: Member): Operation[] => {
@@ -264,11 +274,18 @@ test('between a blocked pair every operation is refused in both directions, and 
       { label: 'SendMessage in the conversation', method: 'POST', path: `chat/${actor.id}`, body: message(conversationId) },
       { label: 'SendMessage to the member', method: 'POST', path: `chat/${actor.id}`, body: message(0) },
       { label: 'SaveMessages', method: 'POST', path: 'messages/create', body: [message(conversationId)] },
+      {
+        label: 'a picture in the conversation', method: 'POST', path: `chat/${actor.id}/picture`,
+        form: multipart([{ name: 'userId', value: String(actor.id) }, { name: 'conversationId', value: String(conversationId) }, { name: 'image', value: picture, filename: 'a.png', contentType: 'image/png' }]),
+      },
       { label: 'Like', method: 'POST', path: 'like', body: { fromUserId: actor.id, toUserId: other.id } },
+      { label: 'unlike', method: 'POST', path: 'unlike', body: { fromUserId: actor.id, toUserId: other.id } },
       { label: 'CreateNotification (like)', method: 'POST', path: 'notifications/create', body: notification('like', actor, other) },
       { label: 'CreateNotification (message received)', method: 'POST', path: 'notifications/create', body: notification('message', other, actor) },
       { label: 'read marks', method: 'POST', path: 'messages/read', body: { conversationId, messageIds: [received.get(actor.id)] } },
       { label: 'older messages', method: 'GET', path: `conversations/${conversationId}/messages?before=${received.get(actor.id)}` },
+      { label: 'unsend', method: 'POST', path: `messages/${sent.get(actor.id)}/unsend` },
+      { label: 'delete for me', method: 'POST', path: `messages/${received.get(actor.id)}/hide` },
       { label: 'channels/auth (conversation)', method: 'POST', path: 'channels/auth', body: { socket_id: '123.456', channel_name: `private-chat${conversationId}` } },
     ];
   };

@@ -59,9 +59,9 @@ describe('chat and messages/create', () => {
     assert.ok(messages.every((stored: { id: unknown }) => Number.isInteger(stored.id)));
     assert.deepEqual(messages[0], { ...messages[0], id: sent.id, storedAt: sent.storedAt });
     assert.deepEqual(messages.map(({ id: _, storedAt: __, ...stored }: { id: number; storedAt: string }) => stored), [
-      { fromUserId: a.id, toUserId: b.id, message: 'Hello', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:00:00.000Z', readAt: null },
-      { fromUserId: b.id, toUserId: a.id, message: 'Hi! 👋', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:01:00.000Z', readAt: null },
-      { fromUserId: a.id, toUserId: b.id, message: 'How are you?', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:02:00.000Z', readAt: null },
+      { fromUserId: a.id, toUserId: b.id, message: 'Hello', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:00:00.000Z', readAt: null, unsent: false, picture: null },
+      { fromUserId: b.id, toUserId: a.id, message: 'Hi! 👋', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:01:00.000Z', readAt: null, unsent: false, picture: null },
+      { fromUserId: a.id, toUserId: b.id, message: 'How are you?', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:02:00.000Z', readAt: null, unsent: false, picture: null },
     ]);
   });
 
@@ -139,8 +139,8 @@ describe('conversations/get/', () => {
     const latest = (await api(app, me.token).post(`chat/${me.id}`, message(me.id, c.id, 0, 'new', '2026-04-01T10:00:00.000Z'))).json();
     const list = (await api(app, me.token).get(`conversations/get/${me.id}`)).json();
     assert.deepEqual(list, [
-      { id: c.id, name: 'Cyd', avatar: null, conversationId: list[0].conversationId, lastMessage: 'new', lastMessageFromUserId: me.id, lastMessageAt: latest.storedAt, unreadCount: 0 },
-      { id: b.id, name: 'Bea', avatar: null, conversationId: list[1].conversationId, lastMessage: 'old', lastMessageFromUserId: b.id, lastMessageAt: old.storedAt, unreadCount: 1 },
+      { id: c.id, name: 'Cyd', avatar: null, conversationId: list[0].conversationId, lastMessage: 'new', lastMessageFromUserId: me.id, lastMessageAt: latest.storedAt, lastMessageUnsent: false, lastMessagePicture: false, unreadCount: 0 },
+      { id: b.id, name: 'Bea', avatar: null, conversationId: list[1].conversationId, lastMessage: 'old', lastMessageFromUserId: b.id, lastMessageAt: old.storedAt, lastMessageUnsent: false, lastMessagePicture: false, unreadCount: 1 },
     ]);
     assert.deepEqual((await api(app, d.token).get(`conversations/get/${d.id}`)).json(), []);
   });

@@ -67,7 +67,7 @@ describe('per-member limits', () => {
       assertLimited(await api(app, ana.token).post(`chat/${ana.id}`, chat(ana, bob, 'fifth')), /^Too many messages sent/, label);
 
       const conversation = await app.store.conversations.findBetween(ana.id, bob.id);
-      assert.deepEqual((await app.store.messages.page(conversation!.id, 50)).map((message) => message.message), ['first', 'second', 'third', 'fourth'], label);
+      assert.deepEqual((await app.store.messages.page(conversation!.id, ana.id, 50)).map((message) => message.message), ['first', 'second', 'third', 'fourth'], label);
       assert.equal((await api(app, bob.token).post(`chat/${bob.id}`, chat(bob, ana, 'answer'))).statusCode, 200, `${label}: the partner is not held up`);
     }
   });

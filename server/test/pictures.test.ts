@@ -289,6 +289,60 @@ describe('picture/principale', () => {
   });
 });
 
+describe('pictures/order', () => {
+  test('stores the dragged order, makes the first the avatar, and a later upload goes last; the profile and the lists follow', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const viewer = await registerMember(app);
+    const [a, b, c] = [(await upload(app, me, png(1))).json().pictureUrl, (await upload(app, me, png(2))).json().pictureUrl, (await upload(app, me, png(3))).json().pictureUrl];
+    const client = api(app, me.token);
+
+    const reply = await client.put('pictures/order', { userId: me.id, pictureUrls: [c, a, b] });
+    assert.deepEqual(reply.json(), { result: 1, avatar: c });
+    const d = (await upload(app, me, png(4))).json().pictureUrl;
+    const seen = (await api(app, viewer.token).get(`getProfil/${me.id}`)).json();
+    assert.deepEqual(seen.pictures.map((picture: { pictureUrl: string }) => picture.pictureUrl), [c, a, b, d]);
+    assert.deepEqual(seen.pictures.map((picture: { principal: number }) => picture.principal), [1, 0, 0, 0]);
+    assert.equal(seen.avatar, c);
+    await api(app, me.token).get(`onlineusers/new/${me.id}`);
+    const card = (await api(app, viewer.token).get(`onlineusers/${viewer.id}`)).json().find((row: { id: number }) => row.id === me.id);
+    assert.equal(card.picture.pictureUrl, c);
+
+    // Deleting the first picture hands the avatar to the next one in the member's order.
+    assert.equal((await client.post('picture/delete', { pictureUrl: c, userId: String(me.id) })).json().avatar, a);
+  });
+
+  test("refuses another member's picture names, a wrong count, repeats and another member's id with nothing changed", async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const other = await registerMember(app);
+    const [a, b] = [(await upload(app, me, png(1))).json().pictureUrl, (await upload(app, me, png(2))).json().pictureUrl];
+    const theirs = (await upload(app, other, png(3))).json().pictureUrl;
+    const client = api(app, me.token);
+    const cases: [string, unknown, number][] = [
+      ['a picture of another member', { userId: me.id, pictureUrls: [b, theirs] }, 400],
+      ['one too few', { userId: me.id, pictureUrls: [b] }, 400],
+      ['one too many', { userId: me.id, pictureUrls: [b, a, theirs] }, 400],
+      ['the same picture twice', { userId: me.id, pictureUrls: [b, b] }, 400],
+      ['the same picture twice, spelled apart', { userId: me.id, pictureUrls: [b, ` ${b}`] }, 400],
+      ['an unknown name', { userId: me.id, pictureUrls: [b, 'nothing.png'] }, 400],
+      ['no list', { userId: me.id }, 400],
+      ['an empty list', { userId: me.id, pictureUrls: [] }, 400],
+      ['seven names', { userId: me.id, pictureUrls: [a, b, '1', '2', '3', '4', '5'] }, 400],
+      ["another member's id", { userId: other.id, pictureUrls: [theirs] }, 403],
+    ];
+    for (const [label, body, status] of cases) {
+      const reply = await client.put('pictures/order', body);
+      assert.equal(reply.statusCode, status, `${label}: ${reply.body}`);
+      assert.equal(typeof reply.json().error, 'string', label);
+    }
+    const profil = await profilOf(app, me);
+    assert.deepEqual(profil.pictures.map((picture: { pictureUrl: string }) => picture.pictureUrl), [a, b]);
+    assert.equal(profil.avatar, a);
+    assert.equal((await profilOf(app, other)).avatar, theirs);
+  });
+});
+
 describe('picture/delete', () => {
   test('removes the row and both files; a deleted avatar passes to the oldest remaining picture, the last one leaves none', async (t) => {
     const app = await build(t);

@@ -185,7 +185,7 @@ test('a block racing messages: each message is stored before it and delivered, o
   assert.equal(blocked.statusCode, 200);
   await new Promise((resolve) => setTimeout(resolve, 500));
 
-  const storedTexts = (await app.store.messages.page(conversationId, 100)).map((message) => message.message);
+  const storedTexts = (await app.store.messages.page(conversationId, ana.id, 100)).map((message) => message.message);
   replies.forEach((reply, index) => {
     const text = `message ${index}`;
     if (reply.statusCode === 200) assert.ok(storedTexts.includes(text), `${text} was accepted, so it is stored`);

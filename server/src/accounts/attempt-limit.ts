@@ -82,7 +82,12 @@ export class MemberRate {
   }
 
   take(memberId: number, amount = 1, now = Date.now()): void {
-    for (const limit of this.limits) limit.check(String(memberId), amount, now);
+    this.check(memberId, amount, now);
     for (const limit of this.limits) limit.take(String(memberId), amount, now);
+  }
+
+  /** Refuses as `take` would, counting nothing: for work worth sparing before it is done. */
+  check(memberId: number, amount = 1, now = Date.now()): void {
+    for (const limit of this.limits) limit.check(String(memberId), amount, now);
   }
 }

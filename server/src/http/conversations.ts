@@ -20,6 +20,8 @@ export const messageSchema = {
     messageSentAt: { type: 'string' },
     storedAt: { type: 'string' },
     readAt: { type: ['string', 'null'] },
+    unsent: { type: 'boolean' },
+    picture: { type: ['string', 'null'] },
   },
   additionalProperties: false,
 } as const;
@@ -44,7 +46,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
       if (fromId === partnerId) throw new HttpError(400, 'You cannot start a conversation with yourself');
       await requireReachable(store, fromId, partnerId);
       const conversation = await store.conversations.findOrStart(fromId, partnerId);
-      return { id: conversation.id, messages: await store.messages.page(conversation.id, MESSAGE_PAGE) };
+      return { id: conversation.id, messages: await store.messages.page(conversation.id, fromId, MESSAGE_PAGE) };
     },
   );
 
@@ -64,7 +66,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
       if (before !== undefined && (await store.messages.addresses([before])).get(before)?.conversationId !== conversation.id) {
         throw new HttpError(404, 'No such message in this conversation');
       }
-      return store.messages.page(conversation.id, MESSAGE_PAGE, before);
+      return store.messages.page(conversation.id, request.memberId, MESSAGE_PAGE, before);
     },
   );
 
@@ -84,6 +86,8 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
                 avatar: { type: ['string', 'null'] },
                 conversationId: { type: 'integer' },
                 lastMessage: { type: 'string' },
+                lastMessageUnsent: { type: 'boolean' },
+                lastMessagePicture: { type: 'boolean' },
                 lastMessageFromUserId: { type: 'integer' },
                 lastMessageAt: { type: 'string' },
                 unreadCount: { type: 'integer' },

@@ -3,7 +3,9 @@ import { requireSelf } from '../accounts/authentication.js';
 import { notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, toId } from './schemas.js';
+import { idParams, idSchema, resultReply, toId } from './schemas.js';
+
+const likeBody = { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } } as const;
 
 export async function likeRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
@@ -23,11 +25,47 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
     },
   );
 
+  app.get(
+    '/matches/:id',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'array',
+            items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: ['string', 'null'] } } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const id = toId(request.params.id);
+      requireSelf(request, id);
+      return (await store.likes.matchesOf(id)).map(({ id: memberId, name, avatar }) => ({ id: memberId, name, avatar }));
+    },
+  );
+
+  app.post(
+    '/unlike',
+    { schema: { body: likeBody, response: resultReply } },
+    async (request) => {
+      const fromId = toId(request.body.fromUserId);
+      const likedId = toId(request.body.toUserId);
+      requireSelf(request, fromId);
+      if (fromId === likedId) throw new HttpError(400, 'You cannot unlike yourself');
+      const removed = await store.transaction(async (tx) => {
+        await requireReachable(store, fromId, likedId, tx);
+        return store.likes.remove(fromId, likedId, tx);
+      });
+      return { result: removed ? 1 : 0 };
+    },
+  );
+
   app.post(
     '/like',
     {
       schema: {
-        body: { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } },
+        body: likeBody,
         response: { 200: { type: 'object', properties: { result: { type: 'integer' }, match: { type: 'boolean' } } } },
       },
     },

@@ -1,13 +1,15 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
-import type { MessageRecord, Store, Transaction } from '../store/store.js';
+import type { MessageRecord, MessageState, Store, Transaction } from '../store/store.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
+import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
 
 const messageBody = {
   type: 'object',
@@ -23,6 +25,22 @@ const messageBody = {
 } as const;
 
 type MessageBody = FromSchema<typeof messageBody>;
+
+const sentReply = {
+  200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
+} as const;
+
+/** How long a sent message may still be taken back. */
+export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
+
+/** The message, once the caller is one of its two members and may still write to the other. */
+async function requireOwnConversationMessage(store: Store, memberId: number, messageId: number, tx: Transaction): Promise<MessageState> {
+  const message = await store.messages.find(messageId, tx);
+  if (!message) throw new HttpError(404, 'No such message');
+  if (message.fromUserId !== memberId && message.toUserId !== memberId) throw new HttpError(403, 'This message is not in one of your conversations');
+  await requireReachable(store, memberId, message.fromUserId === memberId ? message.toUserId : message.fromUserId, tx);
+  return message;
+}
 
 /**
  * The message as it will be stored: the sender must be the caller, the receiver is the
@@ -56,6 +74,9 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
   };
 }
 
+/** What the notification of a picture says: the picture itself goes only to the conversation. */
+const PICTURE_NOTICE = '📷 Picture';
+
 /**
  * Stores the message and, when it is new, the receiver's notification of it, stamped with the
  * server's time: the receiver is told whichever screen they are on, or signed out.
@@ -64,7 +85,7 @@ async function storeMessage(store: Store, message: MessageRecord, tx: Transactio
   const id = await store.messages.add(message, tx);
   if (id !== null) {
     await store.notifications.add(
-      { type: 'message', message: message.message, fromUserId: message.fromUserId, toUserId: message.toUserId, seen: 0, sentAt: new Date().toISOString(), messageId: id },
+      { type: 'message', message: message.picture ? PICTURE_NOTICE : message.message, fromUserId: message.fromUserId, toUserId: message.toUserId, seen: 0, sentAt: new Date().toISOString(), messageId: id },
       tx,
     );
   }
@@ -72,9 +93,32 @@ async function storeMessage(store: Store, message: MessageRecord, tx: Transactio
 }
 
 export async function messageRoutes(app: RoutesApp): Promise<void> {
-  const { store, settings } = app;
+  const { store, settings, chatPictureFiles, pictureIntake } = app;
   // Counted as they are stored, inside their transaction: a refusal stores none of them, and a message sent again counts once.
   const messageRate = new MemberRate(settings.messagesPerMinute, settings.messagesPerDay, 'Too many messages sent');
+
+  /** Tells the conversation's screens and the receiver's app of a stored message. */
+  async function announce(message: MessageRecord, id: number, log: FastifyBaseLogger): Promise<void> {
+    app.metrics.messagesStored.inc();
+    const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
+    const data = {
+      id,
+      sender: { id: message.fromUserId, name: sender?.name ?? '' },
+      receiver: { id: message.toUserId, name: receiver?.name ?? '' },
+      message: message.message,
+      conversationId: message.conversationId,
+      messageSentAt: message.messageSentAt,
+      storedAt: message.storedAt,
+      ...(message.picture ? { picture: message.picture } : {}),
+    };
+    // The message is stored; a channel failure only delays it until the partner opens the conversation.
+    await app.channels
+      .publishBatch([
+        { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
+        { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
+      ])
+      .catch((error: unknown) => log.warn({ err: error }, 'Could not publish a chat message'));
+  }
 
   app.post(
     '/chat/:senderId',
@@ -83,9 +127,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
         body: messageBody,
         // The stored message's id and time, so the sender's screen dates it as the partner's does.
-        response: {
-          200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
-        },
+        response: sentReply,
       },
     },
     async (request) => {
@@ -100,26 +142,89 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         });
         // A repeated send is stored once and announced once; its reply tells the copy stored before.
         if (id === null) return { result: 1, ...(await store.messages.storedCopy(message)) };
-        app.metrics.messagesStored.inc();
-        const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
-        const data = {
-          id,
-          sender: { id: message.fromUserId, name: sender?.name ?? '' },
-          receiver: { id: message.toUserId, name: receiver?.name ?? '' },
-          message: message.message,
-          conversationId: message.conversationId,
-          messageSentAt: message.messageSentAt,
-          storedAt: message.storedAt,
-        };
-        // The message is stored; a channel failure only delays it until the partner opens the conversation.
-        await app.channels
-          .publishBatch([
-            { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
-            { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
-          ])
-          .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
+        await announce(message, id, request.log);
         return { result: 1, id, storedAt: message.storedAt };
       });
+    },
+  );
+
+  // A picture in a conversation: a multipart form with userId, conversationId (or toUserId), messageSentAt and image.
+  app.post(
+    '/chat/:senderId/picture',
+    {
+      schema: {
+        params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
+        consumes: ['multipart/form-data'],
+        response: sentReply,
+      },
+    },
+    async (request) => {
+      const senderId = toId(request.params.senderId);
+      requireSelf(request, senderId);
+      const bodyOf = (fields: Record<string, string>): MessageBody => ({
+        fromUserId: senderId,
+        toUserId: fields.toUserId ?? 0,
+        conversationId: fields.conversationId ?? 0,
+        messageSentAt: fields.messageSentAt ?? '',
+        message: '',
+        seen: true,
+      });
+      // Checked before the picture is processed, and again when it is stored.
+      const { form, name } = await pictureIntake.receive(request, chatPictureFiles, async ({ memberId, fields }) => {
+        requireSelf(request, memberId);
+        // A member past the limit has no picture processed at all.
+        messageRate.check(senderId);
+        await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
+      });
+      // Only the storing and the announcing hold up a block, not the upload and its processing.
+      return app.sendsInFlight.run(senderId, async () => {
+        let stored: { message: MessageRecord; id: number | null };
+        try {
+          stored = await store.transaction(async (tx) => {
+            const message = { ...(await placeMessage(store, senderId, bodyOf(form.fields), tx)), picture: name };
+            const id = await storeMessage(store, message, tx);
+            if (id !== null) messageRate.take(senderId);
+            return { message, id };
+          });
+        } catch (error) {
+          await chatPictureFiles.remove(name);
+          throw error;
+        }
+        // Sent again after a lost reply: the first copy stands, this one goes.
+        if (stored.id === null) {
+          await chatPictureFiles.remove(name);
+          return { result: 1, ...(await store.messages.storedCopy(stored.message)) };
+        }
+        await announce(stored.message, stored.id, request.log);
+        return { result: 1, id: stored.id, storedAt: stored.message.storedAt };
+      });
+    },
+  );
+
+  app.get(
+    '/chat/pictures/:name',
+    {
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } },
+        querystring: { type: 'object', properties: { size: { type: 'string', enum: ['full', 'list'] } } },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      // Anyone but the two members is told there is no such picture, not that it is someone else's.
+      const message = storedNamePattern.test(name) ? await store.messages.findByPicture(name) : undefined;
+      if (!message || message.unsentAt !== null || (message.fromUserId !== request.memberId && message.toUserId !== request.memberId)) {
+        throw new HttpError(404, 'No such picture');
+      }
+      await requireReachable(store, request.memberId, message.fromUserId === request.memberId ? message.toUserId : message.fromUserId);
+      const bytes = await chatPictureFiles.read(name, request.query.size ?? 'full').catch(() => {
+        throw new HttpError(404, 'No such picture');
+      });
+      return reply
+        .header('Content-Type', contentTypeOf(name))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(bytes);
     },
   );
 
@@ -163,6 +268,52 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           .publish([chatChannel(conversationId)], 'read', data)
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a read mark'));
       }
+      return { result: 1 };
+    },
+  );
+
+  app.post(
+    '/messages/:id/unsend',
+    { schema: { params: idParams, response: resultReply } },
+    async (request) => {
+      const unsentAt = new Date().toISOString();
+      const message = await store.transaction(async (tx) => {
+        const message = await requireOwnConversationMessage(store, request.memberId, toId(request.params.id), tx);
+        if (message.fromUserId !== request.memberId) throw new HttpError(403, 'You can only unsend your own messages');
+        if (message.unsentAt !== null) throw new HttpError(409, 'This message was already unsent');
+        if (Date.parse(unsentAt) - Date.parse(message.createdAt) > UNSEND_WITHIN_MS) {
+          throw new HttpError(403, 'A message can only be unsent within 15 minutes of sending it');
+        }
+        if (!(await store.messages.unsend(message.id, unsentAt, tx))) throw new HttpError(409, 'This message was already unsent');
+        // Its notification no longer carries the text either.
+        await store.notifications.rewordForMessage(message.id, 'Message unsent', tx);
+        return message;
+      });
+      // An unsent picture is of no use to anyone any more.
+      if (message.picture) {
+        await chatPictureFiles.remove(message.picture).catch((error: unknown) => request.log.warn({ err: error }, 'Could not remove an unsent picture'));
+      }
+      const data = { id: message.id, conversationId: message.conversationId, fromUserId: message.fromUserId };
+      // Both members' screens and lists, the sender's other phones included.
+      await app.channels
+        .publishBatch([
+          { channel: chatChannel(message.conversationId), name: 'messageUnsent', data },
+          { channel: notificationChannel(message.toUserId), name: 'messageUnsent', data },
+          { channel: notificationChannel(message.fromUserId), name: 'messageUnsent', data },
+        ])
+        .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish an unsent message'));
+      return { result: 1 };
+    },
+  );
+
+  app.post(
+    '/messages/:id/hide',
+    { schema: { params: idParams, response: resultReply } },
+    async (request) => {
+      await store.transaction(async (tx) => {
+        const message = await requireOwnConversationMessage(store, request.memberId, toId(request.params.id), tx);
+        await store.messages.hide(request.memberId, message.id, tx);
+      });
       return { result: 1 };
     },
   );

@@ -1,13 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import { storedNamePattern } from '../pictures/picture-files.js';
-import { processPicture } from '../pictures/picture-processing.js';
-import { TurnQueue } from '../turn-queue.js';
+import type { PictureForm } from '../pictures/picture-intake.js';
 import { removePicture } from '../pictures/picture-removal.js';
 import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from '../fastify-types.js';
@@ -15,88 +9,19 @@ import { HttpError } from '../http-error.js';
 import { idSchema, resultReply, toId } from './schemas.js';
 
 const MAX_PICTURES = 6;
-const RETRY_AFTER_SECONDS = 2;
 
 const pictureReply = { 200: { type: 'object', properties: { pictureUrl: { type: 'string' } } } } as const;
 const multipartSchema = { consumes: ['multipart/form-data'], response: pictureReply } as const;
-const memberIdPattern = /^0*[1-9][0-9]{0,14}$/;
 const pictureBody = {
   type: 'object',
   required: ['pictureUrl', 'userId'],
   properties: { pictureUrl: { type: 'string', maxLength: 300 }, userId: idSchema },
 } as const;
 
-interface PictureForm {
-  memberId: number;
-  fields: Record<string, string>;
-  /** The received file, removed by the caller. */
-  imagePath: string;
-}
-
-/**
- * Reads the text parts and streams the one `image` file part to a file of its own, so that a
- * large upload is never held in memory.
- */
-async function readPictureForm(request: FastifyRequest, uploadsDir: string): Promise<PictureForm> {
-  if (!request.isMultipart()) throw new HttpError(400, 'Send the picture as a multipart form with the parts userId and image');
-  const fields: Record<string, string> = {};
-  const imagePath = join(uploadsDir, randomBytes(16).toString('hex'));
-  let received = false;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'image') {
-          part.file.resume();
-          throw new HttpError(400, `Unexpected file part "${part.fieldname}": send the picture as "image"`);
-        }
-        await pipeline(part.file, createWriteStream(imagePath, { flags: 'wx' }));
-        if (part.file.truncated) throw new HttpError(413, 'The picture is too large');
-        received = true;
-      } else {
-        // A cut value could still read as a valid one ("7" followed by a long tail of spaces and more).
-        if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(400, `The part ${part.fieldname} is too long`);
-        fields[part.fieldname] = String(part.value);
-      }
-    }
-    const userId = fields.userId?.trim() ?? '';
-    if (!memberIdPattern.test(userId)) throw new HttpError(400, 'The part userId must be your member id');
-    const memberId = toId(userId);
-    requireSelf(request, memberId);
-    if (!received || (await stat(imagePath)).size === 0) throw new HttpError(400, 'The part image must hold the picture file');
-    return { memberId, fields, imagePath };
-  } catch (error) {
-    await unlink(imagePath).catch(() => {});
-    // Limits and our own refusals carry their status; anything else here is a form the parser could not read.
-    if ((error as { statusCode?: number }).statusCode) throw error;
-    throw new HttpError(400, 'The multipart form is malformed');
-  }
-}
-
 export async function pictureRoutes(app: RoutesApp): Promise<void> {
-  const { store, pictureFiles, settings } = app;
+  const { store, pictureFiles, pictureIntake } = app;
   const tooMany = () => new HttpError(409, `You already have ${MAX_PICTURES} pictures: replace one instead`);
-  // Decoding takes tens of megabytes a picture; the few waiting cost only their file on disk. Members take turns.
-  const slots = new TurnQueue(
-    settings.picturesProcessedAtOnce,
-    settings.picturesProcessedAtOnce * 4,
-    () => new HttpError(503, 'The server is busy with other pictures: please try again in a moment', RETRY_AFTER_SECONDS),
-  );
-  // Uploads half received when the process last stopped are of no use to anyone.
-  const uploadsDir = join(settings.dataDir, 'uploads');
-  rmSync(uploadsDir, { recursive: true, force: true });
-  mkdirSync(uploadsDir, { recursive: true });
-
-  /** Receives, checks and processes the picture of the form, then stores its copies under a new name. */
-  async function receive(request: FastifyRequest, check: (form: PictureForm) => Promise<void>) {
-    const form = await readPictureForm(request, uploadsDir);
-    try {
-      await check(form);
-      const processed = await slots.run(String(form.memberId), () => processPicture(form.imagePath, { maxPixels: settings.pictureMaxPixels }));
-      return { form, name: await pictureFiles.store(processed) };
-    } finally {
-      await unlink(form.imagePath).catch(() => {});
-    }
-  }
+  const receive = (request: FastifyRequest, check: (form: PictureForm) => Promise<void>) => pictureIntake.receive(request, pictureFiles, check);
 
   /** Runs the writes that point a row at the new name; without them, the new files go again. */
   async function keepOrDiscard<T>(name: string, writes: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -159,6 +84,41 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
       if (!picture) return { result: 0 };
       await store.transaction((tx) => store.pictures.makePrincipal(memberId, picture.id, tx));
       return { result: 1 };
+    },
+  );
+
+  // The member drags a picture to another slot; the first slot is the avatar.
+  app.put(
+    '/pictures/order',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', 'pictureUrls'],
+          properties: {
+            userId: idSchema,
+            pictureUrls: { type: 'array', minItems: 1, maxItems: MAX_PICTURES, uniqueItems: true, items: { type: 'string', maxLength: 300 } },
+          },
+        },
+        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, avatar: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const memberId = toId(request.body.userId);
+      requireSelf(request, memberId);
+      const avatar = await store.transaction(async (tx) => {
+        const pictures = await store.pictures.listFor(memberId, tx);
+        const byName = new Map(pictures.map((picture) => [picture.name, picture]));
+        const ordered = request.body.pictureUrls.map((name) => byName.get(name));
+        if (ordered.length !== pictures.length || ordered.some((picture) => picture === undefined) || new Set(ordered).size !== pictures.length) {
+          throw new HttpError(400, 'Name each of your pictures once, in the new order');
+        }
+        const ids = ordered.map((picture) => picture!.id);
+        await store.pictures.reorder(memberId, ids, tx);
+        await store.pictures.makePrincipal(memberId, ids[0], tx);
+        return ordered[0]!.name;
+      });
+      return { result: 1, avatar };
     },
   );
 

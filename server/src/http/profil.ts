@@ -38,6 +38,8 @@ const profilReply = {
       emailVerified: { type: 'boolean' },
       avatar: nullableText,
       pictures: { type: 'array', items: pictureSchema },
+      /** Whether the viewer already liked this member; absent in one's own profile. */
+      liked: { type: 'boolean' },
       aboutMeAnswer: nullableText,
       lookingForAnswer: nullableText,
       weddingProjectAnswer: nullableText,
@@ -117,8 +119,10 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
     { schema: { params: idParams, response: profilReply } },
     async (request) => {
       const id = toId(request.params.id);
-      if (id !== request.memberId) await requireReachable(store, request.memberId, id);
-      return profilOf(store, id, request.memberId);
+      if (id === request.memberId) return profilOf(store, id, request.memberId);
+      await requireReachable(store, request.memberId, id);
+      const [profil, liked] = await Promise.all([profilOf(store, id, request.memberId), store.likes.exists(request.memberId, id)]);
+      return { ...profil, liked };
     },
   );
 

@@ -1,8 +1,8 @@
 import type { PictureRecord, Store, Transaction } from '../store/store.js';
 
 /**
- * Removes the picture row (the caller removes its files); when it was the avatar, the oldest
- * remaining picture becomes the avatar. Gives the member's avatar afterwards.
+ * Removes the picture row (the caller removes its files); when it was the avatar, the first
+ * remaining picture in the member's order becomes the avatar. Gives the member's avatar afterwards.
  */
 export async function removePicture(store: Store, picture: PictureRecord, tx: Transaction): Promise<string | null> {
   await store.pictures.remove(picture.id, tx);

@@ -117,6 +117,10 @@ export interface ConversationPartner {
   lastMessage: string;
   lastMessageFromUserId: number;
   lastMessageAt: string;
+  /** The latest message was taken back by its sender; its text is empty. */
+  lastMessageUnsent: boolean;
+  /** The latest message is a picture. */
+  lastMessagePicture: boolean;
   /** Messages from the partner the member has not read. */
   unreadCount: number;
 }
@@ -129,6 +133,8 @@ export interface MessageRecord {
   seen: boolean;
   /** The sender's phone time: with the sender and text, what makes a resent copy the same message. */
   messageSentAt: string;
+  /** A picture message: the stored name of its picture (the text is empty). */
+  picture?: string | null;
   /** The server's time when it stored the message, which orders and dates it; now when left out. */
   storedAt?: string;
 }
@@ -138,6 +144,20 @@ export interface StoredMessage extends MessageRecord {
   storedAt: string;
   /** When the receiver had it on screen; null while unread. */
   readAt: string | null;
+  /** Taken back by its sender: its text is empty. */
+  unsent: boolean;
+}
+
+/** What decides who may unsend or delete a message. */
+export interface MessageState {
+  id: number;
+  conversationId: number;
+  fromUserId: number;
+  toUserId: number;
+  /** When the server stored it. */
+  createdAt: string;
+  unsentAt: string | null;
+  picture: string | null;
 }
 
 /** Who may mark a message read: its receiver, within its conversation. */
@@ -178,6 +198,12 @@ export interface ListedNotification extends NotificationRecord {
 }
 
 export interface BlockedMember {
+  id: number;
+  name: string;
+  avatar: string | null;
+}
+
+export interface MatchedMember {
   id: number;
   name: string;
   avatar: string | null;
@@ -264,6 +290,7 @@ export interface PasswordResetsRepository {
 }
 
 export interface PicturesRepository {
+  /** In the member's order: the first is the first slot. */
   listFor(memberId: number, tx?: Transaction): Promise<PictureRecord[]>;
   countFor(memberId: number, tx?: Transaction): Promise<number>;
   add(memberId: number, name: string, principal: 0 | 1, tx?: Transaction): Promise<PictureRecord>;
@@ -272,6 +299,8 @@ export interface PicturesRepository {
   findCurrent(name: string, tx?: Transaction): Promise<PictureRecord | undefined>;
   rename(pictureId: number, newName: string, tx?: Transaction): Promise<void>;
   makePrincipal(memberId: number, pictureId: number, tx?: Transaction): Promise<void>;
+  /** Puts the member's pictures in this order (every one of them, each once). */
+  reorder(memberId: number, pictureIds: number[], tx?: Transaction): Promise<void>;
   /** The picture and every name it had. */
   remove(pictureId: number, tx?: Transaction): Promise<void>;
 }
@@ -283,6 +312,10 @@ export interface LikesRepository {
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]>;
   /** Every like the member gave or received, oldest first. */
   allOf(memberId: number, tx?: Transaction): Promise<{ fromUserId: number; toUserId: number; likedAt: string }[]>;
+  /** Members who liked the member and were liked back, the newest match first. */
+  matchesOf(memberId: number, tx?: Transaction): Promise<MatchedMember[]>;
+  /** Withdraws one member's like of another; false when there was none. */
+  remove(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** Withdraws the likes of the two members in both directions. */
   removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void>;
 }
@@ -304,8 +337,15 @@ export interface MessagesRepository {
   add(message: MessageRecord, tx?: Transaction): Promise<number | null>;
   /** The id and time of storing of the copy already stored of this message (same conversation, sender, sending time and text). */
   storedCopy(message: MessageRecord, tx?: Transaction): Promise<{ id: number; storedAt: string } | undefined>;
-  /** The newest `limit` messages the members still see (before the message `beforeId` when given), oldest first. */
-  page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
+  /** The newest `limit` messages the viewer still sees (before the message `beforeId` when given), oldest first. */
+  page(conversationId: number, viewerId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
+  find(id: number, tx?: Transaction): Promise<MessageState | undefined>;
+  /** The message that carries this picture. */
+  findByPicture(name: string, tx?: Transaction): Promise<MessageState | undefined>;
+  /** False when it was unsent already. */
+  unsend(id: number, at: string, tx?: Transaction): Promise<boolean>;
+  /** Deletes the message for that member only. */
+  hide(memberId: number, id: number, tx?: Transaction): Promise<void>;
   /** Where each listed message belongs; unknown ids are left out. */
   addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>>;
   /** Marks the messages read at that time; gives those that were unread, oldest first. */
@@ -319,6 +359,8 @@ export interface MessagesRepository {
 export interface NotificationsRepository {
   /** The new notification's id, or null when its message was told already. */
   add(notification: NewNotification, tx?: Transaction): Promise<number | null>;
+  /** The notification of that message says this instead of the message's text from now on. */
+  rewordForMessage(messageId: number, message: string, tx?: Transaction): Promise<void>;
   /** The member's newest `limit` notifications (older than the notification `beforeId` when given), newest first. */
   page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<ListedNotification[]>;
   /** How many of the member's listed notifications are not seen yet. */

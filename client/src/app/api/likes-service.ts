@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequest, segment } from '../core/api-request';
-import { LikeFromProfil, LikeReply, LikeRequest, MemberId } from './records';
+import { LikeFromProfil, LikeReply, LikeRequest, MatchedMember, MemberId, ResultReply } from './records';
 
 @Injectable({ providedIn: 'root' })
 export class LikesService {
@@ -13,5 +13,15 @@ export class LikesService {
 
   Like(request: LikeRequest): Observable<LikeReply> {
     return this.api.post('api/like', request);
+  }
+
+  /** Takes the member's like back. */
+  Unlike(request: LikeRequest): Observable<ResultReply> {
+    return this.api.post('api/unlike', request);
+  }
+
+  /** Members who liked the member and were liked back, the newest match first. */
+  GetMatches(id: MemberId): Observable<MatchedMember[]> {
+    return this.api.get(`api/matches/${segment(id)}`);
   }
 }

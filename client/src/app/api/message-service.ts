@@ -16,6 +16,26 @@ export class MessageService {
     return this.api.post('api/messages/read', { conversationId: Number(conversationId), messageIds });
   }
 
+  /** Takes the member's own message back for both members, within 15 minutes of sending it. */
+  UnsendMessage(id: number, options?: RequestOptions): Observable<unknown> {
+    return this.api.post(`api/messages/${segment(id)}/unsend`, {}, options);
+  }
+
+  /** Deletes a message from the member's own view of the conversation only. */
+  DeleteForMe(id: number, options?: RequestOptions): Observable<unknown> {
+    return this.api.post(`api/messages/${segment(id)}/hide`, {}, options);
+  }
+
+  /** A picture message. Form parts, in this order: userId, conversationId, toUserId, messageSentAt, image. */
+  SendPicture(id: MemberId, form: FormData, options?: RequestOptions): Observable<SentReply> {
+    return this.api.postForm(`api/chat/${segment(id)}/picture`, form, options);
+  }
+
+  /** The picture of a picture message, which only the conversation's two members may fetch. */
+  GetChatPicture(name: string, size: 'full' | 'list'): Observable<Blob> {
+    return this.api.getBlob(`api/chat/pictures/${segment(name)}${size === 'list' ? '?size=list' : ''}`);
+  }
+
   SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<SentReply> {
     return this.api.post(`api/chat/${segment(id)}`, message, options);
   }

@@ -10,6 +10,7 @@ import {
   ProfilInfo,
   ProfilInfoAnswer,
   ProfilInfoThreeAnswer,
+  ReorderReply,
   ResultReply,
 } from './records';
 
@@ -45,6 +46,11 @@ export class ProfilService {
 
   SetPictureAsPrincipale(picture: Picture): Observable<ResultReply> {
     return this.api.put('api/picture/principale', picture);
+  }
+
+  /** Every picture of the member, by stored name, in the new order; the first becomes the avatar. */
+  ReorderPictures(userId: MemberId, pictureUrls: string[], options?: RequestOptions): Observable<ReorderReply> {
+    return this.api.put('api/pictures/order', { userId: Number(userId), pictureUrls }, options);
   }
 
   /** The reply names the avatar afterwards: the oldest remaining picture takes over from a deleted avatar. */

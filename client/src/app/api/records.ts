@@ -48,6 +48,8 @@ export class Profil {
   favoriteSongs = new ThreeAnswer();
   favoriteDishes = new ThreeAnswer();
   favoriteSports = new ThreeAnswer();
+  /** In another member's profile: whether the signed-in member already liked them. */
+  liked?: boolean;
 
   constructor(values: Partial<Profil> = {}) {
     Object.assign(this, values);
@@ -81,6 +83,12 @@ export class Message {
   storedAt?: string;
   /** In server rows only: when the receiver had it on screen, null while unread. */
   readAt?: string | null;
+  /** Taken back by its sender: the text is gone for both members. */
+  unsent?: boolean;
+  /** A picture message, once stored: the picture's stored name (the text is empty). */
+  picture?: string | null;
+  /** A picture message still on the phone: the picture as a data address, until the server has it. */
+  pictureData?: string;
 
   constructor(values: Partial<Message> = {}) {
     Object.assign(this, values);
@@ -111,6 +119,8 @@ export class ConversationListItem {
   lastMessage = '';
   lastMessageFromUserId = 0;
   lastMessageAt = '';
+  lastMessageUnsent = false;
+  lastMessagePicture = false;
   /** Messages from the partner not read yet. */
   unreadCount = 0;
 
@@ -268,6 +278,24 @@ export interface PictureReply {
 }
 
 /** `avatar`: the stored name of the member's avatar after the deletion, null when none is left. */
+export interface ReorderReply {
+  result: number;
+  /** The stored name of the first picture, now the avatar. */
+  avatar: string;
+}
+
+/** A member who liked the signed-in member and was liked back. */
+export class MatchedMember {
+  id: MemberId = 0;
+  name = '';
+  /** Stored picture name, null without a picture. */
+  avatar: string | null = null;
+
+  constructor(values: Partial<MatchedMember> = {}) {
+    Object.assign(this, values);
+  }
+}
+
 export interface DeletedPictureReply {
   result: number;
   avatar: string | null;

@@ -35,6 +35,20 @@ export class ApiRequest {
     return this.send<T>('GET', path, undefined, options);
   }
 
+  /** A file the API serves only with the member's token (an image element could not send it). */
+  getBlob(path: string): Observable<Blob> {
+    const reply = new ReplaySubject<Blob>(1);
+    this.http.get(configuration.apiURL + path, { responseType: 'blob' }).subscribe({
+      next: (blob) => reply.next(blob),
+      error: (error: unknown) => {
+        console.warn(`GET ${path} failed: ${reasonOf(error)}`);
+        reply.complete();
+      },
+      complete: () => reply.complete(),
+    });
+    return reply.asObservable();
+  }
+
   post<T>(path: string, body: unknown = {}, options: RequestOptions = {}): Observable<T> {
     return this.send<T>('POST', path, body, options);
   }

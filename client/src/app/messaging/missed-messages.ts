@@ -1,7 +1,8 @@
 import { Message } from '../api/records';
 
-/** Same sender and text, and the same sending time where both know it. */
+/** The same stored id; else the same sender and text, and the same sending time where both know it. */
 export function sameMessage(a: Message, b: Message): boolean {
+  if (a.id !== undefined && b.id !== undefined) return a.id === b.id;
   return (
     String(a.fromUserId) === String(b.fromUserId) &&
     a.message === b.message &&

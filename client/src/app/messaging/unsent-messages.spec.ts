@@ -57,4 +57,25 @@ describe('UnsentMessages', () => {
     expect(unsent.of('3', '42')).toEqual([]);
     expect(await store.get(UNSENT_MESSAGES)).toBeNull();
   });
+
+  it('keeps a picture waiting like a text, in order with the texts, and uploads it as a picture form when it can', async () => {
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const picture = new Message({ ...message(''), messageSentAt: '2026-01-01T10:00:01.000Z', pictureData: pixel });
+    unsent.send('3', message('first'));
+    unsent.send('3', picture);
+    answer(0);
+    expect(unsent.states().get(picture)).toBe('failed');
+    expect((await store.get<{ message: Message }[]>(UNSENT_MESSAGES))!.map((kept) => kept.message.pictureData ?? kept.message.message)).toEqual(['first', pixel]);
+
+    unsent.flush();
+    expectApi('POST', 'api/chat/3').flush({ result: 1 });
+    const upload = expectApi('POST', 'api/chat/3/picture');
+    const form = upload.request.body as FormData;
+    expect([...form.keys()]).toEqual(['userId', 'conversationId', 'toUserId', 'messageSentAt', 'image']);
+    expect([form.get('userId'), form.get('conversationId'), form.get('messageSentAt')]).toEqual(['3', '42', '2026-01-01T10:00:01.000Z']);
+    const image = form.get('image') as File;
+    expect([image.type, image.size]).toEqual(['image/png', 70]);
+    upload.flush({ result: 1 });
+    expect(unsent.of('3', '42')).toEqual([]);
+  });
 });

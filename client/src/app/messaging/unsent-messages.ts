@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { MessageService } from '../api/message-service';
 import { Message, SentReply } from '../api/records';
 import { KeyValueStore } from '../core/key-value-store';
+import { pictureForm } from './picture-message';
 
 /** Key of the messages sent but not yet acknowledged by the server, oldest first. */
 export const UNSENT_MESSAGES = 'UNSENT_MESSAGES';
@@ -102,8 +103,11 @@ export class UnsentMessages {
     this.setState(next.message, 'sending');
     let acknowledged: SentReply | undefined;
     let status = 0;
-    this.messages
-      .SendMessage(next.senderId, next.message, { onError: (_reason, code) => (status = code) })
+    const options = { onError: (_reason: string, code: number) => (status = code) };
+    (next.message.pictureData
+      ? this.messages.SendPicture(next.senderId, pictureForm(next.senderId, next.message), options)
+      : this.messages.SendMessage(next.senderId, next.message, options)
+    )
       .subscribe({
         next: (reply) => (acknowledged = reply ?? { result: 1 }),
         complete: () => {

@@ -28,6 +28,8 @@ export class EmptyPictureCard {
   readonly pictureUrl = input.required<string>();
   readonly userId = input('');
   readonly avatarEmitter = output<string>();
+  /** The slot's picture changed here (uploaded, replaced or deleted): its new address. */
+  readonly addressChanged = output<string>();
   /** The full address of a picture just uploaded into this slot. */
   readonly uploaded = output<string>();
 
@@ -48,7 +50,7 @@ export class EmptyPictureCard {
     this.sent.set(0);
     this.uploads.upload(this.userId(), image, (share) => this.sent.set(share)).subscribe({
       next: (address) => {
-        this.address.set(address);
+        this.changeAddress(address);
         this.uploaded.emit(address);
       },
       // A refused or failed upload leaves the slot as it was.
@@ -68,9 +70,14 @@ export class EmptyPictureCard {
     void modal.onDidDismiss<PictureSheetResult>().then(({ data, role }) => {
       if (role !== 'confirm' || !data) return;
       logFramed(data);
-      this.address.set(data.pictureUrl);
+      this.changeAddress(data.pictureUrl);
       this.avatarEmitter.emit(data.avatar);
     });
     await modal.present();
+  }
+
+  private changeAddress(address: string): void {
+    this.address.set(address);
+    this.addressChanged.emit(address);
   }
 }

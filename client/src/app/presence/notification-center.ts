@@ -6,11 +6,15 @@ import { ChannelAccess, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
 import { Sheets } from '../core/sheets';
 
+import { PICTURE_PREVIEW } from '../message-previews';
+
 /** The data of a "messageNotification" event as the server publishes it. */
 export interface MessageNotificationEvent {
   sender?: { id?: MemberId };
   receiver?: { id?: MemberId };
   message?: string;
+  /** A picture message: its stored name (the text is empty). */
+  picture?: string;
 }
 
 /**
@@ -76,7 +80,7 @@ export class NotificationCenter implements OnDestroy {
     this.notifications.CreateNotification(
       new Notification({
         type: 'message',
-        message: data.message ?? '',
+        message: data.picture ? PICTURE_PREVIEW : (data.message ?? ''),
         fromUserId: data.sender?.id ?? 0,
         toUserId: data.receiver?.id ?? 0,
         seen: false,

@@ -1,4 +1,4 @@
-import type { LikesRepository, Transaction } from '../store.js';
+import type { LikesRepository, MatchedMember, Transaction } from '../store.js';
 import { shownTo } from '../visibility.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
@@ -35,6 +35,24 @@ export class PostgresLikesRepository implements LikesRepository {
        WHERE l.to_member_id = $1 AND ${shownTo('m.id', '$1')} ORDER BY l.id DESC`,
       [memberId],
     );
+  }
+
+  matchesOf(memberId: number, tx?: Transaction): Promise<MatchedMember[]> {
+    return this.database.query(
+      tx,
+      `SELECT m.id, m.name,
+         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar
+       FROM likes mine JOIN likes theirs ON theirs.from_member_id = mine.to_member_id AND theirs.to_member_id = mine.from_member_id
+       JOIN members m ON m.id = mine.to_member_id
+       WHERE mine.from_member_id = $1 AND ${shownTo('m.id', '$1')}
+       ORDER BY CASE WHEN mine.id > theirs.id THEN mine.id ELSE theirs.id END DESC`,
+      [memberId],
+    );
+  }
+
+  async remove(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
+    const rows = await this.database.query(tx, 'DELETE FROM likes WHERE from_member_id = $1 AND to_member_id = $2 RETURNING id', [fromId, toId]);
+    return rows.length === 1;
   }
 
   async removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void> {

@@ -1,13 +1,20 @@
-import type { MessageAddress, MessageRecord, MessagesRepository, StoredMessage, Transaction } from '../store.js';
+import type { MessageAddress, MessageRecord, MessageState, MessagesRepository, StoredMessage, Transaction } from '../store.js';
 import type { PostgresDatabase } from './postgres-database.js';
 
-const messageColumns = `id, from_member_id AS "fromUserId", to_member_id AS "toUserId", message, seen,
-  conversation_id AS "conversationId", sent_at AS "messageSentAt", created_at AS "storedAt", read_at AS "readAt"`;
+// An unsent message keeps its stored text (a resend of it is still the same message), but never shows it.
+const messageColumns = `id, from_member_id AS "fromUserId", to_member_id AS "toUserId",
+  CASE WHEN unsent_at IS NULL THEN message ELSE '' END AS message, seen,
+  conversation_id AS "conversationId", sent_at AS "messageSentAt", created_at AS "storedAt", read_at AS "readAt", unsent_at IS NOT NULL AS unsent,
+  CASE WHEN unsent_at IS NULL THEN picture END AS picture`;
 
 type Row = Omit<StoredMessage, 'seen'> & { seen: number };
 
-// A removed conversation's messages stay stored, for reports, but no longer show.
-const shown = 'conversation_id = $1 AND id > (SELECT cleared_through FROM conversations WHERE id = $1)';
+// A removed conversation's messages stay stored, for reports, but no longer show; nor those the viewer ($2) deleted.
+const shown = `conversation_id = $1 AND id > (SELECT cleared_through FROM conversations WHERE id = $1)
+  AND NOT EXISTS (SELECT 1 FROM message_hides WHERE member_id = $2 AND message_id = messages.id)`;
+
+const stateColumns = `SELECT id, conversation_id AS "conversationId", from_member_id AS "fromUserId", to_member_id AS "toUserId",
+  created_at AS "createdAt", unsent_at AS "unsentAt", picture FROM messages`;
 
 export class PostgresMessagesRepository implements MessagesRepository {
   constructor(private readonly database: PostgresDatabase) {}
@@ -15,10 +22,10 @@ export class PostgresMessagesRepository implements MessagesRepository {
   async add(message: MessageRecord, tx?: Transaction): Promise<number | null> {
     const row = await this.database.one<{ id: number }>(
       tx,
-      `INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
+      `INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at, picture)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (conversation_id, from_member_id, sent_at, md5(message)) DO NOTHING RETURNING id`,
-      [message.conversationId, message.fromUserId, message.toUserId, message.message, message.seen ? 1 : 0, message.messageSentAt, message.storedAt ?? new Date().toISOString()],
+      [message.conversationId, message.fromUserId, message.toUserId, message.message, message.seen ? 1 : 0, message.messageSentAt, message.storedAt ?? new Date().toISOString(), message.picture ?? null],
     );
     return row?.id ?? null;
   }
@@ -32,20 +39,20 @@ export class PostgresMessagesRepository implements MessagesRepository {
     );
   }
 
-  async page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
+  async page(conversationId: number, viewerId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
     const rows =
       beforeId === undefined
         ? await this.database.query<Row>(
             tx,
-            `SELECT ${messageColumns} FROM messages WHERE ${shown} ORDER BY created_at DESC, id DESC LIMIT $2`,
-            [conversationId, limit],
+            `SELECT ${messageColumns} FROM messages WHERE ${shown} ORDER BY created_at DESC, id DESC LIMIT $3`,
+            [conversationId, viewerId, limit],
           )
         : await this.database.query<Row>(
             tx,
             `SELECT ${messageColumns} FROM messages
-             WHERE ${shown} AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = $2)
+             WHERE ${shown} AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = $4)
              ORDER BY created_at DESC, id DESC LIMIT $3`,
-            [conversationId, beforeId, limit],
+            [conversationId, viewerId, limit, beforeId],
           );
     return rows.reverse().map(toMessage);
   }
@@ -59,6 +66,23 @@ export class PostgresMessagesRepository implements MessagesRepository {
     return rows.map(toMessage);
   }
 
+  find(id: number, tx?: Transaction): Promise<MessageState | undefined> {
+    return this.database.one<MessageState>(tx, `${stateColumns} WHERE id = $1`, [id]);
+  }
+
+  findByPicture(name: string, tx?: Transaction): Promise<MessageState | undefined> {
+    return this.database.one<MessageState>(tx, `${stateColumns} WHERE picture = $1`, [name]);
+  }
+
+  async unsend(id: number, at: string, tx?: Transaction): Promise<boolean> {
+    const row = await this.database.one<{ id: number }>(tx, 'UPDATE messages SET unsent_at = $1 WHERE id = $2 AND unsent_at IS NULL RETURNING id', [at, id]);
+    return row !== undefined;
+  }
+
+  async hide(memberId: number, id: number, tx?: Transaction): Promise<void> {
+    await this.database.query(tx, 'INSERT INTO message_hides (member_id, message_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [memberId, id]);
+  }
+
   async latest(conversationId: number, limit: number, tx?: Transaction): Promise<MessageRecord[]> {
     const rows = await this.database.query<Row>(
       tx,
@@ -66,7 +90,7 @@ export class PostgresMessagesRepository implements MessagesRepository {
        ORDER BY "storedAt", id`,
       [conversationId, limit],
     );
-    return rows.map(({ id: _, readAt: __, ...row }) => ({ ...row, seen: row.seen === 1 }));
+    return rows.map(({ id: _, readAt: __, unsent: ___, picture, ...row }) => ({ ...row, seen: row.seen === 1, ...(picture ? { picture } : {}) }));
   }
 
   async addresses(ids: number[], tx?: Transaction): Promise<Map<number, MessageAddress>> {

@@ -5,6 +5,10 @@ import type { PostgresDatabase } from './postgres-database.js';
 export class PostgresNotificationsRepository implements NotificationsRepository {
   constructor(private readonly database: PostgresDatabase) {}
 
+  async rewordForMessage(messageId: number, message: string, tx?: Transaction): Promise<void> {
+    await this.database.query(tx, 'UPDATE notifications SET message = $1 WHERE message_id = $2', [message, messageId]);
+  }
+
   async add(notification: NewNotification, tx?: Transaction): Promise<number | null> {
     const { type, message, fromUserId, toUserId, seen, sentAt, messageId } = notification;
     const row = await this.database.one<{ id: number }>(

@@ -7,7 +7,7 @@ export class PostgresPicturesRepository implements PicturesRepository {
   constructor(private readonly database: PostgresDatabase) {}
 
   listFor(memberId: number, tx?: Transaction): Promise<PictureRecord[]> {
-    return this.database.query<PictureRecord>(tx, `SELECT ${columns} FROM pictures p WHERE p.member_id = $1 ORDER BY p.id`, [memberId]);
+    return this.database.query<PictureRecord>(tx, `SELECT ${columns} FROM pictures p WHERE p.member_id = $1 ORDER BY p.position, p.id`, [memberId]);
   }
 
   async countFor(memberId: number, tx?: Transaction): Promise<number> {
@@ -17,7 +17,8 @@ export class PostgresPicturesRepository implements PicturesRepository {
   async add(memberId: number, name: string, principal: 0 | 1, tx?: Transaction): Promise<PictureRecord> {
     const inserted = await this.database.one<{ id: number }>(
       tx,
-      `WITH picture AS (INSERT INTO pictures (member_id, name, principal, created_at) VALUES ($1, $2, $3, $4) RETURNING id)
+      `WITH picture AS (INSERT INTO pictures (member_id, name, principal, created_at, position)
+         VALUES ($1, $2, $3, $4, (SELECT coalesce(max(position), 0) + 1 FROM pictures WHERE member_id = $1)) RETURNING id)
        INSERT INTO picture_names (name, picture_id) SELECT $2, id FROM picture RETURNING picture_id AS id`,
       [memberId, name, principal, new Date().toISOString()],
     );
@@ -50,6 +51,15 @@ export class PostgresPicturesRepository implements PicturesRepository {
       tx,
       'UPDATE pictures SET principal = CASE WHEN id = $2 THEN 1 ELSE 0 END WHERE member_id = $1 AND (id = $2 OR principal = 1)',
       [memberId, pictureId],
+    );
+  }
+
+  async reorder(memberId: number, pictureIds: number[], tx?: Transaction): Promise<void> {
+    await this.database.query(
+      tx,
+      `UPDATE pictures p SET position = o.position - 1 FROM unnest($2::bigint[]) WITH ORDINALITY AS o(id, position)
+       WHERE p.member_id = $1 AND p.id = o.id`,
+      [memberId, pictureIds],
     );
   }
 

@@ -19,12 +19,17 @@ export class SqliteConversationsRepository implements ConversationsRepository {
     // The latest message and the unread count come from the two indexes on messages, per conversation.
     this.partners = db.prepare(`SELECT c.id AS conversationId, m.id AS partnerId, m.name,
         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
-        last.message AS lastMessage, last.from_member_id AS lastMessageFromUserId, last.created_at AS lastMessageAt,
+        CASE WHEN last.unsent_at IS NULL THEN last.message ELSE '' END AS lastMessage, last.unsent_at IS NOT NULL AS lastMessageUnsent,
+        last.picture IS NOT NULL AND last.unsent_at IS NULL AS lastMessagePicture,
+        last.from_member_id AS lastMessageFromUserId, last.created_at AS lastMessageAt,
         (SELECT count(*) FROM messages u
-          WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = @me AND u.read_at IS NULL) AS unreadCount
+          WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = @me AND u.read_at IS NULL
+            AND u.unsent_at IS NULL AND u.id NOT IN (SELECT message_id FROM message_hides WHERE member_id = @me)) AS unreadCount
       FROM conversations c
       JOIN messages last ON last.id = (SELECT id FROM messages
-        WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY created_at DESC, id DESC LIMIT 1)
+        WHERE conversation_id = c.id AND id > c.cleared_through
+          AND id NOT IN (SELECT message_id FROM message_hides WHERE member_id = @me)
+        ORDER BY created_at DESC, id DESC LIMIT 1)
       JOIN members m ON m.id = CASE WHEN c.member_low = @me THEN c.member_high ELSE c.member_low END
       WHERE (c.member_low = @me OR c.member_high = @me) AND ${shownTo('m.id', '@me')}
       ORDER BY last.created_at DESC, c.id DESC`);
@@ -65,7 +70,13 @@ export class SqliteConversationsRepository implements ConversationsRepository {
   }
 
   partnersOf(memberId: number, tx?: Transaction): Promise<ConversationPartner[]> {
-    return this.database.run(tx, () => this.partners.all({ me: memberId }) as ConversationPartner[]);
+    return this.database.run(tx, () =>
+      (this.partners.all({ me: memberId }) as (Omit<ConversationPartner, 'lastMessageUnsent' | 'lastMessagePicture'> & { lastMessageUnsent: number; lastMessagePicture: number })[]).map((row) => ({
+        ...row,
+        lastMessageUnsent: row.lastMessageUnsent === 1,
+        lastMessagePicture: row.lastMessagePicture === 1,
+      })),
+    );
   }
 }
 

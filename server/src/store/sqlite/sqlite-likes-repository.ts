@@ -1,4 +1,4 @@
-import type { LikesRepository, Transaction } from '../store.js';
+import type { LikesRepository, MatchedMember, Transaction } from '../store.js';
 import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
@@ -7,6 +7,8 @@ export class SqliteLikesRepository implements LikesRepository {
   private readonly likers;
   private readonly removePair;
   private readonly one;
+  private readonly matches;
+  private readonly removeOne;
 
   private readonly everyLike;
 
@@ -19,6 +21,13 @@ export class SqliteLikesRepository implements LikesRepository {
     this.one = db.prepare('SELECT 1 FROM likes WHERE from_member_id = ? AND to_member_id = ?');
     this.likers = db.prepare(`SELECT m.id, m.name FROM likes l JOIN members m ON m.id = l.from_member_id
       WHERE l.to_member_id = @me AND ${shownTo('m.id', '@me')} ORDER BY l.id DESC`);
+    this.matches = db.prepare(`SELECT m.id, m.name,
+        (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar
+      FROM likes mine JOIN likes theirs ON theirs.from_member_id = mine.to_member_id AND theirs.to_member_id = mine.from_member_id
+      JOIN members m ON m.id = mine.to_member_id
+      WHERE mine.from_member_id = @me AND ${shownTo('m.id', '@me')}
+      ORDER BY CASE WHEN mine.id > theirs.id THEN mine.id ELSE theirs.id END DESC`);
+    this.removeOne = db.prepare('DELETE FROM likes WHERE from_member_id = ? AND to_member_id = ?');
     this.removePair = db.prepare(`DELETE FROM likes
       WHERE (from_member_id = @a AND to_member_id = @b) OR (from_member_id = @b AND to_member_id = @a)`);
   }
@@ -40,6 +49,14 @@ export class SqliteLikesRepository implements LikesRepository {
 
   likersOf(memberId: number, tx?: Transaction): Promise<{ id: number; name: string }[]> {
     return this.database.run(tx, () => this.likers.all({ me: memberId }) as { id: number; name: string }[]);
+  }
+
+  matchesOf(memberId: number, tx?: Transaction): Promise<MatchedMember[]> {
+    return this.database.run(tx, () => this.matches.all({ me: memberId }) as MatchedMember[]);
+  }
+
+  remove(fromId: number, toId: number, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.removeOne.run(fromId, toId).changes === 1);
   }
 
   removeBetween(memberA: number, memberB: number, tx?: Transaction): Promise<void> {

@@ -9,9 +9,11 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
   private readonly ofPair;
   private readonly setSeen;
   private readonly unseen;
+  private readonly reword;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
+    this.reword = db.prepare('UPDATE notifications SET message = ? WHERE message_id = ?');
     this.insert = db.prepare(`INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at, message_id)
       VALUES (@type, @message, @fromUserId, @toUserId, @seen, @sentAt, @messageId) ON CONFLICT DO NOTHING`);
     // Newest by the order they were stored in: the sending phone's clock may be off.
@@ -25,6 +27,10 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
     this.unseen = db.prepare(`SELECT COUNT(*) AS count FROM notifications
       WHERE to_member_id = @me AND seen = 0 AND ${shownTo('from_member_id', '@me')}`);
     this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
+  }
+
+  rewordForMessage(messageId: number, message: string, tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => void this.reword.run(message, messageId));
   }
 
   add(notification: NewNotification, tx?: Transaction): Promise<number | null> {

@@ -14,12 +14,15 @@ export class SqlitePicturesRepository implements PicturesRepository {
   private readonly clearPrincipal;
   private readonly setPrincipal;
   private readonly deleteOne;
+  private readonly setPosition;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
-    this.ofMember = db.prepare(`SELECT ${columns} FROM pictures p WHERE p.member_id = ? ORDER BY p.id`);
+    this.ofMember = db.prepare(`SELECT ${columns} FROM pictures p WHERE p.member_id = ? ORDER BY p.position, p.id`);
     this.countOfMember = db.prepare('SELECT count(*) AS count FROM pictures WHERE member_id = ?');
-    this.insert = db.prepare('INSERT INTO pictures (member_id, name, principal, created_at) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare(`INSERT INTO pictures (member_id, name, principal, created_at, position)
+      VALUES (@memberId, @name, @principal, @createdAt, (SELECT coalesce(max(position), 0) + 1 FROM pictures WHERE member_id = @memberId))`);
+    this.setPosition = db.prepare('UPDATE pictures SET position = ? WHERE member_id = ? AND id = ?');
     this.insertName = db.prepare('INSERT INTO picture_names (name, picture_id) VALUES (?, ?)');
     this.byAnyName = db.prepare(`SELECT ${columns} FROM picture_names n JOIN pictures p ON p.id = n.picture_id WHERE n.name = ?`);
     this.byCurrentName = db.prepare(`SELECT ${columns} FROM pictures p WHERE p.name = ?`);
@@ -39,7 +42,7 @@ export class SqlitePicturesRepository implements PicturesRepository {
 
   add(memberId: number, name: string, principal: 0 | 1, tx?: Transaction): Promise<PictureRecord> {
     return this.database.run(tx, () => {
-      const id = Number(this.insert.run(memberId, name, principal, new Date().toISOString()).lastInsertRowid);
+      const id = Number(this.insert.run({ memberId, name, principal, createdAt: new Date().toISOString() }).lastInsertRowid);
       this.insertName.run(name, id);
       return { id, memberId, name, principal };
     });
@@ -65,6 +68,10 @@ export class SqlitePicturesRepository implements PicturesRepository {
       this.clearPrincipal.run(memberId, pictureId);
       this.setPrincipal.run(memberId, pictureId);
     });
+  }
+
+  reorder(memberId: number, pictureIds: number[], tx?: Transaction): Promise<void> {
+    return this.database.run(tx, () => pictureIds.forEach((id, position) => this.setPosition.run(position, memberId, id)));
   }
 
   remove(pictureId: number, tx?: Transaction): Promise<void> {

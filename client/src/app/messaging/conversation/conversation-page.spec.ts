@@ -9,7 +9,8 @@ import { ChannelAccess } from '../../core/channel-access';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
-import { ChatMessageEvent, ConversationPage } from './conversation-page';
+import { ChatMessageEvent, ConversationPage, UNSEND_WITHIN_MS } from './conversation-page';
+import { LONG_PRESS_MS } from './long-press';
 import { pictureAddress } from '../../pictures/picture-address';
 
 const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
@@ -93,6 +94,26 @@ describe('ConversationPage', () => {
     open();
     answerOpening([stored(7, 3, 'hello', '2026-01-01T10:00:00.000Z')], null);
     expect(page().querySelector('.partner img')!.getAttribute('src')).toBe('assets/img/user.png');
+  });
+
+  it("shows the partner's picture once per group of consecutive messages, beside its last, and again after a new day", () => {
+    open();
+    answerOpening([
+      stored(7, 3, 'one', '2026-01-01T10:00:00.000Z'),
+      stored(7, 3, 'two', '2026-01-01T10:00:10.000Z'),
+      stored(3, 7, 'mine', '2026-01-01T10:01:00.000Z'),
+      stored(7, 3, 'three', '2026-01-01T10:02:00.000Z'),
+      stored(7, 3, 'next day', '2026-01-02T10:02:00.000Z'),
+    ]);
+    const pictured = [...page().querySelectorAll('.partner')].map((row) => [row.querySelector('.text')!.textContent, !!row.querySelector('img.avatar')]);
+    expect(pictured).toEqual([
+      ['one', false],
+      ['two', true],
+      ['three', true],
+      ['next day', true],
+    ]);
+    // Every bubble carries its time in the same place, the partner's as the member's.
+    expect([...page().querySelectorAll('.bubble')].every((bubble) => bubble.getAttribute('data-time'))).toBe(true);
   });
 
   it('shows the spinner from the profile loads until the first of them answers', () => {
@@ -450,6 +471,131 @@ describe('ConversationPage', () => {
       expect(sentText(first)).toBe('other chat');
       first.flush({ result: 1 });
       expect(sentText(expectApi('POST', 'api/chat/3'))).toBe('kept');
+    });
+  });
+
+  describe('unsend and delete for me', () => {
+    let offered: string[][];
+    let chosen: string | undefined;
+    // Stands in for Ionic's action sheet, whose element jsdom cannot draw.
+    beforeEach(() => {
+      offered = [];
+      vi.spyOn(actionSheetController, 'create').mockImplementation(async (options) => {
+        offered.push((options?.buttons ?? []).map((button) => (typeof button === 'string' ? button : button.text ?? '')));
+        return { present: async () => undefined, onDidDismiss: async () => ({ data: chosen }) } as unknown as HTMLIonActionSheetElement;
+      });
+    });
+    const openWithSheets = () => open();
+
+    const bubbles = () => [...page().querySelectorAll<HTMLElement>('.bubble')];
+    async function longPress(bubble: HTMLElement, choice: string | undefined): Promise<void> {
+      chosen = choice;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      bubble.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 5 }));
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      vi.useRealTimers();
+      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+
+    it('offers "Unsend" on the own recent message, then shows "Message unsent" and does not save it again', async () => {
+      openWithSheets();
+      const old = new Date(Date.now() - UNSEND_WITHIN_MS - 60_000).toISOString();
+      answerOpening([withId(stored(3, 7, 'long ago', old), 10), withId(stored(7, 3, 'theirs', new Date().toISOString()), 12)]);
+      typeAndSend('oops');
+      const sent = expectApi('POST', 'api/chat/3');
+      sent.flush({ result: 1 });
+      // The own message's stored id comes with its echo on the channel.
+      live().deliver('chat42', 'chatMessage', { ...chat(3, 'oops', (sent.request.body as Message).messageSentAt), id: 11 });
+      fixture.detectChanges();
+
+      await longPress(bubbles()[0], undefined);
+      await longPress(bubbles()[1], undefined);
+      await longPress(bubbles()[2], 'unsend');
+      expect(offered).toEqual([
+        ['Delete for me', 'Cancel'],
+        ['Delete for me', 'Cancel'],
+        ['Unsend', 'Delete for me', 'Cancel'],
+      ]);
+      expectApi('POST', 'api/messages/11/unsend').flush({ result: 1 });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['me:long ago', 'them:theirs', 'me:Message unsent']);
+      expect(leave()).toEqual([]);
+    });
+
+    it('shows "Message unsent" when the partner takes a message back, live or while the channel was away', () => {
+      openWithSheets();
+      answerOpening([withId(stored(7, 3, 'first', '2026-01-01T10:00:00.000Z'), 20)]);
+      live().deliver('chat42', 'chatMessage', { ...chat(7, 'second', '2026-01-01T10:01:00.000Z'), id: 21 });
+      live().deliver('chat42', 'messageUnsent', { id: 21, fromUserId: 7 });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['them:first', 'them:Message unsent']);
+
+      live().deliver('chat42', 'pusher:subscription_succeeded');
+      expectApi('POST', 'api/conversations/start').flush({
+        id: 42,
+        messages: [
+          { ...withId(stored(7, 3, '', '2026-01-01T10:00:00.000Z'), 20), unsent: true },
+          { ...withId(stored(7, 3, '', '2026-01-01T10:01:00.000Z'), 21), unsent: true },
+        ],
+      });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['them:Message unsent', 'them:Message unsent']);
+    });
+
+    it('removes a message deleted for me from the screen only once the server has it', async () => {
+      openWithSheets();
+      answerOpening([withId(stored(7, 3, 'rude', '2026-01-01T10:00:00.000Z'), 30), withId(stored(7, 3, 'fine', '2026-01-01T10:01:00.000Z'), 31)]);
+      await longPress(bubbles()[0], 'delete');
+      const deleting = expectApi('POST', 'api/messages/30/hide');
+      fixture.detectChanges();
+      expect(shown()).toEqual(['them:rude', 'them:fine']);
+      deleting.flush({ result: 1 });
+      fixture.detectChanges();
+      expect(shown()).toEqual(['them:fine']);
+    });
+  });
+
+  describe('pictures', () => {
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const choose = async () => {
+      const picker = page().querySelector<HTMLInputElement>('input[type=file]')!;
+      const file = new File([Uint8Array.from(atob(pixel.split(',')[1]), (char) => char.charCodeAt(0))], 'me.png', { type: 'image/png' });
+      Object.defineProperty(picker, 'files', { value: [file], configurable: true });
+      await fixture.componentInstance['pictureChosen']({ target: picker } as unknown as Event);
+      fixture.detectChanges();
+    };
+
+    it('shows a chosen picture at once, uploads it, and does not save it again when left', async () => {
+      open();
+      answerOpening();
+      await choose();
+      expect(page().querySelector<HTMLImageElement>('.own img.chat-picture')!.getAttribute('src')).toBe(pixel);
+      const upload = expectApi('POST', 'api/chat/3/picture');
+      const form = upload.request.body as FormData;
+      expect([form.get('userId'), form.get('conversationId'), form.get('toUserId')]).toEqual(['3', '42', '7']);
+      upload.flush({ result: 1 });
+      live().deliver('chat42', 'chatMessage', { ...chat(3, '', form.get('messageSentAt') as string), id: 50, picture: 'abc.jpg' });
+      expect(leave()).toEqual([]);
+    });
+
+    it("fetches the partner's picture with the member's token, and shows it full size on a tap", async () => {
+      open();
+      answerOpening();
+      live().deliver('chat42', 'chatMessage', { ...chat(7, '', '2026-01-01T10:00:00.000Z'), id: 51, picture: 'f00.jpg' });
+      fixture.detectChanges();
+      expectApi('GET', 'api/chat/pictures/f00.jpg?size=list').flush(new Blob(['x'], { type: 'image/jpeg' }));
+      fixture.detectChanges();
+      expect(page().querySelector('.partner app-chat-picture img')!.getAttribute('src')).toMatch(/^blob:/);
+
+      page().querySelector<HTMLButtonElement>('.partner .picture-button')!.click();
+      fixture.detectChanges();
+      expectApi('GET', 'api/chat/pictures/f00.jpg').flush(new Blob(['x'], { type: 'image/jpeg' }));
+      fixture.detectChanges();
+      expect(page().querySelector('[data-testid="picture-view"] img')).not.toBeNull();
+      page().querySelector<HTMLElement>('[data-testid="picture-view"] ion-button')!.click();
+      fixture.detectChanges();
+      expect(page().querySelector('[data-testid="picture-view"]')).toBeNull();
     });
   });
 

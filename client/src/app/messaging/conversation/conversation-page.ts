@@ -31,7 +31,7 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { send } from 'ionicons/icons';
+import { imageOutline, send } from 'ionicons/icons';
 import { RouterLink } from '@angular/router';
 import { AdmobService } from '../../ads/admob-service';
 import { ConversationService } from '../../api/conversation-service';
@@ -48,6 +48,12 @@ import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
 import { missedMessages, sameMessage } from '../missed-messages';
 import { pictureAddress } from '../../pictures/picture-address';
+import { Toasts } from '../../core/toasts';
+import { LongPress } from './long-press';
+import { ChatPicture } from './chat-picture';
+import { NgTemplateOutlet } from '@angular/common';
+import { isPictureMessage, readAsDataAddress } from '../picture-message';
+import { takeChosenFile } from '../../pictures/picture-uploads';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
@@ -56,6 +62,8 @@ const TYPING_SIGNAL_MS = 2000;
 const TYPING_STOP_MS = 4000;
 // The partner's typing line goes by itself when their stop signal never arrives (their app closed).
 const TYPING_SHOWN_MS = 6000;
+/** The server takes a message back within this time of its sending. */
+export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 /** The longest message the server takes; the counter shows from a little before. */
 export const MESSAGE_MAX_LENGTH = 2000;
 const COUNTER_FROM = 1800;
@@ -70,12 +78,20 @@ export interface ChatMessageEvent {
   messageSentAt?: string;
   storedAt?: string;
   id?: number;
+  /** A picture message: the picture's stored name. */
+  picture?: string;
 }
 
 /** The data of a "client-typing" event: the partner's app tells it is typing, or stopped. */
 export interface TypingEvent {
   userId?: MemberId;
   typing?: boolean;
+}
+
+/** The data of a "messageUnsent" event: the sender took that message back. */
+export interface UnsentEvent {
+  id?: number;
+  fromUserId?: MemberId;
 }
 
 /** The data of a "read" event: the reader had these messages on screen. */
@@ -105,7 +121,7 @@ defineIonicElements(
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [IonicBackButton, MemberSafetyMenu, RouterLink],
+  imports: [ChatPicture, IonicBackButton, LongPress, MemberSafetyMenu, NgTemplateOutlet, RouterLink],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
   styleUrl: './conversation-page.scss',
@@ -119,6 +135,7 @@ export class ConversationPage implements OnDestroy {
   private readonly channelAccess = inject(ChannelAccess);
   private readonly unsent = inject(UnsentMessages);
   private readonly router = inject(Router);
+  private readonly toasts = inject(Toasts);
 
   // Route parameters, as text.
   readonly clientUserId = input<string>('');
@@ -142,6 +159,11 @@ export class ConversationPage implements OnDestroy {
       String(this.partnerProfil().id) === this.fromUserId() &&
       this.message().trim() !== '',
   );
+  protected readonly canSendPicture = computed(
+    () => this.conversationId() !== '' && String(this.partnerProfil().id) === this.fromUserId(),
+  );
+  /** The stored name of the picture shown full size, over the conversation; empty when none is. */
+  protected readonly viewing = signal('');
   protected readonly rows = computed(() => [...this.messageList(), ...this.newMessages()]);
   /**
    * Each row with the day separator that stands before it, when it begins a day. Rows are dated by
@@ -149,12 +171,19 @@ export class ConversationPage implements OnDestroy {
    */
   protected readonly entries = computed(() => {
     let previous: string | undefined;
-    return this.rows().map((row) => {
+    const rows = this.rows();
+    const entries = rows.map((row) => {
       const at = row.storedAt ?? '';
       const day = isNewDay(previous, at) ? dayLabel(at) : '';
       if (at) previous = at;
-      return { row, day, time: bubbleTime(at) };
+      return { row, day, time: bubbleTime(at), groupEnd: true };
     });
+    // The partner's picture shows once, beside the last of their consecutive messages of a day.
+    entries.forEach((entry, index) => {
+      const next = entries[index + 1];
+      entry.groupEnd = !next || !this.isFromPartner(next.row) || next.day !== '';
+    });
+    return entries;
   });
   protected readonly maxLength = MESSAGE_MAX_LENGTH;
   protected readonly counter = computed(() =>
@@ -186,7 +215,7 @@ export class ConversationPage implements OnDestroy {
   private visit = 0;
 
   constructor() {
-    addIcons({ send });
+    addIcons({ imageOutline, send });
     effect(() => {
       const userId = String(this.clientUserId() ?? '');
       const partnerId = String(this.partnerRouteId() ?? '');
@@ -291,6 +320,46 @@ export class ConversationPage implements OnDestroy {
     this.send();
   }
 
+  /** A long press on a stored message: "Unsend" for the member's own within 15 minutes, "Delete for me" for any. */
+  protected async messageActions(row: Message): Promise<void> {
+    if (row.id === undefined || row.unsent) return;
+    const id = row.id;
+    const own = !this.isFromPartner(row);
+    const recent = Date.now() - Date.parse(row.storedAt ?? row.messageSentAt) < UNSEND_WITHIN_MS;
+    const sheet = await actionSheetController.create({
+      htmlAttributes: { 'aria-label': 'Message' },
+      buttons: [
+        ...(own && recent ? [{ text: 'Unsend', role: 'destructive', data: 'unsend' }] : []),
+        { text: 'Delete for me', data: 'delete' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<string>();
+    const visit = this.visit;
+    if (data === 'unsend') {
+      this.messages
+        .UnsendMessage(id, { onError: (reason) => void this.toasts.show('bottom', reason, 'danger') })
+        .subscribe(() => visit === this.visit && this.markUnsent(id));
+    } else if (data === 'delete') {
+      this.messages.DeleteForMe(id, { onError: (reason) => void this.toasts.show('bottom', reason, 'danger') }).subscribe(() => {
+        if (visit !== this.visit) return;
+        const kept = (list: Message[]) => list.filter((message) => message.id !== id);
+        this.messageList.update(kept);
+        this.newMessages.update(kept);
+      });
+    }
+  }
+
+  private markUnsent(id: number): void {
+    const taken = (list: Message[]) =>
+      list.some((row) => row.id === id && !row.unsent)
+        ? list.map((row) => (row.id === id ? new Message({ ...row, message: '', unsent: true }) : row))
+        : list;
+    this.messageList.update(taken);
+    this.newMessages.update(taken);
+  }
+
   protected send(): void {
     if (!this.canSend()) return;
     const message = new Message({
@@ -305,6 +374,26 @@ export class ConversationPage implements OnDestroy {
     this.unsent.send(this.userId(), message);
     this.message.set('');
     this.stopTyping();
+  }
+
+  /** A picture chosen to send: shown at once and sent (or kept until it can be) like a text. */
+  protected async pictureChosen(event: Event): Promise<void> {
+    const file = takeChosenFile(event);
+    if (!file || !this.canSendPicture()) return;
+    const visit = this.visit;
+    const pictureData = await readAsDataAddress(file);
+    if (visit !== this.visit) return;
+    const message = new Message({
+      fromUserId: Number(this.userId()),
+      message: '',
+      toUserId: Number(this.partnerProfil().id),
+      seen: true,
+      conversationId: Number(this.conversationId()),
+      messageSentAt: new Date().toISOString(),
+      pictureData,
+    });
+    this.newMessages.update((list) => [...list, message]);
+    this.unsent.send(this.userId(), message);
   }
 
   /** Tells the partner's screen, over the channel itself (no request per key), that the member types. */
@@ -374,7 +463,8 @@ export class ConversationPage implements OnDestroy {
     this.channel = undefined;
     const waiting = this.unsent.states();
     this.messages.SaveMessages(
-      this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row)),
+      // A picture is stored with its upload, never through this list.
+      this.newMessages().filter((row) => String(row.fromUserId) === this.userId() && !waiting.has(row) && !row.unsent && !isPictureMessage(row)),
     );
   }
 
@@ -412,6 +502,9 @@ export class ConversationPage implements OnDestroy {
     channel.bind<ChatMessageEvent>('chatMessage', (data) => {
       if (visit === this.visit) this.receive(data);
     });
+    channel.bind<UnsentEvent>('messageUnsent', (data) => {
+      if (visit === this.visit && typeof data.id === 'number') this.markUnsent(data.id);
+    });
     // The channel does not replay what was published before it was (re)subscribed: after the history
     // was read, or while the connection was down. Each subscription, the first and every one after a
     // reconnection, fetches the history again and adds what was missed.
@@ -437,9 +530,15 @@ export class ConversationPage implements OnDestroy {
       storedAt: data.storedAt,
       id: data.id,
       readAt: null,
+      ...(data.picture ? { picture: data.picture } : {}),
     });
-    // The member's own messages come back on the channel (or come from another device): not shown.
-    if (!this.isFromPartner(message)) return;
+    // The member's own messages come back on the channel (or come from another device): not shown,
+    // but the stored id is kept on the row sent from here, which a long press can then unsend.
+    if (!this.isFromPartner(message)) {
+      const sent = this.newMessages().find((row) => row.id === undefined && sameMessage(row, message));
+      if (sent) Object.assign(sent, { id: message.id, ...(message.picture ? { picture: message.picture } : {}) });
+      return;
+    }
     this.showTyping(false);
     // Already fetched by a catch-up that overtook this event.
     if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
@@ -451,6 +550,8 @@ export class ConversationPage implements OnDestroy {
       .OpenConversation(new ConversationRequest(this.userId(), this.fromUserId()))
       .subscribe((conversation) => {
         if (visit !== this.visit) return;
+        // Unsent while the channel was away.
+        (conversation.messages ?? []).filter((row) => row.unsent && row.id !== undefined).forEach((row) => this.markUnsent(row.id!));
         const missed = missedMessages(conversation.messages ?? [], this.rows(), this.fromUserId());
         if (missed.length > 0) this.newMessages.update((list) => [...list, ...missed]);
         // Read marks published while the channel was away.
@@ -470,7 +571,7 @@ export class ConversationPage implements OnDestroy {
     // Only what is on screen: not behind the spinner, not while the app is in the background.
     if (document.visibilityState === 'hidden' || this.isLoading() || !this.conversationId()) return;
     const ids = this.rows()
-      .filter((row) => this.isFromPartner(row) && row.id && !row.readAt && !this.reported.has(row.id))
+      .filter((row) => this.isFromPartner(row) && row.id && !row.readAt && !row.unsent && !this.reported.has(row.id))
       .map((row) => row.id!);
     if (ids.length === 0) return;
     ids.forEach((id) => this.reported.add(id));

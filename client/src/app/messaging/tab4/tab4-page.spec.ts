@@ -82,6 +82,15 @@ describe('Tab4Page', () => {
     fixture.detectChanges();
     expect(texts('preview')).toEqual(['hi', 'See you at the station tonight']);
     expect(texts('unread')).toEqual(['1', '2']);
+
+    // Cy takes "hi" back: the row says so and the count drops, at once.
+    channels.connections[0].deliver('channel-notifications-to-3', 'messageUnsent', { id: 5, fromUserId: 8 });
+    expectApi('GET', 'api/conversations/get/3').flush([
+      { id: 8, name: 'Cy', avatar: null, conversationId: 80, lastMessage: '', lastMessageUnsent: true, lastMessageFromUserId: 8, lastMessageAt: today.toISOString(), unreadCount: 0 },
+    ]);
+    fixture.detectChanges();
+    expect(texts('preview')).toEqual(['Message unsent']);
+    expect(texts('unread')).toEqual([]);
   });
 
   it('reloads the counts each time the member comes back to the tab', async () => {

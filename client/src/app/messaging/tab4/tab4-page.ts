@@ -30,6 +30,7 @@ import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
+import { PICTURE_PREVIEW } from '../../message-previews';
 import { pictureAddress } from '../../pictures/picture-address';
 import { HiddenMembers } from '../../safety/hidden-members';
 
@@ -96,6 +97,7 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.connection = this.channelAccess.connect();
     const notifications = this.connection.subscribe('channel-notifications-to-' + id);
     notifications.bind('messageNotification', () => this.load());
+    notifications.bind('messageUnsent', () => this.load());
     // What came while the channel was not yet (or no longer) listening is fetched once it listens.
     notifications.bind('pusher:subscription_succeeded', () => this.load());
     // Removed by either member: the row goes at once; a later message brings it back through load().
@@ -116,7 +118,8 @@ export class Tab4Page implements OnInit, OnDestroy {
 
   protected preview(row: ConversationListItem): string {
     const own = String(row.lastMessageFromUserId) === String(this.clientUserId());
-    return (own ? 'You: ' : '') + (row.lastMessage ?? '');
+    const text = row.lastMessageUnsent ? 'Message unsent' : row.lastMessagePicture ? PICTURE_PREVIEW : (row.lastMessage ?? '');
+    return (own ? 'You: ' : '') + text;
   }
 
   protected time(row: ConversationListItem): string {

@@ -134,4 +134,26 @@ describe('ProfilPage', () => {
     // It follows the first instead of covering it.
     expect([...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLIonToastElement).message)).toEqual(["It's a match with Ann !"]);
   });
+
+  it('shows "Liked" and "Unlike" for a member already liked; "Unlike" takes the like back and a like brings them again', async () => {
+    const page = await open('7', [true, 3, 'token']);
+    http.expectOne(api('api/getProfil/7')).flush({ ...new Profil({ id: 7, name: 'Ann' }), liked: true });
+    http.expectOne(api('api/conversations/start')).flush({ id: 1, messages: [] });
+    http.expectOne(api('api/getProfil/3')).flush(new Profil({ id: 3, name: 'Bob' }));
+    await settle();
+    const state = () => [page.querySelector('[data-testid="liked"]')?.textContent?.trim() ?? null, page.querySelector('ion-button.unlike')?.textContent?.trim() ?? null];
+    expect(state()).toEqual(['Liked', 'Unlike']);
+
+    (page.querySelector('ion-button.unlike') as HTMLElement).click();
+    const unlike = http.expectOne(api('api/unlike'));
+    expect(unlike.request.body).toEqual({ fromUserId: 3, toUserId: 7 });
+    unlike.flush({ result: 1 });
+    await settle();
+    expect(state()).toEqual([null, null]);
+
+    (page.querySelector('ion-button.like') as HTMLElement).click();
+    pending().find((request) => request.request.url === api('api/like'))!.flush({ result: 1 });
+    await settle();
+    expect(state()).toEqual(['Liked', 'Unlike']);
+  });
 });

@@ -83,6 +83,8 @@ export class ProfilPage implements OnInit {
   protected readonly principalPicture = signal(new Picture());
   protected readonly noPrincipalPictures = signal<Picture[]>([]);
   protected readonly isLoading = signal(false);
+  /** The signed-in member likes the viewed one: the like button gives way to "Liked" and "Unlike". */
+  protected readonly liked = signal(false);
 
   /** Block and report are for other members' profiles. */
   protected readonly isSomeoneElse = computed(
@@ -120,6 +122,7 @@ export class ProfilPage implements OnInit {
   protected getProfil(id: string): void {
     this.profils.getProfil(id).subscribe((profil) => {
       this.profil.set(profil);
+      this.liked.set(profil.liked === true);
       const { principal, others } = sortPictures(profil.pictures ?? []);
       this.principalPicture.set(principal);
       this.noPrincipalPictures.update((pictures) => [...pictures, ...others]);
@@ -156,11 +159,18 @@ export class ProfilPage implements OnInit {
       }),
     );
     this.likes.Like(request).subscribe(async (reply) => {
+      this.liked.set(true);
       if (!isDone(reply?.result)) return void this.toast('top', 'Like already done !', 'dark');
       await this.toast('top', 'Like done !', 'light');
       // The viewed member had liked the member first.
       if (reply.match === true) await this.toast('top', `It's a match with ${this.profil().name} !`, 'success');
     });
+  }
+
+  protected Unlike(): void {
+    const userId = this.userId();
+    if (userId === '') return;
+    this.likes.Unlike(new LikeRequest({ fromUserId: Number(userId), toUserId: Number(this.id()) })).subscribe(() => this.liked.set(false));
   }
 
   protected openConversation(): void {

@@ -33,6 +33,7 @@ describe('Tab1Page', () => {
     const profils = {
       getProfil: vi.fn(() => of(new Profil(profil))),
       saveProfil: vi.fn(() => of({ result: 1 })),
+      ReorderPictures: vi.fn((_id: string, names: string[]) => of({ result: 1, avatar: names[0] })),
     };
     const toasts = { show: vi.fn() };
     const nav = { navigateRoot: vi.fn(async (path: string) => steps.push(`open ${path}`)) };
@@ -91,6 +92,24 @@ describe('Tab1Page', () => {
     fixture.detectChanges();
     expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe('http://pictures/b.png');
     expect(profils.getProfil).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves a dragged picture to the slot it was dropped on, sends the new order and shows the first as the avatar', async () => {
+    const pictures = ['a.png', 'b.png', 'c.png'].map((pictureUrl, index) => ({ id: index + 1, pictureUrl, userId: '4', principal: index === 0 ? 1 : 0 }));
+    const { fixture, page, profils, element } = await render({ avatar: 'a.png', pictures });
+    const shown = () => [...element.querySelectorAll('.picture-slot')].map((slot) => (slot.hasAttribute('data-filled') ? slot.querySelector('img')!.getAttribute('src') : '+'));
+    const move = (from: number, to: number) => {
+      (page as unknown as { movePicture(move: { from: number; to: number }): void }).movePicture({ from, to });
+      fixture.detectChanges();
+    };
+    move(2, 0);
+    expect(profils.ReorderPictures).toHaveBeenLastCalledWith('4', ['c.png', 'a.png', 'b.png'], expect.anything());
+    expect(shown()).toEqual([pictureAddress('c.png', 'list'), pictureAddress('a.png', 'list'), pictureAddress('b.png', 'list'), '+', '+', '+']);
+    expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe(pictureAddress('c.png', 'list'));
+    // Dropped on an empty slot, it goes there; the order sent names the pictures only.
+    move(0, 4);
+    expect(profils.ReorderPictures).toHaveBeenLastCalledWith('4', ['a.png', 'b.png', 'c.png'], expect.anything());
+    expect(shown()).toEqual([pictureAddress('a.png', 'list'), pictureAddress('b.png', 'list'), '+', '+', pictureAddress('c.png', 'list'), '+']);
   });
 
   it.each([

@@ -27,6 +27,7 @@ import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
 import { EmptyPictureCard } from '../../pictures/empty-picture-card';
+import { SlotDrag, SlotMove } from '../../pictures/slot-drag';
 import { Toasts } from '../../core/toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
@@ -34,7 +35,7 @@ import { DEFAULT_PICTURE } from '../../default-picture';
 import { BlockedMembers } from '../../safety/blocked-members';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { listSizeOf, pictureAddress } from '../../pictures/picture-address';
+import { EMPTY_SLOT, listSizeOf, pictureAddress, storedPictureName } from '../../pictures/picture-address';
 import { UnsentMessages } from '../../messaging/unsent-messages';
 
 defineIonicElements(
@@ -50,7 +51,7 @@ defineIonicElements(
 /** My profile: pictures, answers and the four fixed choices, each saved apart. */
 @Component({
   selector: 'app-tab1-page',
-  imports: [NgTemplateOutlet, EmptyPictureCard, OpenModalFieldProfil, BlockedMembers],
+  imports: [NgTemplateOutlet, EmptyPictureCard, OpenModalFieldProfil, BlockedMembers, SlotDrag],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab1-page.html',
   styleUrl: './tab1-page.scss',
@@ -116,6 +117,29 @@ export class Tab1Page implements OnInit {
   /** The slots are appended: the profile is loaded once per screen, so there are six. */
   private getPictures(stored: Profil['pictures'] | null): void {
     this.pictures.update((slots) => [...slots, ...pictureSlots(stored)]);
+  }
+
+  protected isFilled(slot: Picture): boolean {
+    return slot.pictureUrl !== EMPTY_SLOT;
+  }
+
+  protected slotChanged(index: number, address: string): void {
+    this.pictures.update((slots) => slots.map((slot, at) => (at === index ? new Picture({ ...slot, pictureUrl: address }) : slot)));
+  }
+
+  /** Moves the picture to the slot it was dropped on; the server keeps the order and names the new avatar. */
+  protected movePicture({ from, to }: SlotMove): void {
+    const before = this.pictures();
+    const slots = [...before];
+    const [moved] = slots.splice(from, 1);
+    slots.splice(to, 0, moved);
+    this.pictures.set(slots);
+    const names = slots.filter((slot) => this.isFilled(slot)).map((slot) => storedPictureName(slot.pictureUrl));
+    const refused = (reason: string) => {
+      this.pictures.set(before);
+      void this.toasts.show('bottom', reason, 'danger');
+    };
+    this.profils.ReorderPictures(this.id(), names, { onError: refused }).subscribe(({ avatar }) => this.refresh(pictureAddress(avatar)));
   }
 
   /** The server makes a member's first picture the avatar: a member without one has it at once. */

@@ -11,11 +11,12 @@ import { ChannelAccess } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { Tab3Page } from './tab3-page';
+import { pictureAddress } from '../../pictures/picture-address';
 
 describe('Tab3Page', () => {
   let channels: FakeChannelAccess;
 
-  async function open(record: unknown[] | null, reply: object | null | 'still loading' = null) {
+  async function open(record: unknown[] | null, reply: object | null | 'still loading' = null, matches: object[] = []) {
     channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
       providers: [
@@ -37,7 +38,7 @@ describe('Tab3Page', () => {
     await store.get(USER_INFO);
     await fixture.whenStable();
     const requests = http.match(() => true);
-    if (reply !== 'still loading') requests.forEach((request) => request.flush(reply));
+    if (reply !== 'still loading') requests.forEach((request) => request.flush(request.request.url.includes('/matches/') ? matches : reply));
     fixture.detectChanges();
     return {
       fixture,
@@ -46,7 +47,8 @@ describe('Tab3Page', () => {
     };
   }
 
-  const rows = (page: HTMLElement) => [...page.querySelectorAll('ion-item')].map((row) => row.textContent!.trim());
+  const rows = (page: HTMLElement) => [...page.querySelectorAll('ion-list.full ion-item')].map((row) => row.textContent!.trim());
+  const matchRows = (page: HTMLElement) => [...page.querySelectorAll('[data-testid="match-row"]')].map((row) => row.textContent!.trim());
   const heading = (page: HTMLElement) => page.querySelector('h5')?.textContent?.trim();
 
   it('lists the members who liked me in reply order, duplicates kept', async () => {
@@ -56,7 +58,7 @@ describe('Tab3Page', () => {
       { id: 9, name: 'Zoe' },
     ];
     const { page, requests } = await open([true, 5, 'token'], likes);
-    expect(requests).toEqual([configuration.apiURL + 'api/likes/5']);
+    expect(requests).toEqual([configuration.apiURL + 'api/matches/5', configuration.apiURL + 'api/likes/5']);
     expect(rows(page)).toEqual(['❤️Zoe', '❤️Adam', '❤️Zoe']);
     expect(heading(page)).toBeUndefined();
   });
@@ -82,6 +84,25 @@ describe('Tab3Page', () => {
     expect(rows(page)).toEqual(['❤️Zoe', '❤️Adam']);
     fixture.destroy();
     expect(live.closed).toBe(true);
+  });
+
+  it('shows a "Matches" section in the server\'s order, each row opening the conversation, and fetches it again on a match', async () => {
+    const { fixture, page } = await open([true, 5, 'token'], [{ id: 4, name: 'Adam' }], [{ id: 4, name: 'Adam', avatar: 'a.png' }, { id: 8, name: 'Bea', avatar: null }]);
+    expect(page.querySelector('.matches h2')!.textContent).toBe('Matches');
+    expect(matchRows(page)).toEqual(['Adam', 'Bea']);
+    expect([...page.querySelectorAll('.match img')].map((image) => image.getAttribute('src'))).toEqual([pictureAddress('a.png', 'list'), 'assets/img/user.png']);
+    expect(page.querySelector('[data-testid="match-row"]')!.getAttribute('ng-reflect-router-link') ?? page.querySelector('[data-testid="match-row"]')!.getAttribute('href')).toContain('/conversation/5/to/4');
+
+    channels.connections[0].deliver('channel-notifications-to-5', 'matchNotification', { fromUserId: 9 });
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne(configuration.apiURL + 'api/matches/5').flush([{ id: 9, name: 'Cyd', avatar: null }, { id: 4, name: 'Adam', avatar: 'a.png' }, { id: 8, name: 'Bea', avatar: null }]);
+    fixture.detectChanges();
+    expect(matchRows(page)).toEqual(['Cyd', 'Adam', 'Bea']);
+  });
+
+  it('shows no "Matches" section without matches', async () => {
+    const { page } = await open([true, 5, 'token'], [{ id: 4, name: 'Adam' }]);
+    expect(page.querySelector('.matches')).toBeNull();
   });
 
   it('listens for nothing without a sign-in record', async () => {

@@ -23,7 +23,9 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { LikesService } from '../../api/likes-service';
-import { LikeFromProfil, MemberId } from '../../api/records';
+import { LikeFromProfil, MatchedMember, MemberId } from '../../api/records';
+import { DEFAULT_PICTURE } from '../../default-picture';
+import { pictureAddress } from '../../pictures/picture-address';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
@@ -66,6 +68,10 @@ export class Tab3Page implements OnInit, OnDestroy {
   /** Whether the list has come once; until then a spinner stands in for "You have 0 likes". */
   protected readonly loaded = signal(false);
   private readonly hidden = inject(HiddenMembers);
+  /** Members who liked each other with the signed-in member, newest match first; each row opens the conversation. */
+  protected readonly matches = signal<MatchedMember[]>([]);
+  protected readonly shownMatches = computed(() => this.hidden.without(this.matches()));
+  protected readonly String = String;
   protected readonly shownLikes = computed(() => {
     const list = this.likesFromProfils();
     return list === null ? null : this.hidden.without(list);
@@ -86,6 +92,7 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.connection = this.channelAccess.connect();
     const notifications = this.connection.subscribe('channel-notifications-to-' + id);
     notifications.bind<LikeFromProfil>('likeNotification', (liker) => this.liked(liker));
+    notifications.bind('matchNotification', () => this.GetMatches(id));
     // A like announced before the channel listened is stored: the list is fetched once it listens.
     notifications.bind('pusher:subscription_succeeded', () => this.GetList(id));
   }
@@ -94,7 +101,16 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.connection?.close();
   }
 
+  protected pictureOf(match: MatchedMember): string {
+    return match.avatar ? pictureAddress(match.avatar, 'list') : DEFAULT_PICTURE;
+  }
+
+  private GetMatches(id: MemberId): void {
+    this.likes.GetMatches(id).subscribe((list) => Array.isArray(list) && this.matches.set(list));
+  }
+
   protected GetList(id: MemberId, done?: () => void): void {
+    this.GetMatches(id);
     this.likes.GetLikesOfUser(id).subscribe({
       // A like heard while the list was on its way is not in it yet.
       next: (list) => {

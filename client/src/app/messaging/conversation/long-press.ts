@@ -1,0 +1,46 @@
+import { Directive, OnDestroy, output } from '@angular/core';
+
+/** How long a finger (or the mouse button) rests on the element before it counts as a long press. */
+export const LONG_PRESS_MS = 500;
+// A finger that moves this far is scrolling, not pressing.
+const MOVE_TOLERANCE_PX = 10;
+
+/** Emits `longPress` when the element is held down without moving; the phone's own context menu stays away. */
+@Directive({
+  selector: '[appLongPress]',
+  host: {
+    '(pointerdown)': 'start($event)',
+    '(pointermove)': 'moved($event)',
+    '(pointerup)': 'cancel()',
+    '(pointercancel)': 'cancel()',
+    '(pointerleave)': 'cancel()',
+    '(contextmenu)': '$event.preventDefault()',
+  },
+})
+export class LongPress implements OnDestroy {
+  readonly longPress = output<void>();
+  private timer?: ReturnType<typeof setTimeout>;
+  private origin = { x: 0, y: 0 };
+
+  protected start(event: PointerEvent): void {
+    this.cancel();
+    this.origin = { x: event.clientX, y: event.clientY };
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.longPress.emit();
+    }, LONG_PRESS_MS);
+  }
+
+  protected moved(event: PointerEvent): void {
+    if (Math.hypot(event.clientX - this.origin.x, event.clientY - this.origin.y) > MOVE_TOLERANCE_PX) this.cancel();
+  }
+
+  protected cancel(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.cancel();
+  }
+}
