@@ -163,6 +163,7 @@ function channelSettings(env: Environment, dataDir: string, channelsOnly: boolea
     // The app's typing indicator needs them; the stand-alone server keeps the hosted service's default.
     clientEvents: text(env.CHANNEL_CLIENT_EVENTS) === undefined ? !channelsOnly : flag(env.CHANNEL_CLIENT_EVENTS),
     websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
+    signInWithinSeconds: integer(env, 'CHANNEL_SIGN_IN_SECONDS', 30, 0),
   };
 }
 

@@ -93,6 +93,9 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
   const hidden = [anaNotes, bobNotes].map(({ channel }) => within(new Promise((resolve) => channel.bind('memberHidden', resolve)), 'memberHidden'));
   const ended = within(new Promise((resolve) => bobChat.channel.bind('pusher:subscription_error', resolve)), 'the chat subscription ending');
   const chatAfter = events(bobChat.channel, 'chatMessage');
+  const closed = clients.map((client) =>
+    within(new Promise((resolve) => client.connection.bind('disconnected', resolve)), 'the live connection closing'),
+  );
   const beforeBlock = await contentDigest(app.settings);
 
   assert.equal((await api(app, ana.token).post('block', pair(ana, bob))).statusCode, 200);
@@ -108,8 +111,11 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
       assert.deepEqual(ids, before[list].filter((id) => id !== hiddenId), `${list} keeps everyone else`);
     }
   }
-  // The conversation channel stays closed to both, even after a resubscription.
-  assert.equal(await subscription(clients[0], `private-chat${conversationId}`).outcome, 'refused');
+  // Both connections were closed; the apps connect again, and their conversation channel stays closed to both.
+  await Promise.all(closed);
+  const again = [liveClient(originOf(app), () => ana.token), liveClient(originOf(app), () => bob.token)];
+  t.after(() => again.forEach((client) => client.disconnect()));
+  for (const client of again) assert.equal(await subscription(client, `private-chat${conversationId}`).outcome, 'refused');
   assert.equal((await say(app, cleo, ana, 'still here')).statusCode, 200, 'others are not affected');
   assert.deepEqual(chatAfter, []);
 

@@ -20,10 +20,20 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
     ...connectionTimeouts(settings),
   });
   limitConnections(app, settings);
-  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, websocketsPerAddress } = settings.channels;
+  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, websocketsPerAddress, signInWithinSeconds } = settings.channels;
   const webhooks = new WebhookSender(settings.webhookUrls, key, secret, app.log);
   // Always the embedded server here: a PUSHER_HOST meant for the API instances must not point this one elsewhere.
-  await app.register(channelsPlugin, { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, websocketsPerAddress, redisUrl: settings.redisUrl });
+  await app.register(channelsPlugin, {
+    appId,
+    key,
+    secret,
+    activityTimeoutSeconds,
+    maxSubscriptions,
+    clientEvents,
+    websocketsPerAddress,
+    signInWithinSeconds,
+    redisUrl: settings.redisUrl,
+  });
   app.channels.on('occupied', (channel) => webhooks.send({ name: 'channel_occupied', channel }));
   app.channels.on('vacated', (channel) => webhooks.send({ name: 'channel_vacated', channel }));
   app.channels.on('member_added', (channel, userId) => webhooks.send({ name: 'member_added', channel, user_id: userId }));

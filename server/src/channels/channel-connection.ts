@@ -18,6 +18,9 @@ export class ChannelConnection {
   readonly presence = new Map<string, PresenceMember>();
   /** Set by `pusher:signin`. */
   userId: string | undefined;
+  /** Subscriptions that wait for `pusher:signin`, where the server asks for one. */
+  readonly awaitingSignIn: Record<string, unknown>[] = [];
+  readonly openedAt = Date.now();
   lastActivity = Date.now();
   pinged = false;
   private clientEventSecond = 0;

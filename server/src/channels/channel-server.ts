@@ -35,6 +35,14 @@ export interface ChannelServerOptions {
   maxSubscriptions?: number;
   /** `client-*` events between the subscribers of private and presence channels. */
   clientEvents?: boolean;
+  /** The channels that take client events, among those; by default all of them. */
+  clientEventChannel?: (channelName: string) => boolean;
+  /**
+   * Connections must sign in (`pusher:signin`) within this many seconds or are closed, as the hosted
+   * service's authorised connections; their subscriptions wait for the sign-in. Then every
+   * subscriber has a user, and terminating a user's connections reaches all it listens with.
+   */
+  signInWithinSeconds?: number;
   /** Shared with the other channel servers behind the same address; by default this process's own. */
   state?: ChannelState;
   /** 0: no limit. */
@@ -82,6 +90,7 @@ const CLOSE_TERMINATED = 4009;
 const CLOSE_OVER_CAPACITY = 4100;
 const CLOSE_SHUTTING_DOWN = 4200;
 const CLOSE_PONG_MISSING = 4201;
+const CLOSE_NOT_SIGNED_IN = 4009;
 const RATE_LIMITED = 4301;
 
 function refusal(code: number | null, message: string): Buffer {
@@ -284,7 +293,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       case 'pusher:pong':
         return;
       case 'pusher:subscribe':
-        this.track(this.subscribe(connection, payload(message.data)));
+        this.subscribeOnceSignedIn(connection, payload(message.data));
         return;
       case 'pusher:unsubscribe':
         this.unsubscribe(connection, payload(message.data).channel);
@@ -298,6 +307,17 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       return;
     }
     connection.send(refusal(null, 'Unsupported event'));
+  }
+
+  private subscribeOnceSignedIn(connection: ChannelConnection, data: Record<string, unknown>): void {
+    if (!this.options.signInWithinSeconds || connection.userId !== undefined) {
+      this.track(this.subscribe(connection, data));
+    } else if (connection.awaitingSignIn.length < this.maxSubscriptions) {
+      connection.awaitingSignIn.push(data);
+    } else {
+      const channel = typeof data.channel === 'string' ? data.channel : undefined;
+      connection.send(frame('pusher:subscription_error', { type: 'SubscriptionError', error: 'Too many subscriptions on one connection', status: 400 }, channel));
+    }
   }
 
   private async subscribe(connection: ChannelConnection, data: Record<string, unknown>): Promise<void> {
@@ -393,6 +413,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     if (!connections) this.users.set(userId, (connections = new Set()));
     connections.add(connection);
     connection.send(frame('pusher:signin_success', { user_data: userData }));
+    for (const waiting of connection.awaitingSignIn.splice(0)) this.track(this.subscribe(connection, waiting));
   }
 
   private clientEvent(connection: ChannelConnection, event: string, channel: unknown, data: unknown): void {
@@ -424,6 +445,9 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     }
     if (!isPrivateChannel(channel) || isEncryptedChannel(channel)) {
       return 'Client events are allowed only on private and presence channels';
+    }
+    if (this.options.clientEventChannel && !this.options.clientEventChannel(channel)) {
+      return 'Client events are not allowed on this channel';
     }
     return undefined;
   }
@@ -551,7 +575,12 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
 
   private sweep(): void {
     const now = Date.now();
+    const signInBy = now - (this.options.signInWithinSeconds ?? 0) * 1000;
     for (const connection of this.connections) {
+      if (this.options.signInWithinSeconds && connection.userId === undefined && connection.openedAt < signInBy) {
+        connection.closeWith(CLOSE_NOT_SIGNED_IN, 'Connection not signed in in time', SHUTDOWN_WAIT_MS);
+        continue;
+      }
       const silence = now - connection.lastActivity;
       if (silence > this.activityTimeoutMs + this.graceMs) {
         connection.closeWith(CLOSE_PONG_MISSING, 'Pong reply not received', SHUTDOWN_WAIT_MS);

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Pusher from 'pusher';
+import { chatChannelConversation } from './channel-names.js';
 import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
 import { RedisChannelState } from './redis-channel-state.js';
@@ -27,6 +28,8 @@ export interface ChannelsOptions {
   publishOverHttp?: boolean;
   /** Live connections one address may hold on the embedded server; 0 or absent: no limit. */
   websocketsPerAddress?: number;
+  /** The embedded server closes connections not signed in by then; 0 or absent: sign-in is not asked for. */
+  signInWithinSeconds?: number;
 }
 
 export interface ChannelEvent {
@@ -40,6 +43,10 @@ export interface Channels {
   publishBatch(events: ChannelEvent[]): Promise<void>;
   /** Throws on a malformed socket id or channel name. */
   authorize(socketId: string, channelName: string): { auth: string };
+  /** Signs the connection in as the member, so that `terminateConnections` reaches it. */
+  authenticateUser(socketId: string, memberId: number): { auth: string; user_data: string };
+  /** Closes every connection signed in as the member, on whichever channel server holds it. */
+  terminateConnections(memberId: number): Promise<void>;
   /** Known for the embedded server only; always false when the channels are hosted. */
   isOccupied(channelName: string): boolean;
   /** Ends every subscription to the channel; for the embedded server only. */
@@ -101,6 +108,9 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         activityTimeoutSeconds,
         maxSubscriptions: options.maxSubscriptions,
         clientEvents: options.clientEvents,
+        // The typing indicator is the only use the app makes of them: between a conversation's two members.
+        clientEventChannel: (channelName) => chatChannelConversation(channelName) !== undefined,
+        signInWithinSeconds: options.signInWithinSeconds,
         state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
         websocketsPerAddress: options.websocketsPerAddress ?? 0,
         log: app.log,
@@ -142,6 +152,14 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     authorize(socketId, channelName) {
       return { auth: signer.authorizeChannel(socketId, channelName).auth };
+    },
+    authenticateUser(socketId, memberId) {
+      const { auth, user_data: userData } = signer.authenticateUser(socketId, { id: String(memberId) });
+      return { auth, user_data: userData };
+    },
+    async terminateConnections(memberId) {
+      if (server && !options.publishOverHttp) await server.terminateUserConnections(String(memberId));
+      else await (remote ?? loopbackSdk()).terminateUserConnections(String(memberId));
     },
     isOccupied(channelName) {
       return server?.isOccupied(channelName) ?? false;

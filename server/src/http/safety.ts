@@ -4,6 +4,7 @@ import type { RoutesApp } from '../fastify-types.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, resultReply, text, toId, type IdInput } from './schemas.js';
 
 /** How many of a conversation's latest messages a report keeps as evidence. */
@@ -34,19 +35,20 @@ async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, 
 }
 
 /**
- * A block just stored takes effect live: messages already on their way go first, then the pair's
- * conversation channel is closed to both and each app drops the other member from its lists.
+ * A block just stored takes effect live: messages already on their way go first, then each app
+ * drops the other member from its lists and both members' live connections are closed. Their
+ * apps connect again and authorise every channel afresh, which the pair's conversation channel
+ * and the presence broadcast now refuse; a channel signature fetched before is worth nothing on
+ * a new connection.
  */
 async function blocked(app: FastifyInstance, memberId: number, otherId: number): Promise<void> {
   await app.sendsInFlight.settled([memberId, otherId]);
   const conversation = await app.store.conversations.findBetween(memberId, otherId);
-  if (conversation) {
-    // The block is stored and channel authorisation refuses the pair already; a failure here is only logged.
-    await app.channels
-      .unsubscribeAll(chatChannel(conversation.id))
-      .catch((error: unknown) => app.log.warn({ err: error }, 'Could not end the subscriptions of a blocked conversation'));
-  }
   await tellBoth(app, memberId, otherId, 'memberHidden');
+  // The block is stored and channel authorisation refuses the pair already; a failure here is only logged.
+  const failed = (error: unknown) => app.log.warn({ err: error }, 'Could not end the live connections of a blocked pair');
+  if (conversation) await app.channels.unsubscribeAll(chatChannel(conversation.id)).catch(failed);
+  await Promise.all([memberId, otherId].map((id) => app.channels.terminateConnections(id).catch(failed)));
 }
 
 export async function safetyRoutes(app: RoutesApp): Promise<void> {
@@ -137,6 +139,7 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
     await store.transaction(async (tx) => {
       const conversation = await store.conversations.findBetween(memberId, otherId, tx);
       if (!conversation) throw new HttpError(404, 'No such conversation');
+      await requireReachable(store, memberId, otherId, tx);
       await store.conversations.clear(conversation.id, tx);
       await store.likes.removeBetween(memberId, otherId, tx);
     });

@@ -2,11 +2,13 @@
 // the moderator's view of reports, on the same store the server uses (DATA_DIR or DATABASE_URL).
 import { loadSettings } from '../settings.js';
 import { openStore } from '../store/open-store.js';
+import { endConnectionsThrough } from './end-connections.js';
 import { moderate, ModerationError } from './moderate.js';
 
-const store = await openStore(loadSettings(process.env, []));
+const settings = loadSettings(process.env, []);
+const store = await openStore(settings);
 try {
-  console.log(await moderate(process.argv.slice(2), store));
+  console.log(await moderate(process.argv.slice(2), store, endConnectionsThrough(settings)));
 } catch (error) {
   if (!(error instanceof ModerationError)) throw error;
   console.error(error.message);

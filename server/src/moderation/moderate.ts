@@ -67,8 +67,11 @@ function reportId(value: string | undefined): number {
   return Number(value);
 }
 
+/** Closes a member's live connections, on whichever channel server holds them. */
+export type EndConnections = (memberId: number) => Promise<void>;
+
 /** Runs one moderation command on the store and gives what it prints. */
-export async function moderate(args: string[], store: Store): Promise<string> {
+export async function moderate(args: string[], store: Store, endConnections?: EndConnections): Promise<string> {
   const [command, id, ...options] = args;
   switch (command) {
     case 'list': {
@@ -97,7 +100,13 @@ export async function moderate(args: string[], store: Store): Promise<string> {
         }
         return (await store.reports.find(number, tx))!;
       });
-      return summary([report]);
+      if (action !== 'suspend' || !endConnections) return summary([report]);
+      // Stored already: the member cannot sign in or authorise a channel again, whatever happens here.
+      const ended = await endConnections(report.reportedId).then(
+        () => 'Their live connections were closed.',
+        (error: unknown) => `Their live connections could not be closed (${(error as Error).message}); they end when the app reconnects.`,
+      );
+      return `${summary([report])}\n${ended}`;
     }
     default:
       throw new ModerationError(USAGE);

@@ -4,9 +4,12 @@ import type { DirectoryEntry, Store } from '../store/store.js';
 
 // Past the grace period, so that the lists fetched on the announcement already agree with it.
 const EXPIRY_MARGIN_MS = 250;
+// A member's presence is announced at most this often; a change within it goes out when it ends.
+const ANNOUNCE_EVERY_MS = 1000;
 
 interface LiveChannels {
   publish(channels: string[], event: string, data: object): Promise<void>;
+  publishBatch(events: { channel: string; name: string; data: object }[]): Promise<void>;
   isOccupied(channelName: string): boolean;
   on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
 }
@@ -22,6 +25,8 @@ export class Presence {
   private readonly expiries = new Map<number, NodeJS.Timeout>();
   // What the webhooks last said of each member's notification channel (stand-alone or hosted channel server).
   private readonly connected = new Map<number, boolean>();
+  // Members announced within the last ANNOUNCE_EVERY_MS, with the change held for its end, if any.
+  private readonly quiet = new Map<number, { timer: NodeJS.Timeout; sent: boolean; held?: boolean }>();
 
   constructor(
     private readonly store: Store,
@@ -63,6 +68,8 @@ export class Presence {
   close(): void {
     for (const timer of this.expiries.values()) clearTimeout(timer);
     this.expiries.clear();
+    for (const { timer } of this.quiet.values()) clearTimeout(timer);
+    this.quiet.clear();
   }
 
   isOnline(entry: DirectoryEntry, now = Date.now()): boolean {
@@ -95,8 +102,30 @@ export class Presence {
   private announce(memberId: number, online: boolean): void {
     clearTimeout(this.expiries.get(memberId));
     this.expiries.delete(memberId);
-    this.channels
-      .publish([presenceChannel], 'presenceChanged', { id: memberId, online })
-      .catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'));
+    const quiet = this.quiet.get(memberId);
+    if (quiet) quiet.held = online;
+    else this.send(memberId, online);
+  }
+
+  /**
+   * Members in a block may not listen on the broadcast channel, so that a blocked member never
+   * hears the blocker come and go: they are told on their own channel, each but those in a block
+   * with the member.
+   */
+  private send(memberId: number, online: boolean): void {
+    const timer = setTimeout(() => {
+      const { sent, held } = this.quiet.get(memberId)!;
+      this.quiet.delete(memberId);
+      if (held !== undefined && held !== sent) this.send(memberId, held);
+    }, ANNOUNCE_EVERY_MS);
+    timer.unref();
+    this.quiet.set(memberId, { timer, sent: online });
+    const data = { id: memberId, online };
+    const told = async () => {
+      await this.channels.publish([presenceChannel], 'presenceChanged', data);
+      const apart = await this.store.blocks.inBlocksApartFrom(memberId);
+      await this.channels.publishBatch(apart.map((id) => ({ channel: notificationChannel(id), name: 'presenceChanged', data })));
+    };
+    told().catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'));
   }
 }

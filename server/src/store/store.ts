@@ -246,6 +246,10 @@ export interface BlocksRepository {
   /** Which of the two members blocked the other: none, one or both ids. */
   blockersBetween(memberA: number, memberB: number, tx?: Transaction): Promise<number[]>;
   blockedBy(blockerId: number, tx?: Transaction): Promise<BlockedMember[]>;
+  /** Whether the member blocked anyone or was blocked by anyone. */
+  isInBlock(memberId: number, tx?: Transaction): Promise<boolean>;
+  /** The members in some block, other than this member and those in a block with them. */
+  inBlocksApartFrom(memberId: number, tx?: Transaction): Promise<number[]>;
 }
 
 export interface ReportsRepository {

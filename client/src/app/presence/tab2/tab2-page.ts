@@ -115,6 +115,8 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.center.start(String(id));
     this.presence = this.channelAccess.connect();
     this.presence.subscribe('presence').bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
+    // A member in a block is told on their own channel instead, without the other side's comings and goings.
+    this.presence.subscribe(`channel-notifications-to-${id}`).bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
   }
 
   protected async openFilter(): Promise<void> {
