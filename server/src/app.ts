@@ -30,7 +30,6 @@ import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
-import { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 
@@ -126,7 +125,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
-  app.decorate('sendsInFlight', new SendsInFlight());
   app.addHook('onClose', async () => mailer.close());
 
   // Outside concerns first, then the live channels, then the routes.

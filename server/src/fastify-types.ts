@@ -10,7 +10,6 @@ import type { Mailer } from './accounts/mailer.js';
 import type { Metrics } from './metrics.js';
 import type { PictureFiles } from './pictures/picture-files.js';
 import type { Presence } from './presence/presence.js';
-import type { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 
@@ -23,7 +22,6 @@ declare module 'fastify' {
     pictureFiles: PictureFiles;
     metrics: Metrics;
     /** Messages being stored and announced, which a block waits for. */
-    sendsInFlight: SendsInFlight;
   }
   interface FastifyRequest {
     /** The member whose bearer token came with the request; 0 on public routes. */

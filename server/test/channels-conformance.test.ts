@@ -87,7 +87,9 @@ for (const mode of ['alone', 'on Redis'] as const) {
           PUSHER_KEY: DEFAULT_CHANNEL_KEY,
           PUSHER_SECRET: SECRET,
           WEBHOOK_URL: webhooks.url,
-          CHANNEL_CLIENT_EVENTS: '1',
+          // As a generic Pusher-protocol server, the way the hosted service can be set up.
+          CHANNEL_CLIENT_EVENTS: 'all',
+          CHANNEL_SIGN_IN_SECONDS: '0',
           CHANNEL_ACTIVITY_TIMEOUT: '2',
           CHANNEL_MAX_SUBSCRIPTIONS: '3',
           ...(redis ? { REDIS_URL: redis.url } : {}),

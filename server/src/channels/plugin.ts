@@ -9,6 +9,9 @@ import { eventsApi } from './events-api.js';
 import { RedisChannelState } from './redis-channel-state.js';
 import { InProcessPublisher, SdkPublisher, type Publisher } from './publishers.js';
 
+/** Where the embedded server takes client events: nowhere, on conversation channels (the typing indicator), or on every private and presence channel. */
+export type ClientEvents = 'off' | 'conversations' | 'all';
+
 export interface ChannelsOptions {
   appId: string;
   key: string;
@@ -20,8 +23,8 @@ export interface ChannelsOptions {
   cluster?: string;
   activityTimeoutSeconds?: number;
   maxSubscriptions?: number;
-  /** `client-*` events on private and presence channels of the embedded server; off unless asked for. */
-  clientEvents?: boolean;
+  /** `client-*` events on the embedded server: off unless asked for. */
+  clientEvents?: ClientEvents;
   /** The Redis that the embedded server shares with other channel servers behind one address. */
   redisUrl?: string;
   /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
@@ -107,9 +110,9 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         secret,
         activityTimeoutSeconds,
         maxSubscriptions: options.maxSubscriptions,
-        clientEvents: options.clientEvents,
+        clientEvents: options.clientEvents === 'all' || options.clientEvents === 'conversations',
         // The typing indicator is the only use the app makes of them: between a conversation's two members.
-        clientEventChannel: (channelName) => chatChannelConversation(channelName) !== undefined,
+        clientEventChannel: options.clientEvents === 'all' ? undefined : (channelName) => chatChannelConversation(channelName) !== undefined,
         signInWithinSeconds: options.signInWithinSeconds,
         state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
         websocketsPerAddress: options.websocketsPerAddress ?? 0,

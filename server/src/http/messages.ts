@@ -54,6 +54,13 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
   };
 }
 
+/** Who the message goes to, for the pair lock taken before it is placed; placing it checks it all again. */
+async function receiverOf(store: Store, memberId: number, body: MessageBody): Promise<number> {
+  const conversationId = toId(body.conversationId ?? 0);
+  if (conversationId === 0) return toId(body.toUserId ?? 0);
+  return partnerIn(requireParticipant(await store.conversations.find(conversationId), memberId), memberId);
+}
+
 export async function messageRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
 
@@ -69,7 +76,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      await app.sendsInFlight.run(senderId, async () => {
+      await store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, request.body), async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
           return { message: placed, id: await store.messages.add(placed, tx) };

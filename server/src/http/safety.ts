@@ -42,7 +42,7 @@ async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, 
  * a new connection.
  */
 async function blocked(app: FastifyInstance, memberId: number, otherId: number): Promise<void> {
-  await app.sendsInFlight.settled([memberId, otherId]);
+  await app.store.pairLocks.afterSends(memberId, otherId);
   const conversation = await app.store.conversations.findBetween(memberId, otherId);
   await tellBoth(app, memberId, otherId, 'memberHidden');
   // The block is stored and channel authorisation refuses the pair already; a failure here is only logged.

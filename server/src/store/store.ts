@@ -271,6 +271,16 @@ export interface PresenceRepository {
 /** Told how long each statement took, in seconds. */
 export type QueryObserver = (seconds: number) => void;
 
+/**
+ * Sends between two members hold their pair shared, from the block check to the live
+ * announcement; a block, once stored, takes the pair alone and so waits for the sends under way.
+ */
+export interface PairLocks {
+  whileSending<T>(memberA: number, memberB: number, send: () => Promise<T>): Promise<T>;
+  /** Resolves once every send between the pair that started before this call has finished. */
+  afterSends(memberA: number, memberB: number): Promise<void>;
+}
+
 export interface Store {
   readonly members: MembersRepository;
   readonly threeAnswers: ThreeAnswersRepository;
@@ -284,6 +294,8 @@ export interface Store {
   readonly presence: PresenceRepository;
   readonly blocks: BlocksRepository;
   readonly reports: ReportsRepository;
+  /** Shared by every instance on the same store. */
+  readonly pairLocks: PairLocks;
   /** Runs the work as one unit: all its writes or none. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Resolves once the store has answered a query; rejects when it cannot. */
