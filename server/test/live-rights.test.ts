@@ -26,6 +26,7 @@ async function connect(t: TestContext, app: FastifyInstance, member: Member, sig
   if (signIn) {
     const reply = await form(app, member, 'channels/user-auth', { socket_id: socketId });
     assert.equal(reply.statusCode, 200, reply.body);
+    assert.deepEqual(JSON.parse(reply.json().user_data), { id: String(member.id) }, 'signed in as the caller');
     client.send('pusher:signin', reply.json());
     await client.next('pusher:signin_success');
   }

@@ -65,6 +65,12 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
   app.post('/unblock', { schema: { body: pairBody, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You cannot unblock yourself');
     if (!(await store.blocks.remove(memberId, otherId))) throw new HttpError(404, 'You have not blocked this member');
+    // The apps connect again and authorise afresh: the conversation, and the presence broadcast once out of every block.
+    await Promise.all(
+      [memberId, otherId].map((id) =>
+        app.channels.terminateConnections(id).catch((error: unknown) => app.log.warn({ err: error }, 'Could not renew the live connections of an unblocked pair')),
+      ),
+    );
     return { result: 1 };
   });
 

@@ -13,6 +13,12 @@ export interface MessageNotificationEvent {
   message?: string;
 }
 
+/** The data of a "presenceChanged" event: a member came or went. */
+export interface PresenceChange {
+  id: MemberId;
+  online: boolean;
+}
+
 /**
  * The online tab's notifications: counts the new-message signals on the badge, records each one on
  * the server, and opens the sheet of stored notifications. Provided by the online tab, so it lives
@@ -28,13 +34,15 @@ export class NotificationCenter implements OnDestroy {
   private connection?: LiveConnection;
   private sheetOpen = false;
 
-  start(memberId: string): void {
+  /** `presenceChanged` is called for the presence changes that come on the member's own channel. */
+  start(memberId: string, presenceChanged: (change: PresenceChange) => void = () => undefined): void {
     this.stop();
     this.connection = this.channelAccess.connect();
     const channel = this.connection.subscribe('channel-notifications-to-' + memberId);
     channel.bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
     // The server stores a match itself; the badge only counts it.
     channel.bind('matchNotification', () => this.notificationsNumber.update((count) => count + 1));
+    channel.bind<PresenceChange>('presenceChanged', presenceChanged);
   }
 
   async openSheet(): Promise<void> {
