@@ -197,3 +197,20 @@ test('a blocked member hears nothing of the blocker’s presence, and cannot rem
     'others still hear Ana',
   );
 });
+
+test('the sign-in of a live connection needs a valid token, whatever the spelling of its path', async (t: TestContext) => {
+  const app = await build(t);
+  const ana = await registerMember(app);
+  await api(app, ana.token).post('logout', {});
+  for (const url of ['/api/channels/user-auth', '/api/channels/user%2Dauth', '/api/channels/%75ser-auth', '/api/channels/user-auth/', '/api/%63hannels/user-auth']) {
+    for (const authorization of [undefined, `Bearer ${ana.token}`]) {
+      const reply = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
+        payload: 'socket_id=1.2',
+      });
+      assert.equal(reply.statusCode, 401, `${url} ${authorization ? 'with a revoked token' : 'without a token'}: ${reply.body}`);
+    }
+  }
+});
