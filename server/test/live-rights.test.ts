@@ -75,6 +75,12 @@ test('after a block, the pair’s connections are closed and neither an old sign
   assert.equal(await anaAgain.authFor(chat), 403, 'a new signature');
   const bobAgain = await connect(t, app, bob);
   assert.equal(await bobAgain.authFor(chat), 403, 'the blocker is refused as well');
+
+  assert.equal((await api(app, bob.token).post('unblock', pair(bob, ana))).statusCode, 200);
+  assert.deepEqual(await Promise.all([anaAgain.client.closed, bobAgain.client.closed]), [4009, 4009], 'unblocking renews both connections');
+  const anaBack = await connect(t, app, ana);
+  assert.equal(await anaBack.subscribe(chat), 'pusher_internal:subscription_succeeded');
+  assert.equal(await anaBack.subscribe('private-presence'), 'pusher_internal:subscription_succeeded', 'out of every block, back on the broadcast');
 });
 
 test('a connection that does not sign in gets no subscription and is closed', async (t: TestContext) => {

@@ -45,10 +45,16 @@ async function blocked(app: FastifyInstance, memberId: number, otherId: number):
   await app.store.pairLocks.afterSends(memberId, otherId);
   const conversation = await app.store.conversations.findBetween(memberId, otherId);
   await tellBoth(app, memberId, otherId, 'memberHidden');
-  // The block is stored and channel authorisation refuses the pair already; a failure here is only logged.
-  const failed = (error: unknown) => app.log.warn({ err: error }, 'Could not end the live connections of a blocked pair');
-  if (conversation) await app.channels.unsubscribeAll(chatChannel(conversation.id)).catch(failed);
-  await Promise.all([memberId, otherId].map((id) => app.channels.terminateConnections(id).catch(failed)));
+  if (conversation) await app.channels.unsubscribeAll(chatChannel(conversation.id)).catch(connectionsLeft(app));
+  await reconnectBoth(app, memberId, otherId);
+}
+
+// The block or unblock is stored, and channel authorisation follows it already: a failure here is only logged.
+const connectionsLeft = (app: FastifyInstance) => (error: unknown) => app.log.warn({ err: error }, 'Could not end the live connections of a pair');
+
+/** Closes both members' live connections; their apps connect again and authorise each channel afresh. */
+async function reconnectBoth(app: FastifyInstance, memberA: number, memberB: number): Promise<void> {
+  await Promise.all([memberA, memberB].map((id) => app.channels.terminateConnections(id).catch(connectionsLeft(app))));
 }
 
 export async function safetyRoutes(app: RoutesApp): Promise<void> {
@@ -65,12 +71,8 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
   app.post('/unblock', { schema: { body: pairBody, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You cannot unblock yourself');
     if (!(await store.blocks.remove(memberId, otherId))) throw new HttpError(404, 'You have not blocked this member');
-    // The apps connect again and authorise afresh: the conversation, and the presence broadcast once out of every block.
-    await Promise.all(
-      [memberId, otherId].map((id) =>
-        app.channels.terminateConnections(id).catch((error: unknown) => app.log.warn({ err: error }, 'Could not renew the live connections of an unblocked pair')),
-      ),
-    );
+    // Authorised afresh, the apps listen on their conversation again, and on the presence broadcast once out of every block.
+    await reconnectBoth(app, memberId, otherId);
     return { result: 1 };
   });
 
