@@ -7,7 +7,7 @@ import { chatChannelConversation } from './channel-names.js';
 import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
 import { RedisChannelState } from './redis-channel-state.js';
-import { InProcessPublisher, SdkPublisher, type Publisher } from './publishers.js';
+import { InProcessPublisher, SdkPublisher, terminateThroughSdk, type Publisher } from './publishers.js';
 
 /** Where the embedded server takes client events: nowhere, on conversation channels (the typing indicator), or on every private and presence channel. */
 export type ClientEvents = 'off' | 'conversations' | 'all';
@@ -162,7 +162,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     async terminateConnections(memberId) {
       if (server && !options.publishOverHttp) await server.terminateUserConnections(String(memberId));
-      else await (remote ?? loopbackSdk()).terminateUserConnections(String(memberId));
+      else await terminateThroughSdk(remote ?? loopbackSdk(), String(memberId));
     },
     isOccupied(channelName) {
       return server?.isOccupied(channelName) ?? false;

@@ -1,4 +1,5 @@
 import Pusher from 'pusher';
+import { terminateThroughSdk } from '../channels/publishers.js';
 import type { Settings } from '../settings.js';
 import type { EndConnections } from './moderate.js';
 
@@ -18,8 +19,5 @@ function channelApi({ channels, host, port }: Settings): Pusher {
 /** Closes a suspended member's live connections through the events API's `terminate_connections`. */
 export function endConnectionsThrough(settings: Settings): EndConnections {
   const api = channelApi(settings);
-  return async (memberId) => {
-    const response = await api.terminateUserConnections(String(memberId));
-    await response.text();
-  };
+  return (memberId) => terminateThroughSdk(api, String(memberId));
 }
