@@ -72,6 +72,9 @@ test(
     const joiners = [new RawClient(first.port), new RawClient(second.port)];
     for (const [index, joiner] of joiners.entries()) {
       const socketId = await joiner.socketId();
+      // Signed in as the app's connections are: the channel servers hold subscriptions until then.
+      joiner.send('pusher:signin', sdk.authenticateUser(socketId, { id: `user-${index}` }));
+      await joiner.next('pusher:signin_success');
       const { auth, channel_data } = sdk.authorizeChannel(socketId, room, { user_id: `user-${index}`, user_info: {} });
       joiner.send('pusher:subscribe', { channel: room, auth, channel_data });
       await joiner.next('pusher_internal:subscription_succeeded');

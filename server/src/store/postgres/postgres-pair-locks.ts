@@ -28,8 +28,11 @@ export class PostgresPairLocks implements PairLocks {
     await this.holding('pg_advisory_lock', 'pg_advisory_unlock', memberA, memberB, async () => undefined);
   }
 
+  private closed?: Promise<void>;
+
   close(): Promise<void> {
-    return this.pool.end();
+    this.closed ??= this.pool.end();
+    return this.closed;
   }
 
   private async holding<T>(lock: string, unlock: string, memberA: number, memberB: number, work: () => Promise<T>): Promise<T> {
