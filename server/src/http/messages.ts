@@ -1,5 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutesApp } from '../fastify-types.js';
+import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
@@ -62,7 +63,9 @@ async function receiverOf(store: Store, memberId: number, body: MessageBody): Pr
 }
 
 export async function messageRoutes(app: RoutesApp): Promise<void> {
-  const { store } = app;
+  const { store, settings } = app;
+  // Counted as they are stored, inside their transaction: a refusal stores none of them, and a message sent again counts once.
+  const messageRate = new MemberRate(settings.messagesPerMinute, settings.messagesPerDay, 'Too many messages sent');
 
   app.post(
     '/chat/:senderId',
@@ -79,7 +82,9 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       await store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, request.body), async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
-          return { message: placed, id: await store.messages.add(placed, tx) };
+          const stored = await store.messages.add(placed, tx);
+          if (stored !== null) messageRate.take(senderId);
+          return { message: placed, id: stored };
         });
         // A repeated send is stored once and announced once.
         if (id === null) return;
@@ -158,6 +163,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         for (const body of request.body) {
           if ((await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
         }
+        if (count > 0) messageRate.take(request.memberId, count);
         return count;
       });
       app.metrics.messagesStored.inc(stored);

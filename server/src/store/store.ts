@@ -231,7 +231,8 @@ export interface MessagesRepository {
 
 export interface NotificationsRepository {
   add(notification: NewNotification, tx?: Transaction): Promise<number>;
-  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]>;
+  /** The member's newest `limit` notifications (older than the notification `beforeId` when given), newest first. */
+  page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<NotificationRecord[]>;
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** The member each listed notification is for; unknown ids are left out. */
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;
@@ -257,6 +258,8 @@ export interface ReportsRepository {
   /** Open reports first, then the resolved ones, oldest first within each. */
   list(tx?: Transaction): Promise<ReportRecord[]>;
   find(id: number, tx?: Transaction): Promise<ReportRecord | undefined>;
+  /** Whether the reporter has a report about that member still open. */
+  hasOpen(reporterId: number, reportedId: number, tx?: Transaction): Promise<boolean>;
   /** False when there is no such open report. */
   resolve(id: number, action: string, at: string, tx?: Transaction): Promise<boolean>;
 }
@@ -285,6 +288,8 @@ export interface Store {
   readonly members: MembersRepository;
   readonly threeAnswers: ThreeAnswersRepository;
   readonly tokens: TokensRepository;
+  /** Devices that signed in before, known by the token the app keeps. */
+  readonly signInDevices: TokensRepository;
   readonly passwordResets: PasswordResetsRepository;
   readonly pictures: PicturesRepository;
   readonly likes: LikesRepository;

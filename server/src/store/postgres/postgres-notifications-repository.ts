@@ -16,12 +16,13 @@ export class PostgresNotificationsRepository implements NotificationsRepository 
     return row!.id;
   }
 
-  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
+  page(memberId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER, tx?: Transaction): Promise<NotificationRecord[]> {
+    // Newest by the order they were stored in: the sending phone's clock may be off.
     return this.database.query<NotificationRecord>(
       tx,
       `SELECT id, type, message, from_member_id AS "fromUserId", to_member_id AS "toUserId", seen, sent_at AS "sentAt"
-       FROM notifications WHERE to_member_id = $1 AND ${shownTo('from_member_id', '$1')} ORDER BY sent_at DESC, id DESC`,
-      [memberId],
+       FROM notifications WHERE to_member_id = $1 AND id < $2 AND ${shownTo('from_member_id', '$1')} ORDER BY id DESC LIMIT $3`,
+      [memberId, beforeId, limit],
     );
   }
 

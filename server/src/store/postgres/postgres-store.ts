@@ -19,6 +19,7 @@ export class PostgresStore implements Store {
   readonly members;
   readonly threeAnswers;
   readonly tokens;
+  readonly signInDevices;
   readonly passwordResets;
   readonly pictures;
   readonly likes;
@@ -38,6 +39,7 @@ export class PostgresStore implements Store {
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
     this.tokens = new PostgresTokensRepository(database);
+    this.signInDevices = new PostgresTokensRepository(database, 'sign_in_devices');
     this.passwordResets = new PostgresPasswordResetsRepository(database);
     this.pictures = new PostgresPicturesRepository(database);
     this.likes = new PostgresLikesRepository(database);

@@ -13,8 +13,9 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
     const db = database.db;
     this.insert = db.prepare(`INSERT INTO notifications (type, message, from_member_id, to_member_id, seen, sent_at)
       VALUES (@type, @message, @fromUserId, @toUserId, @seen, @sentAt)`);
+    // Newest by the order they were stored in: the sending phone's clock may be off.
     this.ofMember = db.prepare(`SELECT id, type, message, from_member_id AS fromUserId, to_member_id AS toUserId, seen, sent_at AS sentAt
-      FROM notifications WHERE to_member_id = @me AND ${shownTo('from_member_id', '@me')} ORDER BY sent_at DESC, id DESC`);
+      FROM notifications WHERE to_member_id = @me AND id < @before AND ${shownTo('from_member_id', '@me')} ORDER BY id DESC LIMIT @limit`);
     this.ofPair = db.prepare('SELECT 1 FROM notifications WHERE from_member_id = ? AND to_member_id = ? AND type = ? LIMIT 1');
     this.recipient = db.prepare('SELECT to_member_id AS toUserId FROM notifications WHERE id = ?');
     this.setSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE id = ? AND to_member_id = ?');
@@ -24,8 +25,8 @@ export class SqliteNotificationsRepository implements NotificationsRepository {
     return this.database.run(tx, () => Number(this.insert.run(notification).lastInsertRowid));
   }
 
-  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]> {
-    return this.database.run(tx, () => this.ofMember.all({ me: memberId }) as NotificationRecord[]);
+  page(memberId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER, tx?: Transaction): Promise<NotificationRecord[]> {
+    return this.database.run(tx, () => this.ofMember.all({ me: memberId, before: beforeId, limit }) as NotificationRecord[]);
   }
 
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean> {

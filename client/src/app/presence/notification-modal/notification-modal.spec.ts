@@ -66,6 +66,28 @@ describe('NotificationModal', () => {
     expect(dismiss).not.toHaveBeenCalled();
   });
 
+  it('loads older pages as the list scrolls, until one comes back empty, and "Cancel" hands back the unseen of every page', async () => {
+    const fixture = await open([true, 5, 'token']);
+    expectApi('GET', 'api/notifications/get/5').flush([rows[2], rows[1]]);
+    fixture.detectChanges();
+    expect(fixture.componentInstance['more']()).toBe(true);
+
+    const complete = vi.fn();
+    const scrolled = () => fixture.componentInstance['loadOlder']({ target: { complete } } as unknown as Event);
+    scrolled();
+    expectApi('GET', 'api/notifications/get/5?before=6').flush([rows[0]]);
+    scrolled();
+    expectApi('GET', 'api/notifications/get/5?before=4').flush([]);
+    fixture.detectChanges();
+    await settle();
+
+    expect(complete).toHaveBeenCalledTimes(2);
+    expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')].map(ownText)).toEqual(['Newer', 'Old', 'New']);
+    expect(fixture.componentInstance['more']()).toBe(false);
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-header ion-button')!.click();
+    expect(dismiss).toHaveBeenCalledWith({ arrayIds: [9, 4] }, 'cancel');
+  });
+
   it('opens empty without a sign-in record', async () => {
     const fixture = await open(null);
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-header ion-button')!.click();

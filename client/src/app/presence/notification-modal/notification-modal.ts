@@ -13,6 +13,8 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
@@ -31,6 +33,8 @@ defineIonicElements(
   defineIonButtons,
   defineIonContent,
   defineIonHeader,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
   defineIonItem,
   defineIonLabel,
   defineIonList,
@@ -38,7 +42,10 @@ defineIonicElements(
   defineIonToolbar,
 );
 
-/** The member's stored notifications; "Cancel" hands back the ids of those not seen yet. */
+/**
+ * The member's stored notifications, newest first, a page at a time as the list scrolls; "Cancel"
+ * hands back the ids of those listed and not seen yet.
+ */
 @Component({
   selector: 'app-notification-modal',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -55,14 +62,31 @@ export class NotificationModal implements OnInit {
   protected readonly picture = DEFAULT_PICTURE;
   protected readonly clientUserId = signal<MemberId | ''>('');
   protected readonly messageNotifications = signal<Notification[]>([]);
+  /** Until a page comes back empty, older notifications may follow. */
+  protected readonly more = signal(false);
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
-    this.notifications
-      .GetNotifications(id)
-      .subscribe((rows) => this.messageNotifications.set(Array.isArray(rows) ? rows : []));
+    this.loadPage();
+  }
+
+  protected loadOlder(event: Event): void {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    this.loadPage(() => void scroll.complete());
+  }
+
+  private loadPage(done?: () => void): void {
+    const before = this.messageNotifications().at(-1)?.id;
+    this.notifications.GetNotifications(this.clientUserId(), before).subscribe({
+      next: (rows) => {
+        const page = Array.isArray(rows) ? rows : [];
+        this.messageNotifications.update((listed) => [...listed, ...page]);
+        this.more.set(page.length > 0 && page.at(-1)?.id !== undefined);
+      },
+      complete: done,
+    });
   }
 
   protected isUnseen(row: Notification): boolean {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
 import { AuthService } from '../../account/auth-service';
-import { USER_INFO } from '../../core/sign-in-record';
+import { SIGN_IN_DEVICE, USER_INFO } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -18,12 +18,13 @@ describe('Tab1Page', () => {
 
   async function render(profil: Partial<Profil>) {
     const steps: string[] = [];
-    const stored = new Map<string, unknown>([[USER_INFO, [true, 4, 'token']], ['other', 1]]);
+    const stored = new Map<string, unknown>([[USER_INFO, [true, 4, 'token']], ['other', 1], [SIGN_IN_DEVICE, 'device']]);
     const store = {
       get: async (key: string) => stored.get(key) ?? null,
-      clear: async () => {
-        steps.push(`clear ${[...stored.keys()]}`);
-        stored.clear();
+      clear: async (keep: string[] = []) => {
+        const cleared = [...stored.keys()].filter((key) => !keep.includes(key));
+        steps.push(`clear ${cleared}, keep ${keep}`);
+        for (const key of cleared) stored.delete(key);
       },
     };
     const profils = {
@@ -93,9 +94,9 @@ describe('Tab1Page', () => {
     expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe('assets/img/user.png');
   });
 
-  it('signs out on the server while the token is stored, then clears every key before opening the login screen', async () => {
+  it("signs out on the server while the token is stored, then clears every key but the device's before opening the login screen", async () => {
     const { page, steps } = await render({});
     await page.Logout();
-    expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other`, 'open /login']);
+    expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']);
   });
 });

@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
 import { AuthService } from '../../account/auth-service';
-import { signedInMemberId } from '../../core/sign-in-record';
+import { SIGN_IN_DEVICE, signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -125,11 +125,12 @@ export class Tab1Page implements OnInit {
 
   /**
    * The token is revoked on the server while the store still holds it; then the store is cleared,
-   * so that a login screen opened anew finds no record to sign in with.
+   * so that a login screen opened anew finds no record to sign in with. The device token stays:
+   * it belongs to the phone, not to the sign-in.
    */
   async Logout(): Promise<void> {
     this.auth.signOutOnServer();
-    await this.store.clear();
+    await this.store.clear([SIGN_IN_DEVICE]);
     await this.nav.navigateRoot('/login');
   }
 }
