@@ -88,9 +88,12 @@ test('a report from the profile view reaches the moderator’s list, and a suspe
   const sheet = page.locator('ion-modal app-report-sheet');
   await expect(sheet.locator('ion-checkbox')).toHaveJSProperty('checked', true);
   await sheet.locator('ion-radio', { hasText: 'Spam or scam' }).click();
-  await sheet.locator('ion-textarea textarea').fill('Sends links to a shop');
+  // The text box says what it is for, on screen and to a screen reader.
+  await expect(sheet.getByText('What happened (optional)')).toBeVisible();
+  await sheet.getByRole('textbox', { name: 'What happened (optional)' }).fill('Sends links to a shop');
   await sheet.locator('ion-button', { hasText: `Report ${reported.name}` }).click();
-  // "Also block" was left ticked: the profile is gone.
+  // The member is told it went; "Also block" was left ticked: the profile is gone.
+  await expect(toast(page, 'Thank you, your report was sent')).toBeVisible();
   await page.waitForURL('**/tabs/tab2');
 
   const line = moderate('list').split('\n').find((row) => row.includes(`${reported.id} ${reported.name}`));

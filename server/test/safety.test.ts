@@ -181,7 +181,10 @@ test('a report keeps the latest 50 messages as they were, blocks unless told not
   const ana = await registerMember(app, { name: 'Member Ana' });
   const bob = await registerMember(app, { name: 'Member Bob' });
   const cleo = await registerMember(app, { name: 'Member Cleo' });
-  for (let index = 0; index < 60; index++) await say(app, index % 2 ? ana : bob, index % 2 ? bob : ana, `line ${index}`);
+  for (let index = 0; index < 59; index++) await say(app, index % 2 ? ana : bob, index % 2 ? bob : ana, `line ${index}`);
+  // The last from a phone whose clock is a day behind: still the last, dated by the server.
+  const dayBehind = new Date(Date.now() - 24 * 3600_000).toISOString();
+  await api(app, ana.token).post(`chat/${ana.id}`, { ...pair(ana, bob), message: 'line 59', seen: true, conversationId: 0, messageSentAt: dayBehind });
   const reported = await api(app, ana.token).post('report', { ...pair(ana, bob), reason: 'Harassment or hate', text: '  Kept writing after I said no  ' });
   assert.equal(reported.statusCode, 200, reported.body);
   assert.equal((await api(app, ana.token).get(`getProfil/${bob.id}`)).statusCode, 403, 'the report blocked Bob');
@@ -205,6 +208,11 @@ test('a report keeps the latest 50 messages as they were, blocks unless told not
   assert.match(shown, /Kept writing after I said no/);
   assert.match(shown, /line 59/);
   assert.doesNotMatch(shown, /line 9\b/);
+  // Each message with the server's time of storing it.
+  const last = first.messages.at(-1)!;
+  assert.equal(last.messageSentAt, dayBehind);
+  assert.doesNotMatch(shown, new RegExp(dayBehind.replace(/[.]/g, '\\.')));
+  assert.match(shown, new RegExp(`^${last.storedAt!.replace(/[.]/g, '\\.')} +${ana.id} +line 59`, 'm'));
   assert.ok(shown.includes(bob.email), "the reported member's e-mail, to write to them");
 
   assert.match(await moderate(['resolve', String(second.id), '--action', 'none'], app.store), /resolved: none/);

@@ -52,6 +52,7 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
     message: body.message,
     seen: body.seen === true || body.seen === 1,
     messageSentAt: toTime(body.messageSentAt, 'messageSentAt'),
+    storedAt: new Date().toISOString(),
   };
 }
 
@@ -73,21 +74,24 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
         body: messageBody,
-        response: resultReply,
+        // The stored message's id and time, so the sender's screen dates it as the partner's does.
+        response: {
+          200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
+        },
       },
     },
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      await store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, request.body), async () => {
+      return store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, request.body), async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
           const stored = await store.messages.add(placed, tx);
           if (stored !== null) messageRate.take(senderId);
           return { message: placed, id: stored };
         });
-        // A repeated send is stored once and announced once.
-        if (id === null) return;
+        // A repeated send is stored once and announced once; its reply tells the copy stored before.
+        if (id === null) return { result: 1, ...(await store.messages.storedCopy(message)) };
         app.metrics.messagesStored.inc();
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
@@ -97,6 +101,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           message: message.message,
           conversationId: message.conversationId,
           messageSentAt: message.messageSentAt,
+          storedAt: message.storedAt,
         };
         // The message is stored; a channel failure only delays it until the partner opens the conversation.
         await app.channels
@@ -105,8 +110,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
             { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
           ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
+        return { result: 1, id, storedAt: message.storedAt };
       });
-      return { result: 1 };
     },
   );
 

@@ -69,7 +69,7 @@ function details(report: ReportRecord): string {
   const messages = report.messages.length
     ? table(
         ['sent at', 'from', 'message'],
-        report.messages.map((message) => [message.messageSentAt, String(message.fromUserId), cell(message.message, 100)]),
+        report.messages.map((message) => [message.storedAt ?? message.messageSentAt, String(message.fromUserId), cell(message.message, 100)]),
       )
     : '(no messages)';
   return `${facts}\n\nMessages when reported (latest ${report.messages.length}):\n${messages}`;

@@ -80,11 +80,15 @@ export interface MessageRecord {
   toUserId: number;
   message: string;
   seen: boolean;
+  /** The sender's phone time: with the sender and text, what makes a resent copy the same message. */
   messageSentAt: string;
+  /** The server's time when it stored the message, which orders and dates it; now when left out. */
+  storedAt?: string;
 }
 
 export interface StoredMessage extends MessageRecord {
   id: number;
+  storedAt: string;
   /** When the receiver had it on screen; null while unread. */
   readAt: string | null;
 }
@@ -219,6 +223,8 @@ export interface ConversationsRepository {
 export interface MessagesRepository {
   /** The new message's id, or null when the same message was stored before. */
   add(message: MessageRecord, tx?: Transaction): Promise<number | null>;
+  /** The id and time of storing of the copy already stored of this message (same conversation, sender, sending time and text). */
+  storedCopy(message: MessageRecord, tx?: Transaction): Promise<{ id: number; storedAt: string } | undefined>;
   /** The newest `limit` messages the members still see (before the message `beforeId` when given), oldest first. */
   page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
   /** Where each listed message belongs; unknown ids are left out. */

@@ -73,6 +73,8 @@ export class Message {
   messageSentAt = '';
   /** In server rows only. */
   id?: number;
+  /** In server rows only: when the server stored it, which orders and dates it (phones' clocks may be off). */
+  storedAt?: string;
   /** In server rows only: when the receiver had it on screen, null while unread. */
   readAt?: string | null;
 
@@ -241,6 +243,12 @@ export class User {
 
 export interface ResultReply {
   result: unknown;
+}
+
+/** The reply to a sent message: its id and the server's time of storing it, absent when it was stored before. */
+export interface SentReply extends ResultReply {
+  id?: number;
+  storedAt?: string;
 }
 
 export interface PictureReply {

@@ -68,6 +68,8 @@ export class Tab4Page implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private connection?: LiveConnection;
   private loads = 0;
+  /** Whether the list has come once: before, nothing is said; after, an empty list says so. */
+  protected readonly loaded = signal(false);
 
   constructor() {
     // Back on the tab, from a conversation or another tab: a badge may be cleared, a preview changed.
@@ -131,7 +133,10 @@ export class Tab4Page implements OnInit, OnDestroy {
           })),
         );
       },
-      complete: done,
+      complete: () => {
+        if (load === this.loads) this.loaded.set(true);
+        done?.();
+      },
     });
   }
 }

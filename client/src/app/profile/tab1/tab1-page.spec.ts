@@ -11,12 +11,14 @@ import { Tab1Page } from './tab1-page';
 import { settle } from '../../testing/test-app';
 import { pictureAddress } from '../../pictures/picture-address';
 import { Sheets } from '../../core/sheets';
+import { alertController } from '@ionic/core/components';
+import { UnsentMessages } from '../../messaging/unsent-messages';
 
 describe('Tab1Page', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
-  async function render(profil: Partial<Profil>) {
+  async function render(profil: Partial<Profil>, waiting = 0) {
     const steps: string[] = [];
     const stored = new Map<string, unknown>([[USER_INFO, [true, 4, 'token']], ['other', 1], [SIGN_IN_DEVICE, 'device']]);
     const store = {
@@ -42,6 +44,7 @@ describe('Tab1Page', () => {
         { provide: NavController, useValue: nav },
         { provide: AuthService, useValue: auth },
         { provide: Sheets, useValue: { create: vi.fn() } },
+        { provide: UnsentMessages, useValue: { countOf: (senderId: string) => (senderId === '4' ? waiting : 0) } },
       ],
     });
     const fixture = TestBed.createComponent(Tab1Page);
@@ -98,5 +101,20 @@ describe('Tab1Page', () => {
     const { page, steps } = await render({});
     await page.Logout();
     expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']);
+  });
+
+  it.each([
+    [1, 'cancel', '1 message not sent will be lost', []],
+    [2, 'cancel', '2 messages not sent will be lost', []],
+    [2, 'confirm', '2 messages not sent will be lost', ['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']],
+  ])('with %i message(s) waiting, asks first; "%s" on it', async (waiting, role, header, expected) => {
+    const { page, steps } = await render({}, waiting);
+    const create = vi
+      .spyOn(alertController, 'create')
+      .mockResolvedValue({ present: async () => undefined, onDidDismiss: async () => ({ role }) } as unknown as HTMLIonAlertElement);
+    await page.Logout();
+    expect(create.mock.calls[0][0].header).toBe(header);
+    expect((create.mock.calls[0][0].buttons as { text: string }[]).map((button) => button.text)).toEqual(['Cancel', 'Logout']);
+    expect(steps).toEqual(expected);
   });
 });
