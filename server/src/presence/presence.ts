@@ -26,7 +26,7 @@ export class Presence {
   // What the webhooks last said of each member's notification channel (stand-alone or hosted channel server).
   private readonly connected = new Map<number, boolean>();
   // Members announced within the last ANNOUNCE_EVERY_MS, with the change held for its end, if any.
-  private readonly quiet = new Map<number, { timer: NodeJS.Timeout; sent: boolean; held?: boolean }>();
+  private readonly quiet = new Map<number, { timer: NodeJS.Timeout; held?: boolean }>();
 
   constructor(
     private readonly store: Store,
@@ -114,12 +114,13 @@ export class Presence {
    */
   private send(memberId: number, online: boolean): void {
     const timer = setTimeout(() => {
-      const { sent, held } = this.quiet.get(memberId)!;
+      const { held } = this.quiet.get(memberId)!;
       this.quiet.delete(memberId);
-      if (held !== undefined && held !== sent) this.send(memberId, held);
+      // Sent even when it ends where the last one did: the lists fetched on it see the latest reports.
+      if (held !== undefined) this.send(memberId, held);
     }, ANNOUNCE_EVERY_MS);
     timer.unref();
-    this.quiet.set(memberId, { timer, sent: online });
+    this.quiet.set(memberId, { timer });
     const data = { id: memberId, online };
     const told = async () => {
       await this.channels.publish([presenceChannel], 'presenceChanged', data);
