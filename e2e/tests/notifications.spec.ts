@@ -9,9 +9,11 @@ test('the notification sheet shows the newest first and loads older ones as it s
     expect(reply.status).toBe(200);
   }
   await signIn(page, member);
+  // The badge counts every one not seen, past the first page.
+  await expect(page.getByTestId('notifications-badge')).toHaveText('60');
   await page.getByRole('button', { name: 'Notifications' }).click();
   const sheet = page.locator('ion-modal app-notification-modal');
-  const labels = sheet.locator('[data-testid="notification"] ion-label');
+  const labels = sheet.locator('[data-testid="notification"] ion-label .message');
   await expect(labels.first()).toHaveText('Note 59');
   await expect(labels).toHaveCount(50);
 

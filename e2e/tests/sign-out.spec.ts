@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, loginField, signIn, test } from '../support/fixtures';
+import { apiAs, expect, loginField, resetLinkFor, signIn, test } from '../support/fixtures';
 import { conversationScreen, messageInput, openConversation, sendButton } from '../support/phones';
 
 /** Still offline: back from the conversation to the tabs, then the "My profile" tab. */
@@ -31,6 +31,43 @@ test.describe('signing out', () => {
       await page.goto(path);
       await expect(page, path).toHaveURL(/\/login$/);
     }
+  });
+
+  test('a password reset on another device sends this one to the login screen at its next request, its record removed', async ({ page, member }) => {
+    await signIn(page, member);
+    await expect(page.locator('app-tab2-page')).toBeVisible();
+    const storedRecord = () =>
+      page.evaluate(
+        () =>
+          new Promise<unknown>((resolve, reject) => {
+            const open = indexedDB.open('_ionicstorage');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const names = [...open.result.objectStoreNames];
+              const read = open.result.transaction(names, 'readonly').objectStore(names[0]).get('USER_INFO');
+              read.onsuccess = () => resolve(read.result ?? null);
+              read.onerror = () => reject(read.error);
+            };
+          }),
+      );
+    await expect.poll(storedRecord).not.toBeNull();
+
+    // The other device: the reset link, then a new password, which ends every other sign-in.
+    expect((await apiAs().post('api/password/email', { email: member.email })).status).toBe(200);
+    await expect.poll(() => resetLinkFor(member.email)).toBeTruthy();
+    const token = new URL(resetLinkFor(member.email)!, 'http://x').searchParams.get('token');
+    const reset = await apiAs().post('api/password/reset', { token, password: 'another-pass-42', confirmPassword: 'another-pass-42' });
+    expect(reset.status).toBe(200);
+
+    const refused = page.waitForResponse((reply) => reply.url().includes('/api/likes/') && reply.status() === 401);
+    await page.getByRole('tab', { name: 'Likes' }).tap();
+    await refused;
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginField(page, 'Login')).toBeVisible();
+    await expect.poll(storedRecord).toBeNull();
+    // A reload stays on the login screen.
+    await page.goto('/tabs/tab1');
+    await expect(page).toHaveURL(/\/login$/);
   });
 
   test('with messages not sent, asks first: "Cancel" keeps the member signed in and the messages waiting', async ({ page, member, newMember }) => {

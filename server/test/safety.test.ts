@@ -111,6 +111,12 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
       assert.deepEqual(ids, before[list].filter((id) => id !== hiddenId), `${list} keeps everyone else`);
     }
   }
+  // The badge counts none of the hidden member's notifications either.
+  for (const [viewer, before] of [[ana, shown.ana], [bob, shown.bob]] as const) {
+    const { count } = (await api(app, viewer.token).get(`notifications/unseen/${viewer.id}`)).json();
+    assert.equal(count, (await idsIn(app, viewer)).notifications.length, `unseen count of member ${viewer.id}`);
+    assert.ok(count < before.notifications.length);
+  }
   // Both connections were closed; the apps connect again, and their conversation channel stays closed to both.
   await Promise.all(closed);
   const again = [liveClient(originOf(app), () => ana.token), liveClient(originOf(app), () => bob.token)];
@@ -119,11 +125,36 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
   assert.equal((await say(app, cleo, ana, 'still here')).statusCode, 200, 'others are not affected');
   assert.deepEqual(chatAfter, []);
 
+  const notesAgain = [subscription(again[0], `private-channel-notifications-to-${ana.id}`), subscription(again[1], `private-channel-notifications-to-${bob.id}`)];
+  assert.deepEqual(await Promise.all(notesAgain.map(({ outcome }) => outcome)), ['succeeded', 'succeeded']);
+  const shownAgain = notesAgain.map(({ channel }) => within(new Promise((resolve) => channel.bind('memberShown', resolve)), 'memberShown'));
   assert.equal((await api(app, ana.token).post('unblock', pair(ana, bob))).statusCode, 200);
-  assert.deepEqual({ ana: await idsIn(app, ana), bob: await idsIn(app, bob) }, shown, 'unblocking restores every list');
+  assert.deepEqual(await Promise.all(shownAgain), [{ memberId: bob.id }, { memberId: ana.id }], 'each app is told to show the other again');
+  // Cleo's message meanwhile told Ana of it, newest first.
+  const expected = { ...shown, ana: { ...shown.ana, notifications: [cleo.id, ...shown.ana.notifications] } };
+  assert.deepEqual({ ana: await idsIn(app, ana), bob: await idsIn(app, bob) }, expected, 'unblocking restores every list');
   const messages = (await api(app, bob.token).post('conversations/start', pair(bob, ana))).json().messages;
   assert.equal(messages.length, 2, 'the stored messages are all there');
   assert.notEqual(await contentDigest(app.settings), beforeBlock, 'Cleo’s message was written meanwhile');
+});
+
+test('blocked both ways, the pair is shown again only once neither blocks the other', async (t: TestContext) => {
+  const app = await build(t);
+  const [ana, bob] = [await registerMember(app), await registerMember(app)];
+  await api(app, ana.token).post('block', pair(ana, bob));
+  await api(app, bob.token).post('block', pair(bob, ana));
+  const client = liveClient(originOf(app), () => bob.token);
+  t.after(() => client.disconnect());
+  const notes = subscription(client, `private-channel-notifications-to-${bob.id}`);
+  assert.equal(await notes.outcome, 'succeeded');
+  const shown = events(notes.channel, 'memberShown');
+
+  assert.equal((await api(app, ana.token).post('unblock', pair(ana, bob))).statusCode, 200);
+  const last = within(new Promise((resolve) => notes.channel.bind('memberShown', resolve)), 'memberShown');
+  assert.equal((await api(app, bob.token).post('unblock', pair(bob, ana))).statusCode, 200);
+  // Events on a channel arrive in order: one told after the first unblock would have come first.
+  assert.deepEqual(await last, { memberId: ana.id });
+  assert.deepEqual(shown, [{ memberId: ana.id }]);
 });
 
 test('a block racing messages: each message is stored before it and delivered, or refused; none arrives after it', async (t: TestContext) => {

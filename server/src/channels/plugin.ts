@@ -25,6 +25,8 @@ export interface ChannelsOptions {
   maxSubscriptions?: number;
   /** `client-*` events on the embedded server: off unless asked for. */
   clientEvents?: ClientEvents;
+  /** `pusher_internal:subscription_count` events from the embedded server; off unless asked for, as on the hosted service. */
+  subscriptionCountEvents?: boolean;
   /** The Redis that the embedded server shares with other channel servers behind one address. */
   redisUrl?: string;
   /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
@@ -114,6 +116,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         // The typing indicator is the only use the app makes of them: between a conversation's two members.
         clientEventChannel: options.clientEvents === 'all' ? undefined : (channelName) => chatChannelConversation(channelName) !== undefined,
         signInWithinSeconds: options.signInWithinSeconds,
+        subscriptionCountEvents: options.subscriptionCountEvents,
         state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
         websocketsPerAddress: options.websocketsPerAddress ?? 0,
         log: app.log,

@@ -63,6 +63,21 @@ async function receiverOf(store: Store, memberId: number, body: MessageBody): Pr
   return partnerIn(requireParticipant(await store.conversations.find(conversationId), memberId), memberId);
 }
 
+/**
+ * Stores the message and, when it is new, the receiver's notification of it, stamped with the
+ * server's time: the receiver is told whichever screen they are on, or signed out.
+ */
+async function storeMessage(store: Store, message: MessageRecord, tx: Transaction): Promise<number | null> {
+  const id = await store.messages.add(message, tx);
+  if (id !== null) {
+    await store.notifications.add(
+      { type: 'message', message: message.message, fromUserId: message.fromUserId, toUserId: message.toUserId, seen: 0, sentAt: new Date().toISOString(), messageId: id },
+      tx,
+    );
+  }
+  return id;
+}
+
 export async function messageRoutes(app: RoutesApp): Promise<void> {
   const { store, settings } = app;
   // Counted as they are stored, inside their transaction: a refusal stores none of them, and a message sent again counts once.
@@ -86,7 +101,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       return store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, request.body), async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
-          const stored = await store.messages.add(placed, tx);
+          const stored = await storeMessage(store, placed, tx);
           if (stored !== null) messageRate.take(senderId);
           return { message: placed, id: stored };
         });
@@ -166,7 +181,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       const stored = await store.transaction(async (tx) => {
         let count = 0;
         for (const body of request.body) {
-          if ((await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
+          if ((await storeMessage(store, await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
         }
         if (count > 0) messageRate.take(request.memberId, count);
         return count;

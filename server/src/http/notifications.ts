@@ -31,6 +31,8 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
                 toUserId: { type: 'integer' },
                 seen: { type: 'integer' },
                 sentAt: { type: 'string' },
+                fromName: { type: 'string' },
+                fromAvatar: { type: ['string', 'null'] },
               },
               additionalProperties: false,
             },
@@ -43,6 +45,17 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
       requireSelf(request, id);
       const before = request.query.before === undefined ? undefined : toId(request.query.before);
       return store.notifications.page(id, settings.notificationsPage, before);
+    },
+  );
+
+  // The badge at sign-in: every type, however many pages the list holds.
+  app.get(
+    '/notifications/unseen/:id',
+    { schema: { params: idParams, response: { 200: { type: 'object', properties: { count: { type: 'integer' } } } } } },
+    async (request) => {
+      const id = toId(request.params.id);
+      requireSelf(request, id);
+      return { count: await store.notifications.unseenCount(id) };
     },
   );
 
@@ -78,6 +91,8 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
       const other = fromUserId === request.memberId ? toUserId : fromUserId;
       await requireReachable(store, request.memberId, other);
       const notification = { type, message, fromUserId, toUserId, seen: seen === true || seen === 1 ? (1 as const) : (0 as const), sentAt: toTime(sentAt, 'sentAt') };
+      // The server tells each message it stores; the app's own record of one adds nothing.
+      if (type === 'message') return { result: 1 };
       await store.transaction(async (tx) => {
         // The app announces a like before sending it, on every tap: a like already made and announced is not announced again.
         if (type === 'like' && (await store.likes.exists(fromUserId, toUserId, tx)) && (await store.notifications.exists('like', fromUserId, toUserId, tx))) return;

@@ -73,8 +73,12 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
   app.post('/unblock', { schema: { body: pairBody, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You cannot unblock yourself');
     if (!(await store.blocks.remove(memberId, otherId))) throw new HttpError(404, 'You have not blocked this member');
-    // Authorised afresh, the apps listen on their conversation again, and on the presence broadcast once out of every block.
-    await reconnectBoth(app, memberId, otherId);
+    // Each app shows the other member again at once, unless the other still blocks the caller.
+    if ((await store.blocks.blockersBetween(memberId, otherId)).length === 0) {
+      await tellBoth(app, memberId, otherId, 'memberShown');
+      // Authorised afresh, the apps listen on their conversation again, and on the presence broadcast once out of every block.
+      await reconnectBoth(app, memberId, otherId);
+    }
     return { result: 1 };
   });
 

@@ -118,7 +118,17 @@ export interface NotificationRecord {
   sentAt: string;
 }
 
-export type NewNotification = Omit<NotificationRecord, 'id'>;
+export type NewNotification = Omit<NotificationRecord, 'id'> & {
+  /** The message a "message" notification tells of: each message is told once. */
+  messageId?: number;
+};
+
+/** A notification as its member lists it: with who it is from. */
+export interface ListedNotification extends NotificationRecord {
+  fromName: string;
+  /** The stored name of the sender's avatar; null when they have none. */
+  fromAvatar: string | null;
+}
 
 export interface BlockedMember {
   id: number;
@@ -236,9 +246,12 @@ export interface MessagesRepository {
 }
 
 export interface NotificationsRepository {
-  add(notification: NewNotification, tx?: Transaction): Promise<number>;
+  /** The new notification's id, or null when its message was told already. */
+  add(notification: NewNotification, tx?: Transaction): Promise<number | null>;
   /** The member's newest `limit` notifications (older than the notification `beforeId` when given), newest first. */
-  page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<NotificationRecord[]>;
+  page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<ListedNotification[]>;
+  /** How many of the member's listed notifications are not seen yet. */
+  unseenCount(memberId: number, tx?: Transaction): Promise<number>;
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** The member each listed notification is for; unknown ids are left out. */
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;

@@ -12,6 +12,11 @@ export class NotificationService {
     return this.api.get(`api/notifications/get/${segment(id)}${before === undefined ? '' : `?before=${segment(before)}`}`);
   }
 
+  /** How many of the member's notifications are not seen yet, of every type. */
+  GetUnseenCount(id: MemberId): Observable<{ count?: number }> {
+    return this.api.get(`api/notifications/unseen/${segment(id)}`);
+  }
+
   CreateNotification(notification: Notification): Observable<unknown> {
     return this.api.post('api/notifications/create', notification);
   }

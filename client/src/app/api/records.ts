@@ -143,10 +143,18 @@ export class Notification {
   /** Sent as false; server rows carry 0 or 1. */
   seen: boolean | number = false;
   sentAt = '';
+  /** Server rows only: the sender's name and the stored name of their avatar (null without one). */
+  declare fromName?: string;
+  declare fromAvatar?: string | null;
 
   constructor(values: Partial<Notification> = {}) {
     Object.assign(this, values);
   }
+}
+
+/** Not seen yet: sent as false, listed by the server as 0. */
+export function isUnseen(notification: Pick<Notification, 'seen'>): boolean {
+  return notification.seen === false || notification.seen === 0;
 }
 
 export class ProfilInfo {

@@ -82,6 +82,9 @@ export class Tab4Page implements OnInit, OnDestroy {
       .subscribe((event) => {
         if (this.clientUserId() && event.urlAfterRedirects.split('?')[0] === '/tabs/tab4') this.load();
       });
+    this.hidden.shownAgain.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.clientUserId()) this.load();
+    });
   }
 
   async ngOnInit(): Promise<void> {

@@ -22,9 +22,11 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
-import { MemberId, Notification, SeenRequest } from '../../api/records';
+import { isUnseen, MemberId, Notification, SeenRequest } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { rowTime } from '../../messaging/message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
 defineIonicElements(
@@ -59,7 +61,8 @@ export class NotificationModal implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
 
-  protected readonly picture = DEFAULT_PICTURE;
+  protected readonly defaultPicture = DEFAULT_PICTURE;
+  protected readonly rowTime = rowTime;
   protected readonly clientUserId = signal<MemberId | ''>('');
   protected readonly messageNotifications = signal<Notification[]>([]);
   /** Until a page comes back empty, older notifications may follow. */
@@ -89,20 +92,30 @@ export class NotificationModal implements OnInit {
     });
   }
 
-  protected isUnseen(row: Notification): boolean {
-    return row.seen === false || row.seen === 0;
+  protected readonly isUnseen = isUnseen;
+
+  protected pictureOf(row: Notification): string {
+    return row.fromAvatar ? pictureAddress(row.fromAvatar, 'list') : DEFAULT_PICTURE;
   }
 
-  // The member is the receiver, the partner the sender; the sheet stays open over the conversation.
-  protected open(row: Notification): void {
-    void this.router.navigate(['/conversation', String(row.toUserId), 'to', String(row.fromUserId)]);
+  /**
+   * The member is the receiver, the partner the sender. The sheet closes first, as "Cancel" does,
+   * so the conversation is not left under it.
+   */
+  protected async open(row: Notification): Promise<void> {
+    await this.modals.dismiss(this.seenRequest(), 'open');
+    await this.router.navigate(['/conversation', String(row.toUserId), 'to', String(row.fromUserId)]);
   }
 
   protected cancel(): void {
+    void this.modals.dismiss(this.seenRequest(), 'cancel');
+  }
+
+  /** The listed rows not seen yet, in list order. */
+  private seenRequest(): SeenRequest {
     const arrayIds = this.messageNotifications()
       .filter((row) => row.seen === 0 && row.id !== undefined)
       .map((row) => row.id as number);
-    const seen: SeenRequest = { arrayIds };
-    void this.modals.dismiss(seen, 'cancel');
+    return { arrayIds };
   }
 }

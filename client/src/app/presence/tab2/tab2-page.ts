@@ -29,6 +29,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { merge, tap } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { signedInMemberId } from '../../core/sign-in-record';
@@ -105,6 +106,9 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ notificationsOutline, filterOutline });
+    this.hidden.shownAgain.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.clientUserId() !== '') this.loadLists();
+    });
   }
 
   async ngOnInit(): Promise<void> {

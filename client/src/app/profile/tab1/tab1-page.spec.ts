@@ -1,3 +1,4 @@
+import { By } from '@angular/platform-browser';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
@@ -90,6 +91,16 @@ describe('Tab1Page', () => {
     fixture.detectChanges();
     expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe('http://pictures/b.png');
     expect(profils.getProfil).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['without an avatar, the first picture uploaded becomes it', null, 'http://pictures/new.png'],
+    ['with an avatar, a picture uploaded leaves it', 'a.png', pictureAddress('a.png', 'list')],
+  ])('%s', async (_, avatar, shown) => {
+    const { fixture, element } = await render({ avatar });
+    fixture.debugElement.queryAll(By.css('app-empty-picture-card'))[2].triggerEventHandler('uploaded', 'http://pictures/new.png');
+    fixture.detectChanges();
+    expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe(shown);
   });
 
   it('shows the default picture without an avatar', async () => {

@@ -114,6 +114,11 @@ export class Tab1Page implements OnInit {
     this.pictures.update((slots) => [...slots, ...pictureSlots(stored)]);
   }
 
+  /** The server makes a member's first picture the avatar: a member without one has it at once. */
+  protected pictureAdded(address: string): void {
+    if (!this.profil().avatar) this.refresh(address);
+  }
+
   refresh(address: string): void {
     this.profil.update((profil) => new Profil({ ...profil, avatar: address }));
   }

@@ -8,6 +8,7 @@ import {
   OnInit,
   signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -69,6 +70,13 @@ export class Tab3Page implements OnInit, OnDestroy {
     const list = this.likesFromProfils();
     return list === null ? null : this.hidden.without(list);
   });
+
+  constructor() {
+    this.hidden.shownAgain.pipe(takeUntilDestroyed()).subscribe(() => {
+      const id = this.id();
+      if (id !== '') this.GetList(id);
+    });
+  }
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
