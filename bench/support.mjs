@@ -187,6 +187,20 @@ export async function callApi(baseURL, method, path, body, token) {
   return text ? JSON.parse(text) : undefined;
 }
 
+/**
+ * The frame that signs a raw protocol connection in as the member, as the app's pusher-js does:
+ * the channel servers hold a connection's subscriptions until it has signed in.
+ */
+export async function signInFrame(apiOrigin, token, socketId) {
+  const reply = await fetch(`${apiOrigin}/api/channels/user-auth`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ socket_id: socketId }),
+  });
+  if (!reply.ok) throw new Error(`channel sign-in: ${reply.status} ${await reply.text()}`);
+  return JSON.stringify({ event: 'pusher:signin', data: await reply.json() });
+}
+
 let registered = 0;
 
 /** A new member through api/register: { id, token, email, password }. */

@@ -5,7 +5,7 @@
 // the API origins in turn, members register at the first and are authorised at the last.
 import http from 'node:http';
 import WebSocket from 'ws';
-import { callApi, registerMember } from '../support.mjs';
+import { callApi, registerMember, signInFrame } from '../support.mjs';
 import { steadyLoad } from './steady-load.mjs';
 import { encodePng } from '../../scripts/png.mjs';
 
@@ -100,6 +100,7 @@ async function listen(group) {
       const frame = JSON.parse(raw.toString());
       if (frame.event === 'pusher:connection_established') {
         const socketId = JSON.parse(frame.data).socket_id;
+        socket.send(await signInFrame(origins.at(-1), group[0].members[1].token, socketId));
         for (const conversation of group) {
           const channel = `private-chat${conversation.id}`;
           const reply = await fetch(`${origins.at(-1)}/api/channels/auth`, {
@@ -110,6 +111,8 @@ async function listen(group) {
           const { auth } = await reply.json();
           socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
         }
+      } else if (frame.event === 'pusher:signin_success') {
+        return;
       } else if (frame.event === 'pusher_internal:subscription_succeeded') {
         if (++subscribed === group.length) done();
       } else if (frame.event === 'chatMessage') {

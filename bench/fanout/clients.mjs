@@ -1,5 +1,5 @@
-// One process of protocol clients: each connection subscribes to its own private channel,
-// authorised with the channel secret the way the app server would sign it, then records
+// One process of protocol clients: each connection signs in and subscribes to its own private
+// channel, authorised with the channel secret the way the app server would sign it, then records
 // how long each event took from the publisher's call to its arrival here.
 import { createHmac } from 'node:crypto';
 import WebSocket from 'ws';
@@ -25,8 +25,11 @@ function open(index) {
       switch (message.event) {
         case 'pusher:connection_established': {
           const { socket_id: socketId } = JSON.parse(message.data);
-          const auth = `${key}:${createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex')}`;
-          socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+          const signed = (text) => `${key}:${createHmac('sha256', secret).update(text).digest('hex')}`;
+          // Signed in first, as the app's connections are: the channel server holds subscriptions until then.
+          const userData = JSON.stringify({ id: String(index) });
+          socket.send(JSON.stringify({ event: 'pusher:signin', data: { auth: signed(`${socketId}::user::${userData}`), user_data: userData } }));
+          socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth: signed(`${socketId}:${channel}`) } }));
           return;
         }
         case 'pusher_internal:subscription_succeeded':

@@ -2,6 +2,7 @@
 // channel protocol (authorised by its own API origin); timed from before the post to B's frame.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { signInFrame } from '../support.mjs';
 
 const DELIVERY_TIMEOUT_MS = 5000;
 
@@ -27,6 +28,7 @@ export async function listen({ wsURL, apiOrigin, member, conversationId, notific
         waiting.delete(text);
       } else if (frame.event === 'pusher:connection_established') {
         try {
+          socket.send(await signInFrame(apiOrigin, member.token, JSON.parse(frame.data).socket_id));
           for (const channel of channels) {
             const reply = await fetch(`${apiOrigin}/api/channels/auth`, {
               method: 'POST',
@@ -40,6 +42,8 @@ export async function listen({ wsURL, apiOrigin, member, conversationId, notific
         } catch (error) {
           fail(error);
         }
+      } else if (frame.event === 'pusher:signin_success') {
+        return;
       } else if (frame.event === 'pusher_internal:subscription_succeeded') {
         if (++subscribed === channels.length) done();
       } else if (frame.event === 'pusher:ping') {

@@ -103,9 +103,13 @@ test.describe('presence', () => {
     await expect(card).toHaveCount(1);
     const before = presenceOf(watcher, talker.member.id).length;
 
+    let starts = 0;
+    const listening = talker.page.waitForResponse((reply) => reply.url().endsWith('/api/conversations/start') && ++starts === 2);
     await talker.page.reload();
-    // The page going away reports the member offline; the conversation opened again brings them back.
-    await expect.poll(() => presenceOf(watcher, talker.member.id).slice(before)).toEqual([false, true]);
+    await listening;
+    // The page going away reports the member offline; the conversation opened again brings them back. Changes
+    // this close together are announced at most once a second, so the watcher may hear only the last one.
+    await expect.poll(() => presenceOf(watcher, talker.member.id).slice(before).at(-1)).toBe(true);
     await expect(card).toHaveCount(1);
     const online = await apiAs(watcher.member).get<{ id: number }[]>(`api/onlineusers/${watcher.member.id}`);
     expect(online.body.map((user) => user.id)).toContain(talker.member.id);

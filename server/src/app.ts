@@ -33,7 +33,6 @@ import { PictureIntake } from './pictures/picture-intake.js';
 import { PictureFiles } from './pictures/picture-files.js';
 import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
-import { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
 
@@ -132,7 +131,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
   app.decorate('passwords', new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue));
-  app.decorate('sendsInFlight', new SendsInFlight());
   app.addHook('onClose', async () => mailer.close());
 
   // Outside concerns first, then the live channels, then the routes.

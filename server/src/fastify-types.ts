@@ -12,7 +12,6 @@ import type { Metrics } from './metrics.js';
 import type { PictureFiles } from './pictures/picture-files.js';
 import type { PictureIntake } from './pictures/picture-intake.js';
 import type { Presence } from './presence/presence.js';
-import type { SendsInFlight } from './safety/sends-in-flight.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 
@@ -30,7 +29,6 @@ declare module 'fastify' {
     pictureIntake: PictureIntake;
     metrics: Metrics;
     /** Messages being stored and announced, which a block waits for. */
-    sendsInFlight: SendsInFlight;
   }
   interface FastifyRequest {
     /** The member whose bearer token came with the request; 0 on public routes. */

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { ChannelsOptions } from './channels/plugin.js';
+import type { ChannelsOptions, ClientEvents } from './channels/plugin.js';
 
 export type ChannelSettings = Omit<ChannelsOptions, 'redisUrl'>;
 
@@ -186,9 +186,10 @@ function channelSettings(env: Environment, dataDir: string, channelsOnly: boolea
     activityTimeoutSeconds: integer(env, 'CHANNEL_ACTIVITY_TIMEOUT', 120, 1),
     maxSubscriptions: integer(env, 'CHANNEL_MAX_SUBSCRIPTIONS', 100, 1),
     // The app's typing indicator needs them; the stand-alone server keeps the hosted service's default.
-    clientEvents: text(env.CHANNEL_CLIENT_EVENTS) === undefined ? !channelsOnly : flag(env.CHANNEL_CLIENT_EVENTS),
+    clientEvents: clientEventsSetting(env.CHANNEL_CLIENT_EVENTS, channelsOnly),
     subscriptionCountEvents: flag(env.CHANNEL_SUBSCRIPTION_COUNT),
     websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
+    signInWithinSeconds: integer(env, 'CHANNEL_SIGN_IN_SECONDS', 30, 0),
   };
 }
 
@@ -231,6 +232,14 @@ export function openFilesLimit(): number {
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** Off, on the app's conversation channels only, or (`all`) on every private and presence channel, as the hosted service allows. */
+function clientEventsSetting(value: string | undefined, channelsOnly: boolean): ClientEvents {
+  const given = text(value)?.toLowerCase();
+  if (given === undefined) return channelsOnly ? 'off' : 'conversations';
+  if (given === 'all' || given === 'conversations') return given;
+  return flag(given) ? 'conversations' : 'off';
 }
 
 function flag(value: string | undefined): boolean {

@@ -194,7 +194,8 @@ describe('abuse limits', () => {
   });
 
   test('a live connection that stops reading is dropped instead of piling up events', async (t) => {
-    const app = await build(t);
+    // A bare socket on a public channel, without the sign-in the app's connections make.
+    const app = await build(t, { env: { CHANNEL_SIGN_IN_SECONDS: '0' } });
     const socket = new WebSocket(`${originOf(app).replace('http', 'ws')}/app/${DEFAULT_CHANNEL_KEY}?protocol=7`);
     t.after(() => socket.terminate());
     const subscribed = new Promise((resolve) => socket.on('message', (data) => String(data).includes('subscription_succeeded') && resolve(true)));

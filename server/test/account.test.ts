@@ -167,6 +167,7 @@ describe('deleting an account', () => {
     const toldLive: number[] = [];
     const tools = {
       pictureFiles: app.pictureFiles,
+      chatPictureFiles: app.chatPictureFiles,
       letGo: async (memberId: number, deleted: { contactIds: number[] }) => (toldLive.push(memberId, ...deleted.contactIds), 'told'),
     };
     assert.match(await moderate(['delete', String(ana.id)], app.store, tools), new RegExp(`Member ${ana.id} deleted`));

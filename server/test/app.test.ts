@@ -185,15 +185,16 @@ describe('settings', () => {
     assert.throws(() => loadSettings({ DATA_DIR: dataDir, PORT: 'eighty' }, []), /PORT/);
   });
 
-  test('client events are on for the server of the app, off for the stand-alone channel server unless asked for', (t) => {
+  test('client events are on conversation channels for the server of the app, off for the stand-alone channel server unless asked for', (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'settings-'));
     t.after(() => rmSync(dataDir, { recursive: true, force: true }));
     const alone = ['node', 'server', '--channels-only'];
-    const cases: [Record<string, string>, string[], boolean][] = [
-      [{}, [], true],
-      [{ CHANNEL_CLIENT_EVENTS: '0' }, [], false],
-      [{}, alone, false],
-      [{ CHANNEL_CLIENT_EVENTS: '1' }, alone, true],
+    const cases: [Record<string, string>, string[], string][] = [
+      [{}, [], 'conversations'],
+      [{ CHANNEL_CLIENT_EVENTS: '0' }, [], 'off'],
+      [{}, alone, 'off'],
+      [{ CHANNEL_CLIENT_EVENTS: '1' }, alone, 'conversations'],
+      [{ CHANNEL_CLIENT_EVENTS: 'All' }, alone, 'all'],
     ];
     for (const [env, argv, expected] of cases) {
       assert.equal(loadSettings({ DATA_DIR: dataDir, ...env }, argv).channels.clientEvents, expected, JSON.stringify([env, argv]));

@@ -81,11 +81,13 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'remove a conversation', method: 'POST', path: 'conversations/remove', body: { fromUserId: id, toUserId: partnerId } },
     { label: 'channels/auth (conversation)', method: 'POST', path: 'channels/auth', body: channelAuth(`private-chat${conversationId}`) },
     { label: 'channels/auth (notifications)', method: 'POST', path: 'channels/auth', body: channelAuth(`private-channel-notifications-to-${id}`) },
+    // Signs the caller in as themselves, whoever they are.
+    { label: 'channels/user-auth', method: 'POST', path: 'channels/user-auth', body: { socket_id: '123.456' }, openToMembers: true },
   ];
 }
 
 function send(app: FastifyInstance, operation: Operation, authorization?: string): Promise<LightMyRequestResponse> {
-  const formBody = operation.path === 'channels/auth';
+  const formBody = operation.path.startsWith('channels/');
   return app.inject({
     method: operation.method,
     url: `/api/${operation.path}`,
@@ -287,6 +289,8 @@ test('between a blocked pair every operation is refused in both directions, and 
       { label: 'unsend', method: 'POST', path: `messages/${sent.get(actor.id)}/unsend` },
       { label: 'delete for me', method: 'POST', path: `messages/${received.get(actor.id)}/hide` },
       { label: 'channels/auth (conversation)', method: 'POST', path: 'channels/auth', body: { socket_id: '123.456', channel_name: `private-chat${conversationId}` } },
+      { label: 'channels/auth (presence changes)', method: 'POST', path: 'channels/auth', body: { socket_id: '123.456', channel_name: 'private-presence' } },
+      { label: 'remove the conversation', method: 'POST', path: 'conversations/remove', body: { fromUserId: actor.id, toUserId: other.id } },
     ];
   };
   const before = await contentDigest(app.settings);

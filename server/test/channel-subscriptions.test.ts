@@ -164,7 +164,7 @@ describe('live subscriptions', () => {
 describe('client events', () => {
   let started: Started;
   before(async () => {
-    started = await start({ clientEvents: true });
+    started = await start({ clientEvents: 'all' });
   });
   after(() => started.app.close());
   const authorize = (socketId: string, channelName: string) => started.app.channels.authorize(socketId, channelName);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebhookSender, type WebhookEvent } from '../src/channels-only/webhook-sender.js';
 import { api, build, registerMember, type Member } from './helpers.js';
 import { originOf } from './live-client.js';
+import { skipWithoutRedis, startRedis } from './redis-process.js';
 
 // Hosted channels (nothing listens there: these tests publish nothing), no grace after a channel closes.
 const hosted = { PUSHER_HOST: '127.0.0.1', PUSHER_PORT: '9', PUSHER_USE_TLS: 'false', PUSHER_SECRET: 'webhook secret', PRESENCE_GRACE_SECONDS: '0' };
@@ -92,4 +93,23 @@ test('a webhook more than 5 minutes from now, or one already received, is refuse
   assert.equal(replay.statusCode, 401);
   assert.match(replay.json().error, /already received/);
   assert.deepEqual(await onlineIds(app, viewer), [], 'the replayed webhook changed nothing');
+});
+
+test('instances sharing a Redis refuse a webhook that another of them already received', { skip: skipWithoutRedis }, async (t) => {
+  const redis = await startRedis();
+  t.after(() => redis.stop());
+  const env = { ...hosted, REDIS_URL: redis.url };
+  const one = await build(t, { env });
+  const two = await build(t, { env });
+  const body = JSON.stringify({ time_ms: Date.now(), events: [{ name: 'channel_vacated', channel: 'private-channel-notifications-to-1' }] });
+  const headers = {
+    'content-type': 'application/json',
+    'x-pusher-key': one.settings.channels.key,
+    'x-pusher-signature': createHmac('sha256', hosted.PUSHER_SECRET).update(body).digest('hex'),
+  };
+  const post = (app: FastifyInstance) => app.inject({ method: 'POST', url: '/api/channels/webhook', headers, payload: body });
+  assert.equal((await post(one)).statusCode, 200);
+  const replay = await post(two);
+  assert.equal(replay.statusCode, 401, 'replayed to the other instance');
+  assert.match(replay.json().error, /already received/);
 });

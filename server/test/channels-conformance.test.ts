@@ -99,7 +99,9 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
               PUSHER_KEY: DEFAULT_CHANNEL_KEY,
               PUSHER_SECRET: SECRET,
               WEBHOOK_URL: webhooks.url,
-              CHANNEL_CLIENT_EVENTS: '1',
+              // As a generic Pusher-protocol server, the way the hosted service can be set up.
+              CHANNEL_CLIENT_EVENTS: 'all',
+              CHANNEL_SIGN_IN_SECONDS: '0',
               CHANNEL_ACTIVITY_TIMEOUT: '2',
               CHANNEL_MAX_SUBSCRIPTIONS: '3',
               CHANNEL_SUBSCRIPTION_COUNT: '1',
@@ -711,7 +713,15 @@ describe('two stand-alone channel servers on one Redis', { skip: skipWithoutRedi
     for (let n = 0; n < 2; n++) {
       const dataDir = mkdtempSync(join(tmpdir(), 'conformance-'));
       t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-      const env = { PUSHER_APP_ID: APP_ID, PUSHER_KEY: DEFAULT_CHANNEL_KEY, PUSHER_SECRET: SECRET, WEBHOOK_URL: webhooks.url, REDIS_URL: redis.url };
+      const env = {
+        PUSHER_APP_ID: APP_ID,
+        PUSHER_KEY: DEFAULT_CHANNEL_KEY,
+        PUSHER_SECRET: SECRET,
+        WEBHOOK_URL: webhooks.url,
+        REDIS_URL: redis.url,
+        // Bare protocol clients that do not sign in.
+        CHANNEL_SIGN_IN_SECONDS: '0',
+      };
       servers.push(await startServer(dataDir, { args: ['--channels-only'], env }));
     }
     const ports = servers.map((server) => Number(new URL(server.origin).port));

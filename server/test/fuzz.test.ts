@@ -77,6 +77,14 @@ interface Fixture {
 }
 
 const asText = (value: unknown) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? 'undefined'));
+
+/** A form body as pusher-js posts it to the channel authorisation routes. */
+const formPost = (url: string, body: Record<string, unknown>, authorization: string | undefined): Request => ({
+  method: 'POST',
+  url,
+  payload: new URLSearchParams(Object.entries(body).map(([name, value]): [string, string] => [name, asText(value)])).toString(),
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
+});
 /** Percent-encodes every byte, lone surrogates included (as the replacement character they become on the wire). */
 const inPath = (value: unknown) => [...Buffer.from(asText(value))].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
 
@@ -188,11 +196,12 @@ function routes({ me, other, conversationId, pictureName }: Fixture): { label: s
     {
       label: 'channels/auth',
       request: fc.tuple(fuzzObject({ socket_id: fc.oneof(fc.constant('123.456'), hostileText), channel_name: fc.oneof(fc.constant(`private-chat${conversationId}`), hostileText) }), token)
-        .map(([body, authorization]): Request => ({
-          method: 'POST', url: '/api/channels/auth',
-          payload: new URLSearchParams(Object.entries(body).map(([name, value]): [string, string] => [name, asText(value)])).toString(),
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
-        })),
+        .map(([body, authorization]) => formPost('/api/channels/auth', body, authorization)),
+    },
+    {
+      label: 'channels/user-auth',
+      request: fc.tuple(fuzzObject({ socket_id: fc.oneof(fc.constant('123.456'), hostileText) }), token)
+        .map(([body, authorization]) => formPost('/api/channels/user-auth', body, authorization)),
     },
     // Last, so that a block made here leaves the routes above their ordinary paths.
     { label: 'report', request: json('POST', '/api/report', fuzzObject({

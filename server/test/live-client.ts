@@ -30,22 +30,35 @@ export function pusherClient(host: string, port: number, authorize: ChannelAutho
 }
 
 /**
- * A member's app: pusher-js authorised through api/channels/auth at `origin` with the token,
- * connected to the channel server on `channelsPort` (by default the same server).
+ * A member's app: pusher-js authorised through api/channels/auth at `origin` with the token and
+ * signed in through api/channels/user-auth, connected to the channel server on `channelsPort`
+ * (by default the same server).
  */
 export function liveClient(origin: string, token: () => string | undefined, channelsPort = Number(new URL(origin).port)): PusherClient {
-  return pusherClient(new URL(origin).hostname, channelsPort, ({ socketId, channelName }, callback) => {
+  const post = <T>(path: string, form: Record<string, string>, callback: (error: Error | null, reply: T | null) => void) => {
     const bearer = token();
-    fetch(`${origin}/api/channels/auth`, {
+    fetch(`${origin}/api/${path}`, {
       method: 'POST',
       headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
+      body: new URLSearchParams(form),
     })
-      .then(async (response) =>
-        response.ok ? callback(null, (await response.json()) as { auth: string }) : callback(new Error(`auth ${response.status}`), null),
-      )
+      .then(async (response) => (response.ok ? callback(null, (await response.json()) as T) : callback(new Error(`${path} ${response.status}`), null)))
       .catch((error: Error) => callback(error, null));
-  });
+  };
+  const client = pusherClient(
+    new URL(origin).hostname,
+    channelsPort,
+    ({ socketId, channelName }, callback) => post('channels/auth', { socket_id: socketId, channel_name: channelName }, callback),
+    {
+      userAuthentication: {
+        endpoint: '',
+        transport: 'ajax',
+        customHandler: ({ socketId }, callback) => post('channels/user-auth', { socket_id: socketId }, callback),
+      },
+    },
+  );
+  client.signin();
+  return client;
 }
 
 export function within<T>(promise: Promise<T>, what: string, ms = 4000): Promise<T> {

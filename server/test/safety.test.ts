@@ -93,6 +93,9 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
   const hidden = [anaNotes, bobNotes].map(({ channel }) => within(new Promise((resolve) => channel.bind('memberHidden', resolve)), 'memberHidden'));
   const ended = within(new Promise((resolve) => bobChat.channel.bind('pusher:subscription_error', resolve)), 'the chat subscription ending');
   const chatAfter = events(bobChat.channel, 'chatMessage');
+  const closed = clients.map((client) =>
+    within(new Promise((resolve) => client.connection.bind('disconnected', resolve)), 'the live connection closing'),
+  );
   const beforeBlock = await contentDigest(app.settings);
 
   assert.equal((await api(app, ana.token).post('block', pair(ana, bob))).statusCode, 200);
@@ -114,12 +117,17 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
     assert.equal(count, (await idsIn(app, viewer)).notifications.length, `unseen count of member ${viewer.id}`);
     assert.ok(count < before.notifications.length);
   }
-  // The conversation channel stays closed to both, even after a resubscription.
-  assert.equal(await subscription(clients[0], `private-chat${conversationId}`).outcome, 'refused');
+  // Both connections were closed; the apps connect again, and their conversation channel stays closed to both.
+  await Promise.all(closed);
+  const again = [liveClient(originOf(app), () => ana.token), liveClient(originOf(app), () => bob.token)];
+  t.after(() => again.forEach((client) => client.disconnect()));
+  for (const client of again) assert.equal(await subscription(client, `private-chat${conversationId}`).outcome, 'refused');
   assert.equal((await say(app, cleo, ana, 'still here')).statusCode, 200, 'others are not affected');
   assert.deepEqual(chatAfter, []);
 
-  const shownAgain = [anaNotes, bobNotes].map(({ channel }) => within(new Promise((resolve) => channel.bind('memberShown', resolve)), 'memberShown'));
+  const notesAgain = [subscription(again[0], `private-channel-notifications-to-${ana.id}`), subscription(again[1], `private-channel-notifications-to-${bob.id}`)];
+  assert.deepEqual(await Promise.all(notesAgain.map(({ outcome }) => outcome)), ['succeeded', 'succeeded']);
+  const shownAgain = notesAgain.map(({ channel }) => within(new Promise((resolve) => channel.bind('memberShown', resolve)), 'memberShown'));
   assert.equal((await api(app, ana.token).post('unblock', pair(ana, bob))).statusCode, 200);
   assert.deepEqual(await Promise.all(shownAgain), [{ memberId: bob.id }, { memberId: ana.id }], 'each app is told to show the other again');
   // Cleo's message meanwhile told Ana of it, newest first.

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { encodePng } from '../../scripts/png.mjs';
 import { api, build, multipart, registerMember, type Member } from './helpers.js';
+import { liveClient, originOf, subscription, within } from './live-client.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -88,4 +89,57 @@ test('PostgreSQL takes the ids and texts SQLite takes, and refuses NUL in text w
   assert.equal(refused.statusCode, 400);
   assert.match(refused.json().error, /NUL/);
   assert.equal((await api(app, a.token).get('getUsers/byFilter/a%00b')).statusCode, 400);
+});
+
+test('a block on one instance waits for the sends between the pair on the other: nothing arrives after it answered', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const [one, two] = await twoInstances(t);
+  const ana = await registerMember(one);
+  const bob = await registerMember(two);
+  const { id: conversationId } = (await api(one, ana.token).post('conversations/start', { fromUserId: ana.id, toUserId: bob.id })).json();
+  // Each instance announces to its own channel server: Bob's app listens on both.
+  const clients = [liveClient(originOf(one), () => bob.token), liveClient(originOf(two), () => bob.token)];
+  t.after(() => clients.forEach((client) => client.disconnect()));
+  const arrived: string[] = [];
+  const late: string[] = [];
+  let blockAnswered = false;
+  for (const client of clients) {
+    const notes = subscription(client, `private-channel-notifications-to-${bob.id}`);
+    assert.equal(await notes.outcome, 'succeeded');
+    notes.channel.bind('messageNotification', ({ message }: { message: string }) => {
+      arrived.push(message);
+      if (blockAnswered) late.push(message);
+    });
+  }
+
+  const post = (app: FastifyInstance, member: Member, path: string, body: object) =>
+    fetch(`${originOf(app)}/api/${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const rounds = 60;
+  const sends: Promise<Response>[] = [];
+  let block: Promise<number> | undefined;
+  for (let index = 0; index < rounds; index++) {
+    const message = { fromUserId: ana.id, toUserId: bob.id, conversationId, message: `message ${index}`, seen: false, messageSentAt: '' };
+    // Sent through the instance that does not take the block, mostly.
+    sends.push(post(index % 3 ? two : one, ana, `chat/${ana.id}`, message));
+    if (index === rounds / 2) {
+      block = post(one, bob, 'block', { fromUserId: bob.id, toUserId: ana.id }).then((response) => ((blockAnswered = true), response.status));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  const statuses = (await Promise.all(sends)).map((response) => response.status);
+  assert.equal(await block, 200);
+  assert.deepEqual(new Set(statuses.filter((status) => status !== 200)), statuses.includes(403) ? new Set([403]) : new Set());
+
+  // The block closed Bob's connection to the first instance; on the second, a later event shows that whatever was announced before has arrived.
+  const marker = within(new Promise((resolve) => clients[1].channel(`private-channel-notifications-to-${bob.id}`).bind('marker', resolve)), 'the marker');
+  await two.channels.publish([`private-channel-notifications-to-${bob.id}`], 'marker', {});
+  await marker;
+
+  const stored = (await one.store.messages.page(conversationId, ana.id, 100)).map((message) => message.message);
+  assert.deepEqual(late, [], 'no message arrived after the block answered');
+  assert.deepEqual([...arrived].sort(), [...stored].sort(), 'each stored message arrived, before the block answered');
+  t.diagnostic(`${stored.length} of ${rounds} messages went before the block`);
 });

@@ -61,9 +61,14 @@ test(
     for (let n = 1; n <= 5; n++) assert.equal((await call(one, 'POST', `chat/${a.id}`, a.token, message(a, b, `hello ${n}`, n))).status, 200);
     await eventually(async () => heardByB.length, (count) => count >= 5, 'B hears five messages');
     assert.deepEqual(heardByB, ['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5']);
-    const replying = next<{ message: string }>(chatA, 'chatMessage');
+    // A hears its own messages too, and may still be hearing them: the reply is waited for by its text.
+    const replying = within(
+      new Promise<void>((resolve) => chatA.bind('chatMessage', (data: { message: string }) => data.message === 'hello back' && resolve())),
+      'A hearing the reply',
+      8000,
+    );
     assert.equal((await call(two, 'POST', `chat/${b.id}`, b.token, message(b, a, 'hello back', 10))).status, 200);
-    assert.equal((await replying).message, 'hello back');
+    await replying;
 
     // Presence members and occupancy are counted across the servers; the query API answers the same on either.
     const { secret } = topology;
@@ -72,6 +77,9 @@ test(
     const joiners = [new RawClient(first.port), new RawClient(second.port)];
     for (const [index, joiner] of joiners.entries()) {
       const socketId = await joiner.socketId();
+      // Signed in as the app's connections are: the channel servers hold subscriptions until then.
+      joiner.send('pusher:signin', sdk.authenticateUser(socketId, { id: `user-${index}` }));
+      await joiner.next('pusher:signin_success');
       const { auth, channel_data } = sdk.authorizeChannel(socketId, room, { user_id: `user-${index}`, user_info: {} });
       joiner.send('pusher:subscribe', { channel: room, auth, channel_data });
       await joiner.next('pusher_internal:subscription_succeeded');

@@ -88,5 +88,14 @@ test(
     await eventually(onlineIds(one, a), (ids) => !ids.includes(b.id), 'A sees B offline after B disconnected', 8000 + GRACE_SECONDS * 1000);
     const offline = (await call(two, 'GET', `offlineusers/${a.id}`, a.token)).json.map((user: { id: number }) => user.id);
     assert.deepEqual(offline, [b.id]);
+
+    // A blocks B through instance 2: the channel server closes A's connection, and no new one may listen in on the conversation.
+    const closed = next(liveA.connection, 'disconnected');
+    assert.equal((await call(two, 'POST', 'block', a.token, { fromUserId: a.id, toUserId: b.id })).status, 200);
+    await closed;
+    const again = liveConnection(topology, one, a.token);
+    t.after(() => again.disconnect());
+    const refused = again.subscribe(`private-chat${conversationId}`);
+    await next(refused, 'pusher:subscription_error');
   },
 );

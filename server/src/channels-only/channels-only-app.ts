@@ -20,7 +20,8 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
     ...connectionTimeouts(settings),
   });
   limitConnections(app, settings);
-  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, subscriptionCountEvents, websocketsPerAddress } = settings.channels;
+  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, subscriptionCountEvents, websocketsPerAddress, signInWithinSeconds } =
+    settings.channels;
   const webhooks = new WebhookSender(settings.webhookUrls, key, secret, app.log);
   // Always the embedded server here: a PUSHER_HOST meant for the API instances must not point this one elsewhere.
   await app.register(channelsPlugin, {
@@ -32,6 +33,7 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
     clientEvents,
     subscriptionCountEvents,
     websocketsPerAddress,
+    signInWithinSeconds,
     redisUrl: settings.redisUrl,
   });
   app.channels.on('occupied', (channel) => webhooks.send({ name: 'channel_occupied', channel }));

@@ -26,6 +26,9 @@ export class ChannelConnection {
   readonly held = new Map<string, ConnectionDelivery[]>();
   /** Set by `pusher:signin`. */
   userId: string | undefined;
+  /** Subscriptions that wait for `pusher:signin`, where the server asks for one. */
+  readonly awaitingSignIn: Record<string, unknown>[] = [];
+  readonly openedAt = Date.now();
   /** The user ids this connection's user watches, from the signed user data. */
   watchlist: string[] = [];
   closed = false;

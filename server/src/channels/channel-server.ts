@@ -35,6 +35,14 @@ export interface ChannelServerOptions {
   maxSubscriptions?: number;
   /** `client-*` events between the subscribers of private and presence channels. */
   clientEvents?: boolean;
+  /** The channels that take client events, among those; by default all of them. */
+  clientEventChannel?: (channelName: string) => boolean;
+  /**
+   * Connections must sign in (`pusher:signin`) within this many seconds or are closed, as the hosted
+   * service's authorised connections; their subscriptions wait for the sign-in. Then every
+   * subscriber has a user, and terminating a user's connections reaches all it listens with.
+   */
+  signInWithinSeconds?: number;
   /** `pusher_internal:subscription_count` to the subscribers of a channel (presence channels aside) as its count changes. */
   subscriptionCountEvents?: boolean;
   /** Shared with the other channel servers behind the same address; by default this process's own. */
@@ -94,6 +102,7 @@ const CLOSE_TERMINATED = 4009;
 const CLOSE_OVER_CAPACITY = 4100;
 const CLOSE_SHUTTING_DOWN = 4200;
 const CLOSE_PONG_MISSING = 4201;
+const CLOSE_NOT_SIGNED_IN = 4009;
 const RATE_LIMITED = 4301;
 
 function refusal(code: number | null, message: string): Buffer {
@@ -299,7 +308,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
         return;
       case 'pusher:subscribe': {
         const data = payload(message.data);
-        this.track(connection.inTurn(() => this.subscribe(connection, data)));
+        this.track(connection.inTurn(() => this.subscribeOnceSignedIn(connection, data)));
         return;
       }
       case 'pusher:unsubscribe': {
@@ -319,6 +328,17 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       return;
     }
     connection.send(refusal(null, 'Unsupported event'));
+  }
+
+  private async subscribeOnceSignedIn(connection: ChannelConnection, data: Record<string, unknown>): Promise<void> {
+    if (!this.options.signInWithinSeconds || connection.userId !== undefined) {
+      await this.subscribe(connection, data);
+    } else if (connection.awaitingSignIn.length < this.maxSubscriptions) {
+      connection.awaitingSignIn.push(data);
+    } else {
+      const channel = typeof data.channel === 'string' ? data.channel : undefined;
+      connection.send(frame('pusher:subscription_error', { type: 'SubscriptionError', error: 'Too many subscriptions on one connection', status: 400 }, channel));
+    }
   }
 
   private async subscribe(connection: ChannelConnection, data: Record<string, unknown>): Promise<void> {
@@ -434,6 +454,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       connection.send(watchlistEvents(connection.watchlist.filter((id) => online.has(id)), connection.watchlist.filter((id) => !online.has(id))));
     }
     this.release(connection, WATCHLIST);
+    for (const waiting of connection.awaitingSignIn.splice(0)) await this.subscribe(connection, waiting);
   }
 
   /** Forgets who the connection was signed in as; the user goes offline with their last connection. */
@@ -482,6 +503,9 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     }
     if (!isPrivateChannel(channel) || isEncryptedChannel(channel)) {
       return 'Client events are allowed only on private and presence channels';
+    }
+    if (this.options.clientEventChannel && !this.options.clientEventChannel(channel)) {
+      return 'Client events are not allowed on this channel';
     }
     return undefined;
   }
@@ -670,7 +694,12 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
 
   private sweep(): void {
     const now = Date.now();
+    const signInBy = now - (this.options.signInWithinSeconds ?? 0) * 1000;
     for (const connection of this.connections) {
+      if (this.options.signInWithinSeconds && connection.userId === undefined && connection.openedAt < signInBy) {
+        connection.closeWith(CLOSE_NOT_SIGNED_IN, 'Connection not signed in in time', SHUTDOWN_WAIT_MS);
+        continue;
+      }
       const silence = now - connection.lastActivity;
       if (silence > this.activityTimeoutMs + this.graceMs) {
         connection.closeWith(CLOSE_PONG_MISSING, 'Pong reply not received', SHUTDOWN_WAIT_MS);

@@ -3,10 +3,14 @@ import https from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Pusher from 'pusher';
+import { chatChannelConversation } from './channel-names.js';
 import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
 import { RedisChannelState } from './redis-channel-state.js';
-import { InProcessPublisher, SdkPublisher, type Publisher } from './publishers.js';
+import { InProcessPublisher, SdkPublisher, terminateThroughSdk, type Publisher } from './publishers.js';
+
+/** Where the embedded server takes client events: nowhere, on conversation channels (the typing indicator), or on every private and presence channel. */
+export type ClientEvents = 'off' | 'conversations' | 'all';
 
 export interface ChannelsOptions {
   appId: string;
@@ -19,8 +23,8 @@ export interface ChannelsOptions {
   cluster?: string;
   activityTimeoutSeconds?: number;
   maxSubscriptions?: number;
-  /** `client-*` events on private and presence channels of the embedded server; off unless asked for. */
-  clientEvents?: boolean;
+  /** `client-*` events on the embedded server: off unless asked for. */
+  clientEvents?: ClientEvents;
   /** `pusher_internal:subscription_count` events from the embedded server; off unless asked for, as on the hosted service. */
   subscriptionCountEvents?: boolean;
   /** The Redis that the embedded server shares with other channel servers behind one address. */
@@ -29,6 +33,8 @@ export interface ChannelsOptions {
   publishOverHttp?: boolean;
   /** Live connections one address may hold on the embedded server; 0 or absent: no limit. */
   websocketsPerAddress?: number;
+  /** The embedded server closes connections not signed in by then; 0 or absent: sign-in is not asked for. */
+  signInWithinSeconds?: number;
 }
 
 export interface ChannelEvent {
@@ -42,6 +48,10 @@ export interface Channels {
   publishBatch(events: ChannelEvent[]): Promise<void>;
   /** Throws on a malformed socket id or channel name. */
   authorize(socketId: string, channelName: string): { auth: string };
+  /** Signs the connection in as the member, so that `terminateConnections` reaches it. */
+  authenticateUser(socketId: string, memberId: number): { auth: string; user_data: string };
+  /** Closes every connection signed in as the member, on whichever channel server holds it. */
+  terminateConnections(memberId: number): Promise<void>;
   /** Known for the embedded server only; always false when the channels are hosted. */
   isOccupied(channelName: string): boolean;
   /** Ends every subscription to the channel; for the embedded server only. */
@@ -104,7 +114,10 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         secret,
         activityTimeoutSeconds,
         maxSubscriptions: options.maxSubscriptions,
-        clientEvents: options.clientEvents,
+        clientEvents: options.clientEvents === 'all' || options.clientEvents === 'conversations',
+        // The typing indicator is the only use the app makes of them: between a conversation's two members.
+        clientEventChannel: options.clientEvents === 'all' ? undefined : (channelName) => chatChannelConversation(channelName) !== undefined,
+        signInWithinSeconds: options.signInWithinSeconds,
         subscriptionCountEvents: options.subscriptionCountEvents,
         state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
         websocketsPerAddress: options.websocketsPerAddress ?? 0,
@@ -147,6 +160,14 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     authorize(socketId, channelName) {
       return { auth: signer.authorizeChannel(socketId, channelName).auth };
+    },
+    authenticateUser(socketId, memberId) {
+      const { auth, user_data: userData } = signer.authenticateUser(socketId, { id: String(memberId) });
+      return { auth, user_data: userData };
+    },
+    async terminateConnections(memberId) {
+      if (server && !options.publishOverHttp) await server.terminateUserConnections(String(memberId));
+      else await terminateThroughSdk(remote ?? loopbackSdk(), String(memberId));
     },
     isOccupied(channelName) {
       return server?.isOccupied(channelName) ?? false;

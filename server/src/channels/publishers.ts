@@ -116,3 +116,14 @@ export class SdkPublisher implements Publisher {
     await response.text();
   }
 }
+
+/**
+ * The users API's `terminate_connections` through the SDK, with a `nonce` as for events: a second
+ * termination of the same user within the second would otherwise be refused as a replay.
+ */
+export async function terminateThroughSdk(pusher: Pusher, userId: string): Promise<void> {
+  const path = `/users/${encodeURIComponent(userId)}/terminate_connections`;
+  // The SDK encodes the body itself, whatever its types say.
+  const response = await pusher.post({ path, body: {} as unknown as string, params: { nonce: randomUUID() } });
+  await response.text();
+}

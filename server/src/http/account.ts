@@ -263,7 +263,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
 
   app.post('/account/delete', { schema: { body: passwordBody, response: resultReply } }, async (request) => {
     const { memberId } = await checkedSelf(request);
-    const deleted = await deleteAccount(store, app.pictureFiles, memberId);
+    const deleted = await deleteAccount(store, app, memberId);
     if (!deleted) throw new HttpError(404, 'No such member');
     await letGo(app, memberId, deleted);
     return { result: 1 };

@@ -77,6 +77,13 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
 /** What the notification of a picture says: the picture itself goes only to the conversation. */
 const PICTURE_NOTICE = '📷 Picture';
 
+/** Who the message goes to, for the pair lock taken before it is placed; placing it checks it all again. */
+async function receiverOf(store: Store, memberId: number, body: MessageBody): Promise<number> {
+  const conversationId = toId(body.conversationId ?? 0);
+  if (conversationId === 0) return toId(body.toUserId ?? 0);
+  return partnerIn(requireParticipant(await store.conversations.find(conversationId), memberId), memberId);
+}
+
 /**
  * Stores the message and, when it is new, the receiver's notification of it, stamped with the
  * server's time: the receiver is told whichever screen they are on, or signed out.
@@ -133,7 +140,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      return app.sendsInFlight.run(senderId, async () => {
+      return store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, request.body), async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
           const stored = await storeMessage(store, placed, tx);
@@ -177,7 +184,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
       });
       // Only the storing and the announcing hold up a block, not the upload and its processing.
-      return app.sendsInFlight.run(senderId, async () => {
+      return store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, bodyOf(form.fields)), async () => {
         let stored: { message: MessageRecord; id: number | null };
         try {
           stored = await store.transaction(async (tx) => {

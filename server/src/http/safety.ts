@@ -5,6 +5,7 @@ import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
+import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, resultReply, text, toId, type IdInput } from './schemas.js';
 
 /** How many of a conversation's latest messages a report keeps as evidence. */
@@ -35,19 +36,26 @@ async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, 
 }
 
 /**
- * A block just stored takes effect live: messages already on their way go first, then the pair's
- * conversation channel is closed to both and each app drops the other member from its lists.
+ * A block just stored takes effect live: messages already on their way go first, then each app
+ * drops the other member from its lists and both members' live connections are closed. Their
+ * apps connect again and authorise every channel afresh, which the pair's conversation channel
+ * and the presence broadcast now refuse; a channel signature fetched before is worth nothing on
+ * a new connection.
  */
 async function blocked(app: FastifyInstance, memberId: number, otherId: number): Promise<void> {
-  await app.sendsInFlight.settled([memberId, otherId]);
+  await app.store.pairLocks.afterSends(memberId, otherId);
   const conversation = await app.store.conversations.findBetween(memberId, otherId);
-  if (conversation) {
-    // The block is stored and channel authorisation refuses the pair already; a failure here is only logged.
-    await app.channels
-      .unsubscribeAll(chatChannel(conversation.id))
-      .catch((error: unknown) => app.log.warn({ err: error }, 'Could not end the subscriptions of a blocked conversation'));
-  }
   await tellBoth(app, memberId, otherId, 'memberHidden');
+  if (conversation) await app.channels.unsubscribeAll(chatChannel(conversation.id)).catch(connectionsLeft(app));
+  await reconnectBoth(app, memberId, otherId);
+}
+
+// The block or unblock is stored, and channel authorisation follows it already: a failure here is only logged.
+const connectionsLeft = (app: FastifyInstance) => (error: unknown) => app.log.warn({ err: error }, 'Could not end the live connections of a pair');
+
+/** Closes both members' live connections; their apps connect again and authorise each channel afresh. */
+async function reconnectBoth(app: FastifyInstance, memberA: number, memberB: number): Promise<void> {
+  await Promise.all([memberA, memberB].map((id) => app.channels.terminateConnections(id).catch(connectionsLeft(app))));
 }
 
 export async function safetyRoutes(app: RoutesApp): Promise<void> {
@@ -66,7 +74,11 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
     const { memberId, otherId } = pairOf(request, 'You cannot unblock yourself');
     if (!(await store.blocks.remove(memberId, otherId))) throw new HttpError(404, 'You have not blocked this member');
     // Each app shows the other member again at once, unless the other still blocks the caller.
-    if ((await store.blocks.blockersBetween(memberId, otherId)).length === 0) await tellBoth(app, memberId, otherId, 'memberShown');
+    if ((await store.blocks.blockersBetween(memberId, otherId)).length === 0) {
+      await tellBoth(app, memberId, otherId, 'memberShown');
+      // Authorised afresh, the apps listen on their conversation again, and on the presence broadcast once out of every block.
+      await reconnectBoth(app, memberId, otherId);
+    }
     return { result: 1 };
   });
 
@@ -146,6 +158,7 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
     await store.transaction(async (tx) => {
       const conversation = await store.conversations.findBetween(memberId, otherId, tx);
       if (!conversation) throw new HttpError(404, 'No such conversation');
+      await requireReachable(store, memberId, otherId, tx);
       await store.conversations.clear(conversation.id, tx);
       await store.likes.removeBetween(memberId, otherId, tx);
     });

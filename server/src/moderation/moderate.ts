@@ -10,8 +10,11 @@ export const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | re
 /** What the command line reaches beyond the store. */
 export interface ModerationTools {
   pictureFiles: PictureFiles;
+  chatPictureFiles: PictureFiles;
   /** Lets the running server's live connections go of a deleted member; gives a line to print. */
   letGo(memberId: number, deleted: DeletedAccount): Promise<string>;
+  /** Closes a member's live connections, on whichever channel server holds them. */
+  endConnections(memberId: number): Promise<void>;
 }
 
 /** A refusal of the command line: shown as it is, with a failing exit status. */
@@ -92,7 +95,7 @@ function idOf(value: string | undefined, what: string): number {
 const reportId = (value: string | undefined) => idOf(value, 'report');
 
 /** Runs one moderation command on the store and gives what it prints. */
-export async function moderate(args: string[], store: Store, tools?: ModerationTools): Promise<string> {
+export async function moderate(args: string[], store: Store, tools: Partial<ModerationTools> = {}): Promise<string> {
   const [command, id, ...options] = args;
   switch (command) {
     case 'list': {
@@ -121,15 +124,22 @@ export async function moderate(args: string[], store: Store, tools?: ModerationT
         }
         return (await store.reports.find(number, tx))!;
       });
-      return summary([report]);
+      if (action !== 'suspend' || !tools.endConnections) return summary([report]);
+      // Stored already: the member cannot sign in or authorise a channel again, whatever happens here.
+      const ended = await tools.endConnections(report.reportedId).then(
+        () => 'Their live connections were closed.',
+        (error: unknown) => `Their live connections could not be closed (${(error as Error).message}); they end when the app reconnects.`,
+      );
+      return `${summary([report])}\n${ended}`;
     }
     case 'delete': {
       const memberId = idOf(id, 'member');
-      if (options.length > 0 || !tools) throw new ModerationError(USAGE);
-      const deleted = await deleteAccount(store, tools.pictureFiles, memberId);
+      const { pictureFiles, chatPictureFiles, letGo } = tools;
+      if (options.length > 0 || !pictureFiles || !chatPictureFiles || !letGo) throw new ModerationError(USAGE);
+      const deleted = await deleteAccount(store, { pictureFiles, chatPictureFiles }, memberId);
       if (!deleted) throw new ModerationError(`No member ${memberId}`);
       const files = deleted.filesLeft ? ` (${deleted.filesLeft} picture files could not be removed yet; the next server start removes them)` : '';
-      return `Member ${memberId} deleted${files}.\n${await tools.letGo(memberId, deleted)}`;
+      return `Member ${memberId} deleted${files}.\n${await letGo(memberId, deleted)}`;
     }
     default:
       throw new ModerationError(USAGE);

@@ -4,9 +4,12 @@ import type { DirectoryEntry, Store } from '../store/store.js';
 
 // Past the grace period, so that the lists fetched on the announcement already agree with it.
 const EXPIRY_MARGIN_MS = 250;
+// A member's presence is announced at most this often; a change within it goes out when it ends.
+const ANNOUNCE_EVERY_MS = 1000;
 
 interface LiveChannels {
   publish(channels: string[], event: string, data: object): Promise<void>;
+  publishBatch(events: { channel: string; name: string; data: object }[]): Promise<void>;
   isOccupied(channelName: string): boolean;
   on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
 }
@@ -22,7 +25,8 @@ export class Presence {
   private readonly expiries = new Map<number, NodeJS.Timeout>();
   // What the webhooks last said of each member's notification channel (stand-alone or hosted channel server).
   private readonly connected = new Map<number, boolean>();
-  private readonly announcing = new Map<number, Promise<void>>();
+  // Members announced within the last ANNOUNCE_EVERY_MS, with the change held for its end, if any.
+  private readonly quiet = new Map<number, { timer: NodeJS.Timeout; held?: boolean }>();
 
   constructor(
     private readonly store: Store,
@@ -64,6 +68,8 @@ export class Presence {
   close(): void {
     for (const timer of this.expiries.values()) clearTimeout(timer);
     this.expiries.clear();
+    for (const { timer } of this.quiet.values()) clearTimeout(timer);
+    this.quiet.clear();
   }
 
   isOnline(entry: DirectoryEntry, now = Date.now()): boolean {
@@ -104,20 +110,34 @@ export class Presence {
   private announce(memberId: number, online: boolean): void {
     clearTimeout(this.expiries.get(memberId));
     this.expiries.delete(memberId);
-    // A member who hides their presence (or pauses their profile, or is gone) is never announced.
-    // Each member's announcements wait for the one before, so they arrive in the order they were made.
-    const previous = this.announcing.get(memberId) ?? Promise.resolve();
-    const next = previous
-      .then(() => this.store.members.account(memberId))
-      .then((account) => {
-        if (account?.showOnline && !account.paused) {
-          return this.channels.publish([presenceChannel], 'presenceChanged', { id: memberId, online });
-        }
-      })
-      .catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'))
-      .finally(() => {
-        if (this.announcing.get(memberId) === next) this.announcing.delete(memberId);
-      });
-    this.announcing.set(memberId, next);
+    const quiet = this.quiet.get(memberId);
+    if (quiet) quiet.held = online;
+    else this.send(memberId, online);
+  }
+
+  /**
+   * Members in a block may not listen on the broadcast channel, so that a blocked member never
+   * hears the blocker come and go: they are told on their own channel, each but those in a block
+   * with the member.
+   */
+  private send(memberId: number, online: boolean): void {
+    const timer = setTimeout(() => {
+      const { held } = this.quiet.get(memberId)!;
+      this.quiet.delete(memberId);
+      // Sent even when it ends where the last one did: the lists fetched on it see the latest reports.
+      if (held !== undefined) this.send(memberId, held);
+    }, ANNOUNCE_EVERY_MS);
+    timer.unref();
+    this.quiet.set(memberId, { timer });
+    const data = { id: memberId, online };
+    const told = async () => {
+      // A member who hides their presence (or pauses their profile, or is gone) is never announced.
+      const account = await this.store.members.account(memberId);
+      if (!account?.showOnline || account.paused) return;
+      await this.channels.publish([presenceChannel], 'presenceChanged', data);
+      const apart = await this.store.blocks.inBlocksApartFrom(memberId);
+      await this.channels.publishBatch(apart.map((id) => ({ channel: notificationChannel(id), name: 'presenceChanged', data })));
+    };
+    told().catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'));
   }
 }

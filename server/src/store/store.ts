@@ -342,6 +342,8 @@ export interface MessagesRepository {
   find(id: number, tx?: Transaction): Promise<MessageState | undefined>;
   /** The message that carries this picture. */
   findByPicture(name: string, tx?: Transaction): Promise<MessageState | undefined>;
+  /** The stored names of every picture sent in these conversations, unsent ones included. */
+  picturesIn(conversationIds: number[], tx?: Transaction): Promise<string[]>;
   /** False when it was unsent already. */
   unsend(id: number, at: string, tx?: Transaction): Promise<boolean>;
   /** Deletes the message for that member only. */
@@ -379,6 +381,10 @@ export interface BlocksRepository {
   /** Which of the two members blocked the other: none, one or both ids. */
   blockersBetween(memberA: number, memberB: number, tx?: Transaction): Promise<number[]>;
   blockedBy(blockerId: number, tx?: Transaction): Promise<BlockedMember[]>;
+  /** Whether the member blocked anyone or was blocked by anyone. */
+  isInBlock(memberId: number, tx?: Transaction): Promise<boolean>;
+  /** The members in some block, other than this member and those in a block with them. */
+  inBlocksApartFrom(memberId: number, tx?: Transaction): Promise<number[]>;
 }
 
 export interface ReportsRepository {
@@ -402,6 +408,16 @@ export interface PresenceRepository {
 /** Told how long each statement took, in seconds. */
 export type QueryObserver = (seconds: number) => void;
 
+/**
+ * Sends between two members hold their pair shared, from the block check to the live
+ * announcement; a block, once stored, takes the pair alone and so waits for the sends under way.
+ */
+export interface PairLocks {
+  whileSending<T>(memberA: number, memberB: number, send: () => Promise<T>): Promise<T>;
+  /** Resolves once every send between the pair that started before this call has finished. */
+  afterSends(memberA: number, memberB: number): Promise<void>;
+}
+
 export interface Store {
   readonly members: MembersRepository;
   readonly threeAnswers: ThreeAnswersRepository;
@@ -418,6 +434,8 @@ export interface Store {
   readonly presence: PresenceRepository;
   readonly blocks: BlocksRepository;
   readonly reports: ReportsRepository;
+  /** Shared by every instance on the same store. */
+  readonly pairLocks: PairLocks;
   /** Runs the work as one unit: all its writes or none. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Resolves once the store has answered a query; rejects when it cannot. */

@@ -246,6 +246,22 @@ describe('ChannelAccess', () => {
     expect(authorisations).toEqual([403]);
   }, 20_000);
 
+  it('comes back after a block closed it, and listens where the member still may', async () => {
+    connection = TestBed.inject(ChannelAccess).connect();
+    let reconnections = 0;
+    connection.onReconnected(() => reconnections++);
+    const notifications = connection.subscribe(`channel-notifications-to-${alice.id}`);
+    const chat = connection.subscribe(`chat${conversationId}`);
+    await Promise.all([nextEvent(notifications, 'pusher:subscription_succeeded'), nextEvent(chat, 'pusher:subscription_succeeded')]);
+
+    const back = nextEvent(notifications, 'pusher:subscription_succeeded');
+    const chatRefused = nextEvent(chat, 'pusher:subscription_error');
+    await server.call('api/block', { fromUserId: bob.id, toUserId: alice.id }, bob.token);
+    await Promise.all([back, chatRefused]);
+    expect(reconnections).toBe(1);
+    await server.call('api/unblock', { fromUserId: bob.id, toUserId: alice.id }, bob.token);
+  }, 30_000);
+
   it('tells of a reconnection after a drop, not of the first connection, and listens on', async () => {
     connection = TestBed.inject(ChannelAccess).connect();
     let reconnections = 0;

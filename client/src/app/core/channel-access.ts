@@ -1,6 +1,6 @@
 import { HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import Pusher, { ChannelAuthorizationHandler, Options } from 'pusher-js';
+import Pusher, { ChannelAuthorizationHandler, Options, UserAuthenticationHandler } from 'pusher-js';
 import { ApiRequest } from './api-request';
 import { Configuration, configuration } from './configuration';
 
@@ -30,6 +30,9 @@ export const CHANNEL_SETTINGS = new InjectionToken<ChannelSettings>('channel set
 });
 
 type PageAddress = Pick<Location, 'hostname' | 'port' | 'protocol'>;
+
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_LAST_MS = 60_000;
 
 /**
  * Where pusher-js connects: a self-hosted server when `channelHost` is set, the page's own
@@ -73,12 +76,23 @@ export class ChannelAccess {
     const pusher = new Pusher(this.settings.channelKey, {
       ...connectionOptions(this.settings, window.location),
       channelAuthorization: { customHandler: this.authorize },
+      userAuthentication: { endpoint: 'api/channels/user-auth', transport: 'ajax', customHandler: this.signIn },
     });
+    // Signed in, the connection is one the server can close when the member blocks or is blocked.
+    pusher.signin();
 
     const reconnectHandlers: (() => void)[] = [];
     let connectedBefore = false;
+    let closedByApp = false;
+    let retryMs = RECONNECT_FIRST_MS;
     pusher.connection.bind('state_change', ({ current }: { current: string }) => {
+      if (current === 'disconnected' && !closedByApp) {
+        // Closed by the server (after a block, say): pusher-js stays away, the app comes back and authorises again.
+        setTimeout(() => closedByApp || pusher.connect(), retryMs);
+        retryMs = Math.min(retryMs * 2, RECONNECT_LAST_MS);
+      }
       if (current !== 'connected') return;
+      retryMs = RECONNECT_FIRST_MS;
       if (connectedBefore) reconnectHandlers.forEach((handler) => handler());
       connectedBefore = true;
     });
@@ -96,24 +110,32 @@ export class ChannelAccess {
       onReconnected: (handler) => {
         reconnectHandlers.push(handler);
       },
-      close: () => pusher.disconnect(),
+      close: () => {
+        closedByApp = true;
+        pusher.disconnect();
+      },
     };
   }
+
+  private readonly signIn: UserAuthenticationHandler = ({ socketId }, callback) =>
+    this.askServer('api/channels/user-auth', { socket_id: socketId }, 'Not allowed to sign in to the live channels', callback);
+
+  private readonly authorize: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) =>
+    this.askServer('api/channels/auth', { socket_id: socketId, channel_name: channelName }, `Not allowed to listen on ${channelName}`, callback);
 
   // Goes through the app's request builder so the token interceptor signs it like any call.
   // The body is the URL-encoded form pusher-js itself would send; HttpParams (unlike
   // URLSearchParams) is what makes Angular label it as a form rather than as JSON.
-  private readonly authorize: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) => {
+  private askServer<T>(path: string, form: Record<string, string>, refusal: string, callback: (error: Error | null, reply: T | null) => void): void {
     let answered = false;
-    const body = new HttpParams({ fromObject: { socket_id: socketId, channel_name: channelName } });
-    this.api.post<{ auth: string }>('api/channels/auth', body).subscribe({
+    this.api.post<T>(path, new HttpParams({ fromObject: form })).subscribe({
       next: (reply) => {
         answered = true;
         callback(null, reply);
       },
       complete: () => {
-        if (!answered) callback(new Error(`Not allowed to listen on ${channelName}`), null);
+        if (!answered) callback(new Error(refusal), null);
       },
     });
-  };
+  }
 }

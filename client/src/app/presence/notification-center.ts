@@ -17,6 +17,12 @@ export interface MessageNotificationEvent {
   picture?: string;
 }
 
+/** The data of a "presenceChanged" event: a member came or went. */
+export interface PresenceChange {
+  id: MemberId;
+  online: boolean;
+}
+
 /**
  * The online tab's notifications: the badge starts from the notifications not seen yet and counts
  * each new one (message, like, match) as it is announced; the sheet lists the stored ones. Provided
@@ -32,7 +38,8 @@ export class NotificationCenter implements OnDestroy {
   private connection?: LiveConnection;
   private sheetOpen = false;
 
-  start(memberId: string): void {
+  /** `presenceChanged` is called for the presence changes that come on the member's own channel. */
+  start(memberId: string, presenceChanged: (change: PresenceChange) => void = () => undefined): void {
     this.stop();
     this.connection = this.channelAccess.connect();
     const channel = this.connection.subscribe('channel-notifications-to-' + memberId);
@@ -45,6 +52,7 @@ export class NotificationCenter implements OnDestroy {
     this.notifications.GetUnseenCount(memberId).subscribe((reply) => {
       if (Number.isInteger(reply?.count)) this.notificationsNumber.set(reply.count as number);
     });
+    channel.bind<PresenceChange>('presenceChanged', presenceChanged);
   }
 
   async openSheet(): Promise<void> {

@@ -42,4 +42,19 @@ export class PostgresBlocksRepository implements BlocksRepository {
       [blockerId],
     );
   }
+
+  async isInBlock(memberId: number, tx?: Transaction): Promise<boolean> {
+    const rows = await this.database.query(tx, 'SELECT 1 FROM blocked_pairs WHERE member_id = $1 LIMIT 1', [memberId]);
+    return rows.length > 0;
+  }
+
+  async inBlocksApartFrom(memberId: number, tx?: Transaction): Promise<number[]> {
+    const rows = await this.database.query<{ id: string | number }>(
+      tx,
+      `SELECT DISTINCT member_id AS id FROM blocked_pairs
+       WHERE member_id <> $1 AND member_id NOT IN (SELECT other_id FROM blocked_pairs WHERE member_id = $1) ORDER BY id`,
+      [memberId],
+    );
+    return rows.map((row) => Number(row.id));
+  }
 }

@@ -70,6 +70,15 @@ export class PostgresMessagesRepository implements MessagesRepository {
     return this.database.one<MessageState>(tx, `${stateColumns} WHERE id = $1`, [id]);
   }
 
+  async picturesIn(conversationIds: number[], tx?: Transaction): Promise<string[]> {
+    const rows = await this.database.query<{ picture: string }>(
+      tx,
+      'SELECT picture FROM messages WHERE picture IS NOT NULL AND conversation_id = ANY($1::bigint[])',
+      [conversationIds],
+    );
+    return rows.map((row) => row.picture);
+  }
+
   findByPicture(name: string, tx?: Transaction): Promise<MessageState | undefined> {
     return this.database.one<MessageState>(tx, `${stateColumns} WHERE picture = $1`, [name]);
   }

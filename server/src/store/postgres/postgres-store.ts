@@ -1,4 +1,5 @@
 import type { QueryObserver, Store, Transaction } from '../store.js';
+import { PostgresPairLocks } from './postgres-pair-locks.js';
 import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
 import { PostgresDatabase } from './postgres-database.js';
@@ -30,8 +31,13 @@ export class PostgresStore implements Store {
   readonly presence;
   readonly blocks;
   readonly reports;
+  readonly pairLocks;
 
-  private constructor(private readonly database: PostgresDatabase) {
+  private constructor(
+    private readonly database: PostgresDatabase,
+    databaseUrl: string,
+  ) {
+    this.pairLocks = new PostgresPairLocks(databaseUrl);
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
     this.tokens = new PostgresTokensRepository(database);
@@ -50,7 +56,7 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(databaseUrl: string, observeQuery?: QueryObserver): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresDatabase.open(databaseUrl, observeQuery));
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl, observeQuery), databaseUrl);
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -61,7 +67,7 @@ export class PostgresStore implements Store {
     await this.database.query(undefined, 'SELECT 1');
   }
 
-  close(): Promise<void> {
-    return this.database.close();
+  async close(): Promise<void> {
+    await Promise.all([this.database.close(), this.pairLocks.close()]);
   }
 }

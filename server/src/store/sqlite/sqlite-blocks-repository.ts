@@ -6,6 +6,8 @@ export class SqliteBlocksRepository implements BlocksRepository {
   private readonly delete;
   private readonly between;
   private readonly byBlocker;
+  private readonly anyOf;
+  private readonly apartFrom;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -18,6 +20,9 @@ export class SqliteBlocksRepository implements BlocksRepository {
         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar
       FROM blocks b JOIN members m ON m.id = b.blocked_id
       WHERE b.blocker_id = ? ORDER BY b.created_at DESC, m.id`);
+    this.anyOf = db.prepare('SELECT 1 FROM blocked_pairs WHERE member_id = ? LIMIT 1');
+    this.apartFrom = db.prepare(`SELECT DISTINCT member_id AS id FROM blocked_pairs
+      WHERE member_id <> @id AND member_id NOT IN (SELECT other_id FROM blocked_pairs WHERE member_id = @id) ORDER BY id`);
   }
 
   add(blockerId: number, blockedId: number, tx?: Transaction): Promise<boolean> {
@@ -34,5 +39,13 @@ export class SqliteBlocksRepository implements BlocksRepository {
 
   blockedBy(blockerId: number, tx?: Transaction): Promise<BlockedMember[]> {
     return this.database.run(tx, () => this.byBlocker.all(blockerId) as BlockedMember[]);
+  }
+
+  isInBlock(memberId: number, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.anyOf.get(memberId) !== undefined);
+  }
+
+  inBlocksApartFrom(memberId: number, tx?: Transaction): Promise<number[]> {
+    return this.database.run(tx, () => (this.apartFrom.all({ id: memberId }) as { id: number }[]).map((row) => row.id));
   }
 }

@@ -22,6 +22,7 @@ export class SqliteMessagesRepository implements MessagesRepository {
   private readonly statePicture;
   private readonly setUnsent;
   private readonly addHide;
+  private readonly picturesInConversations;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -48,6 +49,15 @@ export class SqliteMessagesRepository implements MessagesRepository {
     this.statePicture = db.prepare(`${state} WHERE picture = ?`);
     this.setUnsent = db.prepare('UPDATE messages SET unsent_at = ? WHERE id = ? AND unsent_at IS NULL');
     this.addHide = db.prepare('INSERT INTO message_hides (member_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+    this.picturesInConversations = db.prepare(
+      'SELECT picture FROM messages WHERE picture IS NOT NULL AND conversation_id IN (SELECT value FROM json_each(?))',
+    );
+  }
+
+  picturesIn(conversationIds: number[], tx?: Transaction): Promise<string[]> {
+    return this.database.run(tx, () =>
+      (this.picturesInConversations.all(JSON.stringify(conversationIds)) as { picture: string }[]).map((row) => row.picture),
+    );
   }
 
   find(id: number, tx?: Transaction): Promise<MessageState | undefined> {

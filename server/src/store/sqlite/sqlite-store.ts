@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { QueryObserver, Store, Transaction } from '../store.js';
+import { LocalPairLocks } from '../local-pair-locks.js';
 import { SqliteBlocksRepository } from './sqlite-blocks-repository.js';
 import { SqliteConversationsRepository } from './sqlite-conversations-repository.js';
 import { SqliteDatabase } from './sqlite-database.js';
@@ -31,6 +32,7 @@ export class SqliteStore implements Store {
   readonly notifications;
   readonly presence;
   readonly blocks;
+  readonly pairLocks = new LocalPairLocks();
   readonly reports;
 
   constructor(dataDir: string, observeQuery?: QueryObserver) {

@@ -6,7 +6,8 @@ import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { MEMBER_FILTER } from '../member-filter';
 import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
-import { PresenceChange, Tab2Page } from './tab2-page';
+import { PresenceChange } from '../notification-center';
+import { Tab2Page } from './tab2-page';
 import { Sheets } from '../../core/sheets';
 
 describe('Tab2Page filter and offline pages', () => {
@@ -106,7 +107,9 @@ describe('Tab2Page presence changes', () => {
     const names = () => [page.onlineUsers().map((user) => user.name), page.offlineUsers().map((user) => user.name)];
     // The second connection is the page's own; the first is the notification center's.
     const change = (data: PresenceChange) => channels.connections[1].deliver('presence', 'presenceChanged', data);
-    return { fixture, names, change };
+    // What a member in a block hears instead, on their own channel.
+    const changeOnOwnChannel = (data: PresenceChange) => channels.connections[0].deliver('channel-notifications-to-5', 'presenceChanged', data);
+    return { fixture, names, change, changeOnOwnChannel };
   }
 
   it('moves a member between the pages as they come and go, where the server would list them', async () => {
@@ -121,6 +124,13 @@ describe('Tab2Page presence changes', () => {
     change({ id: 9, online: true });
     expect(names()).toEqual([['Cy', 'Dan'], ['Al', 'bea', 'Eve']]);
     TestBed.inject(HttpTestingController).expectNone(() => true);
+  });
+
+  it('moves a member on a change told on the member’s own channel as well', async () => {
+    const { names, changeOnOwnChannel } = await open();
+    changeOnOwnChannel({ id: 3, online: true });
+    changeOnOwnChannel({ id: 2, online: false });
+    expect(names()).toEqual([['Cy', 'Dan'], ['Al', 'bea', 'Eve']]);
   });
 
   it('leaves a member who went offline to the offline page not loaded yet where their name belongs there', async () => {

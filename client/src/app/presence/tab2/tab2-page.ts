@@ -39,7 +39,7 @@ import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { MEMBER_FILTER, storedFilter } from '../member-filter';
 import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
-import { NotificationCenter } from '../notification-center';
+import { NotificationCenter, PresenceChange } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { HiddenMembers, MemberHiddenEvent } from '../../safety/hidden-members';
@@ -47,12 +47,6 @@ import { Sheets } from '../../core/sheets';
 
 /** The server lists offline members this many at a time. */
 const OFFLINE_PAGE = 60;
-
-/** The data of a "presenceChanged" event: a member came or went. */
-export interface PresenceChange {
-  id: MemberId;
-  online: boolean;
-}
 
 defineIonicElements(
   defineIonBadge,
@@ -123,7 +117,8 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.clientUserId.set(id);
     this.filter.set(await storedFilter(this.store));
     this.loadLists();
-    this.center.start(String(id));
+    // A member in a block is told on their own channel, without the other side's comings and goings.
+    this.center.start(String(id), (change) => this.moved(change));
     this.presence = this.channelAccess.connect();
     const presence = this.presence.subscribe('presence');
     presence.bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
