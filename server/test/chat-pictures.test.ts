@@ -131,3 +131,21 @@ test('a flood of pictures from one member is held to the message limit, refused 
   assert.equal(readdirSync(app.settings.chatPicturesDir).length, 6, 'three pictures, each with its list-size copy');
   assert.equal((await sendPicture(app, ben, { conversationId: String(conversationId) }, png(9))).statusCode, 200, 'the partner is not held up');
 });
+
+test("a deleted account takes its conversations' pictures off the disk, both members', and leaves others' conversations alone", async (t) => {
+  const { app, ana, ben, eve, conversationId } = await setUp(t);
+  const sent = async (from: Member, fields: Record<string, string>) => {
+    const reply = await sendPicture(app, from, { ...fields, messageSentAt: new Date().toISOString() }, png(40, 30));
+    assert.equal(reply.statusCode, 200, reply.body);
+  };
+  await sent(ana, { conversationId: String(conversationId) });
+  await sent(ben, { conversationId: String(conversationId) });
+  await sent(ben, { toUserId: String(eve.id) });
+  const files = () => readdirSync(app.chatPictureFiles.dir);
+  assert.ok(files().length >= 3);
+  const kept = (await history(app, eve, (await app.store.conversations.findBetween(ben.id, eve.id))!.id))[0].picture!;
+
+  assert.equal((await api(app, ana.token).post('account/delete', { userId: ana.id, password: ana.password })).statusCode, 200);
+  assert.deepEqual(files().filter((file) => !file.startsWith(kept.replace(/\.\w+$/, ''))), [], 'only the picture of Ben and Eve stays');
+  assert.equal((await fetchPicture(app, kept, eve)).statusCode, 200);
+});
