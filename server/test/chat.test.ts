@@ -138,12 +138,18 @@ describe('read marks', () => {
 
   test('refuses marks on messages that are not the caller\'s, or of another conversation, changing nothing', async (t) => {
     const app = await build(t);
-    const [a, b, c] = [await registerMember(app), await registerMember(app), await registerMember(app)];
+    const [a, b, c, d] = [await registerMember(app), await registerMember(app), await registerMember(app), await registerMember(app)];
     const ab = await conversationOf(app, a, b);
     const ac = await conversationOf(app, a, c);
+    const cb = await conversationOf(app, c, b);
+    const bd = await conversationOf(app, d, b);
     await api(app, a.token).post(`chat/${a.id}`, message(a.id, b.id, ab, 'to b'));
     await api(app, b.token).post(`chat/${b.id}`, message(b.id, a.id, ab, 'to a'));
     await api(app, a.token).post(`chat/${a.id}`, message(a.id, c.id, ac, 'to c'));
+    await api(app, c.token).post(`chat/${c.id}`, message(c.id, b.id, cb, 'c to b'));
+    await api(app, d.token).post(`chat/${d.id}`, message(d.id, b.id, bd, 'd to b'));
+    // Written before the block: B may no longer mark it read, by its own conversation or by any other.
+    assert.equal((await api(app, b.token).post('block', { fromUserId: b.id, toUserId: d.id })).statusCode, 200);
     const ids = async (conversation: number, member: Member, partner: Member) =>
       Object.fromEntries(
         (await api(app, member.token).post('conversations/start', { fromUserId: member.id, toUserId: partner.id })).json().messages
@@ -151,6 +157,10 @@ describe('read marks', () => {
       );
     const inAb = await ids(ab, a, b);
     const inAc = await ids(ac, a, c);
+    const inCb = await ids(cb, c, b);
+    const { 'd to b': fromBlocked } = Object.fromEntries(
+      (await app.store.messages.page(bd, 10)).map((row) => [row.message, row.id]),
+    );
     const before = await contentDigest(app.settings);
     const cases: [string, Member, number, number[], number][] = [
       ['own message', b, ab, [inAb['to a']], 403],
@@ -158,6 +168,11 @@ describe('read marks', () => {
       ['a message of another conversation', b, ab, [inAb['to b'], inAc['to c']], 403],
       ['the right message named under another conversation', c, ac, [inAb['to b']], 403],
       ['a conversation of others', c, ab, [inAb['to b']], 403],
+      // Sent to the caller, but in another of the caller's conversations: only the conversation tells them apart.
+      ['a message received from someone else, named under this conversation', b, ab, [inCb['c to b']], 403],
+      ['a message received here and one received elsewhere', b, ab, [inAb['to b'], inCb['c to b']], 403],
+      ['a message from a blocked member, named under an open conversation', b, ab, [fromBlocked], 403],
+      ['a message from a blocked member, under its own conversation', b, bd, [fromBlocked], 403],
       ['an unknown message', b, ab, [inAb['to b'], 987654], 404],
       ['an unknown conversation', b, 987654, [inAb['to b']], 404],
     ];
