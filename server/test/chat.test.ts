@@ -217,9 +217,10 @@ describe('message pages', () => {
     const base = Date.parse('2025-01-01T00:00:00.000Z');
     await store.transaction(async (tx) => {
       for (let n = 0; n < 10_000; n++) {
-        // Pairs of messages share a second, so the order also rests on the id.
+        // Pairs of messages share a second, #1 and #2 the first: each page's oldest message (#9950, #9900, …)
+        // shares its time with the newest of the page before it, so the order also rests on the id.
         const [from, to] = n % 2 ? [b.id, a.id] : [a.id, b.id];
-        await store.messages.add(message(from, to, id, `#${n}`, new Date(base + Math.floor(n / 2) * 1000).toISOString()), tx);
+        await store.messages.add(message(from, to, id, `#${n}`, new Date(base + Math.floor((n + 1) / 2) * 1000).toISOString()), tx);
       }
     });
     const opened = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json();
@@ -228,12 +229,14 @@ describe('message pages', () => {
     const seen: string[] = opened.messages.map((row: { message: string }) => row.message);
     let oldest = opened.messages[0].id;
     let pages = 0;
-    for (;;) {
+    // Bounded: a page that repeats its boundary would otherwise go on for ever.
+    for (; pages <= 200; pages++) {
       const page = (await api(app, b.token).get(`conversations/${id}/messages?before=${oldest}`)).json();
       if (page.length === 0) break;
-      pages += 1;
       assert.ok(page.length <= 50);
-      seen.unshift(...page.map((row: { message: string }) => row.message));
+      const texts = page.map((row: { message: string }) => row.message);
+      assert.deepEqual(texts, Array.from({ length: 50 }, (_, k) => `#${Number(seen[0].slice(1)) - 50 + k}`), `the page before ${seen[0]}`);
+      seen.unshift(...texts);
       oldest = page[0].id;
     }
     assert.equal(pages, 199);

@@ -68,9 +68,13 @@ test('a server killed at a random moment keeps every acknowledged message and pi
     type Stored = { id: number; message: string };
     let { messages } = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { messages: Stored[] };
     // The conversation opens on its newest messages; the older ones come a page at a time.
+    // Bounded, and each page strictly older than the one after it: a repeated boundary cannot loop for ever.
     let page = messages;
-    while (page.length > 0) {
+    for (let pages = 0; page.length > 0; pages++) {
+      assert.ok(pages < 10_000, 'the older pages come to an end');
       page = (await (await call(origin, a.token, 'GET', `conversations/${conversationId}/messages?before=${messages[0].id}`)).json()) as Stored[];
+      const shown = new Set(messages.map((stored) => stored.id));
+      assert.deepEqual(page.filter((stored) => shown.has(stored.id)), [], `the page before message ${messages[0].id} holds only older messages`);
       messages = [...page, ...messages];
     }
     const counts = new Map<string, number>();
