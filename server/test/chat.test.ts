@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.js';
 import { contentDigest } from './database.js';
 import { api, build, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within } from './live-client.js';
+import { heard, liveClient, originOf, subscription, within } from './live-client.js';
 
 const message = (fromUserId: number, toUserId: number, conversationId: number, text: string, messageSentAt = '') => ({
   fromUserId, toUserId, message: text, seen: true, conversationId, messageSentAt,
@@ -127,13 +127,17 @@ describe('read marks', () => {
     assert.equal((await api(app, b.token).post('messages/read', { conversationId: String(id), messageIds: fromA.map(String) })).statusCode, 200);
 
     await within(new Promise<void>((resolve) => (events.length ? resolve() : channel.bind('read', () => resolve()))), 'the read event');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(events.length, 1);
     assert.deepEqual({ ...events[0], readAt: undefined }, { conversationId: id, readerId: b.id, messageIds: fromA, lastMessageSentAt: '2026-05-01T10:02:00.000Z', readAt: undefined });
     assert.deepEqual([await unread(a), await unread(b)], [1, 0]);
     const seenByA = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json().messages;
     assert.ok(seenByA.filter((row: { fromUserId: number }) => row.fromUserId === a.id).every((row: { readAt: string }) => row.readAt === events[0].readAt));
     assert.equal(seenByA.at(-1).readAt, null);
+
+    // A later event on the channel: had the second mark announced anything, it would have come before this.
+    const marker = heard<{ message: string }>(channel, 'chatMessage', (data) => data.message === 'marker', 'the marker message');
+    await api(app, b.token).post(`chat/${b.id}`, message(b.id, a.id, id, 'marker', '2026-05-01T10:06:00.000Z'));
+    await marker;
+    assert.equal(events.length, 1);
   });
 
   test('refuses marks on messages that are not the caller\'s, or of another conversation, changing nothing', async (t) => {
@@ -203,8 +207,11 @@ describe('typing signals', () => {
     const atB = within(new Promise((resolve) => fromB.channel.bind('client-typing', resolve)), 'the typing signal');
     assert.equal(fromA.channel.trigger('client-typing', { userId: a.id, typing: true }), true);
     assert.deepEqual(await atB, { userId: a.id, typing: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(heardByA, []);
+    // B's answer goes out after A's signal was handed on: an echo of A's own would reach A before it.
+    const answer = heard(fromA.channel, 'client-typing', (data: { userId: number }) => data.userId === b.id, "B's answer");
+    assert.equal(fromB.channel.trigger('client-typing', { userId: b.id, typing: false }), true);
+    await answer;
+    assert.deepEqual(heardByA, [{ userId: b.id, typing: false }]);
   });
 });
 

@@ -65,3 +65,18 @@ export function subscription(client: PusherClient, channelName: string, ms = 400
   });
   return { channel, outcome: within(outcome, `subscription to ${channelName}`, ms) };
 }
+
+/**
+ * The first `event` on the channel whose data `matches`, from now on: a test waits for the event
+ * it means, never for whichever comes next.
+ */
+export function heard<T>(channel: LiveChannel, event: string, matches: (data: T) => boolean, what: string, ms = 4000): Promise<T> {
+  let listener!: (data: T) => void;
+  const found = new Promise<T>((resolve) => {
+    listener = (data: T) => {
+      if (matches(data)) resolve(data);
+    };
+    channel.bind(event, listener);
+  });
+  return within(found, what, ms).finally(() => channel.unbind(event, listener));
+}

@@ -234,9 +234,11 @@ describe('presence', () => {
     assert.deepEqual(await online(app, me), [c.id]);
     await api(app, c.token).get(`onlineusers/disconnect/${c.id}`);
     await hears([{ id: c.id, online: false }], 'c reporting out');
-    // The report out cancelled the pending expiry: nothing more is announced.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.deepEqual(heard, []);
+    // The report out cancelled the pending expiry: nothing more is announced. D reports in (without a
+    // connection) after it, so D's expiry comes due after C's would have: C would be heard before it.
+    const d = await registerMember(app);
+    await api(app, d.token).get(`onlineusers/new/${d.id}`);
+    await hears([{ id: d.id, online: true }, { id: d.id, online: false }], "d's report in and its expiry");
   });
 
   test('getUsers/byFilter/ finds members whose name holds the text, wildcards taken literally', async (t) => {
