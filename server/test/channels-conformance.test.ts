@@ -384,8 +384,16 @@ describe('two stand-alone channel servers on one Redis', { skip: skipWithoutRedi
     for (const listener of listeners) assert.equal((await listener.next()).event, 'final', 'no event came twice');
     for (const listener of listeners) listener.close();
     await webhooks.next({ name: 'channel_vacated', channel: 'scores' });
-    // A moment for any second report to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each server sends its webhooks one at a time, in order: once a later channel's report came from
+    // both, any second report of this one would have come before it.
+    for (const [index, port] of ports.entries()) {
+      const marker = new RawClient(port);
+      await marker.socketId();
+      marker.send('pusher:subscribe', { channel: `marker-${index}` });
+      await marker.next('pusher_internal:subscription_succeeded');
+      marker.close();
+      await webhooks.next({ name: 'channel_vacated', channel: `marker-${index}` });
+    }
     const reports = webhooks.events.filter((event) => event.channel === 'scores').map((event) => event.name);
     assert.deepEqual(reports, ['channel_occupied', 'channel_vacated']);
     assert.deepEqual(await (await sdks[0].get({ path: '/channels', params: {} })).json(), { channels: {} });
