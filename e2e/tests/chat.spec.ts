@@ -43,6 +43,12 @@ test.describe('what members of chat apps expect', () => {
     await expect(row.getByTestId('preview')).toHaveText('Or tomorrow?');
     await expect(row.getByTestId('unread')).toHaveText('2');
     await expect(seenMark(a.page)).toHaveCount(0);
+    // Ana's own list, from the server, on a second screen of hers: her messages are not hers to read.
+    const anaList = await a.context.newPage();
+    await anaList.goto('/tabs/tab4');
+    await expect(conversationRow(anaList, b.member).getByTestId('preview')).toHaveText('You: Or tomorrow?');
+    await expect(conversationRow(anaList, b.member).getByTestId('unread')).toHaveCount(0);
+    await anaList.close();
 
     // Ben opens the conversation: both messages are shown, marked read in one request, and Ana sees "Seen".
     const read = b.page.waitForRequest((request) => request.url().endsWith('/api/messages/read'));
@@ -59,6 +65,10 @@ test.describe('what members of chat apps expect', () => {
     await expect(seenMark(b.page)).toHaveText('Seen');
 
     await conversationScreen(b.page).locator('ion-back-button').click();
+    await expect(row.getByTestId('preview')).toHaveText('You: Tonight works');
+    await expect(row.getByTestId('unread')).toHaveCount(0);
+    // The same once the list comes anew from the server.
+    await b.page.reload();
     await expect(row.getByTestId('preview')).toHaveText('You: Tonight works');
     await expect(row.getByTestId('unread')).toHaveCount(0);
   });
