@@ -1,5 +1,6 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from './live-client.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { settings, type Started, start, pusherClient, subscription, signature } from './channel-server-kit.js';
 
@@ -150,12 +151,7 @@ describe('live subscriptions', () => {
 
     second.close();
     await second.closed;
-    await within(
-      (async () => {
-        while (started.app.channels.isOccupied(channel)) await new Promise((resolve) => setTimeout(resolve, 10));
-      })(),
-      'the channel to empty',
-    );
+    await until(() => !started.app.channels.isOccupied(channel), 'the channel to empty');
     assert.deepEqual(announced, [`occupied ${channel}`, `vacated ${channel}`]);
     first.close();
   });

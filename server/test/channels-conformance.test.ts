@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { pusherClient, subscription, type LiveChannel, type PusherClient } from './live-client.js';
+import { pusherClient, subscription, until, type LiveChannel, type PusherClient } from './live-client.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { skipWithoutRedis, startRedis, type RedisProcess } from './redis-process.js';
 import { startServer, type ServerProcess } from './server-process.js';
@@ -204,12 +204,7 @@ for (const mode of ['alone', 'on Redis'] as const) {
       for (const client of [first, second, other]) client.signin();
       await Promise.all([first, second, other].map(connected));
       // pusher-js emits nothing on success; it keeps the user data the server's pusher:signin_success carried.
-      await within(
-        (async () => {
-          while (![first, second, other].every((client) => client.user.user_data)) await new Promise((resolve) => setTimeout(resolve, 20));
-        })(),
-        'the sign-ins',
-      );
+      await until(() => [first, second, other].every((client) => client.user.user_data), 'the sign-ins');
       const gifts = [first, second].map((client) => next(client.user, 'gift'));
       let misdelivered = 0;
       other.user.bind('gift', () => misdelivered++);
@@ -303,20 +298,11 @@ for (const mode of ['alone', 'on Redis'] as const) {
       await flusher.flushall();
       flusher.disconnect();
       const occupiedBefore = webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length;
-      await within(
-        (async () => {
-          while ((await info()).subscription_count !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
-        })(),
-        'the count to come back',
-      );
+      await until(async () => (await info()).subscription_count === 1, 'the count to come back');
       assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
       assert.deepEqual(await (await sdk.get({ path: `/channels/${room}/users`, params: {} })).json(), { users: [{ id: 'hal' }] });
-      await within(
-        (async () => {
-          while (webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length === occupiedBefore) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-        })(),
+      await until(
+        () => webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length > occupiedBefore,
         'the channel to be reported occupied again',
       );
       member.close();

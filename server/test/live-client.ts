@@ -80,3 +80,15 @@ export function heard<T>(channel: LiveChannel, event: string, matches: (data: T)
   });
   return within(found, what, ms).finally(() => channel.unbind(event, listener));
 }
+
+/**
+ * Polls until `holds` is true, for at most `ms`. The polling ends with the wait, so a failed wait
+ * leaves nothing running that would keep the test process alive.
+ */
+export async function until(holds: () => boolean | Promise<boolean>, what: string, ms = 4000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
