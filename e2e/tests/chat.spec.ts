@@ -129,15 +129,19 @@ test.describe('what members of chat apps expect', () => {
   test('the filter sheet narrows the lists by gender, age and a country found with the search box, and is kept', async ({ page, newMember }) => {
     const country = 'Vanuatu';
     const year = new Date().getFullYear();
-    const [kai, max] = await Promise.all([
+    const [kai, max, lea, ned] = await Promise.all([
       newMember({ name: 'Kai', gendre: 'Male', country, birthday: `${year - 30}-03-01` }),
       newMember({ name: 'Max', gendre: 'Male', country, birthday: `${year - 70}-03-01` }),
       newMember({ name: 'Lea', gendre: 'Female', country, birthday: `${year - 30}-03-01` }),
       newMember({ name: 'Ned', gendre: 'Male', country: 'Nauru', birthday: `${year - 30}-03-01` }),
     ]);
+    // Lea and Ned report in, so the server lists them online; the filter leaves neither.
+    for (const online of [lea, ned]) await apiAs(online).get(`api/onlineusers/new/${online.id}`);
     const viewer = await newMember({ name: 'Viewer' });
     await signIn(page, viewer);
     const offlineCards = page.getByTestId('offline-page').locator('app-online-user-card a');
+    const onlineCard = (member: Member) => page.getByTestId('online-page').locator(`app-online-user-card a[href="/profil/${member.id}"]`);
+    for (const online of [lea, ned]) await expect(onlineCard(online)).toHaveCount(1);
     const sheet = page.locator('ion-modal app-member-filter-sheet');
     const listedWith = (query: string) =>
       page.waitForResponse((reply) => reply.url().includes('/api/offlineusers/') && reply.url().endsWith(query));
@@ -152,6 +156,7 @@ test.describe('what members of chat apps expect', () => {
     await listed;
     await expect(offlineCards).toHaveCount(2);
     expect(await offlineCards.evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual([`/profil/${kai.id}`, `/profil/${max.id}`]);
+    for (const online of [lea, ned]) await expect(onlineCard(online)).toHaveCount(0);
 
     // The upper age knob down to 40, by keyboard.
     await page.getByRole('button', { name: 'Filter' }).click();
