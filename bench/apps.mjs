@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchDir, buildDir, repoDir } from './support.mjs';
 import { newestTime } from '../scripts/newest-time.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 
 const floorDir = join(benchDir, 'floor');
 const STAMP = 'bench-stamp.json';
@@ -48,7 +49,7 @@ export function buildApps(log) {
   const sourcesTime = newestTime(['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(floorDir, p)));
   const stampFile = join(apps.floor.dir, STAMP);
   const stamp = existsSync(stampFile) ? JSON.parse(readFileSync(stampFile, 'utf8')) : undefined;
-  if (stamp?.sourcesTime === sourcesTime && stamp.args?.join(' ') === args.join(' ') && existsSync(join(apps.floor.dir, 'index.html'))) {
+  if (stamp?.sourcesTime === sourcesTime && stamp.args?.join(' ') === args.join(' ') && stamp.precompressed && existsSync(join(apps.floor.dir, 'index.html'))) {
     log('floor build up to date');
     return;
   }
@@ -58,6 +59,8 @@ export function buildApps(log) {
     { cwd: floorDir, env: { ...process.env, NG_CLI_ANALYTICS: 'false' }, encoding: 'utf8' },
   );
   if (floor.status !== 0) throw new Error(`The floor build failed:\n${floor.stdout}\n${floor.stderr}`);
-  writeFileSync(stampFile, JSON.stringify({ sourcesTime, args }));
+  // Served the way ours is, so that the comparison stays one of the apps, not of their delivery.
+  precompress(apps.floor.dir);
+  writeFileSync(stampFile, JSON.stringify({ sourcesTime, args, precompressed: true }));
   log('floor built');
 }

@@ -1,7 +1,7 @@
 // 1. Bundle: gzip bytes of the JS and CSS the browser loads for the login screen, against the floor app.
 //
 // Each app is opened in Chromium, served by our server, and every JS and CSS response is kept.
-// Our app preloads its other screens (and the carousel) in the background; those chunks are
+// Our app preloads its other screens (and the carousel) once the first screen is shown; those chunks are
 // reported separately. What the screen needs is the closure of static imports from the page's
 // own scripts, the screen's lazy chunk and the pieces Ionic itself loads at run time (its
 // lazy entry points are named p-<hash> in the build).
@@ -43,7 +43,8 @@ function needed(files, html, screenChunk) {
   }
   const roots = [...html.matchAll(/(?:src|href)="([\w.-]+\.(?:js|css))"/g)].map((m) => m[1]);
   const screen = [...files.keys()].filter((name) => name.startsWith(`${screenChunk}-`));
-  if (screen.length !== 1) throw new Error(`Expected one loaded chunk for ${screenChunk}, found ${screen.length}`);
+  // A screen built into the start-up bundle has no chunk of its own: the page's scripts hold it.
+  if (screen.length > 1) throw new Error(`Expected at most one loaded chunk for ${screenChunk}, found ${screen.length}`);
   roots.push(...screen, ...[...files.keys()].filter((name) => /^p-[\w-]+\.js$/.test(name)));
   const seen = new Set();
   const visit = (name) => {

@@ -7,19 +7,21 @@
 // as BUILD_ENVIRONMENT, which src/app/core/configuration.ts turns into the configuration record.
 // --if-stale skips the build when <dir> holds a build of the same sources and settings.
 // Builds run one at a time on this machine (flock /tmp/ng.lock) and update <dir> only when done.
+// Text files get gzip and brotli copies beside them (name.gz, name.br), which the server sends as they are.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestTime } from '../../scripts/newest-time.mjs';
+import { precompress } from '../../scripts/precompress.mjs';
 
 const clientDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTINGS = [
   'PRODUCTION', 'API_URL', 'PICTURES_URL', 'SOCKET_URL', 'CHANNEL_KEY', 'CHANNEL_CLUSTER', 'CHANNEL_HOST',
   'CHANNEL_PORT', 'CHANNEL_TLS', 'INTERSTITIAL_AD_ID_1', 'INTERSTITIAL_AD_ID_2', 'BANNER_AD_ID',
 ];
-const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs', '../model/src'];
+const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/build.mjs', '../scripts/precompress.mjs', '../model/src'];
 const STAMP = 'build-stamp.json';
 
 const args = process.argv.slice(2);
@@ -59,6 +61,7 @@ if (built.status !== 0) {
   rmSync(workDir, { recursive: true, force: true });
   process.exit(built.status ?? 1);
 }
+precompress(join(workDir, 'browser'));
 mergeInto(join(workDir, 'browser'), outDir);
 writeFileSync(join(outDir, STAMP), JSON.stringify(wanted, null, 2));
 rmSync(workDir, { recursive: true, force: true });

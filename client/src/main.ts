@@ -2,10 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
-import { carouselRegistered } from './app/core/carousel';
 import { configuration } from './app/core/configuration';
-
-carouselRegistered.catch((error) => console.error(error));
 
 if (configuration.production) {
   enableProdMode();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { DEMO_EMAILS, demoSignIn } from '../src/demo.js';
@@ -34,6 +35,37 @@ describe('one process', () => {
       const response = await app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, status, url);
       assert.doesNotMatch(response.body, /<app-root>/, url);
+    }
+  });
+
+  test('sends the build compressed as the browser accepts it, keeping hashed bundles for good', async (t) => {
+    const dir = builtClient(t);
+    const page = `<!doctype html><title>App</title><app-root></app-root>${' '.repeat(2000)}`;
+    const bundle = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+    const files: [string, string][] = [['index.html', page], ['main-XS7ACGG2.js', bundle], ['countries.json', JSON.stringify(Array(300).fill('France'))]];
+    for (const [name, content] of files) {
+      writeFileSync(join(dir, name), content);
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(content));
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(content));
+    }
+    const app = await build(t, { env: { CLIENT_DIR: dir } });
+    const cases: [url: string, accepted: string, encoding: string | undefined, content: string, cache: RegExp][] = [
+      ['/main-XS7ACGG2.js', 'gzip, deflate, br', 'br', bundle, /immutable/],
+      ['/main-XS7ACGG2.js', 'gzip', 'gzip', bundle, /max-age=31536000/],
+      ['/main-XS7ACGG2.js', 'identity', undefined, bundle, /immutable/],
+      ['/', 'br', 'br', page, /^no-cache$/],
+      ['/tabs/tab2', 'gzip', 'gzip', page, /^no-cache$/],
+      ['/countries.json', 'br', 'br', files[2][1], /^public, max-age=0$/],
+    ];
+    for (const [url, accepted, encoding, content, cache] of cases) {
+      const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+      const what = `${url} (${accepted})`;
+      assert.equal(reply.statusCode, 200, what);
+      assert.equal(reply.headers['content-encoding'], encoding, what);
+      const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+      assert.equal(body.toString(), content, what);
+      assert.match(String(reply.headers['cache-control']), cache, what);
+      if (url !== '/tabs/tab2') assert.match(String(reply.headers.vary), /accept-encoding/i, what);
     }
   });
 

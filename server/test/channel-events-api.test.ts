@@ -1,9 +1,14 @@
 import { after, before, describe, test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import Pusher from 'pusher';
 import { publishOverHttp } from './helpers.js';
 import { RawClient } from './raw-channel-client.js';
+import { startServer } from './server-process.js';
+import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { settings, type Started, start, signature } from './channel-server-kit.js';
 
 describe('events API', () => {
@@ -104,6 +109,14 @@ describe('events API', () => {
     }
   });
 
+  test('every route refuses an unsigned request, however its path is spelled, and sends nothing', async () => {
+    assert.deepEqual(await unsignedAnswers(started.port, settings.appId), []);
+    // The signed marker comes after every forged attempt on the same channel: had one been sent, it would be first.
+    assert.equal((await post(event({ name: 'marker' }))).status, 200);
+    assert.equal((await subscriber.next('marker')).event, 'marker');
+    assert.ok(!subscriber.texts.some((text) => text.includes('forged')));
+  });
+
   test('the SDK with a wrong secret is refused with 401', async () => {
     const sdk = new Pusher({ ...settings, secret: 'guessed', host: '127.0.0.1', port: String(started.port) });
     await assert.rejects(sdk.trigger('news', 'headline', { n: 1 }), { status: 401 });
@@ -135,3 +148,48 @@ describe('events API', () => {
     assert.deepEqual(await subscriber.next(), { event: 'after', channel: 'news', data: { n: 3 } });
   });
 });
+
+test('the stand-alone channel server refuses unsigned requests however the path is spelled', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'events-api-'));
+  const appId = '12';
+  const server = await startServer(dataDir, {
+    args: ['--channels-only'],
+    env: { PUSHER_APP_ID: appId, PUSHER_KEY: DEFAULT_CHANNEL_KEY, PUSHER_SECRET: 'stand-alone-secret' },
+  });
+  t.after(async () => {
+    server.child.kill('SIGKILL');
+    await server.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  assert.deepEqual(await unsignedAnswers(Number(new URL(server.origin).port), appId), []);
+});
+
+/**
+ * Sends unsigned requests to every route of the events API under several spellings of its path (the
+ * router decodes percent-encoding) and lists those not refused with 401.
+ */
+async function unsignedAnswers(port: number, appId: string): Promise<string[]> {
+  const encodedId = [...appId].map((digit) => `%${digit.charCodeAt(0).toString(16)}`).join('');
+  const routes: [method: string, paths: string[]][] = [
+    ['POST', ['/apps/ID/events', '/%61pps/ID/events', '/apps/ENC/events', '/apps/ID/%65vents', '/apps/ID/event%73', '/apps/ID/events/']],
+    ['POST', ['/apps/ID/batch_events', '/%61pps/ID/batch_events', '/apps/ID/batch%5Fevents', '/%61%70%70%73/ID/batch_events']],
+    ['GET', ['/apps/ID/channels', '/%61pps/ID/channels', '/apps/ID/%63hannels', '/%61pps/ID/channels?filter_by_prefix=private-']],
+    ['GET', ['/apps/ID/channels/news', '/%61pps/ID/channels/news', '/apps/ID/channels/%6Eews']],
+    ['GET', ['/apps/ID/channels/presence-room/users', '/%61pps/ID/channels/presence-room/users', '/apps/ID/channels/presence-room/%75sers']],
+    ['POST', ['/apps/ID/users/1/terminate_connections', '/%61pps/ID/users/1/terminate_connections', '/apps/ID/users/%31/terminate%5Fconnections']],
+  ];
+  const forged = JSON.stringify({ name: 'forged', channels: ['news'], data: '{"n":0}' });
+  const forgedBatch = JSON.stringify({ batch: [{ name: 'forged', channel: 'news', data: '{"n":0}' }] });
+  const answered: string[] = [];
+  for (const [method, paths] of routes) {
+    for (const path of paths.map((spelling) => spelling.replace('ENC', encodedId).replace('ID', appId))) {
+      const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: method === 'POST' ? (path.includes('batch') ? forgedBatch : forged) : undefined,
+      });
+      if (reply.status !== 401) answered.push(`${method} ${path}: ${reply.status}`);
+    }
+  }
+  return answered;
+}

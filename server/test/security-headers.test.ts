@@ -23,6 +23,7 @@ describe('security headers and CORS', () => {
 
     const replies: [string, Promise<LightMyRequestResponse>, number][] = [
       ['an API reply', app.inject({ method: 'GET', url: `/api/getProfil/${me.id}`, headers: auth }), 200],
+      ['an API reply on a percent-encoded path', app.inject({ method: 'GET', url: `/%61pi/getProfil/${me.id}`, headers: auth }), 200],
       ['a refusal for no token', app.inject({ method: 'GET', url: `/api/getProfil/${me.id}` }), 401],
       ['an unknown operation', app.inject({ method: 'GET', url: '/api/nothing', headers: auth }), 404],
       ['malformed JSON', app.inject({ method: 'POST', url: '/api/like', headers: { ...auth, 'content-type': 'application/json' }, payload: '{' }), 400],

@@ -6,8 +6,9 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
+import { AfterFirstScreenPreloading } from './core/after-first-screen-preloading';
 import { authInterceptor } from './core/auth-interceptor';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
@@ -22,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     // or back to what the member last used there; it never stays on a page now hidden.
     provideIonic({ useSetInputAPI: true, focusManagerPriority: ['banner'] }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules), withComponentInputBinding()),
+    provideRouter(routes, withPreloading(AfterFirstScreenPreloading), withComponentInputBinding()),
     // The fetch backend is what lets a request be marked keepalive.
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
     // Opened from the start, without holding up the first screen: what needs the sign-in record

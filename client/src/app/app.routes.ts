@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { signedInGuard } from './account/signed-in-guard';
+import { LoginPage } from './account/login/login-page';
 import { carouselRegistered } from './core/carousel';
 
 // Matched in this order; there is deliberately no catch-all, so an unknown path leaves the current screen.
@@ -9,12 +10,13 @@ export const routes: Routes = [
     loadComponent: () => import('./tabs/tabs-page').then((m) => m.TabsPage),
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
-  { path: 'login', loadComponent: () => import('./account/login/login-page').then((m) => m.LoginPage) },
+  // The first screen most visits show is part of the start-up bundle, so it needs no second round trip.
+  { path: 'login', component: LoginPage },
   { path: 'register', loadComponent: () => import('./account/register/register-page').then((m) => m.RegisterPage) },
   {
     path: 'profil/:id',
     canActivate: [signedInGuard],
-    loadComponent: () => carouselRegistered.then(() => import('./profile/profil/profil-page')).then((m) => m.ProfilPage),
+    loadComponent: () => carouselRegistered().then(() => import('./profile/profil/profil-page')).then((m) => m.ProfilPage),
   },
   {
     path: 'conversation/:clientUserId/to/:fromUserId',

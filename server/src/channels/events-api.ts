@@ -45,9 +45,9 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
   const { server } = options;
   const base = `/apps/${options.appId}`;
   const routeOptions = { logLevel: 'warn' as const };
-  app.addHook('preHandler', async (request) => {
-    if (request.url.startsWith('/apps/')) await checkSigned(request, options);
-  });
+  // Every route of this scope is signed, whatever spelling of the path reached it: the router
+  // decodes percent-encoding, so the raw URL says nothing about which route matched.
+  app.addHook('preHandler', (request) => checkSigned(request, options));
 
   app.post(`${base}/events`, routeOptions, async (request, reply) => {
     const body = readBody(request);

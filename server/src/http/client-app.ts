@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 const notApp = /^\/(api|images|app|apps)(\/|$)/;
+// Angular names each bundle after a hash of its content: main-XS7ACGG2.js, chunk-2553T5KG.js.
+const hashedBundle = /-[A-Z0-9]{8}\.(js|css)$/;
 
 /** The built app at /, and its index page for deep links such as /tabs/tab2. */
 export async function clientApp(app: FastifyInstance, clientDir: string): Promise<void> {
@@ -13,9 +15,14 @@ export async function clientApp(app: FastifyInstance, clientDir: string): Promis
       root: clientDir,
       wildcard: true,
       index: ['index.html'],
-      // The page names the hashed bundles of the current build, so it must not be kept.
+      // The build puts gzip and brotli copies beside the text files.
+      preCompressed: true,
       setHeaders: (response, file) => {
-        if (file.endsWith('index.html')) response.header('Cache-Control', 'no-cache');
+        const name = file.replace(/\.(br|gz)$/, '');
+        // The page names the hashed bundles of the current build, so it must not be kept; a hashed
+        // bundle never changes under its name, so it is kept for good.
+        if (name.endsWith('index.html')) response.header('Cache-Control', 'no-cache');
+        else if (hashedBundle.test(name)) response.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }

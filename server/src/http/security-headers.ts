@@ -80,8 +80,9 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     return headers;
   }
   app.addHook('onRequest', (request, reply, done) => {
-    // API replies hold personal data: no browser or proxy cache may keep them.
-    if (/^\/api(\/|\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
+    // API replies hold personal data: no browser or proxy cache may keep them. The matched route
+    // decides, since a percent-encoded spelling of the path reaches the same route.
+    if (/^\/api(\/|\?|$)/.test(request.routeOptions.url ?? request.url)) reply.header('cache-control', 'no-store');
     for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
     done();
   });

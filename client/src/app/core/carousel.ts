@@ -1,3 +1,8 @@
-// The carousel's code is large and the login screen does not use it, so it is registered in the
-// background at start-up; the two screens that show carousels wait for it before they open.
-export const carouselRegistered: Promise<void> = import('swiper/element/bundle').then(({ register }) => register());
+// The carousel's code is large and the login screen does not use it: it is fetched and registered
+// the first time a screen that shows carousels is loaded (opened or preloaded), and only once.
+let registered: Promise<void> | undefined;
+
+export function carouselRegistered(): Promise<void> {
+  registered ??= import('swiper/element/bundle').then(({ register }) => register());
+  return registered;
+}

@@ -7,7 +7,7 @@ export const tabsRoutes: Routes = [
   {
     path: 'tab2',
     canActivate: [signedInGuard],
-    loadComponent: () => carouselRegistered.then(() => import('../presence/tab2/tab2-page')).then((m) => m.Tab2Page),
+    loadComponent: () => carouselRegistered().then(() => import('../presence/tab2/tab2-page')).then((m) => m.Tab2Page),
   },
   { path: 'tab3', canActivate: [signedInGuard], loadComponent: () => import('../profile/tab3/tab3-page').then((m) => m.Tab3Page) },
   { path: 'tab4', canActivate: [signedInGuard], loadComponent: () => import('../messaging/tab4/tab4-page').then((m) => m.Tab4Page) },
