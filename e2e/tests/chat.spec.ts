@@ -100,10 +100,12 @@ test.describe('what members of chat apps expect', () => {
     const [ivy, jon] = await Promise.all([newMember({ name: 'Ivy' }), newMember({ name: 'Jon' })]);
     const { id } = (await apiAs(ivy).post<{ id: number }>('api/conversations/start', { fromUserId: ivy.id, toUserId: jon.id })).body;
     const start = Date.parse('2026-01-01T00:00:00.000Z');
+    // Pairs share a second, #9949 and #9950 among them: the older page starts inside a pair.
+    const sentAt = (number: number) => new Date(start + Math.floor((number + 1) / 2) * 1000).toISOString();
     for (let batch = 0; batch < 20; batch++) {
       const messages = Array.from({ length: 500 }, (_, n) => {
         const number = batch * 500 + n;
-        return { fromUserId: ivy.id, toUserId: jon.id, message: `#${number}`, seen: true, conversationId: id, messageSentAt: new Date(start + number * 1000).toISOString() };
+        return { fromUserId: ivy.id, toUserId: jon.id, message: `#${number}`, seen: true, conversationId: id, messageSentAt: sentAt(number) };
       });
       expect((await apiAs(ivy).post('api/messages/create', messages)).status).toBe(200);
     }
@@ -122,6 +124,7 @@ test.describe('what members of chat apps expect', () => {
     await older;
     await expect(bubbleTexts(phone.page)).toHaveCount(100);
     await expect(bubbleTexts(phone.page).first()).toHaveText('#9900');
+    await expect(bubbleTexts(phone.page).nth(49)).toHaveText('#9949');
     // The place stays where the member scrolled to, not back at the newest message.
     await expect(bubbleTexts(phone.page).last()).not.toBeInViewport();
   });
