@@ -225,7 +225,7 @@ describe('message pages', () => {
     await store.transaction(async (tx) => {
       for (let n = 0; n < 10_000; n++) {
         // Pairs of messages share a second, #1 and #2 the first: each page's oldest message (#9950, #9900, …)
-        // shares its time with the newest of the page before it, so the order also rests on the id.
+        // shares its time with the newest of the next older page, so the order also rests on the id.
         const [from, to] = n % 2 ? [b.id, a.id] : [a.id, b.id];
         await store.messages.add(message(from, to, id, `#${n}`, new Date(base + Math.floor((n + 1) / 2) * 1000).toISOString()), tx);
       }
