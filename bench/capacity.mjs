@@ -5,7 +5,7 @@
 // and are listened to on every conversation channel (see chat/api-load.mjs).
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { benchDir, row, startChild, startServer, stopAll } from './support.mjs';
+import { benchDir, row, startChild, startServer, stopAll, UNLIMITED_MEMBERS } from './support.mjs';
 import { startPostgres } from './topology/postgres.mjs';
 
 const STEP_SECONDS = 10;
@@ -18,7 +18,7 @@ const LOAD_PROCESSES = 2;
 const CONVERSATIONS_PER_PROCESS = 250;
 const WARM_UP = { rate: 500, seconds: 5 };
 // Every instance as deployed, logging each request; the load comes from this one machine.
-const ENV = { LOG_LEVEL: 'info', REGISTRATIONS_PER_ADDRESS: '100000', CONNECTIONS_PER_ADDRESS: '0', WEBSOCKETS_PER_ADDRESS: '0' };
+const ENV = { LOG_LEVEL: 'info', REGISTRATIONS_PER_ADDRESS: '100000', CONNECTIONS_PER_ADDRESS: '0', WEBSOCKETS_PER_ADDRESS: '0', ...UNLIMITED_MEMBERS };
 
 const passes = (step) =>
   step.p99 !== undefined && step.p99 < P99_LIMIT_MS && step.lost === 0 && step.refused === 0 && step.overLimit === 0 && step.unanswered === 0;

@@ -103,6 +103,14 @@ export function startChild(script, args = [], options = {}) {
   };
 }
 
+/** Per-member limits out of the way of a load that a few simulated members make. */
+export const UNLIMITED_MEMBERS = {
+  MESSAGES_PER_MINUTE: '100000000',
+  MESSAGES_PER_DAY: '100000000',
+  NOTIFICATIONS_PER_MINUTE: '100000000',
+  NOTIFICATIONS_PER_DAY: '100000000',
+};
+
 /**
  * The real server (tsx server/src/server.ts) on a free loopback port with a fresh data folder, with
  * its default settings (its log goes nowhere).
@@ -120,8 +128,9 @@ export async function startServer({ clientDir, env = {}, execArgv = [], cwd = se
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir ?? join(dataDir, 'no-client'),
       DEMO: '',
-      // The load comes from this one machine.
+      // The load comes from this one machine, and a few simulated members send far more than people do.
       REGISTRATIONS_PER_ADDRESS: '100000',
+      ...UNLIMITED_MEMBERS,
       CONNECTIONS_PER_ADDRESS: '0',
       WEBSOCKETS_PER_ADDRESS: '0',
       ...env,

@@ -7,7 +7,7 @@
 // picked at run time without a build per run.
 import { tsImport } from 'tsx/esm/api';
 import { load } from './api.mjs';
-import { callApi, interleave, median, percentile, registerMember, row, startServer, stopAll } from './support.mjs';
+import { callApi, interleave, median, percentile, registerMember, row, startServer, stopAll, UNLIMITED_MEMBERS } from './support.mjs';
 import { listen, measureDelivery } from './topology/delivery.mjs';
 import { startPostgres } from './topology/postgres.mjs';
 
@@ -61,7 +61,7 @@ export default {
       const postgres = await startPostgres();
       stops.push(() => postgres.stop());
       const { startTopology } = await tsImport('../server/test/topology.ts', import.meta.url);
-      const topology = await startTopology({ instances: 2, databaseUrl: postgres.url });
+      const topology = await startTopology({ instances: 2, databaseUrl: postgres.url, env: UNLIMITED_MEMBERS });
       stops.push(() => topology.stop());
       const single = await startServer();
       stops.push(() => single.stop());

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { apiAs, createMember, serverAddress, type Member, type RegisterFields } from './members';
 
@@ -10,6 +11,29 @@ export async function signIn(page: Page, member: Pick<Member, 'email' | 'passwor
   await loginField(page, 'Password').fill(member.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.waitForURL('**/tabs/tab2');
+}
+
+/** The newest password reset link the server wrote for the address (no mail is sent in the tests). */
+export function resetLinkFor(email: string): string | undefined {
+  const log = readFileSync(process.env.E2E_SERVER_LOG!, 'utf8');
+  const lines = log.split('\n').filter((line) => line.includes(email) && line.includes('password-reset?token='));
+  return lines.at(-1)?.match(/\/password-reset\?token=[A-Za-z0-9_-]+/)?.[0];
+}
+
+/**
+ * A finger drawn across the screen from one point to another, as the phone's touch screen reports
+ * it (Chromium scrolls and flings for it as it does for a real finger).
+ */
+export async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const steps = 10;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
 }
 
 /** The native input inside one of the login screen's labelled fields. */

@@ -32,6 +32,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every test's members register and sign in from this one machine.
       REGISTRATIONS_PER_ADDRESS: '10000',
       LOGIN_ATTEMPTS_PER_ADDRESS: '10000',
+      // Some tests fill a long conversation through the API from one member.
+      MESSAGES_PER_MINUTE: '100000',
+      MESSAGES_PER_DAY: '100000',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

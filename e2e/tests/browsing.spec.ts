@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiAs, expect, signIn, test, toast, type Member } from '../support/fixtures';
+import { apiAs, expect, fingerDrag, signIn, test, toast, type Member } from '../support/fixtures';
 import { uploadPicture } from '../support/pictures';
 
 /** Two pictures (the second made the avatar), a biography and favourite songs only. */
@@ -44,7 +44,8 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
     }, { intervals: [150] })
     .toBe(true);
   const box = (await carousel.boundingBox())!;
-  const y = box.y + box.height / 2;
+  // The carousel is as tall as the page shown: swipe across the middle of the part on screen.
+  const y = (box.y + Math.min(box.y + box.height, page.viewportSize()!.height)) / 2;
   const [from, to] = direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.1, box.x + box.width * 0.85];
   await page.mouse.move(from, y);
   await page.mouse.down();
@@ -123,6 +124,54 @@ test.describe('browsing members', () => {
     await expect(checkedSegment(page)).toHaveText('Offline');
   });
 
+  test('with more than a hundred members both pages scroll by a finger swipe and by the mouse wheel', async ({ page, member: viewer, newMember }) => {
+    test.setTimeout(90_000);
+    const others: Member[] = [];
+    // Two at a time: the server's queue of password hashes is shared with the tests running alongside.
+    while (others.length < 110) others.push(...(await Promise.all([newMember(), newMember()])));
+    const online = others.slice(0, 45);
+    for (const other of online) await apiAs(other).get(`api/onlineusers/new/${other.id}`);
+
+    await signIn(page, viewer);
+    const firstCard = (area: ReturnType<typeof onlinePage>) => area.locator('app-online-user-card').first();
+    // Members of tests running alongside may be listed too.
+    await expect.poll(() => onlinePage(page).locator('app-online-user-card').count()).toBeGreaterThanOrEqual(online.length);
+    const top = async (area: ReturnType<typeof onlinePage>) => (await firstCard(area).boundingBox())!.y;
+
+    /** A finger drawn up the middle of the screen. */
+    const fingerUp = async () => {
+      const viewport = page.viewportSize()!;
+      await fingerDrag(page, { x: viewport.width / 2, y: viewport.height * 0.75 }, { x: viewport.width / 2, y: viewport.height * 0.4 });
+    };
+    const wheelDown = async () => {
+      const viewport = page.viewportSize()!;
+      await page.mouse.move(viewport.width / 2, viewport.height * 0.6);
+      await page.mouse.wheel(0, 600);
+    };
+
+    for (const [name, area, select] of [
+      ['online', onlinePage(page), async () => {}],
+      ['offline', offlinePage(page), () => segmentButton(page, 'Offline').click()],
+    ] as const) {
+      await select();
+      await expect(area).toHaveClass(/swiper-slide-active/);
+      await expect.poll(() => area.locator('app-online-user-card').count()).toBeGreaterThan(30);
+      for (const [gesture, move] of [['a finger swipe', fingerUp], ['the mouse wheel', wheelDown]] as const) {
+        await page.locator('app-tab2-page ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
+        // Standing still at the top first: the page may still slide in.
+        let last = NaN;
+        await expect.poll(async () => { const now = await top(area); const still = now === last; last = now; return still; }, { intervals: [150] }).toBe(true);
+        const start = await top(area);
+        await move();
+        await expect.poll(() => top(area), `${gesture} scrolls the ${name} page`).toBeLessThan(start - 100);
+      }
+    }
+    // Scrolled to the end, the offline page loads its next members.
+    const loaded = await offlinePage(page).locator('app-online-user-card').count();
+    for (let n = 0; n < 12 && (await offlinePage(page).locator('app-online-user-card').count()) === loaded; n++) await wheelDown();
+    await expect.poll(() => offlinePage(page).locator('app-online-user-card').count()).toBeGreaterThan(loaded);
+  });
+
   test('without a sign-in record the online tab sends the visitor to the login screen, listing nobody', async ({ page, newMember }) => {
     const other = await newMember();
     await apiAs(other).get(`api/onlineusers/new/${other.id}`);
@@ -164,6 +213,27 @@ test.describe('browsing members', () => {
 
     await page.getByRole('button', { name: 'Message' }).click();
     await expect(page).toHaveURL(new RegExp(`/conversation/${viewer.id}/to/${other.id}$`));
+  });
+
+  test('the profile view shows each fixed-choice answer by its label, not its stored code', async ({ page, member: viewer, newMember }) => {
+    const other = await newMember();
+    await uploadPicture(other);
+    const saved = await apiAs(other).post('api/profil/save/', {
+      userId: other.id,
+      weddingProjectAnswer: 'morethan1',
+      kidsProjectAnswer: 'I want to have',
+      numberOfKidsAnswer: '2 kids',
+      maritalStatusAnswer: 'Divorced',
+    });
+    expect(saved.status).toBe(200);
+
+    await signIn(page, viewer);
+    await page.goto(`/profil/${other.id}`);
+    const answers = page.locator('app-profil-page swiper-slide .answers');
+    await expect(answers.locator('section').filter({ hasText: 'Wedding project' })).toHaveText(/Wedding project\s*Between 1 and 3 years/);
+    await expect(answers.locator('section').filter({ hasText: 'Marital status' })).toHaveText(/Marital status\s*Divorced/);
+    await expect(answers.first()).toContainText('I want to have');
+    await expect(page.getByText('morethan1')).toHaveCount(0);
   });
 
   test('a member without pictures shows the default picture, then "Slide 2" and "Slide 3"', async ({ page, member: viewer, newMember }) => {

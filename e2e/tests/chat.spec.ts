@@ -203,8 +203,8 @@ test.describe('what members of chat apps expect', () => {
     await expect(toast(a.page, 'Like done !')).toBeVisible();
     await expect(toast(a.page, "It's a match with Finn !")).toBeVisible({ timeout: 5000 });
 
-    // Finn's badge counts the match live, and both sheets list it.
-    await expect(b.page.getByTestId('notifications-badge')).toHaveText('1');
+    // Finn's badge counts Eve's like and the match live, and both sheets list the match.
+    await expect(b.page.getByTestId('notifications-badge')).toHaveText('2');
     const sheetRows = (page: Page) => page.locator('ion-modal app-notification-modal [data-testid="notification"] ion-label');
     await b.page.getByRole('button', { name: 'Notifications' }).click();
     await expect(sheetRows(b.page)).toContainText(["It's a match with Eve !"]);

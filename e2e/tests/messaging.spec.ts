@@ -1,11 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { apiAs, expect, test, type Member } from '../support/fixtures';
+import { apiAs, expect, signIn, test, type Member } from '../support/fixtures';
+import { uploadPicture } from '../support/pictures';
 import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, subscribedTo, type Phone } from '../support/phones';
 
 const rows = (page: Page) => conversationScreen(page).locator('.row');
 const badge = (page: Page) => page.getByTestId('notifications-badge');
 const sheet = (page: Page) => page.locator('ion-modal app-notification-modal');
 const sheetRows = (page: Page) => sheet(page).locator('[data-testid="notification"] ion-label');
+const sheetMessages = (page: Page) => sheetRows(page).locator('.message');
 
 /** The rows of the conversation, as "me:" or "them:" followed by the text. */
 async function shown(page: Page): Promise<string[]> {
@@ -83,7 +85,7 @@ test.describe('messaging', () => {
     await send(a.page, 'First');
     await send(a.page, 'Second');
     await expect(badge(b.page)).toHaveText('2');
-    // B's app records each signal; wait until both are stored before opening the sheet.
+    // The server stored both with the messages.
     await expect.poll(async () => (await storedNotifications(b.member)).length).toBe(2);
 
     // The sheet lists them in the server's order.
@@ -91,7 +93,7 @@ test.describe('messaging', () => {
     expect([...listed].sort()).toEqual(['First', 'Second']);
 
     await b.page.getByRole('button', { name: 'Notifications' }).click();
-    await expect(sheetRows(b.page)).toHaveText(listed);
+    await expect(sheetMessages(b.page)).toHaveText(listed);
     expect(await fontWeights(sheetRows(b.page))).toEqual(['700', '700']);
 
     const markedSeen = b.page.waitForResponse((reply) => reply.url().endsWith('/api/notifications/set/seen'));
@@ -102,17 +104,51 @@ test.describe('messaging', () => {
     expect((await storedNotifications(b.member)).map((row) => row.seen)).toEqual([1, 1]);
 
     await b.page.getByRole('button', { name: 'Notifications' }).click();
-    await expect(sheetRows(b.page)).toHaveText(listed);
+    await expect(sheetMessages(b.page)).toHaveText(listed);
     expect(await fontWeights(sheetRows(b.page))).toEqual(['300', '300']);
 
-    // A row opens the conversation with its sender underneath; the sheet stays until closed.
-    await sheetRows(b.page).first().click();
+    // A tap on a row closes the sheet and opens the conversation with its sender, which can be used at once.
+    await sheetRows(b.page).first().tap();
     await expect(b.page).toHaveURL(new RegExp(`/conversation/${b.member.id}/to/${a.member.id}$`));
-    await expect(sheet(b.page)).toBeVisible();
-    await sheet(b.page).getByRole('button', { name: 'Cancel' }).click();
     await expect(sheet(b.page)).toHaveCount(0);
+    await messageInput(b.page).tap();
     await expect(rows(b.page)).toHaveText(['First', 'Second']);
     expect(await shown(b.page)).toEqual(['them:First', 'them:Second']);
+  });
+
+  test('what came while signed out waits on the badge at sign-in, every type counted, each row saying from whom and when', async ({
+    page,
+    member,
+    newMember,
+  }) => {
+    const sender = await newMember({ name: 'Zoe' });
+    await uploadPicture(sender);
+    const zoe = apiAs(sender);
+    await zoe.post('api/notifications/create', { type: 'like', message: 'Zoe liked you !', fromUserId: sender.id, toUserId: member.id, seen: false, sentAt: '' });
+    await zoe.post('api/like', { fromUserId: sender.id, toUserId: member.id });
+    const sent = await zoe.post(`api/chat/${sender.id}`, { fromUserId: sender.id, toUserId: member.id, message: 'Are you there?', seen: false, conversationId: 0, messageSentAt: '' });
+    expect(sent.status).toBe(200);
+
+    await signIn(page, member);
+    await expect(badge(page)).toHaveText('2');
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    const listed = sheet(page).locator('[data-testid="notification"]');
+    await expect(listed).toHaveCount(2);
+    for (const row of await listed.all()) {
+      await expect(row.locator('.from')).toHaveText('Zoe');
+      await expect(row.locator('img')).toHaveAttribute('src', /\/images\/.+\?size=list$/);
+      await expect(row.locator('.time')).toHaveText(/^\d\d:\d\d$/);
+    }
+    await expect(sheetMessages(page)).toHaveText(['Are you there?', 'Zoe liked you !']);
+    await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(badge(page)).toHaveText('0');
+
+    // On another tab, the online tab never opened: the server records the message all the same.
+    await page.goto('/tabs/tab4');
+    await zoe.post(`api/chat/${sender.id}`, { fromUserId: sender.id, toUserId: member.id, message: 'Hello again', seen: false, conversationId: 0, messageSentAt: '' });
+    await expect.poll(async () => (await storedNotifications(member)).map((row) => row.message)).toContain('Hello again');
+    await page.goto('/tabs/tab2');
+    await expect(badge(page)).toHaveText('1');
   });
 
   test('the messages tab lists the partner and reopens the conversation', async ({ browser, newMember }) => {

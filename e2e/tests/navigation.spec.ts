@@ -10,7 +10,7 @@ test.describe('navigation', () => {
     await expect(page.locator('ion-tab-button[tab="tab1"]')).toHaveClass(/tab-selected/);
   });
 
-  test('the rooms placeholder stands alone at /rooms and inside the tab shell at /tabs/rooms', async ({ page }) => {
+  test('the rooms placeholder stands alone at /rooms and, for a signed-in member, inside the tab shell at /tabs/rooms', async ({ page, member }) => {
     await page.goto('/rooms');
     await expect(page.getByText('Rooms', { exact: true })).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
@@ -21,6 +21,11 @@ test.describe('navigation', () => {
     expect(await screen.changes(), 'tapping the button changes nothing').toEqual([]);
     await expect(page).toHaveURL(/\/rooms$/);
 
+    // The tab shell is for members: without a sign-in it sends the visitor to the login screen.
+    await page.goto('/tabs/rooms');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-rooms-page')).toHaveCount(0);
+    await signIn(page, member);
     await page.goto('/tabs/rooms');
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     await expect(page.locator('app-rooms-page')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from '@playwright/test';
-import { expect, test, type Member } from '../support/fixtures';
+import { apiAs, expect, test, type Member } from '../support/fixtures';
 import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, type Phone } from '../support/phones';
 
 const rows = (page: Page) => conversationScreen(page).locator('.row');
@@ -92,13 +92,15 @@ test.describe('messages sent without a connection', () => {
   }
 
   test('a message the server refuses is marked and not sent again by itself, also after a reload', async ({ browser, newMember }) => {
-    const [a] = await chatting(browser, newMember);
+    const [a, b] = await chatting(browser, newMember);
     const sent = chatRequests(a.page);
-    // Longer than the server takes: a 400.
-    const refused = a.page.waitForResponse((reply) => reply.url().includes('/api/chat/') && reply.status() === 400);
-    await type(a.page, 'x'.repeat(2001));
+    // The partner blocks the member for a while: a 403 for what the member sends meanwhile.
+    await apiAs(b.member).post('api/block', { fromUserId: b.member.id, toUserId: a.member.id });
+    const refused = a.page.waitForResponse((reply) => reply.url().includes('/api/chat/') && reply.status() === 403);
+    await type(a.page, 'while blocked');
     await refused;
     await expect(notSentMarks(a.page)).toHaveCount(1);
+    await apiAs(b.member).post('api/unblock', { fromUserId: b.member.id, toUserId: a.member.id });
 
     await a.context.setOffline(true);
     await a.context.setOffline(false);
@@ -107,11 +109,15 @@ test.describe('messages sent without a connection', () => {
     await a.page.waitForLoadState('networkidle');
     expect(sent).toHaveLength(1);
 
-    // A tap sends it again, once.
+    // "Send again" on its mark sends it, once.
     const again = a.page.waitForResponse((reply) => reply.url().includes('/api/chat/'));
     await notSentMarks(a.page).click();
-    expect((await again).status()).toBe(400);
-    await expect(notSentMarks(a.page)).toHaveCount(1);
+    await a.page.locator('ion-action-sheet').getByRole('button', { name: 'Send again' }).click();
+    expect((await again).status()).toBe(200);
+    await expect(notSentMarks(a.page)).toHaveCount(0);
+    // The partner, back in the conversation, finds it.
+    await openConversation(b.page, b.member, a.member);
+    await expect(rows(b.page)).toHaveText(['while blocked']);
     await a.page.waitForLoadState('networkidle');
     expect(sent).toHaveLength(2);
   });

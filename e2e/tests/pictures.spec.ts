@@ -21,6 +21,20 @@ async function photo(page: Page, hue: number): Promise<{ name: string; mimeType:
   return { name: `photo-${hue}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
 }
 
+/** A photo of noise, which compresses badly: about a megabyte to send. */
+async function noisyPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1000, 1000);
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(1000, 1000);
+    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+    context.putImageData(pixels, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  return { name: 'noise.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
+}
+
 const slots = (page: Page) => page.locator('app-tab1-page app-empty-picture-card');
 const slotPicture = (slot: Locator) => slot.locator('img.thumbnail');
 const avatar = (page: Page) => page.locator('app-tab1-page img.avatar');
@@ -96,5 +110,52 @@ test.describe('pictures', () => {
     const profil = (await apiAs(member).get<{ avatar: string; pictures: unknown[] }>(`api/getProfil/${member.id}`)).body;
     expect(profil.pictures).toHaveLength(2);
     expect(second).toBe(`/images/${profil.avatar}?size=list`);
+  });
+
+  test('on a slow connection the ring shows the share sent as it goes up', async ({ page, member }) => {
+    await openMyProfile(page, member);
+    const picture = await noisyPhoto(page);
+    expect(picture.buffer.length).toBeGreaterThan(500_000);
+    // Every value the ring shows, as the page changes it.
+    await page.evaluate(() => {
+      const seen: (string | null)[] = [];
+      (window as unknown as { ringValues: (string | null)[] }).ringValues = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const element = record.target as Element;
+          if (element.getAttribute('role') === 'progressbar') seen.push(element.getAttribute('aria-valuenow'));
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+    });
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.enable');
+    // About 250 kB a second up: four seconds or so for this picture.
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: -1, uploadThroughput: 250_000 });
+
+    await picker(slots(page).nth(0)).setInputFiles(picture);
+    await expect(slots(page).nth(0).getByRole('progressbar')).toBeVisible();
+    await expect(slotPicture(slots(page).nth(0))).toBeVisible({ timeout: 20_000 });
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    const shown = (await page.evaluate(() => (window as unknown as { ringValues: (string | null)[] }).ringValues))
+      .filter((value): value is string => value !== null)
+      .map(Number);
+    const between = shown.filter((value) => value > 0 && value < 100);
+    expect(between.length, `values shown: ${shown.join(', ')}`).toBeGreaterThanOrEqual(2);
+    expect(between).toEqual([...between].sort((a, b) => a - b));
+  });
+
+  test("the first picture becomes my profile's avatar at once, without a reload", async ({ page, member }) => {
+    await openMyProfile(page, member);
+    await expect(avatar(page)).toHaveAttribute('src', 'assets/img/user.png');
+    await picker(slots(page).nth(0)).setInputFiles(await photo(page, 30));
+    await expect(slotPicture(slots(page).nth(0))).toBeVisible();
+    const first = await slotPicture(slots(page).nth(0)).getAttribute('src');
+    await expect(avatar(page)).toHaveAttribute('src', first!);
+
+    // A second picture leaves the avatar as it is.
+    await picker(slots(page).nth(1)).setInputFiles(await photo(page, 200));
+    await expect(slotPicture(slots(page).nth(1))).toBeVisible();
+    await expect(avatar(page)).toHaveAttribute('src', first!);
   });
 });

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { latestAdultBirthday } from '@dating-chat/model';
 import { encodePng } from '../../scripts/png.mjs';
-import { apiAs, expect, loginField, signIn, test, toast, type Member } from '../support/fixtures';
+import { apiAs, expect, loginField, resetLinkFor, signIn, test, toast, type Member } from '../support/fixtures';
 
 // ---- pictures made here: small valid PNG files of one colour ----
 
@@ -46,11 +45,6 @@ async function profilOf(member: Member) {
 }
 
 /** The reset link the server wrote to its log for this address (no SMTP is set in these tests). */
-function resetLinkFor(email: string): string | undefined {
-  const log = readFileSync(process.env.E2E_SERVER_LOG!, 'utf8');
-  const lines = log.split('\n').filter((line) => line.includes(email) && line.includes('password-reset?token='));
-  return lines.at(-1)?.match(/\/password-reset\?token=[A-Za-z0-9_-]+/)?.[0];
-}
 
 // ---- registration ----
 

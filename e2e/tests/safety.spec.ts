@@ -103,6 +103,43 @@ test('a block hides both members from each other’s tabs at once, without a rel
   await Promise.all([a.context.close(), b.context.close()]);
 });
 
+test('an unblock shows both members to each other again at once, in lists loaded while the block held', async ({ browser, newMember }) => {
+  const ana = await newMember({ name: `Ana ${Date.now() % 100000}` });
+  const bob = await newMember({ name: `Bob ${Date.now() % 100000}` });
+  for (const [from, to] of [[ana, bob], [bob, ana]]) await apiAs(from).post('api/like', { fromUserId: from.id, toUserId: to.id });
+  await apiAs(ana).post(`api/chat/${ana.id}`, { fromUserId: ana.id, toUserId: bob.id, message: 'hello', seen: true, conversationId: 0, messageSentAt: '' });
+  expect((await apiAs(ana).post('api/block', { fromUserId: ana.id, toUserId: bob.id })).status).toBe(200);
+
+  const [a, b] = [await signedInPhone(browser, ana), await signedInPhone(browser, bob)];
+  // Bob's tabs, loaded during the block, leave Ana out.
+  await tab(b.page, 'tab3');
+  await expect(b.page.locator('app-tab3-page')).toBeVisible();
+  await tab(b.page, 'tab4');
+  await expect(b.page.locator('app-tab4-page')).toBeVisible();
+  await tab(b.page, 'tab2');
+  await expect(card(a.page, bob)).toHaveCount(0);
+  await expect(card(b.page, ana)).toHaveCount(0);
+  await expect.poll(() => notificationListeners(b, bob)).toBeGreaterThanOrEqual(2);
+
+  await tab(a.page, 'tab1');
+  const blocked = a.page.locator('app-blocked-members [data-testid="blocked-member"]', { hasText: bob.name });
+  await blocked.getByRole('button', { name: 'Unblock' }).tap();
+  await expect(blocked).toHaveCount(0);
+
+  // Bob sees Ana again without a reload or a pull, on every tab.
+  await expect(card(b.page, ana)).toHaveCount(1);
+  await tab(b.page, 'tab3');
+  await expect(likeRow(b.page, ana)).toBeVisible();
+  await tab(b.page, 'tab4');
+  await expect(conversationRow(b.page, ana)).toBeVisible();
+  // And Ana sees Bob.
+  await tab(a.page, 'tab2');
+  await expect(card(a.page, bob)).toHaveCount(1);
+  await tab(a.page, 'tab3');
+  await expect(likeRow(a.page, bob)).toBeVisible();
+  await Promise.all([a.context.close(), b.context.close()]);
+});
+
 test('a report from the profile view reaches the moderator’s list, and a suspended member cannot sign in', async ({ page, member, newMember }) => {
   const reported = await newMember({ name: `Spammer ${Date.now() % 100000}` });
   await signIn(page, member);
@@ -111,9 +148,12 @@ test('a report from the profile view reaches the moderator’s list, and a suspe
   const sheet = page.locator('ion-modal app-report-sheet');
   await expect(sheet.locator('ion-checkbox')).toHaveJSProperty('checked', true);
   await sheet.locator('ion-radio', { hasText: 'Spam or scam' }).click();
-  await sheet.locator('ion-textarea textarea').fill('Sends links to a shop');
+  // The text box says what it is for, on screen and to a screen reader.
+  await expect(sheet.getByText('What happened (optional)')).toBeVisible();
+  await sheet.getByRole('textbox', { name: 'What happened (optional)' }).fill('Sends links to a shop');
   await sheet.locator('ion-button', { hasText: `Report ${reported.name}` }).click();
-  // "Also block" was left ticked: the profile is gone.
+  // The member is told it went; "Also block" was left ticked: the profile is gone.
+  await expect(toast(page, 'Thank you, your report was sent')).toBeVisible();
   await page.waitForURL('**/tabs/tab2');
 
   const line = moderate('list').split('\n').find((row) => row.includes(`${reported.id} ${reported.name}`));

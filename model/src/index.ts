@@ -131,6 +131,12 @@ export function choiceValues(list: ChoiceList): string[] {
   return list.options.map((option) => option.value);
 }
 
+/** The label a stored choice is shown with; an answer that is not one of the list's values is shown as stored. */
+export function choiceLabel(field: ChoiceField, stored: string): string {
+  const list: ChoiceList | undefined = CHOICE_LISTS.find((candidate) => candidate.field === field);
+  return list?.options.find((option) => option.value === stored)?.label ?? stored;
+}
+
 /** The reasons a member can give when reporting another, as the report sheet lists them. */
 export const REPORT_REASONS = ['Fake profile', 'Inappropriate pictures', 'Harassment or hate', 'Spam or scam', 'Under 18', 'Something else'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];

@@ -54,7 +54,8 @@ const fail = (problem: string) => {
 const dataDir = mkdtempSync(join(tmpdir(), 'soak-'));
 const probe = join(dirname(fileURLToPath(import.meta.url)), 'memory-probe.mjs');
 // Every simulated member connects from this one machine.
-const perAddress = { CONNECTIONS_PER_ADDRESS: '0', WEBSOCKETS_PER_ADDRESS: '0' };
+// One machine plays every member, and a long soak has each send more in a day than people do.
+const perAddress = { CONNECTIONS_PER_ADDRESS: '0', WEBSOCKETS_PER_ADDRESS: '0', MESSAGES_PER_DAY: '100000000', NOTIFICATIONS_PER_DAY: '100000000' };
 const server = await startServer(dataDir, { nodeArgs: ['--expose-gc', '--import', probe], ipc: true, env: perAddress });
 const { origin } = server;
 

@@ -119,7 +119,7 @@ export async function fillWithDemoData(app: FastifyInstance): Promise<void> {
         const unread = line === lines.length - 1;
         const sentAt = new Date(start + (n * 10 + line * 3) * 60_000).toISOString();
         await store.messages.add(
-          { conversationId: conversation.id, fromUserId: from, toUserId: to, message, seen: !unread, messageSentAt: sentAt },
+          { conversationId: conversation.id, fromUserId: from, toUserId: to, message, seen: !unread, messageSentAt: sentAt, storedAt: sentAt },
           tx,
         );
         if (unread) await store.notifications.add({ type: 'message', message, fromUserId: from, toUserId: to, seen: 0, sentAt }, tx);

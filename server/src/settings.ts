@@ -34,6 +34,18 @@ export interface Settings {
   registrationsPerAddress: number;
   /** Registrations of an already registered e-mail address one address may try in a minute. */
   registerRefusalsPerMinute: number;
+  /** Messages one member may send or save, counted apart for a minute and for a day. */
+  messagesPerMinute: number;
+  messagesPerDay: number;
+  /** Notifications one member may create. */
+  notificationsPerMinute: number;
+  notificationsPerDay: number;
+  /** Reports one member may file in a day (besides one open report per reported member). */
+  reportsPerDay: number;
+  /** Notifications in one reply, newest first. */
+  notificationsPage: number;
+  /** How long a device that signed in is recognised at the next sign-in, through the token the app keeps. */
+  signInDeviceDays: number;
   /** Password hashes computed at once; the rest of the thread pool stays free for file reads. */
   passwordHashesAtOnce: number;
   /** Hashes allowed to wait; past that a sign-in is answered 503 at once. */
@@ -118,6 +130,13 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     loginAttemptsPerEmail: integer(env, 'LOGIN_ATTEMPTS_PER_EMAIL', 30, 1),
     registrationsPerAddress: integer(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1),
     registerRefusalsPerMinute: integer(env, 'REGISTER_REFUSALS_PER_MINUTE', 5, 1),
+    messagesPerMinute: integer(env, 'MESSAGES_PER_MINUTE', 120, 1),
+    messagesPerDay: integer(env, 'MESSAGES_PER_DAY', 10000, 1),
+    notificationsPerMinute: integer(env, 'NOTIFICATIONS_PER_MINUTE', 120, 1),
+    notificationsPerDay: integer(env, 'NOTIFICATIONS_PER_DAY', 10000, 1),
+    reportsPerDay: integer(env, 'REPORTS_PER_DAY', 20, 1),
+    notificationsPage: integer(env, 'NOTIFICATIONS_PAGE', 50, 1),
+    signInDeviceDays: integer(env, 'SIGN_IN_DEVICE_DAYS', 180, 1),
     passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', Math.max(1, threadPoolSize() - 1), 1),
     passwordHashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 32, 0),
     // Room is left for the database, picture files, uploads and outgoing connections.

@@ -42,13 +42,54 @@ describe('abuse limits', () => {
     assert.ok(Number(refused.headers['retry-after']) > 0);
   });
 
-  test('guessing one e-mail from many addresses is limited per e-mail', async (t) => {
+  test('guessing one e-mail from many addresses stays limited, and its owner still signs in from a known device or a clean address', async (t) => {
     const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_EMAIL: '5' } });
     const member = await registerMember(app);
-    for (let n = 0; n < 5; n++) assert.equal((await signIn(app, member.email, 'a wrong guess', `127.0.1.${n}`)).statusCode, 200);
-    assert.equal((await signIn(app, member.email, member.password, '127.0.2.1')).statusCode, 429);
     const other = await registerMember(app);
-    assert.equal((await signIn(app, other.email, other.password, '127.0.2.1')).json()[0], true, 'other members are not held up');
+    const device = String((await signIn(app, member.email, member.password, '127.0.3.1')).json()[3]);
+    const withDevice = (deviceToken: string, password: string, remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/api/login', payload: { email: member.email, password, deviceToken }, remoteAddress });
+    // Three addresses guess until each is refused.
+    for (const n of [1, 2, 3]) {
+      for (let guess = 0; guess < 12; guess++) await signIn(app, member.email, `wrong guess ${guess}`, `127.0.1.${n}`);
+    }
+    const cases = [
+      { label: 'a guessing address, right password', reply: () => signIn(app, member.email, member.password, '127.0.1.1'), status: 429 },
+      { label: 'a guessing address with the device token', reply: () => withDevice(device, member.password, '127.0.1.1'), status: 200, signedIn: true },
+      { label: 'a guessing address with a made-up device token', reply: () => withDevice('0'.repeat(43), member.password, '127.0.1.2'), status: 429 },
+      { label: "a guessing address with another member's device token", reply: async () => withDevice(String((await signIn(app, other.email, other.password, '127.0.4.1')).json()[3]), member.password, '127.0.1.3'), status: 429 },
+      { label: 'an address with no failures', reply: () => signIn(app, member.email, member.password, '127.0.2.1'), status: 200, signedIn: true },
+      { label: 'a new address guessing wrong is answered', reply: () => signIn(app, member.email, 'a new guess', '127.0.2.2'), status: 200, signedIn: false },
+      { label: '... and refused once it has guessed wrong', reply: () => signIn(app, member.email, member.password, '127.0.2.2'), status: 429 },
+      { label: 'other members are not held up', reply: () => signIn(app, other.email, other.password, '127.0.1.1'), status: 200, signedIn: true },
+    ];
+    for (const { label, reply, status, signedIn } of cases) {
+      const response = await reply();
+      assert.equal(response.statusCode, status, `${label}: ${response.body}`);
+      if (signedIn !== undefined) assert.equal(response.json()[0], signedIn, label);
+      if (status === 429) assert.match(response.json().error, /Too many attempts: try again in/, label);
+    }
+    const burst = await Promise.all(Array.from({ length: 5 }, (_, n) => signIn(app, member.email, `burst ${n}`, '127.0.2.3')));
+    assert.deepEqual(countStatuses(burst), { 200: 1, 429: 4 }, 'a clean address gets one try, even sent together');
+    const again = await withDevice(device, member.password, '127.0.1.1');
+    assert.equal(again.json()[3], device, 'a known device keeps its token');
+    assert.equal((await withDevice(device, 'a wrong guess', '127.0.1.1')).json()[0], false, 'a device token does not stand for the password');
+  });
+
+  test('a device token is limited on its own, and IPv6 addresses are counted by their /64', async (t) => {
+    const app = await build(t, { env: { LOGIN_ATTEMPTS_PER_MINUTE: '3', LOGIN_ATTEMPTS_PER_ADDRESS: '3' } });
+    const member = await registerMember(app);
+    const device = String((await signIn(app, member.email, member.password, '2001:db8:1:3::1')).json()[3]);
+    for (let n = 0; n < 3; n++) {
+      const response = await app.inject({ method: 'POST', url: '/api/login', payload: { email: member.email, password: 'a guess', deviceToken: device }, remoteAddress: '2001:db8:9::1' });
+      assert.equal(response.statusCode, 200);
+    }
+    const stolen = await app.inject({ method: 'POST', url: '/api/login', payload: { email: member.email, password: member.password, deviceToken: device }, remoteAddress: '2001:db8:9::2' });
+    assert.equal(stolen.statusCode, 429, 'guessing with a device token is counted for that device');
+
+    for (const host of ['1', 'ab:cd', '1:2:3']) assert.equal((await signIn(app, `nobody${host}@example.test`, 'a guess', `2001:db8:1:2::${host}`)).statusCode, 200);
+    assert.equal((await signIn(app, 'nobody@example.test', 'a guess', '2001:0db8:0001:0002:ffff:1:2:3')).statusCode, 429, 'the same /64');
+    assert.equal((await signIn(app, member.email, member.password, '2001:db8:1:4::1')).json()[0], true, 'the next /64 counts apart');
   });
 
   test('X-Forwarded-For names the address only when it comes from a trusted proxy', async (t) => {

@@ -63,6 +63,7 @@ function operationsOn({ member, partnerId, conversationId, notificationId, pictu
     { label: 'read marks', method: 'POST', path: 'messages/read', body: { conversationId, messageIds: [messageId] } },
     { label: 'older messages', method: 'GET', path: `conversations/${conversationId}/messages?before=${messageId}` },
     { label: 'GetNotifications', method: 'GET', path: `notifications/get/${id}` },
+    { label: 'unseen notifications', method: 'GET', path: `notifications/unseen/${id}` },
     { label: 'CreateNotification', method: 'POST', path: 'notifications/create', body: { type: 'like', message: 'x', fromUserId: id, toUserId: partnerId, seen: false, sentAt: '' } },
     { label: 'SetNotificationAsSeen', method: 'POST', path: 'notifications/set/seen', body: { arrayIds: [notificationId] } },
     { label: 'block', method: 'POST', path: 'block', body: { fromUserId: id, toUserId: partnerId } },

@@ -46,7 +46,10 @@ describe('chat and messages/create', () => {
     const hello = message(a.id, b.id, id, 'Hello', '2026-05-01T10:00:00.000Z');
     const reply = message(b.id, 0, String(id), 'Hi! 👋', '2026-05-01T10:01:00.000Z');
     const later = message(a.id, b.id, id, 'How are you?', '2026-05-01T10:02:00.000Z');
-    assert.deepEqual((await api(app, a.token).post(`chat/${a.id}`, hello)).json(), { result: 1 });
+    const sent = (await api(app, a.token).post(`chat/${a.id}`, hello)).json();
+    assert.deepEqual(sent, { result: 1, id: sent.id, storedAt: sent.storedAt });
+    // Sent again after a lost reply: stored once, and the reply tells the copy stored the first time.
+    assert.deepEqual((await api(app, a.token).post(`chat/${a.id}`, hello)).json(), sent);
     assert.equal((await api(app, b.token).post(`chat/${b.id}`, reply)).statusCode, 200);
     // On leaving, the screen saves its own messages: one already sent, one whose send had failed.
     assert.deepEqual((await api(app, a.token).post('messages/create', [later, hello])).json(), { result: 1 });
@@ -54,11 +57,40 @@ describe('chat and messages/create', () => {
 
     const { messages } = (await api(app, b.token).post('conversations/start', { fromUserId: b.id, toUserId: a.id })).json();
     assert.ok(messages.every((stored: { id: unknown }) => Number.isInteger(stored.id)));
-    assert.deepEqual(messages.map(({ id: _, ...stored }: { id: number }) => stored), [
+    assert.deepEqual(messages[0], { ...messages[0], id: sent.id, storedAt: sent.storedAt });
+    assert.deepEqual(messages.map(({ id: _, storedAt: __, ...stored }: { id: number; storedAt: string }) => stored), [
       { fromUserId: a.id, toUserId: b.id, message: 'Hello', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:00:00.000Z', readAt: null },
       { fromUserId: b.id, toUserId: a.id, message: 'Hi! 👋', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:01:00.000Z', readAt: null },
       { fromUserId: a.id, toUserId: b.id, message: 'How are you?', seen: true, conversationId: id, messageSentAt: '2026-05-01T10:02:00.000Z', readAt: null },
     ]);
+  });
+
+  test('the server dates each message as it stores it and orders by that, whatever the phones\' clocks say', async (t) => {
+    const app = await build(t);
+    const a = await registerMember(app);
+    const b = await registerMember(app);
+    const { id } = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json();
+    const dayBehind = new Date(Date.now() - 24 * 3600_000).toISOString();
+    const minuteLater = new Date(Date.parse(dayBehind) + 60_000).toISOString();
+    const dayAhead = new Date(Date.now() + 24 * 3600_000).toISOString();
+    const before = new Date().toISOString();
+    await api(app, a.token).post(`chat/${a.id}`, message(a.id, b.id, id, 'question', dayAhead));
+    // The partner's phone is a day behind: its answer still comes after the question, and so do its saved copies.
+    await api(app, b.token).post(`chat/${b.id}`, message(b.id, a.id, id, 'answer', dayBehind));
+    await api(app, b.token).post('messages/create', [message(b.id, a.id, id, 'saved on leaving', minuteLater)]);
+    const after = new Date().toISOString();
+    const { messages } = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json();
+    assert.deepEqual(messages.map((stored: { message: string }) => stored.message), ['question', 'answer', 'saved on leaving']);
+    const stamps = messages.map((stored: { storedAt: string }) => stored.storedAt);
+    assert.deepEqual([...stamps].sort(), stamps);
+    assert.ok(stamps.every((stamp: string) => stamp >= before && stamp <= after), stamps.join());
+    // The phone's own time is kept: it is what makes a resend the same message.
+    assert.equal(messages[1].messageSentAt, dayBehind);
+    const resent = (await api(app, b.token).post(`chat/${b.id}`, message(b.id, a.id, id, 'answer', dayBehind))).json();
+    assert.deepEqual(resent, { result: 1, id: messages[1].id, storedAt: messages[1].storedAt });
+    // Older pages follow the same order.
+    const older = (await api(app, a.token).get(`conversations/${id}/messages?before=${messages[2].id}`)).json();
+    assert.deepEqual(older.map((stored: { message: string }) => stored.message), ['question', 'answer']);
   });
 
   test('a message without a conversation goes to the conversation with its receiver', async (t) => {
@@ -102,12 +134,13 @@ describe('conversations/get/', () => {
     const me = await registerMember(app);
     const [b, c, d] = [await registerMember(app, { name: 'Bea' }), await registerMember(app, { name: 'Cyd' }), await registerMember(app, { name: 'Dan' })];
     for (const other of [b, c, d]) await api(app, me.token).post('conversations/start', { fromUserId: me.id, toUserId: other.id });
-    await api(app, b.token).post(`chat/${b.id}`, message(b.id, me.id, 0, 'old', '2026-05-01T10:00:00.000Z'));
-    await api(app, me.token).post(`chat/${me.id}`, message(me.id, c.id, 0, 'new', '2026-05-02T10:00:00.000Z'));
+    const old = (await api(app, b.token).post(`chat/${b.id}`, message(b.id, me.id, 0, 'old', '2026-05-01T10:00:00.000Z'))).json();
+    // Sent from a phone whose clock is days behind: still the latest activity, dated by the server.
+    const latest = (await api(app, me.token).post(`chat/${me.id}`, message(me.id, c.id, 0, 'new', '2026-04-01T10:00:00.000Z'))).json();
     const list = (await api(app, me.token).get(`conversations/get/${me.id}`)).json();
     assert.deepEqual(list, [
-      { id: c.id, name: 'Cyd', avatar: null, conversationId: list[0].conversationId, lastMessage: 'new', lastMessageFromUserId: me.id, lastMessageAt: '2026-05-02T10:00:00.000Z', unreadCount: 0 },
-      { id: b.id, name: 'Bea', avatar: null, conversationId: list[1].conversationId, lastMessage: 'old', lastMessageFromUserId: b.id, lastMessageAt: '2026-05-01T10:00:00.000Z', unreadCount: 1 },
+      { id: c.id, name: 'Cyd', avatar: null, conversationId: list[0].conversationId, lastMessage: 'new', lastMessageFromUserId: me.id, lastMessageAt: latest.storedAt, unreadCount: 0 },
+      { id: b.id, name: 'Bea', avatar: null, conversationId: list[1].conversationId, lastMessage: 'old', lastMessageFromUserId: b.id, lastMessageAt: old.storedAt, unreadCount: 1 },
     ]);
     assert.deepEqual((await api(app, d.token).get(`conversations/get/${d.id}`)).json(), []);
   });

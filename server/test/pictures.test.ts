@@ -174,21 +174,27 @@ describe('picture upload', () => {
     assert.equal(stored(app).length, 6);
   });
 
-  test('past the pictures processed at once and the few waiting their turn, an upload is answered 503 with Retry-After', async (t) => {
+  test('members take turns at picture processing: one member replacing pictures in a flood is told 503, another is served', async (t) => {
+    // One picture processed at once, four may wait, one of them a given member's.
     const app = await build(t, { env: { PICTURES_PROCESSED_AT_ONCE: '1' } });
-    const members = await Promise.all(Array.from({ length: 2 }, () => registerMember(app)));
+    const [flooder, other] = await Promise.all(Array.from({ length: 2 }, () => registerMember(app)));
+    const pictureUrl = (await upload(app, flooder, png())).json().pictureUrl;
     const photo = await noisyPhoto(4000, 3000, 80);
-    const results = await Promise.all(Array.from({ length: 8 }, (_, n) => upload(app, members[n % 2], photo)));
-    const busy = results.filter((response) => response.statusCode === 503);
-    assert.deepEqual(results.filter((response) => ![200, 503].includes(response.statusCode)), []);
-    // One processed, four waiting; with all eight arriving together, three are turned away.
-    assert.ok(busy.length > 0 && results.length - busy.length >= 5, `statuses ${results.map((response) => response.statusCode)}`);
-    for (const response of busy) {
-      assert.equal(response.headers['retry-after'], '2');
-      assert.match(response.json().error, /try again/);
-    }
-    assert.equal(stored(app).length, results.length - busy.length);
-    assert.equal((await upload(app, members[0], png())).statusCode, 200, 'the slot is free again');
+    const replacements = Array.from({ length: 8 }, () => upload(app, flooder, photo, [{ name: 'pictureUrl', value: pictureUrl }]));
+    // The flooder's first refusal means its share is taken; the other member arrives then.
+    const firstRefusal = await Promise.race(replacements.map((reply) => reply.then((response) => (response.statusCode === 503 ? response : new Promise<never>(() => {})))));
+    const others = await upload(app, other, photo);
+    const results = await Promise.all(replacements);
+
+    assert.equal(others.statusCode, 200, others.body);
+    assert.equal(firstRefusal.headers['retry-after'], '2');
+    assert.match(firstRefusal.json().error, /try again/);
+    const statuses = results.map((response) => response.statusCode);
+    assert.deepEqual(statuses.filter((status) => ![200, 404, 503].includes(status)), [], `statuses ${statuses}`);
+    assert.ok(statuses.filter((status) => status === 503).length >= 5, `one processing and one waiting at most: ${statuses}`);
+    assert.equal((await profilOf(app, flooder)).pictures.length, 1);
+    assert.equal(stored(app).length, 2, 'the replaced copies are gone');
+    assert.equal((await upload(app, flooder, png(), [{ name: 'pictureUrl', value: (await profilOf(app, flooder)).pictures[0].pictureUrl }])).statusCode, 200, 'the queue is free again');
   });
 
   test('an upload that stops half way leaves nothing behind', async (t) => {

@@ -108,16 +108,45 @@ test('a block hides the pair from each other, live, and unblocking brings everyt
       assert.deepEqual(ids, before[list].filter((id) => id !== hiddenId), `${list} keeps everyone else`);
     }
   }
+  // The badge counts none of the hidden member's notifications either.
+  for (const [viewer, before] of [[ana, shown.ana], [bob, shown.bob]] as const) {
+    const { count } = (await api(app, viewer.token).get(`notifications/unseen/${viewer.id}`)).json();
+    assert.equal(count, (await idsIn(app, viewer)).notifications.length, `unseen count of member ${viewer.id}`);
+    assert.ok(count < before.notifications.length);
+  }
   // The conversation channel stays closed to both, even after a resubscription.
   assert.equal(await subscription(clients[0], `private-chat${conversationId}`).outcome, 'refused');
   assert.equal((await say(app, cleo, ana, 'still here')).statusCode, 200, 'others are not affected');
   assert.deepEqual(chatAfter, []);
 
+  const shownAgain = [anaNotes, bobNotes].map(({ channel }) => within(new Promise((resolve) => channel.bind('memberShown', resolve)), 'memberShown'));
   assert.equal((await api(app, ana.token).post('unblock', pair(ana, bob))).statusCode, 200);
-  assert.deepEqual({ ana: await idsIn(app, ana), bob: await idsIn(app, bob) }, shown, 'unblocking restores every list');
+  assert.deepEqual(await Promise.all(shownAgain), [{ memberId: bob.id }, { memberId: ana.id }], 'each app is told to show the other again');
+  // Cleo's message meanwhile told Ana of it, newest first.
+  const expected = { ...shown, ana: { ...shown.ana, notifications: [cleo.id, ...shown.ana.notifications] } };
+  assert.deepEqual({ ana: await idsIn(app, ana), bob: await idsIn(app, bob) }, expected, 'unblocking restores every list');
   const messages = (await api(app, bob.token).post('conversations/start', pair(bob, ana))).json().messages;
   assert.equal(messages.length, 2, 'the stored messages are all there');
   assert.notEqual(await contentDigest(app.settings), beforeBlock, 'Cleo’s message was written meanwhile');
+});
+
+test('blocked both ways, the pair is shown again only once neither blocks the other', async (t: TestContext) => {
+  const app = await build(t);
+  const [ana, bob] = [await registerMember(app), await registerMember(app)];
+  await api(app, ana.token).post('block', pair(ana, bob));
+  await api(app, bob.token).post('block', pair(bob, ana));
+  const client = liveClient(originOf(app), () => bob.token);
+  t.after(() => client.disconnect());
+  const notes = subscription(client, `private-channel-notifications-to-${bob.id}`);
+  assert.equal(await notes.outcome, 'succeeded');
+  const shown = events(notes.channel, 'memberShown');
+
+  assert.equal((await api(app, ana.token).post('unblock', pair(ana, bob))).statusCode, 200);
+  const last = within(new Promise((resolve) => notes.channel.bind('memberShown', resolve)), 'memberShown');
+  assert.equal((await api(app, bob.token).post('unblock', pair(bob, ana))).statusCode, 200);
+  // Events on a channel arrive in order: one told after the first unblock would have come first.
+  assert.deepEqual(await last, { memberId: ana.id });
+  assert.deepEqual(shown, [{ memberId: ana.id }]);
 });
 
 test('a block racing messages: each message is stored before it and delivered, or refused; none arrives after it', async (t: TestContext) => {
@@ -188,7 +217,10 @@ test('a report keeps the latest 50 messages as they were, blocks unless told not
   const ana = await registerMember(app, { name: 'Member Ana' });
   const bob = await registerMember(app, { name: 'Member Bob' });
   const cleo = await registerMember(app, { name: 'Member Cleo' });
-  for (let index = 0; index < 60; index++) await say(app, index % 2 ? ana : bob, index % 2 ? bob : ana, `line ${index}`);
+  for (let index = 0; index < 59; index++) await say(app, index % 2 ? ana : bob, index % 2 ? bob : ana, `line ${index}`);
+  // The last from a phone whose clock is a day behind: still the last, dated by the server.
+  const dayBehind = new Date(Date.now() - 24 * 3600_000).toISOString();
+  await api(app, ana.token).post(`chat/${ana.id}`, { ...pair(ana, bob), message: 'line 59', seen: true, conversationId: 0, messageSentAt: dayBehind });
   const reported = await api(app, ana.token).post('report', { ...pair(ana, bob), reason: 'Harassment or hate', text: '  Kept writing after I said no  ' });
   assert.equal(reported.statusCode, 200, reported.body);
   assert.equal((await api(app, ana.token).get(`getProfil/${bob.id}`)).statusCode, 403, 'the report blocked Bob');
@@ -212,6 +244,11 @@ test('a report keeps the latest 50 messages as they were, blocks unless told not
   assert.match(shown, /Kept writing after I said no/);
   assert.match(shown, /line 59/);
   assert.doesNotMatch(shown, /line 9\b/);
+  // Each message with the server's time of storing it.
+  const last = first.messages.at(-1)!;
+  assert.equal(last.messageSentAt, dayBehind);
+  assert.doesNotMatch(shown, new RegExp(dayBehind.replace(/[.]/g, '\\.')));
+  assert.match(shown, new RegExp(`^${last.storedAt!.replace(/[.]/g, '\\.')} +${ana.id} +line 59`, 'm'));
   assert.ok(shown.includes(bob.email), "the reported member's e-mail, to write to them");
 
   assert.match(await moderate(['resolve', String(second.id), '--action', 'none'], app.store), /resolved: none/);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -86,4 +86,22 @@ test('migrations run once: reopening keeps the data', async (t) => {
   const reopened = await open(place);
   t.after(() => reopened.close());
   assert.equal(await reopened.members.count(), 1);
+});
+
+test('the SQLite files are readable by their owner alone, also when an earlier start left them open to all', { skip: process.env.TEST_DATABASE_URL ? 'the store is PostgreSQL' : false }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const files = ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm'].map((name) => join(dir, name));
+  const modes = () => files.map((file) => (existsSync(file) ? (statSync(file).mode & 0o777).toString(8) : 'missing'));
+
+  let store = await open({ dataDir: dir });
+  await store.members.create(member('first@example.test'));
+  assert.deepEqual(modes(), ['600', '600', '600'], 'created private');
+  await store.close();
+
+  for (const file of files) if (existsSync(file)) chmodSync(file, 0o644);
+  store = await open({ dataDir: dir });
+  await store.members.create(member('second@example.test'));
+  assert.deepEqual(modes(), ['600', '600', '600'], 'narrowed at the next start');
+  await store.close();
 });

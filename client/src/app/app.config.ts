@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { HttpBackend, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
@@ -9,7 +9,8 @@ import {
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { AfterFirstScreenPreloading } from './core/after-first-screen-preloading';
-import { authInterceptor } from './core/auth-interceptor';
+import { API_INTERCEPTORS } from './core/revoked-sign-in';
+import { ProgressBackend } from './core/progress-backend';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { KeyValueStore } from './core/key-value-store';
@@ -24,8 +25,9 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true, focusManagerPriority: ['banner'] }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading), withComponentInputBinding()),
-    // The fetch backend is what lets a request be marked keepalive.
-    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    // The fetch backend is what lets a request be marked keepalive; uploads that report progress take XHR.
+    provideHttpClient(withFetch(), withInterceptors(API_INTERCEPTORS)),
+    { provide: HttpBackend, useClass: ProgressBackend },
     // Opened from the start, without holding up the first screen: what needs the sign-in record
     // (the login screen, the member screens' guard) waits for it, and requests that carry the
     // token are made only after that.

@@ -20,20 +20,37 @@ export class AttemptLimit {
     private readonly refusal: string,
   ) {}
 
-  /** Counts an attempt for the key, or refuses it with 429 once the key's window is spent. */
-  take(key: string, now = Date.now()): void {
+  /** Counts `amount` attempts for the key, or refuses them all with 429 when they would overspend the key's window. */
+  take(key: string, amount = 1, now = Date.now()): void {
+    this.check(key, amount, now);
+    this.current(key, now).count += amount;
+  }
+
+  /** Refuses with 429 what `take` would refuse, counting nothing. */
+  check(key: string, amount = 1, now = Date.now()): void {
     const window = this.current(key, now);
-    if (window.count >= this.max) {
+    if (window.count + amount > this.max) {
       const wait = window.endsAt - now;
       throw new HttpError(429, `${this.refusal}: try again in ${inWords(wait)}`, Math.ceil(wait / 1000));
     }
-    window.count += 1;
   }
 
   /** The attempt turned out not to be of the kind this limit counts. */
   giveBack(key: string): void {
     const window = this.windows.get(key);
     if (window && window.count > 0) window.count -= 1;
+  }
+
+  /** Whether the key's window is spent, without counting anything. */
+  spent(key: string, now = Date.now()): boolean {
+    const window = this.windows.get(key);
+    return window !== undefined && window.endsAt > now && window.count >= this.max;
+  }
+
+  /** Whether anything was counted for the key in its current window. */
+  counted(key: string, now = Date.now()): boolean {
+    const window = this.windows.get(key);
+    return window !== undefined && window.endsAt > now && window.count > 0;
   }
 
   private current(key: string, now: number) {
@@ -53,5 +70,19 @@ export class AttemptLimit {
       if (this.windows.size < MAX_KEYS * 0.9) break;
       this.windows.delete(key);
     }
+  }
+}
+
+/** What one member may do in a minute and in a day: both are counted, or neither when one refuses. */
+export class MemberRate {
+  private readonly limits: AttemptLimit[];
+
+  constructor(perMinute: number, perDay: number, refusal: string) {
+    this.limits = [new AttemptLimit(perMinute, 60_000, refusal), new AttemptLimit(perDay, 24 * 60 * 60_000, refusal)];
+  }
+
+  take(memberId: number, amount = 1, now = Date.now()): void {
+    for (const limit of this.limits) limit.check(String(memberId), amount, now);
+    for (const limit of this.limits) limit.take(String(memberId), amount, now);
   }
 }

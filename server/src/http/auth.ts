@@ -1,6 +1,8 @@
 import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
+import { callerAddress } from '../accounts/caller-address.js';
 import { bearerToken, issueToken, replacePassword, requireSelf } from '../accounts/authentication.js';
 import { decoyHash, PasswordHasher } from '../accounts/passwords.js';
 import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type RegisterForm } from '../accounts/registration.js';
@@ -13,10 +15,10 @@ const TOO_MANY = 'Too many attempts';
 const SUSPENDED = 'This account is suspended: it can no longer sign in.';
 
 /**
- * Sign-in and reset-mail attempts, counted per caller and address, per address across e-mails
- * (a flood of made-up addresses) and per e-mail across addresses (guessing spread over many).
+ * Reset-mail attempts, counted per caller and address, per address across e-mails (a flood of
+ * made-up addresses) and per e-mail across addresses.
  */
-function attemptLimits(app: FastifyInstance) {
+function resetMailLimits(app: FastifyInstance) {
   const { loginAttemptsPerMinute, loginAttemptsPerAddress, loginAttemptsPerEmail } = app.settings;
   const limits = [
     { limit: new AttemptLimit(loginAttemptsPerMinute, MINUTE_MS, TOO_MANY), key: (ip: string, email: string) => `${ip} ${email}` },
@@ -26,8 +28,59 @@ function attemptLimits(app: FastifyInstance) {
   // Runs after the schema check, which requires the e-mail.
   return async (request: FastifyRequest) => {
     const email = emailKey((request.body as { email: string }).email);
-    for (const { limit, key } of limits) limit.take(key(request.ip, email));
+    for (const { limit, key } of limits) limit.take(key(callerAddress(request.ip), email));
   };
+}
+
+/** Who is trying to sign in: from which address, to which e-mail, on a device that signed in to it before or not. */
+interface SignInAttempt {
+  address: string;
+  email: string;
+  /** The hash of the device token the app sent, when it names this e-mail's member. */
+  knownDevice?: string;
+}
+
+/**
+ * Sign-in attempts. A device that signed in to the account before is limited on its own, so
+ * that someone else's guessing never keeps the member out. Any other attempt is counted per
+ * address and e-mail and per address; and wrong passwords are counted per e-mail across
+ * addresses: past that limit the addresses that guessed wrong are refused, while one with no
+ * wrong guess still gets its try.
+ */
+class SignInLimits {
+  private readonly perDevice;
+  private readonly perAddressAndEmail;
+  private readonly perAddress;
+  private readonly failuresPerEmail;
+  private readonly failuresFrom;
+
+  constructor({ loginAttemptsPerMinute, loginAttemptsPerAddress, loginAttemptsPerEmail }: Settings) {
+    this.perDevice = new AttemptLimit(loginAttemptsPerMinute, MINUTE_MS, TOO_MANY);
+    this.perAddressAndEmail = new AttemptLimit(loginAttemptsPerMinute, MINUTE_MS, TOO_MANY);
+    this.perAddress = new AttemptLimit(loginAttemptsPerAddress, MINUTE_MS, TOO_MANY);
+    this.failuresPerEmail = new AttemptLimit(loginAttemptsPerEmail, MINUTE_MS, TOO_MANY);
+    this.failuresFrom = new AttemptLimit(Number.MAX_SAFE_INTEGER, MINUTE_MS, TOO_MANY);
+  }
+
+  take({ address, email, knownDevice }: SignInAttempt): void {
+    if (knownDevice) return this.perDevice.take(knownDevice);
+    if (this.failuresPerEmail.spent(email)) {
+      // Guessed at from elsewhere: an address gets one try, none once it has guessed wrong, and
+      // its try is marked at once, so that a burst of them sent together is not all let through.
+      if (this.failuresFrom.counted(`${address} ${email}`)) this.failuresPerEmail.check(email);
+      this.failuresFrom.take(`${address} ${email}`);
+    }
+    this.perAddressAndEmail.check(`${address} ${email}`);
+    this.perAddress.take(address);
+    this.perAddressAndEmail.take(`${address} ${email}`);
+  }
+
+  failed({ address, email, knownDevice }: SignInAttempt): void {
+    if (knownDevice) return;
+    this.failuresFrom.take(`${address} ${email}`);
+    // Counted up to the limit only: the count says whether the e-mail is under attack, not by how much.
+    if (!this.failuresPerEmail.spent(email)) this.failuresPerEmail.take(email);
+  }
 }
 
 const registerBody = {
@@ -59,12 +112,29 @@ function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
 export async function authRoutes(app: RoutesApp): Promise<void> {
   const { settings } = app;
   const passwords = new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue);
-  const limitLogins = attemptLimits(app);
-  const limitResetMails = attemptLimits(app);
+  const signIns = new SignInLimits(settings);
+  const limitResetMails = resetMailLimits(app);
   const resetTries = new AttemptLimit(settings.loginAttemptsPerAddress, MINUTE_MS, TOO_MANY);
   const registrations = new AttemptLimit(settings.registrationsPerAddress, 60 * MINUTE_MS, 'Too many accounts were created from this address');
   // The refusal tells whether an address has an account: this bounds how fast addresses can be tried.
   const refusals = new AttemptLimit(settings.registerRefusalsPerMinute, MINUTE_MS, 'Too many registrations of addresses that already have an account');
+
+  /** The hash of the device token when it is one this member's device was given. */
+  async function knownDevice(memberId: number | undefined, deviceToken: string | undefined): Promise<string | undefined> {
+    if (memberId === undefined || !deviceToken) return undefined;
+    const hash = hashSecretToken(deviceToken);
+    return (await app.store.signInDevices.memberOf(hash, Date.now())) === memberId ? hash : undefined;
+  }
+
+  /** [true, member id, session token, device token]: the app keeps the device token apart, past sign-outs. */
+  async function signedIn(memberId: number, deviceToken?: string) {
+    if (!deviceToken) {
+      const device = newSecretToken();
+      await app.store.signInDevices.add(device.hash, memberId, Date.now() + settings.signInDeviceDays * 24 * 60 * MINUTE_MS);
+      deviceToken = device.token;
+    }
+    return [true, memberId, await issueToken(app, memberId), deviceToken];
+  }
 
   app.post(
     '/register',
@@ -74,20 +144,21 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       const problem = registrationProblem(form);
       if (problem) return [false, problem];
       const key = emailKey(form.email);
+      const address = callerAddress(request.ip);
       const refuse = () => {
-        refusals.take(request.ip);
+        refusals.take(address);
         return [false, 'This e-mail address is already registered.'];
       };
       if (await app.store.members.findCredentials(key)) return refuse();
       // Taken before the account exists, so that parallel requests cannot slip past; given back if none is made.
-      registrations.take(request.ip);
+      registrations.take(address);
       let id: number | null = null;
       try {
         id = await app.store.members.create({
           name: form.name.trim(),
           email: form.email.trim(),
           emailKey: key,
-          passwordHash: await passwords.hash(form.password, request.ip),
+          passwordHash: await passwords.hash(form.password, address),
           country: form.country.trim(),
           city: form.city.trim(),
           phone: form.phone.trim(),
@@ -95,10 +166,10 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
           birthday: birthdayDate(form.birthday)!,
         });
       } finally {
-        if (id === null) registrations.giveBack(request.ip);
+        if (id === null) registrations.giveBack(address);
       }
       if (id === null) return refuse();
-      return [true, id, await issueToken(app, id)];
+      return signedIn(id);
     },
   );
 
@@ -106,25 +177,30 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     '/login',
     {
       config: { public: true },
-      preHandler: limitLogins,
       schema: {
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { email: text(LIMITS.email), password: text(LIMITS.password) },
+          // deviceToken: what an earlier sign-in on this device gave.
+          properties: { email: text(LIMITS.email), password: text(LIMITS.password), deviceToken: text(100) },
         },
         response: signInReply,
       },
     },
     async (request) => {
-      const member = await app.store.members.findCredentials(emailKey(request.body.email));
-      const matches = await passwords.verify(request.body.password, member?.passwordHash ?? (await decoyHash()), request.ip);
+      const { password, deviceToken } = request.body;
+      const email = emailKey(request.body.email);
+      const member = await app.store.members.findCredentials(email);
+      const attempt = { address: callerAddress(request.ip), email, knownDevice: await knownDevice(member?.id, deviceToken) };
+      signIns.take(attempt);
+      const matches = await passwords.verify(password, member?.passwordHash ?? (await decoyHash()), attempt.address);
       if (!member || !matches) {
+        signIns.failed(attempt);
         app.metrics.signInFailures.inc();
         return [false];
       }
       if (member.suspended) return [false, SUSPENDED];
-      return [true, member.id, await issueToken(app, member.id)];
+      return signedIn(member.id, attempt.knownDevice && deviceToken);
     },
   );
 
@@ -184,7 +260,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     '/password/reset',
     {
       config: { public: true },
-      preHandler: async (request) => resetTries.take(request.ip),
+      preHandler: async (request) => resetTries.take(callerAddress(request.ip)),
       schema: {
         body: {
           type: 'object',
@@ -198,7 +274,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       const { token, password, confirmPassword } = request.body;
       const problem = newPasswordProblem(password, confirmPassword);
       if (problem) throw new HttpError(400, problem);
-      const passwordHash = await passwords.hash(password, request.ip);
+      const passwordHash = await passwords.hash(password, callerAddress(request.ip));
       const changed = await app.store.transaction(async (tx) => {
         const memberId = await app.store.passwordResets.use(hashSecretToken(token), Date.now(), tx);
         if (memberId === undefined) return false;

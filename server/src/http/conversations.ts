@@ -18,6 +18,7 @@ export const messageSchema = {
     seen: { type: 'boolean' },
     conversationId: { type: 'integer' },
     messageSentAt: { type: 'string' },
+    storedAt: { type: 'string' },
     readAt: { type: ['string', 'null'] },
   },
   additionalProperties: false,

@@ -1,5 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutesApp } from '../fastify-types.js';
+import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, Store, Transaction } from '../store/store.js';
@@ -51,11 +52,29 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
     message: body.message,
     seen: body.seen === true || body.seen === 1,
     messageSentAt: toTime(body.messageSentAt, 'messageSentAt'),
+    storedAt: new Date().toISOString(),
   };
 }
 
+/**
+ * Stores the message and, when it is new, the receiver's notification of it, stamped with the
+ * server's time: the receiver is told whichever screen they are on, or signed out.
+ */
+async function storeMessage(store: Store, message: MessageRecord, tx: Transaction): Promise<number | null> {
+  const id = await store.messages.add(message, tx);
+  if (id !== null) {
+    await store.notifications.add(
+      { type: 'message', message: message.message, fromUserId: message.fromUserId, toUserId: message.toUserId, seen: 0, sentAt: new Date().toISOString(), messageId: id },
+      tx,
+    );
+  }
+  return id;
+}
+
 export async function messageRoutes(app: RoutesApp): Promise<void> {
-  const { store } = app;
+  const { store, settings } = app;
+  // Counted as they are stored, inside their transaction: a refusal stores none of them, and a message sent again counts once.
+  const messageRate = new MemberRate(settings.messagesPerMinute, settings.messagesPerDay, 'Too many messages sent');
 
   app.post(
     '/chat/:senderId',
@@ -63,19 +82,24 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
         body: messageBody,
-        response: resultReply,
+        // The stored message's id and time, so the sender's screen dates it as the partner's does.
+        response: {
+          200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
+        },
       },
     },
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
-      await app.sendsInFlight.run(senderId, async () => {
+      return app.sendsInFlight.run(senderId, async () => {
         const { message, id } = await store.transaction(async (tx) => {
           const placed = await placeMessage(store, senderId, request.body, tx);
-          return { message: placed, id: await store.messages.add(placed, tx) };
+          const stored = await storeMessage(store, placed, tx);
+          if (stored !== null) messageRate.take(senderId);
+          return { message: placed, id: stored };
         });
-        // A repeated send is stored once and announced once.
-        if (id === null) return;
+        // A repeated send is stored once and announced once; its reply tells the copy stored before.
+        if (id === null) return { result: 1, ...(await store.messages.storedCopy(message)) };
         app.metrics.messagesStored.inc();
         const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
         const data = {
@@ -85,6 +109,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           message: message.message,
           conversationId: message.conversationId,
           messageSentAt: message.messageSentAt,
+          storedAt: message.storedAt,
         };
         // The message is stored; a channel failure only delays it until the partner opens the conversation.
         await app.channels
@@ -93,8 +118,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
             { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
           ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a chat message'));
+        return { result: 1, id, storedAt: message.storedAt };
       });
-      return { result: 1 };
     },
   );
 
@@ -149,8 +174,9 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       const stored = await store.transaction(async (tx) => {
         let count = 0;
         for (const body of request.body) {
-          if ((await store.messages.add(await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
+          if ((await storeMessage(store, await placeMessage(store, request.memberId, body, tx), tx)) !== null) count++;
         }
+        if (count > 0) messageRate.take(request.memberId, count);
         return count;
       });
       app.metrics.messagesStored.inc(stored);

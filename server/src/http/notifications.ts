@@ -1,4 +1,5 @@
 import type { RoutesApp } from '../fastify-types.js';
+import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
@@ -7,13 +8,16 @@ import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime
 const TYPES = ['like', 'message'];
 
 export async function notificationRoutes(app: RoutesApp): Promise<void> {
-  const { store } = app;
+  const { store, settings } = app;
+  const notificationRate = new MemberRate(settings.notificationsPerMinute, settings.notificationsPerDay, 'Too many notifications created');
 
   app.get(
     '/notifications/get/:id',
     {
       schema: {
         params: idParams,
+        // Older pages: the notifications stored before the given one.
+        querystring: { type: 'object', properties: { before: idSchema } },
         response: {
           200: {
             type: 'array',
@@ -27,6 +31,8 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
                 toUserId: { type: 'integer' },
                 seen: { type: 'integer' },
                 sentAt: { type: 'string' },
+                fromName: { type: 'string' },
+                fromAvatar: { type: ['string', 'null'] },
               },
               additionalProperties: false,
             },
@@ -37,7 +43,19 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const id = toId(request.params.id);
       requireSelf(request, id);
-      return store.notifications.listFor(id);
+      const before = request.query.before === undefined ? undefined : toId(request.query.before);
+      return store.notifications.page(id, settings.notificationsPage, before);
+    },
+  );
+
+  // The badge at sign-in: every type, however many pages the list holds.
+  app.get(
+    '/notifications/unseen/:id',
+    { schema: { params: idParams, response: { 200: { type: 'object', properties: { count: { type: 'integer' } } } } } },
+    async (request) => {
+      const id = toId(request.params.id);
+      requireSelf(request, id);
+      return { count: await store.notifications.unseenCount(id) };
     },
   );
 
@@ -73,10 +91,13 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
       const other = fromUserId === request.memberId ? toUserId : fromUserId;
       await requireReachable(store, request.memberId, other);
       const notification = { type, message, fromUserId, toUserId, seen: seen === true || seen === 1 ? (1 as const) : (0 as const), sentAt: toTime(sentAt, 'sentAt') };
+      // The server tells each message it stores; the app's own record of one adds nothing.
+      if (type === 'message') return { result: 1 };
       await store.transaction(async (tx) => {
         // The app announces a like before sending it, on every tap: a like already made and announced is not announced again.
         if (type === 'like' && (await store.likes.exists(fromUserId, toUserId, tx)) && (await store.notifications.exists('like', fromUserId, toUserId, tx))) return;
         await store.notifications.add(notification, tx);
+        notificationRate.take(request.memberId);
       });
       return { result: 1 };
     },

@@ -6,7 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import { storedNamePattern } from '../pictures/picture-files.js';
-import { processPicture, ProcessingSlots } from '../pictures/picture-processing.js';
+import { processPicture } from '../pictures/picture-processing.js';
+import { TurnQueue } from '../turn-queue.js';
 import { removePicture } from '../pictures/picture-removal.js';
 import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from '../fastify-types.js';
@@ -74,7 +75,12 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string): Pro
 export async function pictureRoutes(app: RoutesApp): Promise<void> {
   const { store, pictureFiles, settings } = app;
   const tooMany = () => new HttpError(409, `You already have ${MAX_PICTURES} pictures: replace one instead`);
-  const slots = new ProcessingSlots(settings.picturesProcessedAtOnce);
+  // Decoding takes tens of megabytes a picture; the few waiting cost only their file on disk. Members take turns.
+  const slots = new TurnQueue(
+    settings.picturesProcessedAtOnce,
+    settings.picturesProcessedAtOnce * 4,
+    () => new HttpError(503, 'The server is busy with other pictures: please try again in a moment', RETRY_AFTER_SECONDS),
+  );
   // Uploads half received when the process last stopped are of no use to anyone.
   const uploadsDir = join(settings.dataDir, 'uploads');
   rmSync(uploadsDir, { recursive: true, force: true });
@@ -85,8 +91,7 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     const form = await readPictureForm(request, uploadsDir);
     try {
       await check(form);
-      const processed = await slots.run(() => processPicture(form.imagePath, { maxPixels: settings.pictureMaxPixels }));
-      if (!processed) throw new HttpError(503, 'The server is busy with other pictures: please try again in a moment', RETRY_AFTER_SECONDS);
+      const processed = await slots.run(String(form.memberId), () => processPicture(form.imagePath, { maxPixels: settings.pictureMaxPixels }));
       return { form, name: await pictureFiles.store(processed) };
     } finally {
       await unlink(form.imagePath).catch(() => {});

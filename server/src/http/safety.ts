@@ -1,6 +1,7 @@
 import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RoutesApp } from '../fastify-types.js';
+import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
@@ -50,7 +51,8 @@ async function blocked(app: FastifyInstance, memberId: number, otherId: number):
 }
 
 export async function safetyRoutes(app: RoutesApp): Promise<void> {
-  const { store } = app;
+  const { store, settings } = app;
+  const reportRate = new AttemptLimit(settings.reportsPerDay, 24 * 60 * 60_000, 'Too many reports filed');
 
   app.post('/block', { schema: { body: pairBody, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You cannot block yourself');
@@ -63,6 +65,8 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
   app.post('/unblock', { schema: { body: pairBody, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You cannot unblock yourself');
     if (!(await store.blocks.remove(memberId, otherId))) throw new HttpError(404, 'You have not blocked this member');
+    // Each app shows the other member again at once, unless the other still blocks the caller.
+    if ((await store.blocks.blockersBetween(memberId, otherId)).length === 0) await tellBoth(app, memberId, otherId, 'memberShown');
     return { result: 1 };
   });
 
@@ -112,6 +116,9 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
       }
       const newlyBlocked = await store.transaction(async (tx) => {
         if (!(await store.members.exists(otherId, tx))) throw new HttpError(404, 'No such member');
+        if (await store.reports.hasOpen(memberId, otherId, tx)) {
+          throw new HttpError(409, 'You have already reported this member: a moderator will look at it');
+        }
         const conversation = await store.conversations.findBetween(memberId, otherId, tx);
         await store.reports.add(
           {
@@ -125,6 +132,8 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
           },
           tx,
         );
+        // Counted with the report it allows, so that a refused or failed report costs nothing.
+        reportRate.take(String(memberId));
         return block && (await store.blocks.add(memberId, otherId, tx));
       });
       if (newlyBlocked) await blocked(app, memberId, otherId);

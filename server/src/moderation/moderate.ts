@@ -8,8 +8,21 @@ export const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | re
 /** A refusal of the command line: shown as it is, with a failing exit status. */
 export class ModerationError extends Error {}
 
+// C0 and C1 controls, DEL, and the marks that turn text around or break lines: from a member's
+// text they could move the cursor, recolour or clear the terminal, plant links or fake lines.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** Members' text as the terminal may print it: every control character written as an escape. */
+function escaped(value: string): string {
+  return value.replace(CONTROLS, (character) => {
+    const code = character.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** Columns padded to their widest cell, separated by two spaces. */
-export function table(header: string[], rows: string[][]): string {
+export function table(header: string[], body: string[][]): string {
+  const rows = body.map((row) => row.map(escaped));
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
   return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
@@ -17,7 +30,7 @@ export function table(header: string[], rows: string[][]): string {
 
 /** Keeps table cells on one line and of a readable width. */
 function cell(value: string, width = 60): string {
-  const flat = value.replace(/\s+/g, ' ').trim();
+  const flat = escaped(value).replace(/\s+/g, ' ').trim();
   return flat.length > width ? `${flat.slice(0, width - 1)}…` : flat;
 }
 
@@ -56,7 +69,7 @@ function details(report: ReportRecord): string {
   const messages = report.messages.length
     ? table(
         ['sent at', 'from', 'message'],
-        report.messages.map((message) => [message.messageSentAt, String(message.fromUserId), cell(message.message, 100)]),
+        report.messages.map((message) => [message.storedAt ?? message.messageSentAt, String(message.fromUserId), cell(message.message, 100)]),
       )
     : '(no messages)';
   return `${facts}\n\nMessages when reported (latest ${report.messages.length}):\n${messages}`;

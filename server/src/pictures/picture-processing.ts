@@ -66,35 +66,3 @@ function encode(image: Sharp, extension: PictureExtension): Promise<Buffer> {
     ? srgb.png({ compressionLevel: 8, adaptiveFiltering: true }).toBuffer()
     : srgb.flatten({ background: '#ffffff' }).jpeg({ quality: 82, progressive: true, chromaSubsampling: '4:2:0' }).toBuffer();
 }
-
-/**
- * A fixed number of pictures decoded at once, each taking tens of megabytes while it lasts. A few
- * more wait their turn (they cost only their file on disk); past those the caller is told to come back.
- */
-export class ProcessingSlots {
-  private busy = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly size: number,
-    private readonly maxWaiting = size * 4,
-  ) {}
-
-  /** The work's result, or undefined at once when every slot is taken and the queue is full. */
-  async run<T>(work: () => Promise<T>): Promise<T | undefined> {
-    if (this.busy >= this.size) {
-      if (this.waiting.length >= this.maxWaiting) return undefined;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.busy += 1;
-    }
-    try {
-      return await work();
-    } finally {
-      // A waiting caller takes over the slot as it is.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.busy -= 1;
-    }
-  }
-}

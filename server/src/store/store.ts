@@ -80,11 +80,15 @@ export interface MessageRecord {
   toUserId: number;
   message: string;
   seen: boolean;
+  /** The sender's phone time: with the sender and text, what makes a resent copy the same message. */
   messageSentAt: string;
+  /** The server's time when it stored the message, which orders and dates it; now when left out. */
+  storedAt?: string;
 }
 
 export interface StoredMessage extends MessageRecord {
   id: number;
+  storedAt: string;
   /** When the receiver had it on screen; null while unread. */
   readAt: string | null;
 }
@@ -114,7 +118,17 @@ export interface NotificationRecord {
   sentAt: string;
 }
 
-export type NewNotification = Omit<NotificationRecord, 'id'>;
+export type NewNotification = Omit<NotificationRecord, 'id'> & {
+  /** The message a "message" notification tells of: each message is told once. */
+  messageId?: number;
+};
+
+/** A notification as its member lists it: with who it is from. */
+export interface ListedNotification extends NotificationRecord {
+  fromName: string;
+  /** The stored name of the sender's avatar; null when they have none. */
+  fromAvatar: string | null;
+}
 
 export interface BlockedMember {
   id: number;
@@ -219,6 +233,8 @@ export interface ConversationsRepository {
 export interface MessagesRepository {
   /** The new message's id, or null when the same message was stored before. */
   add(message: MessageRecord, tx?: Transaction): Promise<number | null>;
+  /** The id and time of storing of the copy already stored of this message (same conversation, sender, sending time and text). */
+  storedCopy(message: MessageRecord, tx?: Transaction): Promise<{ id: number; storedAt: string } | undefined>;
   /** The newest `limit` messages the members still see (before the message `beforeId` when given), oldest first. */
   page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]>;
   /** Where each listed message belongs; unknown ids are left out. */
@@ -230,8 +246,12 @@ export interface MessagesRepository {
 }
 
 export interface NotificationsRepository {
-  add(notification: NewNotification, tx?: Transaction): Promise<number>;
-  listFor(memberId: number, tx?: Transaction): Promise<NotificationRecord[]>;
+  /** The new notification's id, or null when its message was told already. */
+  add(notification: NewNotification, tx?: Transaction): Promise<number | null>;
+  /** The member's newest `limit` notifications (older than the notification `beforeId` when given), newest first. */
+  page(memberId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<ListedNotification[]>;
+  /** How many of the member's listed notifications are not seen yet. */
+  unseenCount(memberId: number, tx?: Transaction): Promise<number>;
   exists(type: string, fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
   /** The member each listed notification is for; unknown ids are left out. */
   recipients(ids: number[], tx?: Transaction): Promise<Map<number, number>>;
@@ -253,6 +273,8 @@ export interface ReportsRepository {
   /** Open reports first, then the resolved ones, oldest first within each. */
   list(tx?: Transaction): Promise<ReportRecord[]>;
   find(id: number, tx?: Transaction): Promise<ReportRecord | undefined>;
+  /** Whether the reporter has a report about that member still open. */
+  hasOpen(reporterId: number, reportedId: number, tx?: Transaction): Promise<boolean>;
   /** False when there is no such open report. */
   resolve(id: number, action: string, at: string, tx?: Transaction): Promise<boolean>;
 }
@@ -271,6 +293,8 @@ export interface Store {
   readonly members: MembersRepository;
   readonly threeAnswers: ThreeAnswersRepository;
   readonly tokens: TokensRepository;
+  /** Devices that signed in before, known by the token the app keeps. */
+  readonly signInDevices: TokensRepository;
   readonly passwordResets: PasswordResetsRepository;
   readonly pictures: PicturesRepository;
   readonly likes: LikesRepository;

@@ -6,7 +6,7 @@ import { KeyValueStore } from '../core/key-value-store';
 import { expectApi, provideTestApp, settle } from '../testing/test-app';
 import { Toasts } from '../core/toasts';
 import { AuthService } from './auth-service';
-import { USER_INFO } from '../core/sign-in-record';
+import { SIGN_IN_DEVICE, USER_INFO } from '../core/sign-in-record';
 
 describe('AuthService', () => {
   let auth: AuthService;
@@ -53,6 +53,23 @@ describe('AuthService', () => {
     expect(navigations).toEqual(['tabs/tab2']);
     expect(toasts).toEqual([['bottom', 'Welcome', 'dark']]);
     expect(signedIn).toEqual([5]);
+  });
+
+  it('keeps the device token a sign-in gives, past a sign-out, and shows it at the next sign-in', async () => {
+    auth.login(new UserLogin({ email: 'a@b.c', password: 'pw' })).subscribe();
+    expectApi('POST', 'api/login').flush([true, 5, 'token-5', 'device-5']);
+    expect(await store.get(SIGN_IN_DEVICE)).toBe('device-5');
+
+    auth.logout();
+    expectApi('POST', 'api/logout').flush({ result: 1 });
+    await settle();
+    expect([await store.get(USER_INFO), await store.get(SIGN_IN_DEVICE)]).toEqual([null, 'device-5']);
+
+    auth.login(new UserLogin({ email: 'a@b.c', password: 'pw' })).subscribe();
+    const again = expectApi('POST', 'api/login');
+    expect(again.request.body).toEqual({ email: 'a@b.c', password: 'pw', deviceToken: 'device-5' });
+    again.flush([true, 5, 'token-6', 'device-5']);
+    expect(await store.get(USER_INFO)).toEqual([true, 5, 'token-6', 'device-5']);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { MemberId, RegisterForm, SignInReply, User, UserLogin } from '../api/rec
 import { logFramed } from '../core/console-frame';
 import { KeyValueStore } from '../core/key-value-store';
 import { ToastColor, ToastPosition, Toasts } from '../core/toasts';
-import { isSignInSuccess, masked, USER_INFO } from '../core/sign-in-record';
+import { deviceTokenOf, isSignInSuccess, masked, SIGN_IN_DEVICE, USER_INFO } from '../core/sign-in-record';
 
 const WIDE_LINE = '============================================';
 
@@ -29,7 +29,8 @@ export class AuthService {
    */
   login(credentials: UserLogin): Observable<MemberId> {
     const signedIn = new ReplaySubject<MemberId>(1);
-    this.api.post<SignInReply>('api/login', credentials).subscribe({
+    const deviceToken = this.store.peek<string>(SIGN_IN_DEVICE);
+    this.api.post<SignInReply>('api/login', deviceToken ? { ...credentials, deviceToken } : credentials).subscribe({
       next: (reply) => {
         if (isSignInSuccess(reply)) {
           this.whenAuthentified(reply);
@@ -57,6 +58,8 @@ export class AuthService {
       return;
     }
     void this.store.set(USER_INFO, reply);
+    const deviceToken = deviceTokenOf(reply);
+    if (deviceToken) void this.store.set(SIGN_IN_DEVICE, deviceToken);
     this.userId.next(reply[1] as MemberId);
     void this.router.navigateByUrl('tabs/tab2');
     this.auth.next(true);

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequest, RequestOptions, segment } from '../core/api-request';
-import { MemberId, Message } from './records';
+import { MemberId, Message, SentReply } from './records';
 
 @Injectable({ providedIn: 'root' })
 export class MessageService {
@@ -16,7 +16,7 @@ export class MessageService {
     return this.api.post('api/messages/read', { conversationId: Number(conversationId), messageIds });
   }
 
-  SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<unknown> {
+  SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<SentReply> {
     return this.api.post(`api/chat/${segment(id)}`, message, options);
   }
 }

@@ -7,8 +7,14 @@ import { MemberId, Notification, SeenRequest } from './records';
 export class NotificationService {
   private readonly api = inject(ApiRequest);
 
-  GetNotifications(id: MemberId): Observable<Notification[]> {
-    return this.api.get(`api/notifications/get/${segment(id)}`);
+  /** The newest notifications a page at a time; `before` is the id of the last one listed so far. */
+  GetNotifications(id: MemberId, before?: number): Observable<Notification[]> {
+    return this.api.get(`api/notifications/get/${segment(id)}${before === undefined ? '' : `?before=${segment(before)}`}`);
+  }
+
+  /** How many of the member's notifications are not seen yet, of every type. */
+  GetUnseenCount(id: MemberId): Observable<{ count?: number }> {
+    return this.api.get(`api/notifications/unseen/${segment(id)}`);
   }
 
   CreateNotification(notification: Notification): Observable<unknown> {

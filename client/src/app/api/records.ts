@@ -73,6 +73,8 @@ export class Message {
   messageSentAt = '';
   /** In server rows only. */
   id?: number;
+  /** In server rows only: when the server stored it, which orders and dates it (phones' clocks may be off). */
+  storedAt?: string;
   /** In server rows only: when the receiver had it on screen, null while unread. */
   readAt?: string | null;
 
@@ -141,10 +143,18 @@ export class Notification {
   /** Sent as false; server rows carry 0 or 1. */
   seen: boolean | number = false;
   sentAt = '';
+  /** Server rows only: the sender's name and the stored name of their avatar (null without one). */
+  declare fromName?: string;
+  declare fromAvatar?: string | null;
 
   constructor(values: Partial<Notification> = {}) {
     Object.assign(this, values);
   }
+}
+
+/** Not seen yet: sent as false, listed by the server as 0. */
+export function isUnseen(notification: Pick<Notification, 'seen'>): boolean {
+  return notification.seen === false || notification.seen === 0;
 }
 
 export class ProfilInfo {
@@ -241,6 +251,12 @@ export class User {
 
 export interface ResultReply {
   result: unknown;
+}
+
+/** The reply to a sent message: its id and the server's time of storing it, absent when it was stored before. */
+export interface SentReply extends ResultReply {
+  id?: number;
+  storedAt?: string;
 }
 
 export interface PictureReply {

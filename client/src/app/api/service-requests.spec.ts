@@ -52,6 +52,8 @@ describe('service requests', () => {
     ['SaveMessages', () => TestBed.inject(MessageService).SaveMessages([message]), 'POST', 'api/messages/create', [message]],
     ['SendMessage', () => TestBed.inject(MessageService).SendMessage(3, message), 'POST', 'api/chat/3', message],
     ['GetNotifications', () => TestBed.inject(NotificationService).GetNotifications(7), 'GET', 'api/notifications/get/7', null],
+    ['GetNotifications, an older page', () => TestBed.inject(NotificationService).GetNotifications(7, 41), 'GET', 'api/notifications/get/7?before=41', null],
+    ['GetUnseenCount', () => TestBed.inject(NotificationService).GetUnseenCount(7), 'GET', 'api/notifications/unseen/7', null],
     ['CreateNotification', () => TestBed.inject(NotificationService).CreateNotification(new Notification({ type: 'like', fromUserId: 3, toUserId: 7 })), 'POST', 'api/notifications/create', { type: 'like', message: '', fromUserId: 3, toUserId: 7, seen: false, sentAt: '' }],
     ['SetNotificationAsSeen without ids', () => TestBed.inject(NotificationService).SetNotificationAsSeen(), 'POST', 'api/notifications/set/seen', {}],
     ['Block', () => TestBed.inject(SafetyService).Block(new ConversationRequest(3, '7')), 'POST', 'api/block', { fromUserId: 3, toUserId: '7' }],

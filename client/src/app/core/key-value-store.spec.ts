@@ -58,6 +58,19 @@ describe('KeyValueStore', () => {
     expect(store.peek('USER_INFO')).toBeNull();
   });
 
+  it('clears every key but the ones kept, in storage and in what it knows', async () => {
+    const storage = TestBed.inject(Storage);
+    await storage.create();
+    await storage.set('DEVICE', 'kept');
+    await store.open();
+    void store.set('USER_INFO', [true, 9]);
+    const cleared = store.clear(['DEVICE', 'ABSENT']);
+    expect([store.peek('USER_INFO'), store.peek('DEVICE')]).toEqual([null, 'kept']);
+    await cleared;
+    expect([await storage.get('USER_INFO'), await storage.get('DEVICE'), await storage.get('ABSENT')]).toEqual([null, 'kept', null]);
+    expect(await storage.keys()).toEqual(['DEVICE']);
+  });
+
   it('persists the last write for the next start of the app', async () => {
     void store.set('USER_INFO', [true, 1]);
     await store.set('USER_INFO', [true, 2]);

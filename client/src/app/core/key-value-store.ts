@@ -55,10 +55,19 @@ export class KeyValueStore {
     return this.run(() => this.storage.remove(key));
   }
 
-  clear(): Promise<void> {
+  /** Removes every key but the ones kept (what belongs to the device rather than to a sign-in). */
+  clear(keep: readonly string[] = []): Promise<void> {
     this.clearedBeforeLoad = true;
-    this.known.clear();
-    return this.run(() => this.storage.clear());
+    for (const key of [...this.known.keys()]) if (!keep.includes(key)) this.known.delete(key);
+    return this.run(async () => {
+      const kept = await Promise.all(keep.map(async (key) => [key, await this.storage.get(key)] as const));
+      await this.storage.clear();
+      for (const [key, value] of kept) {
+        if (value === null || value === undefined) continue;
+        await this.storage.set(key, value);
+        if (!this.known.has(key)) this.known.set(key, value);
+      }
+    });
   }
 
   /**

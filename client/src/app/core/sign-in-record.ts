@@ -32,6 +32,18 @@ export function tokenOf(record: unknown): string | undefined {
   return Array.isArray(record) && typeof record[2] === 'string' && record[2] !== '' ? record[2] : undefined;
 }
 
+/**
+ * Key of the device token, element 3 of a sign-in reply. It is kept apart from the sign-in
+ * record and past sign-outs: shown at the next sign-in, it lets this device in while someone
+ * else is guessing at the member's password.
+ */
+export const SIGN_IN_DEVICE = 'SIGN_IN_DEVICE';
+
+/** The device token (element 3) of a sign-in reply, if any. */
+export function deviceTokenOf(reply: unknown): string | undefined {
+  return Array.isArray(reply) && typeof reply[3] === 'string' && reply[3] !== '' ? reply[3] : undefined;
+}
+
 /** The record as it may be printed: every element after the member id is masked. */
 export function masked(reply: unknown): unknown {
   return Array.isArray(reply) ? reply.map((element, index) => (index > 1 ? '***' : element)) : reply;

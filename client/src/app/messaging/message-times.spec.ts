@@ -13,6 +13,7 @@ describe('message times', () => {
     ['six days ago', at('2026-12-18T12:00:00'), 'Fri', '18 Dec 2026'],
     ['a week ago', at('2026-12-17T12:00:00'), '17 Dec 2026', '17 Dec 2026'],
     ['last year', at('2025-03-01T12:00:00'), '1 Mar 2025', '1 Mar 2025'],
+    ['ahead of this phone (its clock runs late)', at('2026-12-25T09:00:00'), '09:00', 'Today'],
     ['no time', '', '', ''],
   ])('%s: row %s, separator %s', (_, iso, row, separator) => {
     expect(rowTime(iso, now)).toBe(row);

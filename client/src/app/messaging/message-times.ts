@@ -26,7 +26,8 @@ export function dayLabel(iso: string, now: Dayjs = dayjs()): string {
   const at = dayjs(iso);
   if (!iso || !at.isValid()) return '';
   const days = now.startOf('day').diff(at.startOf('day'), 'day');
-  if (days === 0) return 'Today';
+  // A server time ahead of this phone's clock (the phone runs late) is still today's news.
+  if (days <= 0) return 'Today';
   if (days === 1) return 'Yesterday';
   return at.format('D MMM YYYY');
 }

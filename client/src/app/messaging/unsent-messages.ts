@@ -1,6 +1,7 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { MessageService } from '../api/message-service';
-import { Message } from '../api/records';
+import { Message, SentReply } from '../api/records';
 import { KeyValueStore } from '../core/key-value-store';
 
 /** Key of the messages sent but not yet acknowledged by the server, oldest first. */
@@ -45,6 +46,8 @@ export class UnsentMessages {
 
   /** The state of each message not yet acknowledged. */
   readonly states = computed(() => new Map(this.entries().map((entry) => [entry.message, entry.state])));
+  /** Each message the server acknowledged, with what it answered (its id and time of storing). */
+  readonly stored = new Subject<{ message: Message; reply: SentReply }>();
 
   constructor() {
     window.addEventListener('online', () => this.flush());
@@ -68,6 +71,16 @@ export class UnsentMessages {
     this.flush();
   }
 
+  /** The member's choice to give up a message that could not be sent. */
+  discard(message: Message): void {
+    this.update((entries) => entries.filter((entry) => entry.message !== message || entry.state === 'sending'));
+  }
+
+  /** How many of this sender's messages are still waiting. */
+  countOf(senderId: string): number {
+    return this.current().filter((entry) => entry.senderId === senderId).length;
+  }
+
   /** Messages the server's history already holds were stored before their reply was lost. */
   acknowledge(stored: Message[]): void {
     const held = (entry: Unsent) =>
@@ -87,16 +100,17 @@ export class UnsentMessages {
     if (!next) return;
     this.inFlight = true;
     this.setState(next.message, 'sending');
-    let acknowledged = false;
+    let acknowledged: SentReply | undefined;
     let status = 0;
     this.messages
       .SendMessage(next.senderId, next.message, { onError: (_reason, code) => (status = code) })
       .subscribe({
-        next: () => (acknowledged = true),
+        next: (reply) => (acknowledged = reply ?? { result: 1 }),
         complete: () => {
           this.inFlight = false;
           if (acknowledged) {
             this.update((entries) => entries.filter((entry) => entry.message !== next.message));
+            this.stored.next({ message: next.message, reply: acknowledged });
           } else if (!worthRetrying(status)) {
             this.setState(next.message, 'refused');
           } else {

@@ -28,6 +28,8 @@ export class EmptyPictureCard {
   readonly pictureUrl = input.required<string>();
   readonly userId = input('');
   readonly avatarEmitter = output<string>();
+  /** The full address of a picture just uploaded into this slot. */
+  readonly uploaded = output<string>();
 
   private readonly modals = inject(Sheets);
   private readonly uploads = inject(PictureUploads);
@@ -45,7 +47,10 @@ export class EmptyPictureCard {
     if (!image) return;
     this.sent.set(0);
     this.uploads.upload(this.userId(), image, (share) => this.sent.set(share)).subscribe({
-      next: (address) => this.address.set(address),
+      next: (address) => {
+        this.address.set(address);
+        this.uploaded.emit(address);
+      },
       // A refused or failed upload leaves the slot as it was.
       complete: () => this.sent.set(null),
     });

@@ -62,11 +62,22 @@ describe('NotificationCenter', () => {
     ]);
   });
 
-  it('counts a match on the badge without recording it again', () => {
+  it('counts a like and a match on the badge without recording them again', () => {
     center.start('5');
+    channels.connections[0].deliver('channel-notifications-to-5', 'likeNotification', { id: 7, name: 'Bea' });
     channels.connections[0].deliver('channel-notifications-to-5', 'matchNotification', { type: 'match', message: "It's a match with Bea !" });
-    expect(center.notificationsNumber()).toBe(1);
+    expect(center.notificationsNumber()).toBe(2);
     TestBed.inject(HttpTestingController).expectNone({ method: 'POST' });
+  });
+
+  it('starts from the stored notifications not seen yet, of every type, then counts on', () => {
+    center.start('5');
+    deliver(signal('Announced while the count loads'));
+    // The stored count already holds what was announced while it loaded.
+    expectApi('GET', 'api/notifications/unseen/5').flush({ count: 3 });
+    expect(center.notificationsNumber()).toBe(3);
+    deliver(signal('Later'));
+    expect(center.notificationsNumber()).toBe(4);
   });
 
   it.each([

@@ -14,9 +14,9 @@ export interface MessageNotificationEvent {
 }
 
 /**
- * The online tab's notifications: counts the new-message signals on the badge, records each one on
- * the server, and opens the sheet of stored notifications. Provided by the online tab, so it lives
- * as long as that tab.
+ * The online tab's notifications: the badge starts from the notifications not seen yet and counts
+ * each new one (message, like, match) as it is announced; the sheet lists the stored ones. Provided
+ * by the online tab, so it lives as long as that tab.
  */
 @Injectable()
 export class NotificationCenter implements OnDestroy {
@@ -33,8 +33,14 @@ export class NotificationCenter implements OnDestroy {
     this.connection = this.channelAccess.connect();
     const channel = this.connection.subscribe('channel-notifications-to-' + memberId);
     channel.bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
-    // The server stores a match itself; the badge only counts it.
-    channel.bind('matchNotification', () => this.notificationsNumber.update((count) => count + 1));
+    // The server stores matches, and the liker's app the like; the badge only counts them.
+    const countOne = () => this.notificationsNumber.update((count) => count + 1);
+    channel.bind('likeNotification', countOne);
+    channel.bind('matchNotification', countOne);
+    // Listening first: what is announced while the count loads is stored by then, and the count replaces it.
+    this.notifications.GetUnseenCount(memberId).subscribe((reply) => {
+      if (Number.isInteger(reply?.count)) this.notificationsNumber.set(reply.count as number);
+    });
   }
 
   async openSheet(): Promise<void> {

@@ -28,6 +28,18 @@ describe('HiddenMembers', () => {
     expect(shown()).toEqual([3, '4']);
   });
 
+  it('shows a member again when the channel says the block is lifted, and tells the lists to load anew', () => {
+    hidden.start('9');
+    const reloads: string[] = [];
+    hidden.shownAgain.subscribe((id) => reloads.push(id));
+    const shown = computed(() => hidden.without(rows).map((row) => row.id));
+    channels.connections[0].deliver('channel-notifications-to-9', 'memberHidden', { memberId: 4 });
+    expect(shown()).toEqual([3, 5]);
+    channels.connections[0].deliver('channel-notifications-to-9', 'memberShown', { memberId: 4 });
+    expect(shown()).toEqual([3, '4', 5]);
+    expect(reloads).toEqual(['4']);
+  });
+
   it('starts afresh for another sign-in and closes the earlier connection', () => {
     hidden.start(9);
     hidden.hide(3);

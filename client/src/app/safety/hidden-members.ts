@@ -1,15 +1,21 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { MemberId } from '../api/records';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 
-/** The data of a "memberHidden" event: the member the signed-in member blocked or was blocked by. */
+/**
+ * The data of a "memberHidden" event (the member the signed-in member blocked or was blocked by)
+ * and of a "memberShown" one (the block between them is lifted).
+ */
 export interface MemberHiddenEvent {
   memberId?: MemberId;
 }
 
 /**
  * Members hidden by a block during this visit, on either side: the lists drop them at once,
- * without waiting to be loaded again. Started by the tab shell, which lives while signed in.
+ * without waiting to be loaded again. After an unblock, on either side, the member is shown again
+ * and the lists load anew, since those loaded during the block left the member out. Started by
+ * the tab shell, which lives while signed in.
  */
 @Injectable({ providedIn: 'root' })
 export class HiddenMembers {
@@ -17,15 +23,18 @@ export class HiddenMembers {
   private readonly ids = signal<ReadonlySet<string>>(new Set());
   /** The ids hidden so far, as text. */
   readonly current = this.ids.asReadonly();
+  private readonly shown = new Subject<string>();
+  /** Each member shown again after an unblock, as text. */
+  readonly shownAgain: Observable<string> = this.shown.asObservable();
   private connection?: LiveConnection;
 
   start(memberId: MemberId): void {
     this.stop();
     this.ids.set(new Set());
     this.connection = this.channelAccess.connect();
-    this.connection
-      .subscribe('channel-notifications-to-' + memberId)
-      .bind<MemberHiddenEvent>('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
+    const notifications = this.connection.subscribe('channel-notifications-to-' + memberId);
+    notifications.bind<MemberHiddenEvent>('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
+    notifications.bind<MemberHiddenEvent>('memberShown', (data) => data?.memberId !== undefined && this.show(data.memberId));
   }
 
   stop(): void {
@@ -39,6 +48,7 @@ export class HiddenMembers {
 
   show(memberId: MemberId): void {
     this.ids.update((ids) => new Set([...ids].filter((id) => id !== String(memberId))));
+    this.shown.next(String(memberId));
   }
 
   /** The rows whose member is not hidden; read in a computed signal, it follows blocks live. */

@@ -100,6 +100,7 @@ export class MemberSafetyMenu {
     if (role !== 'confirm' || !data) return;
     const request: ReportRequest = { fromUserId: this.memberId(), toUserId: this.otherId(), ...data };
     if (!(await this.done(this.safety.Report(request, this.failure())))) return;
+    void this.toasts.show('bottom', 'Thank you, your report was sent', 'success');
     if (data.block) {
       this.hidden.hide(this.otherId());
       this.acted.emit('blocked');

@@ -11,6 +11,6 @@ export const tabsRoutes: Routes = [
   },
   { path: 'tab3', canActivate: [signedInGuard], loadComponent: () => import('../profile/tab3/tab3-page').then((m) => m.Tab3Page) },
   { path: 'tab4', canActivate: [signedInGuard], loadComponent: () => import('../messaging/tab4/tab4-page').then((m) => m.Tab4Page) },
-  { path: 'rooms', loadComponent: () => import('../rooms/rooms-page').then((m) => m.RoomsPage) },
+  { path: 'rooms', canActivate: [signedInGuard], loadComponent: () => import('../rooms/rooms-page').then((m) => m.RoomsPage) },
   { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
 ];

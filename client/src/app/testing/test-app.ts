@@ -4,7 +4,7 @@ import { EnvironmentProviders, importProvidersFrom, inject, Provider } from '@an
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Routes } from '@angular/router';
 import { IonicStorageModule, Storage } from '@ionic/storage-angular';
-import { authInterceptor } from '../core/auth-interceptor';
+import { API_INTERCEPTORS } from '../core/revoked-sign-in';
 import { configuration } from '../core/configuration';
 import { KeyValueStore, STORAGE_ENGINE } from '../core/key-value-store';
 
@@ -17,7 +17,7 @@ let storeNumber = 0;
 export function provideTestApp(routes: Routes = []): (Provider | EnvironmentProviders)[] {
   storeNumber += 1;
   return [
-    provideHttpClient(withInterceptors([authInterceptor])),
+    provideHttpClient(withInterceptors(API_INTERCEPTORS)),
     provideHttpClientTesting(),
     importProvidersFrom(IonicStorageModule.forRoot({ name: `test-store-${storeNumber}` })),
     // The store the test can reach through Storage is the one the app's store wraps.

@@ -49,17 +49,17 @@ export class PostgresConversationsRepository implements ConversationsRepository 
       tx,
       `SELECT c.id AS "conversationId", m.id AS "partnerId", m.name,
          (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
-         last.message AS "lastMessage", last.from_member_id AS "lastMessageFromUserId", last.sent_at AS "lastMessageAt",
+         last.message AS "lastMessage", last.from_member_id AS "lastMessageFromUserId", last.created_at AS "lastMessageAt",
          (SELECT count(*) FROM messages u
             WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = $1 AND u.read_at IS NULL) AS "unreadCount"
        FROM conversations c
        CROSS JOIN LATERAL (
-         SELECT message, from_member_id, sent_at FROM messages
-         WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY sent_at DESC, id DESC LIMIT 1
+         SELECT message, from_member_id, created_at FROM messages
+         WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY created_at DESC, id DESC LIMIT 1
        ) last
        JOIN members m ON m.id = CASE WHEN c.member_low = $1 THEN c.member_high ELSE c.member_low END
        WHERE (c.member_low = $1 OR c.member_high = $1) AND ${shownTo('m.id', '$1')}
-       ORDER BY last.sent_at DESC, c.id DESC`,
+       ORDER BY last.created_at DESC, c.id DESC`,
       [memberId],
     );
   }

@@ -2,7 +2,7 @@ import type { MessageAddress, MessageRecord, MessagesRepository, StoredMessage, 
 import type { PostgresDatabase } from './postgres-database.js';
 
 const messageColumns = `id, from_member_id AS "fromUserId", to_member_id AS "toUserId", message, seen,
-  conversation_id AS "conversationId", sent_at AS "messageSentAt", read_at AS "readAt"`;
+  conversation_id AS "conversationId", sent_at AS "messageSentAt", created_at AS "storedAt", read_at AS "readAt"`;
 
 type Row = Omit<StoredMessage, 'seen'> & { seen: number };
 
@@ -18,9 +18,18 @@ export class PostgresMessagesRepository implements MessagesRepository {
       `INSERT INTO messages (conversation_id, from_member_id, to_member_id, message, seen, sent_at, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7)
        ON CONFLICT (conversation_id, from_member_id, sent_at, md5(message)) DO NOTHING RETURNING id`,
-      [message.conversationId, message.fromUserId, message.toUserId, message.message, message.seen ? 1 : 0, message.messageSentAt, new Date().toISOString()],
+      [message.conversationId, message.fromUserId, message.toUserId, message.message, message.seen ? 1 : 0, message.messageSentAt, message.storedAt ?? new Date().toISOString()],
     );
     return row?.id ?? null;
+  }
+
+  storedCopy(message: MessageRecord, tx?: Transaction): Promise<{ id: number; storedAt: string } | undefined> {
+    return this.database.one<{ id: number; storedAt: string }>(
+      tx,
+      `SELECT id, created_at AS "storedAt" FROM messages
+       WHERE conversation_id = $1 AND from_member_id = $2 AND sent_at = $3 AND md5(message) = md5($4) AND message = $4`,
+      [message.conversationId, message.fromUserId, message.messageSentAt, message.message],
+    );
   }
 
   async page(conversationId: number, limit: number, beforeId?: number, tx?: Transaction): Promise<StoredMessage[]> {
@@ -28,14 +37,14 @@ export class PostgresMessagesRepository implements MessagesRepository {
       beforeId === undefined
         ? await this.database.query<Row>(
             tx,
-            `SELECT ${messageColumns} FROM messages WHERE ${shown} ORDER BY sent_at DESC, id DESC LIMIT $2`,
+            `SELECT ${messageColumns} FROM messages WHERE ${shown} ORDER BY created_at DESC, id DESC LIMIT $2`,
             [conversationId, limit],
           )
         : await this.database.query<Row>(
             tx,
             `SELECT ${messageColumns} FROM messages
-             WHERE ${shown} AND (sent_at, id) < (SELECT sent_at, id FROM messages WHERE id = $2)
-             ORDER BY sent_at DESC, id DESC LIMIT $3`,
+             WHERE ${shown} AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = $2)
+             ORDER BY created_at DESC, id DESC LIMIT $3`,
             [conversationId, beforeId, limit],
           );
     return rows.reverse().map(toMessage);
@@ -45,7 +54,7 @@ export class PostgresMessagesRepository implements MessagesRepository {
     const rows = await this.database.query<Row>(
       tx,
       `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE conversation_id = $1 ORDER BY id DESC LIMIT $2) newest
-       ORDER BY "messageSentAt", id`,
+       ORDER BY "storedAt", id`,
       [conversationId, limit],
     );
     return rows.map(({ id: _, readAt: __, ...row }) => ({ ...row, seen: row.seen === 1 }));
@@ -66,7 +75,7 @@ export class PostgresMessagesRepository implements MessagesRepository {
       `UPDATE messages SET read_at = $1 WHERE id = ANY($2::bigint[]) AND read_at IS NULL RETURNING ${messageColumns}`,
       [readAt, ids],
     );
-    return rows.map(toMessage).sort((a, b) => a.messageSentAt.localeCompare(b.messageSentAt) || a.id - b.id);
+    return rows.map(toMessage).sort((a, b) => a.storedAt.localeCompare(b.storedAt) || a.id - b.id);
   }
 }
 

@@ -31,6 +31,15 @@ export class PostgresReportsRepository implements ReportsRepository {
     return row && toRecord(row);
   }
 
+  async hasOpen(reporterId: number, reportedId: number, tx?: Transaction): Promise<boolean> {
+    const row = await this.database.one(
+      tx,
+      'SELECT 1 FROM reports WHERE reporter_id = $1 AND reported_id = $2 AND resolved_at IS NULL LIMIT 1',
+      [reporterId, reportedId],
+    );
+    return row !== undefined;
+  }
+
   async resolve(id: number, action: string, at: string, tx?: Transaction): Promise<boolean> {
     const rows = await this.database.query(tx, 'UPDATE reports SET resolved_at = $1, action = $2 WHERE id = $3 AND resolved_at IS NULL RETURNING id', [
       at,

@@ -18,6 +18,7 @@ export class PostgresStore implements Store {
   readonly members;
   readonly threeAnswers;
   readonly tokens;
+  readonly signInDevices;
   readonly passwordResets;
   readonly pictures;
   readonly likes;
@@ -32,6 +33,7 @@ export class PostgresStore implements Store {
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
     this.tokens = new PostgresTokensRepository(database);
+    this.signInDevices = new PostgresTokensRepository(database, 'sign_in_devices');
     this.passwordResets = new PostgresPasswordResetsRepository(database);
     this.pictures = new PostgresPicturesRepository(database);
     this.likes = new PostgresLikesRepository(database);

@@ -18,15 +18,15 @@ export class SqliteConversationsRepository implements ConversationsRepository {
     // The latest message and the unread count come from the two indexes on messages, per conversation.
     this.partners = db.prepare(`SELECT c.id AS conversationId, m.id AS partnerId, m.name,
         (SELECT name FROM pictures WHERE member_id = m.id AND principal = 1 ORDER BY id LIMIT 1) AS avatar,
-        last.message AS lastMessage, last.from_member_id AS lastMessageFromUserId, last.sent_at AS lastMessageAt,
+        last.message AS lastMessage, last.from_member_id AS lastMessageFromUserId, last.created_at AS lastMessageAt,
         (SELECT count(*) FROM messages u
           WHERE u.conversation_id = c.id AND u.id > c.cleared_through AND u.to_member_id = @me AND u.read_at IS NULL) AS unreadCount
       FROM conversations c
       JOIN messages last ON last.id = (SELECT id FROM messages
-        WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY sent_at DESC, id DESC LIMIT 1)
+        WHERE conversation_id = c.id AND id > c.cleared_through ORDER BY created_at DESC, id DESC LIMIT 1)
       JOIN members m ON m.id = CASE WHEN c.member_low = @me THEN c.member_high ELSE c.member_low END
       WHERE (c.member_low = @me OR c.member_high = @me) AND ${shownTo('m.id', '@me')}
-      ORDER BY last.sent_at DESC, c.id DESC`);
+      ORDER BY last.created_at DESC, c.id DESC`);
     this.clearing = db.prepare(`UPDATE conversations
       SET cleared_through = coalesce((SELECT max(id) FROM messages WHERE conversation_id = @id), 0) WHERE id = @id`);
   }

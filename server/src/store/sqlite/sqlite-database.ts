@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { QueryObserver, Transaction } from '../store.js';
@@ -19,6 +19,17 @@ function timed<T>(observe: QueryObserver | undefined, work: () => T): T {
   } finally {
     observe((performance.now() - start) / 1000);
   }
+}
+
+/**
+ * The store holds e-mail addresses, password hashes and every message: readable by its owner
+ * alone. SQLite gives the -wal and -shm files the mode of the database file, so it is made 0600
+ * before SQLite first opens it; files an older start left readable are narrowed too.
+ */
+function keepPrivate(file: string): void {
+  if (file === ':memory:') return;
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 /** One write transaction that the transactions begun in the same turn of the event loop share. */
@@ -56,6 +67,7 @@ export class SqliteDatabase {
     file: string,
     private readonly observeQuery?: QueryObserver,
   ) {
+    keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');

@@ -13,6 +13,7 @@ export class SqliteReportsRepository implements ReportsRepository {
   private readonly all;
   private readonly byId;
   private readonly close;
+  private readonly open;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -20,6 +21,7 @@ export class SqliteReportsRepository implements ReportsRepository {
       VALUES (@reporterId, @reportedId, @reason, @details, @conversationId, @messages, @createdAt)`);
     this.all = db.prepare(`${reportQuery} ORDER BY r.resolved_at IS NOT NULL, r.id`);
     this.byId = db.prepare(`${reportQuery} WHERE r.id = ?`);
+    this.open = db.prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND reported_id = ? AND resolved_at IS NULL LIMIT 1');
     this.close = db.prepare('UPDATE reports SET resolved_at = ?, action = ? WHERE id = ? AND resolved_at IS NULL');
   }
 
@@ -36,6 +38,10 @@ export class SqliteReportsRepository implements ReportsRepository {
       const row = this.byId.get(id) as Row | undefined;
       return row && toRecord(row);
     });
+  }
+
+  hasOpen(reporterId: number, reportedId: number, tx?: Transaction): Promise<boolean> {
+    return this.database.run(tx, () => this.open.get(reporterId, reportedId) !== undefined);
   }
 
   resolve(id: number, action: string, at: string, tx?: Transaction): Promise<boolean> {

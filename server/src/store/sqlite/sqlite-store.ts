@@ -20,6 +20,7 @@ export class SqliteStore implements Store {
   readonly members;
   readonly threeAnswers;
   readonly tokens;
+  readonly signInDevices;
   readonly passwordResets;
   readonly pictures;
   readonly likes;
@@ -35,6 +36,7 @@ export class SqliteStore implements Store {
     this.members = new SqliteMembersRepository(this.database);
     this.threeAnswers = new SqliteThreeAnswersRepository(this.database);
     this.tokens = new SqliteTokensRepository(this.database);
+    this.signInDevices = new SqliteTokensRepository(this.database, 'sign_in_devices');
     this.passwordResets = new SqlitePasswordResetsRepository(this.database);
     this.pictures = new SqlitePicturesRepository(this.database);
     this.likes = new SqliteLikesRepository(this.database);

@@ -8,13 +8,17 @@ export class SqliteTokensRepository implements TokensRepository {
   private readonly removeMember;
   private readonly removeExpired;
 
-  constructor(private readonly database: SqliteDatabase) {
+  /** `table` is `tokens` for sessions, `sign_in_devices` for devices that signed in. */
+  constructor(
+    private readonly database: SqliteDatabase,
+    table: 'tokens' | 'sign_in_devices' = 'tokens',
+  ) {
     const db = database.db;
-    this.insert = db.prepare('INSERT INTO tokens (hash, member_id, expires_at) VALUES (?, ?, ?)');
-    this.select = db.prepare('SELECT member_id AS memberId FROM tokens WHERE hash = ? AND expires_at > ?');
-    this.remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
-    this.removeMember = db.prepare('DELETE FROM tokens WHERE member_id = ?');
-    this.removeExpired = db.prepare('DELETE FROM tokens WHERE member_id = ? AND expires_at <= ?');
+    this.insert = db.prepare(`INSERT INTO ${table} (hash, member_id, expires_at) VALUES (?, ?, ?)`);
+    this.select = db.prepare(`SELECT member_id AS memberId FROM ${table} WHERE hash = ? AND expires_at > ?`);
+    this.remove = db.prepare(`DELETE FROM ${table} WHERE hash = ?`);
+    this.removeMember = db.prepare(`DELETE FROM ${table} WHERE member_id = ?`);
+    this.removeExpired = db.prepare(`DELETE FROM ${table} WHERE member_id = ? AND expires_at <= ?`);
   }
 
   add(hash: string, memberId: number, expiresAt: number, tx?: Transaction): Promise<void> {

@@ -1,3 +1,4 @@
+import { actionSheetController } from '@ionic/core/components';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AdmobService } from '../../ads/admob-service';
@@ -13,8 +14,9 @@ import { pictureAddress } from '../../pictures/picture-address';
 
 const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
 
-const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string) =>
-  new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt });
+// Stored when sent, unless the test says otherwise.
+const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string, storedAt = messageSentAt) =>
+  new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt, storedAt });
 
 const chat = (senderId: number | string, message: string, messageSentAt?: string): ChatMessageEvent => ({
   sender: { id: senderId },
@@ -255,6 +257,22 @@ describe('ConversationPage', () => {
       vi.useRealTimers();
     });
 
+    it('dates rows by the server\'s time of storing, not the sender\'s phone clock; an unacknowledged one has no time', () => {
+      vi.useFakeTimers({ now: new Date(2026, 0, 3, 12, 0), toFake: ['Date'] });
+      open();
+      // The partner's phone runs a day late: its answer was stored today, after the question.
+      answerOpening([stored(3, 7, 'question', at(3, 9)), stored(7, 3, 'answer', at(2, 10), at(3, 10))]);
+      live().deliver('chat42', 'chatMessage', { ...chat(7, 'live', at(2, 11)), storedAt: at(3, 11) });
+      typeAndSend('mine');
+      fixture.detectChanges();
+      expect(days()).toEqual(['Today']);
+      expect(times()).toEqual(['09:05', '10:05', '11:05', '']);
+      expectApi('POST', 'api/chat/3').flush({ result: 1, id: 77, storedAt: at(3, 12) });
+      fixture.detectChanges();
+      expect(times()).toEqual(['09:05', '10:05', '11:05', '12:05']);
+      vi.useRealTimers();
+    });
+
     it('marks the partner\'s unread messages read in one request once shown, then each new one as it arrives', () => {
       open();
       const start = expectApi('POST', 'api/conversations/start');
@@ -335,6 +353,19 @@ describe('ConversationPage', () => {
     const noConnection = (request: ReturnType<typeof expectApi>) => request.error(new ProgressEvent('error'), { status: 0 });
     const marks = () => [...page().querySelectorAll<HTMLButtonElement>('.own .not-sent')];
     const sentText = (request: ReturnType<typeof expectApi>) => (request.request.body as Message).message;
+    // The sheet a tap on a "Not sent" mark opens, answered with the member's choice.
+    const choose = async (choice: 'again' | 'delete' | undefined, index = 0) => {
+      const dismissed = Promise.resolve({ data: choice });
+      const sheet = { present: () => Promise.resolve(), onDidDismiss: () => dismissed };
+      const create = vi.spyOn(actionSheetController, 'create').mockResolvedValue(sheet as unknown as HTMLIonActionSheetElement);
+      marks()[index].click();
+      await dismissed;
+      await new Promise((resolve) => setTimeout(resolve));
+      fixture.detectChanges();
+      const buttons = create.mock.calls[0][0].buttons as { text: string }[];
+      expect(buttons.map((button) => button.text)).toEqual(['Send again', 'Delete', 'Cancel']);
+      create.mockRestore();
+    };
     const kept = async () =>
       ((await TestBed.inject(KeyValueStore).get<{ message: Message; refused: boolean }[]>(UNSENT_MESSAGES)) ?? []).map(
         (entry) => `${entry.message.message}${entry.refused ? ' (refused)' : ''}`,
@@ -378,10 +409,27 @@ describe('ConversationPage', () => {
       window.dispatchEvent(new Event('online'));
       http.expectNone(configuration.apiURL + 'api/chat/3');
 
-      marks()[0].click();
+      await choose('again');
       expectApi('POST', 'api/chat/3').flush({ result: 1 });
       fixture.detectChanges();
       expect(shown()).toEqual(['me:refused']);
+    });
+
+    it('gives up a message on "Delete", from the screen and from the phone; "Cancel" keeps it', async () => {
+      open();
+      answerOpening();
+      typeAndSend('kept');
+      noConnection(expectApi('POST', 'api/chat/3'));
+      typeAndSend('given up');
+      noConnection(expectApi('POST', 'api/chat/3'));
+      fixture.detectChanges();
+      await choose(undefined, 1);
+      expect(shown()).toEqual(['me:keptNot sent', 'me:given upNot sent']);
+      await choose('delete', 1);
+      expect(shown()).toEqual(['me:keptNot sent']);
+      expect(await kept()).toEqual(['kept']);
+      // Nor is it saved again when the screen closes.
+      expect(leave()).toEqual([]);
     });
 
     it('shows the kept ones of this conversation after the history on opening and sends them; those already stored are dropped', async () => {

@@ -15,6 +15,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -53,6 +56,9 @@ const TYPING_SIGNAL_MS = 2000;
 const TYPING_STOP_MS = 4000;
 // The partner's typing line goes by itself when their stop signal never arrives (their app closed).
 const TYPING_SHOWN_MS = 6000;
+/** The longest message the server takes; the counter shows from a little before. */
+export const MESSAGE_MAX_LENGTH = 2000;
+const COUNTER_FROM = 1800;
 
 
 /** The data of a "chatMessage" event as the server publishes it. */
@@ -62,6 +68,7 @@ export interface ChatMessageEvent {
   message?: string;
   conversationId?: number | string;
   messageSentAt?: string;
+  storedAt?: string;
   id?: number;
 }
 
@@ -80,6 +87,7 @@ export interface ReadEvent {
 }
 
 defineIonicElements(
+  defineIonActionSheet,
   defineIonButton,
   defineIonButtons,
   defineIonContent,
@@ -135,13 +143,22 @@ export class ConversationPage implements OnDestroy {
       this.message().trim() !== '',
   );
   protected readonly rows = computed(() => [...this.messageList(), ...this.newMessages()]);
-  /** Each row with the day separator that stands before it, when it begins a day. */
-  protected readonly entries = computed(() =>
-    this.rows().map((row, index, rows) => ({
-      row,
-      day: isNewDay(rows[index - 1]?.messageSentAt, row.messageSentAt) ? dayLabel(row.messageSentAt) : '',
-      time: bubbleTime(row.messageSentAt),
-    })),
+  /**
+   * Each row with the day separator that stands before it, when it begins a day. Rows are dated by
+   * the server's time of storing them; one the server has not acknowledged yet has no time.
+   */
+  protected readonly entries = computed(() => {
+    let previous: string | undefined;
+    return this.rows().map((row) => {
+      const at = row.storedAt ?? '';
+      const day = isNewDay(previous, at) ? dayLabel(at) : '';
+      if (at) previous = at;
+      return { row, day, time: bubbleTime(at) };
+    });
+  });
+  protected readonly maxLength = MESSAGE_MAX_LENGTH;
+  protected readonly counter = computed(() =>
+    this.message().length >= COUNTER_FROM ? `${this.message().length} / ${MESSAGE_MAX_LENGTH}` : '',
   );
   protected readonly partnerPicture = computed(() => this.partnerProfil().avatar || DEFAULT_PICTURE);
   protected readonly partnerKnown = computed(() => String(this.partnerProfil().id) === this.fromUserId());
@@ -164,7 +181,7 @@ export class ConversationPage implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly messageArea = viewChild<ElementRef<HTMLIonContentElement>>('messageArea');
   private connection?: LiveConnection;
-  private scrolledFor?: { area: HTMLIonContentElement; last: Message | undefined };
+  private scrolledFor?: { area: HTMLIonContentElement; last: Message | undefined; lastNotSent: boolean };
   // Each opening is a visit; replies and events of an earlier visit (or after the screen closed) are dropped.
   private visit = 0;
 
@@ -176,13 +193,16 @@ export class ConversationPage implements OnDestroy {
       untracked(() => this.open(userId, partnerId));
     });
     this.admob.Interstitial2().catch(() => undefined);
-    // The newest message stays in view as messages come; older pages loaded above keep the place
-    // the member scrolled to. The scroll runs outside Angular, so it does not cause another render.
+    // The newest message stays in view as messages come, and so does its "Not sent" mark when it
+    // fails; older pages loaded above keep the place the member scrolled to. The scroll runs outside
+    // Angular, so it does not cause another render.
     afterEveryRender(() => {
       const area = this.messageArea()?.nativeElement;
       const last = this.rows().at(-1);
-      if (!area || (this.scrolledFor?.area === area && this.scrolledFor.last === last)) return;
-      this.scrolledFor = { area, last };
+      const lastNotSent = !!last && this.notSent(last);
+      const seen = this.scrolledFor;
+      if (!area || (seen?.area === area && seen.last === last && seen.lastNotSent === lastNotSent)) return;
+      this.scrolledFor = { area, last, lastNotSent };
       this.zone.runOutsideAngular(() => void area.scrollToBottom(0));
     });
     effect(() => {
@@ -191,6 +211,12 @@ export class ConversationPage implements OnDestroy {
       untracked(() => this.reportRead());
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
+    // Acknowledged: the bubble takes the server's id and time.
+    this.unsent.stored.pipe(takeUntilDestroyed()).subscribe(({ message, reply }) => {
+      if (!reply.storedAt) return;
+      const stored = new Message({ ...message, id: reply.id, storedAt: reply.storedAt });
+      this.newMessages.update((list) => list.map((row) => (row === message ? stored : row)));
+    });
   }
 
   ngOnDestroy(): void {
@@ -237,8 +263,32 @@ export class ConversationPage implements OnDestroy {
     return state === 'failed' || state === 'refused';
   }
 
-  protected sendAgain(row: Message): void {
-    this.unsent.retry(row);
+  /** The member's tap on a "Not sent" mark: send it again, or give it up. */
+  protected async notSentChoice(row: Message): Promise<void> {
+    const sheet = await actionSheetController.create({
+      htmlAttributes: { 'aria-label': 'Not sent' },
+      buttons: [
+        { text: 'Send again', data: 'again' },
+        { text: 'Delete', role: 'destructive', data: 'delete' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<string>();
+    if (!this.notSent(row)) return;
+    if (data === 'again') {
+      this.unsent.retry(row);
+    } else if (data === 'delete') {
+      this.unsent.discard(row);
+      this.newMessages.update((list) => list.filter((candidate) => candidate !== row));
+    }
+  }
+
+  /** Enter sends, as on a desktop keyboard; not while an input method is still composing a word. */
+  protected enterPressed(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    event.preventDefault();
+    this.send();
   }
 
   protected send(): void {
@@ -352,6 +402,8 @@ export class ConversationPage implements OnDestroy {
   private listen(visit: number): void {
     const connection = this.channelAccess.connect();
     this.connection = connection;
+    // Being here counts as online, also after a reload straight into the conversation, when no tab listens.
+    connection.subscribe('channel-notifications-to-' + this.userId());
     const channel = connection.subscribe('chat' + this.conversationId());
     this.channel = channel;
     channel.bind<TypingEvent>('client-typing', (data) => {
@@ -382,6 +434,7 @@ export class ConversationPage implements OnDestroy {
       seen: false,
       conversationId: Number.parseInt(String(data.conversationId), 10) || 0,
       messageSentAt: data.messageSentAt ?? '',
+      storedAt: data.storedAt,
       id: data.id,
       readAt: null,
     });

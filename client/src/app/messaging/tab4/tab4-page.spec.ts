@@ -94,11 +94,14 @@ describe('Tab4Page', () => {
     expectApi('GET', 'api/conversations/get/3').flush([]);
   });
 
-  it('shows nothing for an empty reply', async () => {
+  it('says nothing while the list loads, and that there are no conversations after an empty reply', async () => {
     const fixture = await open([true, 3, 'token']);
+    const content = () => (fixture.nativeElement as HTMLElement).querySelector('ion-content')!.textContent!.trim();
+    fixture.detectChanges();
+    expect(content()).toBe('');
     expectApi('GET', 'api/conversations/get/3').flush([]);
     fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-content')!.textContent!.trim()).toBe('');
+    expect(content()).toBe('No conversations yet');
   });
 
   it('asks nothing without a sign-in record', async () => {

@@ -68,6 +68,8 @@ export class Tab4Page implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private connection?: LiveConnection;
   private loads = 0;
+  /** Whether the list has come once: before, nothing is said; after, an empty list says so. */
+  protected readonly loaded = signal(false);
 
   constructor() {
     // Back on the tab, from a conversation or another tab: a badge may be cleared, a preview changed.
@@ -80,6 +82,9 @@ export class Tab4Page implements OnInit, OnDestroy {
       .subscribe((event) => {
         if (this.clientUserId() && event.urlAfterRedirects.split('?')[0] === '/tabs/tab4') this.load();
       });
+    this.hidden.shownAgain.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.clientUserId()) this.load();
+    });
   }
 
   async ngOnInit(): Promise<void> {
@@ -131,7 +136,10 @@ export class Tab4Page implements OnInit, OnDestroy {
           })),
         );
       },
-      complete: done,
+      complete: () => {
+        if (load === this.loads) this.loaded.set(true);
+        done?.();
+      },
     });
   }
 }

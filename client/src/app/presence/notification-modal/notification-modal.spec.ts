@@ -45,7 +45,7 @@ describe('NotificationModal', () => {
     fixture.detectChanges();
 
     const labels = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')];
-    expect(labels.map((label) => [ownText(label), label.classList.contains('unseen')])).toEqual([
+    expect(labels.map((label) => [ownText(label.querySelector('.message')!), label.classList.contains('unseen')])).toEqual([
       ['New', true],
       ['Old', false],
       ['Newer', true],
@@ -55,15 +55,53 @@ describe('NotificationModal', () => {
     expect(dismiss).toHaveBeenCalledWith({ arrayIds: [4, 9] }, 'cancel');
   });
 
-  it('opens the conversation with the sender from a row and stays open', async () => {
+  it('closes, handing back the unseen ids, and opens the conversation with the sender from a row', async () => {
     const fixture = await open([true, 5, 'token']);
     expectApi('GET', 'api/notifications/get/5').flush(rows);
     fixture.detectChanges();
 
     (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item')[1].click();
+    await settle();
     await fixture.whenStable();
+    expect(dismiss).toHaveBeenCalledWith({ arrayIds: [4, 9] }, 'open');
     expect(TestBed.inject(Router).url).toBe('/conversation/5/to/8');
-    expect(dismiss).not.toHaveBeenCalled();
+  });
+
+  it("shows who each row is from, with the sender's picture or the default one", async () => {
+    const fixture = await open([true, 5, 'token']);
+    expectApi('GET', 'api/notifications/get/5').flush([
+      { ...rows[0], fromName: 'Bea', fromAvatar: 'bea.jpg' },
+      { ...rows[1], fromName: 'Carl', fromAvatar: null },
+    ]);
+    fixture.detectChanges();
+
+    const items = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')];
+    expect(items.map((item) => [ownText(item.querySelector('.from')!), item.querySelector('img')!.getAttribute('src')])).toEqual([
+      ['Bea', expect.stringMatching(/bea\.jpg\?size=list$/)],
+      ['Carl', 'assets/img/user.png'],
+    ]);
+  });
+
+  it('loads older pages as the list scrolls, until one comes back empty, and "Cancel" hands back the unseen of every page', async () => {
+    const fixture = await open([true, 5, 'token']);
+    expectApi('GET', 'api/notifications/get/5').flush([rows[2], rows[1]]);
+    fixture.detectChanges();
+    expect(fixture.componentInstance['more']()).toBe(true);
+
+    const complete = vi.fn();
+    const scrolled = () => fixture.componentInstance['loadOlder']({ target: { complete } } as unknown as Event);
+    scrolled();
+    expectApi('GET', 'api/notifications/get/5?before=6').flush([rows[0]]);
+    scrolled();
+    expectApi('GET', 'api/notifications/get/5?before=4').flush([]);
+    fixture.detectChanges();
+    await settle();
+
+    expect(complete).toHaveBeenCalledTimes(2);
+    expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-label .message')].map(ownText)).toEqual(['Newer', 'Old', 'New']);
+    expect(fixture.componentInstance['more']()).toBe(false);
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-header ion-button')!.click();
+    expect(dismiss).toHaveBeenCalledWith({ arrayIds: [9, 4] }, 'cancel');
   });
 
   it('opens empty without a sign-in record', async () => {

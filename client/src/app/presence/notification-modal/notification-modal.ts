@@ -13,6 +13,8 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
@@ -20,9 +22,11 @@ import { defineCustomElement as defineIonTitle } from '@ionic/core/components/io
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
-import { MemberId, Notification, SeenRequest } from '../../api/records';
+import { isUnseen, MemberId, Notification, SeenRequest } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
+import { rowTime } from '../../messaging/message-times';
+import { pictureAddress } from '../../pictures/picture-address';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
 defineIonicElements(
@@ -31,6 +35,8 @@ defineIonicElements(
   defineIonButtons,
   defineIonContent,
   defineIonHeader,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
   defineIonItem,
   defineIonLabel,
   defineIonList,
@@ -38,7 +44,10 @@ defineIonicElements(
   defineIonToolbar,
 );
 
-/** The member's stored notifications; "Cancel" hands back the ids of those not seen yet. */
+/**
+ * The member's stored notifications, newest first, a page at a time as the list scrolls; "Cancel"
+ * hands back the ids of those listed and not seen yet.
+ */
 @Component({
   selector: 'app-notification-modal',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -52,33 +61,61 @@ export class NotificationModal implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
 
-  protected readonly picture = DEFAULT_PICTURE;
+  protected readonly defaultPicture = DEFAULT_PICTURE;
+  protected readonly rowTime = rowTime;
   protected readonly clientUserId = signal<MemberId | ''>('');
   protected readonly messageNotifications = signal<Notification[]>([]);
+  /** Until a page comes back empty, older notifications may follow. */
+  protected readonly more = signal(false);
 
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
     if (id === undefined) return;
     this.clientUserId.set(id);
-    this.notifications
-      .GetNotifications(id)
-      .subscribe((rows) => this.messageNotifications.set(Array.isArray(rows) ? rows : []));
+    this.loadPage();
   }
 
-  protected isUnseen(row: Notification): boolean {
-    return row.seen === false || row.seen === 0;
+  protected loadOlder(event: Event): void {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    this.loadPage(() => void scroll.complete());
   }
 
-  // The member is the receiver, the partner the sender; the sheet stays open over the conversation.
-  protected open(row: Notification): void {
-    void this.router.navigate(['/conversation', String(row.toUserId), 'to', String(row.fromUserId)]);
+  private loadPage(done?: () => void): void {
+    const before = this.messageNotifications().at(-1)?.id;
+    this.notifications.GetNotifications(this.clientUserId(), before).subscribe({
+      next: (rows) => {
+        const page = Array.isArray(rows) ? rows : [];
+        this.messageNotifications.update((listed) => [...listed, ...page]);
+        this.more.set(page.length > 0 && page.at(-1)?.id !== undefined);
+      },
+      complete: done,
+    });
+  }
+
+  protected readonly isUnseen = isUnseen;
+
+  protected pictureOf(row: Notification): string {
+    return row.fromAvatar ? pictureAddress(row.fromAvatar, 'list') : DEFAULT_PICTURE;
+  }
+
+  /**
+   * The member is the receiver, the partner the sender. The sheet closes first, as "Cancel" does,
+   * so the conversation is not left under it.
+   */
+  protected async open(row: Notification): Promise<void> {
+    await this.modals.dismiss(this.seenRequest(), 'open');
+    await this.router.navigate(['/conversation', String(row.toUserId), 'to', String(row.fromUserId)]);
   }
 
   protected cancel(): void {
+    void this.modals.dismiss(this.seenRequest(), 'cancel');
+  }
+
+  /** The listed rows not seen yet, in list order. */
+  private seenRequest(): SeenRequest {
     const arrayIds = this.messageNotifications()
       .filter((row) => row.seen === 0 && row.id !== undefined)
       .map((row) => row.id as number);
-    const seen: SeenRequest = { arrayIds };
-    void this.modals.dismiss(seen, 'cancel');
+    return { arrayIds };
   }
 }

@@ -101,6 +101,7 @@ describe('Tab2Page presence changes', () => {
     await settle();
     expectApi('GET', 'api/onlineusers/5').flush([card(2, 'bea'), card(4, 'Dan')]);
     expectApi('GET', 'api/offlineusers/5').flush(offline);
+    expectApi('GET', 'api/notifications/unseen/5').flush({ count: 0 });
     const page = fixture.componentInstance as unknown as Record<'onlineUsers' | 'offlineUsers', () => { name: string }[]>;
     const names = () => [page.onlineUsers().map((user) => user.name), page.offlineUsers().map((user) => user.name)];
     // The second connection is the page's own; the first is the notification center's.

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -20,6 +21,7 @@ import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/co
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
@@ -27,6 +29,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { merge, tap } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { signedInMemberId } from '../../core/sign-in-record';
@@ -63,6 +66,7 @@ defineIonicElements(
   defineIonLabel,
   defineIonSegment,
   defineIonSegmentButton,
+  defineIonSpinner,
   defineIonRefresher,
   defineIonRefresherContent,
   defineIonTitle,
@@ -72,7 +76,7 @@ defineIonicElements(
 /** The online tab: members the server lists as online and offline, on two swipeable pages. */
 @Component({
   selector: 'app-tab2-page',
-  imports: [OnlineUserCard],
+  imports: [NgTemplateOutlet, OnlineUserCard],
   providers: [NotificationCenter],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tab2-page.html',
@@ -94,6 +98,10 @@ export class Tab2Page implements OnInit, OnDestroy {
   protected readonly shownOnline = computed(() => this.hidden.without(this.onlineUsers()));
   protected readonly shownOffline = computed(() => this.hidden.without(this.offlineUsers()));
   protected readonly filter = signal<MemberFilter>({});
+  /** The filter sheet leaves out what filters nobody: any field kept narrows the lists. */
+  protected readonly filtering = computed(() => Object.keys(this.filter()).length > 0);
+  /** Whether the lists of the current filter have come; until then a spinner stands in. */
+  protected readonly listed = signal(false);
   /** Whether the server may have more offline members after those listed. */
   protected readonly moreOffline = signal(false);
   private readonly modals = inject(Sheets);
@@ -104,6 +112,9 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ notificationsOutline, filterOutline });
+    this.hidden.shownAgain.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.clientUserId() !== '') this.loadLists();
+    });
   }
 
   async ngOnInit(): Promise<void> {
@@ -122,8 +133,17 @@ export class Tab2Page implements OnInit, OnDestroy {
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<MemberFilter>();
     if (role !== 'confirm' || !data) return;
-    this.filter.set(data);
-    void this.store.set(MEMBER_FILTER, data);
+    this.useFilter(data);
+  }
+
+  protected clearFilter(): void {
+    this.useFilter({});
+  }
+
+  private useFilter(filter: MemberFilter): void {
+    this.filter.set(filter);
+    void this.store.set(MEMBER_FILTER, filter);
+    this.listed.set(false);
     this.loadLists();
   }
 
@@ -158,7 +178,12 @@ export class Tab2Page implements OnInit, OnDestroy {
           this.moreOffline.set((users ?? []).length >= OFFLINE_PAGE);
         }),
       ),
-    ).subscribe({ complete: done });
+    ).subscribe({
+      complete: () => {
+        if (listing === this.listing) this.listed.set(true);
+        done?.();
+      },
+    });
   }
 
   ngOnDestroy(): void {

@@ -104,16 +104,24 @@ describe('profile carousel slides', () => {
     expect(titles(unanswered(answers))).toEqual(expected);
   });
 
-  it('shows answers as stored, a partly filled set on three lines', () => {
+  it('shows a fixed choice by its label, free text as stored, a partly filled set on three lines', () => {
     const profil = unanswered({
       weddingProjectAnswer: 'morethan1',
+      kidsProjectAnswer: 'I want to have',
+      maritalStatusAnswer: 'not one of the choices',
       whatSeduceMe: new ThreeAnswer({ secondAnswer: 'Humour' }),
       // an absent answer counts as present
       whatMakesMeEscape: { firstAnswer: '', secondAnswer: '' } as ThreeAnswer,
     });
     expect(answerSlides(profil)).toEqual([
-      [{ title: 'Wedding project', lines: ['morethan1'] }],
-      [{ title: 'What seduce me', lines: ['', 'Humour', ''] }],
+      [
+        { title: 'Wedding project', lines: ['Between 1 and 3 years'] },
+        { title: 'Kids project', lines: ['I want to have'] },
+      ],
+      [
+        { title: 'Marital status', lines: ['not one of the choices'] },
+        { title: 'What seduce me', lines: ['', 'Humour', ''] },
+      ],
       [{ title: 'What makes me escape', lines: ['', '', undefined] }],
     ]);
   });

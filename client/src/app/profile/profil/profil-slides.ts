@@ -1,3 +1,4 @@
+import { ChoiceField, choiceLabel } from '@dating-chat/model';
 import { Picture, Profil, ThreeAnswer } from '../../api/records';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { pictureAddress } from '../../pictures/picture-address';
@@ -30,6 +31,10 @@ export function sortPictures(pictures: Picture[]): { principal: Picture; others:
 const single = (title: string, answer: string | null | undefined): AnswerBlock | null =>
   answer == null ? null : { title, lines: [answer] };
 
+// A fixed-choice answer is stored as a code and shown with its label.
+const choice = (title: string, field: ChoiceField, answer: string | null | undefined): AnswerBlock | null =>
+  answer == null ? null : { title, lines: [choiceLabel(field, answer)] };
+
 // Hidden only when all three answers are exactly empty text.
 const three = (title: string, set: ThreeAnswer | null | undefined): AnswerBlock | null => {
   if (!set) return null;
@@ -42,11 +47,11 @@ export function answerSlides(profil: Profil): AnswerBlock[][] {
   return [
     [single('About me', profil.aboutMeAnswer), single('Looking for', profil.lookingForAnswer)],
     [
-      single('Wedding project', profil.weddingProjectAnswer),
-      single('Kids project', profil.kidsProjectAnswer),
-      single('Number of kids wanted', profil.numberOfKidsAnswer),
+      choice('Wedding project', 'weddingProjectAnswer', profil.weddingProjectAnswer),
+      choice('Kids project', 'kidsProjectAnswer', profil.kidsProjectAnswer),
+      choice('Number of kids wanted', 'numberOfKidsAnswer', profil.numberOfKidsAnswer),
     ],
-    [single('Marital status', profil.maritalStatusAnswer), three('What seduce me', profil.whatSeduceMe)],
+    [choice('Marital status', 'maritalStatusAnswer', profil.maritalStatusAnswer), three('What seduce me', profil.whatSeduceMe)],
     [three('What makes me escape', profil.whatMakesMeEscape), three('Favorite songs', profil.favoriteSongs)],
     [three('Favorites dishes', profil.favoriteDishes), three('Favorite sports', profil.favoriteSports)],
   ]

@@ -1,8 +1,9 @@
+import { By } from '@angular/platform-browser';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
 import { AuthService } from '../../account/auth-service';
-import { USER_INFO } from '../../core/sign-in-record';
+import { SIGN_IN_DEVICE, USER_INFO } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -11,19 +12,22 @@ import { Tab1Page } from './tab1-page';
 import { settle } from '../../testing/test-app';
 import { pictureAddress } from '../../pictures/picture-address';
 import { Sheets } from '../../core/sheets';
+import { alertController } from '@ionic/core/components';
+import { UnsentMessages } from '../../messaging/unsent-messages';
 
 describe('Tab1Page', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
-  async function render(profil: Partial<Profil>) {
+  async function render(profil: Partial<Profil>, waiting = 0) {
     const steps: string[] = [];
-    const stored = new Map<string, unknown>([[USER_INFO, [true, 4, 'token']], ['other', 1]]);
+    const stored = new Map<string, unknown>([[USER_INFO, [true, 4, 'token']], ['other', 1], [SIGN_IN_DEVICE, 'device']]);
     const store = {
       get: async (key: string) => stored.get(key) ?? null,
-      clear: async () => {
-        steps.push(`clear ${[...stored.keys()]}`);
-        stored.clear();
+      clear: async (keep: string[] = []) => {
+        const cleared = [...stored.keys()].filter((key) => !keep.includes(key));
+        steps.push(`clear ${cleared}, keep ${keep}`);
+        for (const key of cleared) stored.delete(key);
       },
     };
     const profils = {
@@ -41,6 +45,7 @@ describe('Tab1Page', () => {
         { provide: NavController, useValue: nav },
         { provide: AuthService, useValue: auth },
         { provide: Sheets, useValue: { create: vi.fn() } },
+        { provide: UnsentMessages, useValue: { countOf: (senderId: string) => (senderId === '4' ? waiting : 0) } },
       ],
     });
     const fixture = TestBed.createComponent(Tab1Page);
@@ -88,14 +93,39 @@ describe('Tab1Page', () => {
     expect(profils.getProfil).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['without an avatar, the first picture uploaded becomes it', null, 'http://pictures/new.png'],
+    ['with an avatar, a picture uploaded leaves it', 'a.png', pictureAddress('a.png', 'list')],
+  ])('%s', async (_, avatar, shown) => {
+    const { fixture, element } = await render({ avatar });
+    fixture.debugElement.queryAll(By.css('app-empty-picture-card'))[2].triggerEventHandler('uploaded', 'http://pictures/new.png');
+    fixture.detectChanges();
+    expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe(shown);
+  });
+
   it('shows the default picture without an avatar', async () => {
     const { element } = await render({ avatar: null });
     expect(element.querySelector('img.avatar')!.getAttribute('src')).toBe('assets/img/user.png');
   });
 
-  it('signs out on the server while the token is stored, then clears every key before opening the login screen', async () => {
+  it("signs out on the server while the token is stored, then clears every key but the device's before opening the login screen", async () => {
     const { page, steps } = await render({});
     await page.Logout();
-    expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other`, 'open /login']);
+    expect(steps).toEqual(['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']);
+  });
+
+  it.each([
+    [1, 'cancel', '1 message not sent will be lost', []],
+    [2, 'cancel', '2 messages not sent will be lost', []],
+    [2, 'confirm', '2 messages not sent will be lost', ['sign out on the server, holding [true,4,"token"]', `clear ${USER_INFO},other, keep ${SIGN_IN_DEVICE}`, 'open /login']],
+  ])('with %i message(s) waiting, asks first; "%s" on it', async (waiting, role, header, expected) => {
+    const { page, steps } = await render({}, waiting);
+    const create = vi
+      .spyOn(alertController, 'create')
+      .mockResolvedValue({ present: async () => undefined, onDidDismiss: async () => ({ role }) } as unknown as HTMLIonAlertElement);
+    await page.Logout();
+    expect(create.mock.calls[0][0].header).toBe(header);
+    expect((create.mock.calls[0][0].buttons as { text: string }[]).map((button) => button.text)).toEqual(['Cancel', 'Logout']);
+    expect(steps).toEqual(expected);
   });
 });

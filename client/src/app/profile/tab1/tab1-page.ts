@@ -10,6 +10,8 @@ import {
   signal,
 } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -19,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
 import { AuthService } from '../../account/auth-service';
-import { signedInMemberId } from '../../core/sign-in-record';
+import { SIGN_IN_DEVICE, signedInMemberId } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
 import { Picture, Profil, ProfilInfo } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -32,8 +34,10 @@ import { BlockedMembers } from '../../safety/blocked-members';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { listSizeOf, pictureAddress } from '../../pictures/picture-address';
+import { UnsentMessages } from '../../messaging/unsent-messages';
 
 defineIonicElements(
+  defineIonAlert,
   defineIonBadge,
   defineIonButton,
   defineIonContent,
@@ -57,6 +61,7 @@ export class Tab1Page implements OnInit {
   private readonly toasts = inject(Toasts);
   private readonly nav = inject(NavController);
   private readonly auth = inject(AuthService);
+  private readonly unsent = inject(UnsentMessages);
 
   protected readonly id = signal('');
   protected readonly profil = signal(new Profil());
@@ -109,6 +114,11 @@ export class Tab1Page implements OnInit {
     this.pictures.update((slots) => [...slots, ...pictureSlots(stored)]);
   }
 
+  /** The server makes a member's first picture the avatar: a member without one has it at once. */
+  protected pictureAdded(address: string): void {
+    if (!this.profil().avatar) this.refresh(address);
+  }
+
   refresh(address: string): void {
     this.profil.update((profil) => new Profil({ ...profil, avatar: address }));
   }
@@ -125,11 +135,28 @@ export class Tab1Page implements OnInit {
 
   /**
    * The token is revoked on the server while the store still holds it; then the store is cleared,
-   * so that a login screen opened anew finds no record to sign in with.
+   * so that a login screen opened anew finds no record to sign in with. The device token stays:
+   * it belongs to the phone, not to the sign-in.
    */
   async Logout(): Promise<void> {
+    if (!(await this.unsentMayGo())) return;
     this.auth.signOutOnServer();
-    await this.store.clear();
+    await this.store.clear([SIGN_IN_DEVICE]);
     await this.nav.navigateRoot('/login');
+  }
+
+  /** Signing out takes the messages still waiting to be sent with it: the member says so first. */
+  private async unsentMayGo(): Promise<boolean> {
+    const waiting = this.unsent.countOf(this.id());
+    if (waiting === 0) return true;
+    const alert = await alertController.create({
+      header: `${waiting} ${waiting === 1 ? 'message' : 'messages'} not sent will be lost`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Logout', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 }

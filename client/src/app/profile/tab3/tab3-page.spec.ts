@@ -15,7 +15,7 @@ import { Tab3Page } from './tab3-page';
 describe('Tab3Page', () => {
   let channels: FakeChannelAccess;
 
-  async function open(record: unknown[] | null, reply: object | null = null) {
+  async function open(record: unknown[] | null, reply: object | null | 'still loading' = null) {
     channels = new FakeChannelAccess();
     TestBed.configureTestingModule({
       providers: [
@@ -37,7 +37,7 @@ describe('Tab3Page', () => {
     await store.get(USER_INFO);
     await fixture.whenStable();
     const requests = http.match(() => true);
-    requests.forEach((request) => request.flush(reply));
+    if (reply !== 'still loading') requests.forEach((request) => request.flush(reply));
     fixture.detectChanges();
     return {
       fixture,
@@ -65,10 +65,12 @@ describe('Tab3Page', () => {
     ['an empty reply', [true, 5, 'token'], [], 'You have 0 likes ❤️'],
     ['a null reply', [true, 5, 'token'], null, undefined],
     ['no sign-in record', null, null, 'You have 0 likes ❤️'],
+    ['a list still on its way', [true, 5, 'token'], 'still loading' as const, undefined],
   ])('shows for %s no rows and the heading %j', async (_, record, reply, expected) => {
     const { page } = await open(record, reply);
     expect(rows(page)).toEqual([]);
     expect(heading(page)).toBe(expected);
+    expect(page.querySelector('.loading ion-spinner') !== null).toBe(reply === 'still loading');
   });
 
   it('adds a new liker at the top as the like is announced, and none twice', async () => {

@@ -8,6 +8,7 @@ import {
   OnInit,
   signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -17,6 +18,7 @@ import { defineCustomElement as defineIonLabel } from '@ionic/core/components/io
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
@@ -36,6 +38,7 @@ defineIonicElements(
   defineIonList,
   defineIonRefresher,
   defineIonRefresherContent,
+  defineIonSpinner,
   defineIonTitle,
   defineIonToolbar,
 );
@@ -60,15 +63,24 @@ export class Tab3Page implements OnInit, OnDestroy {
   protected readonly id = signal<MemberId | ''>('');
   // null when the server answers null instead of a list: then neither rows nor the heading show.
   protected readonly likesFromProfils = signal<LikeFromProfil[] | null>([]);
+  /** Whether the list has come once; until then a spinner stands in for "You have 0 likes". */
+  protected readonly loaded = signal(false);
   private readonly hidden = inject(HiddenMembers);
   protected readonly shownLikes = computed(() => {
     const list = this.likesFromProfils();
     return list === null ? null : this.hidden.without(list);
   });
 
+  constructor() {
+    this.hidden.shownAgain.pipe(takeUntilDestroyed()).subscribe(() => {
+      const id = this.id();
+      if (id !== '') this.GetList(id);
+    });
+  }
+
   async ngOnInit(): Promise<void> {
     const id = await signedInMemberId(this.store);
-    if (id === undefined) return;
+    if (id === undefined) return this.loaded.set(true);
     this.id.set(id);
     this.GetList(id);
     this.connection = this.channelAccess.connect();
@@ -85,8 +97,13 @@ export class Tab3Page implements OnInit, OnDestroy {
   protected GetList(id: MemberId, done?: () => void): void {
     this.likes.GetLikesOfUser(id).subscribe({
       // A like heard while the list was on its way is not in it yet.
-      next: (list) => this.likesFromProfils.set(list === null ? null : [...this.heard.filter((liker) => !listed(list, liker)), ...list]),
-      complete: done,
+      next: (list) => {
+        this.likesFromProfils.set(list === null ? null : [...this.heard.filter((liker) => !listed(list, liker)), ...list]);
+      },
+      complete: () => {
+        this.loaded.set(true);
+        done?.();
+      },
     });
   }
 
