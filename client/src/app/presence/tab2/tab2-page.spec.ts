@@ -132,6 +132,10 @@ describe('Tab2Page presence changes', () => {
     expect(names()[1]).toHaveLength(61);
     expect(names()[1][0]).toBe('bea');
     expect(names()[1]).not.toContain('Dan');
+    // Back online before that page was loaded: the card comes back to the online page.
+    change({ id: 4, online: true });
+    expect(names()[0]).toEqual(['Dan']);
+    expect(names()[1]).not.toContain('Dan');
   });
 
   it('closes its connection with the screen', async () => {
