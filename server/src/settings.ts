@@ -181,6 +181,7 @@ function channelSettings(env: Environment, dataDir: string, channelsOnly: boolea
     maxSubscriptions: integer(env, 'CHANNEL_MAX_SUBSCRIPTIONS', 100, 1),
     // The app's typing indicator needs them; the stand-alone server keeps the hosted service's default.
     clientEvents: text(env.CHANNEL_CLIENT_EVENTS) === undefined ? !channelsOnly : flag(env.CHANNEL_CLIENT_EVENTS),
+    subscriptionCountEvents: flag(env.CHANNEL_SUBSCRIPTION_COUNT),
     websocketsPerAddress: integer(env, 'WEBSOCKETS_PER_ADDRESS', 128, 0),
   };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,8 @@ import { startServer, type ServerProcess } from './server-process.js';
 
 const APP_ID = '1';
 const SECRET = 'conformance-secret';
+// The SDK encrypts for private-encrypted- channels with it and gives pusher-js the channel's key.
+const ENCRYPTION_MASTER_KEY = Buffer.alloc(32, 7).toString('base64');
 
 interface WebhookEvent {
   name: string;
@@ -23,6 +25,8 @@ interface WebhookEvent {
   user_id?: string;
   event?: string;
   data?: string;
+  user_ids?: string[];
+  subscription_count?: number;
 }
 
 /** The app's webhook address: checks each signature with the SDK and keeps the events. */
@@ -45,7 +49,8 @@ async function webhookReceiver(sdk: Pusher) {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/webhook`,
     events,
     async next(match: Partial<WebhookEvent>): Promise<WebhookEvent> {
-      const matches = (event: WebhookEvent) => Object.entries(match).every(([field, value]) => event[field as keyof WebhookEvent] === value);
+      const matches = (event: WebhookEvent) =>
+        Object.entries(match).every(([field, value]) => JSON.stringify(event[field as keyof WebhookEvent]) === JSON.stringify(value));
       return within(
         (async () => {
           for (;;) {
@@ -65,10 +70,13 @@ function next<T = unknown>(target: { bind(event: string, handler: (data: T, meta
   return within(new Promise<[T, unknown]>((resolve) => target.bind(event, (data: T, metadata?: unknown) => resolve([data, metadata]))), event);
 }
 
-for (const mode of ['alone', 'on Redis'] as const) {
-  describe(`the stand-alone channel server ${mode}, driven by pusher-js and the pusher SDK`, { skip: mode === 'on Redis' && skipWithoutRedis }, () => {
+for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const) {
+  describe(`the stand-alone channel server ${mode}, driven by pusher-js and the pusher SDK`, { skip: mode !== 'alone' && skipWithoutRedis }, () => {
     let redis: RedisProcess | undefined;
+    const servers: ServerProcess[] = [];
     let server: ServerProcess;
+    /** Every server's port; clients made with `member` take them in turn. */
+    let ports: number[];
     let port: number;
     let sdk: Pusher;
     let webhooks: Awaited<ReturnType<typeof webhookReceiver>>;
@@ -79,37 +87,48 @@ for (const mode of ['alone', 'on Redis'] as const) {
       dataDir = mkdtempSync(join(tmpdir(), 'conformance-'));
       sdk = new Pusher({ appId: APP_ID, key: DEFAULT_CHANNEL_KEY, secret: SECRET, host: '127.0.0.1', port: '1', useTLS: false });
       webhooks = await webhookReceiver(sdk);
-      if (mode === 'on Redis') redis = await startRedis();
-      server = await startServer(dataDir, {
-        args: ['--channels-only'],
-        env: {
-          PUSHER_APP_ID: APP_ID,
-          PUSHER_KEY: DEFAULT_CHANNEL_KEY,
-          PUSHER_SECRET: SECRET,
-          WEBHOOK_URL: webhooks.url,
-          CHANNEL_CLIENT_EVENTS: '1',
-          CHANNEL_ACTIVITY_TIMEOUT: '2',
-          CHANNEL_MAX_SUBSCRIPTIONS: '3',
-          ...(redis ? { REDIS_URL: redis.url } : {}),
-        },
-      });
-      port = Number(new URL(server.origin).port);
-      sdk = new Pusher({ appId: APP_ID, key: DEFAULT_CHANNEL_KEY, secret: SECRET, host: '127.0.0.1', port: String(port), useTLS: false });
+      if (mode !== 'alone') redis = await startRedis();
+      for (let n = 0; n < (mode === 'as two servers on one Redis' ? 2 : 1); n++) {
+        const serverDir = join(dataDir, String(n));
+        mkdirSync(serverDir);
+        servers.push(
+          await startServer(serverDir, {
+            args: ['--channels-only'],
+            env: {
+              PUSHER_APP_ID: APP_ID,
+              PUSHER_KEY: DEFAULT_CHANNEL_KEY,
+              PUSHER_SECRET: SECRET,
+              WEBHOOK_URL: webhooks.url,
+              CHANNEL_CLIENT_EVENTS: '1',
+              CHANNEL_ACTIVITY_TIMEOUT: '2',
+              CHANNEL_MAX_SUBSCRIPTIONS: '3',
+              CHANNEL_SUBSCRIPTION_COUNT: '1',
+              // The big-channel test holds more connections than one address may by default.
+              WEBSOCKETS_PER_ADDRESS: '0',
+              ...(redis ? { REDIS_URL: redis.url } : {}),
+            },
+          }),
+        );
+      }
+      server = servers[0];
+      ports = servers.map(({ origin }) => Number(new URL(origin).port));
+      port = ports[0];
+      sdk = sdkAt(port);
     });
     after(async () => {
       for (const client of clients) client.disconnect();
-      if (server.child.exitCode === null) server.child.kill('SIGKILL');
-      await server.exited;
+      for (const { child } of servers) if (child.exitCode === null) child.kill('SIGKILL');
+      await Promise.all(servers.map(({ exited }) => exited));
       await webhooks.close();
       await redis?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     });
 
-    /** A member's pusher-js, signed in and authorised as `userId` by the app (here: the SDK). */
-    function member(userId: string): PusherClient {
+    /** A member's pusher-js, signed in and authorised as `userId` by the app (here: the SDK), watching `watchlist`. */
+    function member(userId: string, watchlist?: string[]): PusherClient {
       const client = pusherClient(
         '127.0.0.1',
-        port,
+        ports[clients.length % ports.length],
         ({ socketId, channelName }, callback) => {
           const presence = channelName.startsWith('presence-') ? { user_id: userId, user_info: { name: `member ${userId}` } } : undefined;
           callback(null, sdk.authorizeChannel(socketId, channelName, presence));
@@ -118,7 +137,7 @@ for (const mode of ['alone', 'on Redis'] as const) {
           userAuthentication: {
             endpoint: '',
             transport: 'ajax',
-            customHandler: ({ socketId }, callback) => callback(null, sdk.authenticateUser(socketId, { id: userId })),
+            customHandler: ({ socketId }, callback) => callback(null, sdk.authenticateUser(socketId, { id: userId, ...(watchlist ? { watchlist } : {}) })),
           },
         },
       );
@@ -168,15 +187,29 @@ for (const mode of ['alone', 'on Redis'] as const) {
       assert.deepEqual(await query('/channels', { filter_by_prefix: 'presence-', info: 'user_count' }), { channels: { [room]: { user_count: 2 } } });
       assert.deepEqual(await query('/channels/presence-empty'), { occupied: false });
 
+      // One of Alice's connections leaves: she is still there. Its next subscription is answered after
+      // the leaving is done, and the marker published after that reaches Bob after any member_removed.
+      const removedIds: string[] = [];
+      bobRoom.bind('pusher:member_removed', (m: { id: string }) => removedIds.push(m.id));
+      aliceAgain.unsubscribe(room);
+      assert.equal(await subscription(aliceAgain, 'after-leaving').outcome, 'succeeded');
+      const marker = next(bobRoom, 'marker');
+      await sdk.trigger(room, 'marker', {});
+      await marker;
+      assert.deepEqual(removedIds, [], 'no member_removed while a connection of the user stays');
+      assert.deepEqual(await query(`/channels/${room}/users`), { users: [{ id: 'alice' }, { id: 'bob' }] });
+
       const removed = next<{ id: string }>(bobRoom, 'pusher:member_removed');
-      aliceAgain.disconnect();
       alice.disconnect();
       assert.equal((await removed)[0].id, 'alice');
       await webhooks.next({ name: 'member_removed', channel: room, user_id: 'alice' });
-      assert.equal(extra, 0);
-      assert.equal(webhooks.events.filter((event) => event.name === 'member_added' && event.user_id === 'alice').length, 1);
       bob.disconnect();
       await webhooks.next({ name: 'channel_vacated', channel: room });
+      aliceAgain.disconnect();
+      assert.equal(extra, 0);
+      assert.deepEqual(removedIds, ['alice']);
+      const aliceReports = (name: string) => webhooks.events.filter((event) => event.name === name && event.channel === room && event.user_id === 'alice').length;
+      assert.deepEqual([aliceReports('member_added'), aliceReports('member_removed')], [1, 1]);
     });
 
     test('client events pass between two clients, never back to the sender, with the user id and the webhook', async () => {
@@ -271,9 +304,9 @@ for (const mode of ['alone', 'on Redis'] as const) {
       await raw.socketId();
       for (const channel of ['a', 'b', 'c', 'd']) raw.send('pusher:subscribe', { channel });
       const answers: Record<string, string> = {};
-      for (let n = 0; n < 4; n++) {
+      while (Object.keys(answers).length < 4) {
         const answer = await raw.next();
-        answers[answer.channel!] = answer.event;
+        if (answer.event !== 'pusher_internal:subscription_count') answers[answer.channel!] = answer.event;
       }
       assert.deepEqual(answers, {
         a: 'pusher_internal:subscription_succeeded',
@@ -284,8 +317,17 @@ for (const mode of ['alone', 'on Redis'] as const) {
       assert.equal(await within(raw.closed, 'the close for silence', 8000), 4201);
     });
 
-    test('after Redis loses everything, the server counts its connections and members again', { skip: mode !== 'on Redis' }, async () => {
+    test('after Redis loses everything, the server counts its connections and members again', { skip: mode === 'alone' }, async () => {
       const room = 'presence-recount';
+      // On the last server (the only one, or the other one) a channel held before and one joined just after.
+      const listen = async (channel: string) => {
+        const raw = new RawClient(ports[ports.length - 1]);
+        await raw.socketId();
+        raw.send('pusher:subscribe', { channel });
+        await raw.next('pusher_internal:subscription_succeeded');
+        return raw;
+      };
+      const before = await listen('held-before');
       const member = new RawClient(port);
       const socketId = await member.socketId();
       const { auth, channel_data } = sdk.authorizeChannel(socketId, room, { user_id: 'hal', user_info: { name: 'Hal' } });
@@ -295,9 +337,13 @@ for (const mode of ['alone', 'on Redis'] as const) {
       assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
 
       const flusher = new Redis(redis!.url);
+      const occupied = (channel: string) => webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === channel).length;
+      const heldOccupied = occupied('held-before');
       await flusher.flushall();
       flusher.disconnect();
-      const occupiedBefore = webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length;
+      const occupiedBefore = occupied(room);
+      // Most likely before its server notices: counted on joining, it must not be counted again.
+      const after = await listen('held-after');
       await until(async () => (await info()).subscription_count === 1, 'the count to come back');
       assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
       assert.deepEqual(await (await sdk.get({ path: `/channels/${room}/users`, params: {} })).json(), { users: [{ id: 'hal' }] });
@@ -305,7 +351,297 @@ for (const mode of ['alone', 'on Redis'] as const) {
         () => webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length > occupiedBefore,
         'the channel to be reported occupied again',
       );
-      member.close();
+      await within(
+        (async () => {
+          while (occupied('held-before') === heldOccupied) await new Promise((resolve) => setTimeout(resolve, 50));
+        })(),
+        'the last server to count again',
+      );
+      for (const channel of ['held-before', 'held-after']) {
+        assert.deepEqual(await query(`/channels/${channel}`, { info: 'subscription_count' }), { occupied: true, subscription_count: 1 }, channel);
+      }
+      for (const raw of [member, before, after]) raw.close();
+    });
+
+    test('every subscribe gets its answer in order, pipelined with its unsubscribe, and the counts stay right', async () => {
+      const channel = 'flip';
+      // Someone else holds the channel throughout, on the other server when there are two.
+      const holder = new RawClient(ports[ports.length - 1]);
+      await holder.socketId();
+      holder.send('pusher:subscribe', { channel });
+      await holder.next('pusher_internal:subscription_succeeded');
+      await webhooks.next({ name: 'channel_occupied', channel });
+
+      const fickle = new RawClient(port);
+      await fickle.socketId();
+      const pairs = 100;
+      for (let n = 0; n < pairs; n++) {
+        fickle.send('pusher:subscribe', { channel });
+        fickle.send('pusher:unsubscribe', { channel });
+      }
+      // Answered after everything sent before it.
+      fickle.send('pusher:subscribe', { channel: 'flip-marker' });
+      await within(
+        (async () => {
+          while (!fickle.texts.some((text) => text.includes('flip-marker') && text.includes('subscription_succeeded'))) await fickle.next(undefined, 30_000);
+        })(),
+        'the marker subscription',
+        // Each pair is a few round trips to Redis, one after the other, on a machine that may be busy.
+        30_000,
+      );
+      const answers = fickle.texts.map((text) => JSON.parse(text) as { event: string; channel?: string }).filter((frame) => frame.event.startsWith('pusher_internal:subscription_succeeded') || frame.event === 'pusher:subscription_error');
+      assert.equal(answers.filter((frame) => frame.channel === channel).length, pairs, 'every subscribe answered');
+      assert.equal(answers.at(-1)?.channel, 'flip-marker', 'in the order received');
+      assert.ok(answers.every((frame) => frame.event === 'pusher_internal:subscription_succeeded'));
+
+      assert.deepEqual(await query(`/channels/${channel}`, { info: 'subscription_count' }), { occupied: true, subscription_count: 1 });
+      // The fickle connection is off the channel: of one event on both channels, it gets only the marker's.
+      const heard = [holder.next('after'), fickle.next('after')];
+      await sdk.trigger([channel, 'flip-marker'], 'after', {});
+      await Promise.all(heard);
+      const after = fickle.texts.map((text) => JSON.parse(text) as { event: string; channel?: string }).filter((frame) => frame.event === 'after');
+      assert.deepEqual(after.map((frame) => frame.channel), ['flip-marker']);
+      fickle.close();
+      holder.close();
+      await webhooks.next({ name: 'channel_vacated', channel });
+      await webhooks.next({ name: 'channel_vacated', channel: 'flip-marker' });
+      assert.deepEqual(
+        webhooks.events.filter((event) => event.channel === channel).map((event) => event.name).filter((name) => name !== 'subscription_count'),
+        ['channel_occupied', 'channel_vacated'],
+      );
+    });
+
+    test('unsubscribing from a channel never joined changes nothing', async () => {
+      const holder = member('ivan');
+      assert.equal(await subscription(holder, 'kept').outcome, 'succeeded');
+      assert.equal(await subscription(holder, 'presence-kept').outcome, 'succeeded');
+      await webhooks.next({ name: 'member_added', channel: 'presence-kept', user_id: 'ivan' });
+      const stranger = new RawClient(ports[ports.length - 1]);
+      await stranger.socketId();
+      for (const channel of ['kept', 'presence-kept', 'never-seen']) stranger.send('pusher:unsubscribe', { channel });
+      stranger.send('pusher:subscribe', { channel: 'stranger-marker' });
+      await stranger.next('pusher_internal:subscription_succeeded');
+      assert.deepEqual(await query('/channels/kept', { info: 'subscription_count' }), { occupied: true, subscription_count: 1 });
+      assert.deepEqual(await query('/channels/presence-kept/users'), { users: [{ id: 'ivan' }] });
+      const heard = next(holder.channel('kept'), 'still');
+      await sdk.trigger('kept', 'still', {});
+      await heard;
+
+      holder.disconnect();
+      await webhooks.next({ name: 'channel_vacated', channel: 'kept' });
+      await webhooks.next({ name: 'member_removed', channel: 'presence-kept', user_id: 'ivan' });
+      await webhooks.next({ name: 'channel_vacated', channel: 'presence-kept' });
+      stranger.close();
+      await webhooks.next({ name: 'channel_vacated', channel: 'stranger-marker' });
+      const reports = webhooks.events
+        .filter((event) => ['kept', 'presence-kept', 'never-seen'].includes(event.channel) && event.name !== 'subscription_count')
+        .map((event) => `${event.name} ${event.channel}`);
+      assert.deepEqual(reports.sort(), [
+        'channel_occupied kept',
+        'channel_occupied presence-kept',
+        'channel_vacated kept',
+        'channel_vacated presence-kept',
+        'member_added presence-kept',
+        'member_removed presence-kept',
+      ]);
+    });
+
+    test('two members joining at once hear of each other once: in the member list or by member_added, never both', async () => {
+      const [alice, bob] = [member('amy'), member('ben')];
+      await Promise.all([alice, bob].map(connected));
+      for (let round = 0; round < 20; round++) {
+        const room = `presence-race-${round}`;
+        const joins = { amy: 0, ben: 0 };
+        const channels = [alice, bob].map((client) => {
+          const channel = client.subscribe(room);
+          channel.bind('pusher:member_added', ({ id }: { id: 'amy' | 'ben' }) => joins[id]++);
+          return channel;
+        });
+        // Read in the handler: a member_added in the same read from the socket is handled before any promise settles.
+        const listed = await Promise.all(
+          channels.map((channel) =>
+            within(
+              new Promise<string[]>((resolve) =>
+                channel.bind('pusher:subscription_succeeded', (members: { each(fn: (m: { id: string }) => void): void }) => {
+                  const ids: string[] = [];
+                  members.each(({ id }) => ids.push(id));
+                  resolve(ids);
+                }),
+              ),
+              'the subscription',
+            ),
+          ),
+        );
+        // Whoever missed the other in the list hears member_added; the marker comes after any of it.
+        const markers = channels.map((channel) => next(channel, 'marker'));
+        await sdk.trigger(room, 'marker', {});
+        await Promise.all(markers);
+        await within(
+          (async () => {
+            while (!(listed[0].includes('ben') || joins.ben > 0) || !(listed[1].includes('amy') || joins.amy > 0)) await new Promise((resolve) => setTimeout(resolve, 10));
+          })(),
+          'each to hear of the other',
+        );
+        assert.equal(Number(listed[0].includes('ben')) + joins.ben, 1, `round ${round}: amy heard of ben once`);
+        assert.equal(Number(listed[1].includes('amy')) + joins.amy, 1, `round ${round}: ben heard of amy once`);
+        for (const client of [alice, bob]) client.unsubscribe(room);
+      }
+      alice.disconnect();
+      bob.disconnect();
+    });
+
+    test('encrypted cache channels give a new subscriber the last event, decrypted by pusher-js, or a cache miss and its webhook', async () => {
+      const channel = 'private-encrypted-cache-scores';
+      await sdk.trigger(channel, 'score', { home: 1 });
+      await sdk.trigger(channel, 'score', { home: 2 });
+      const fan = member('jill');
+      assert.deepEqual((await next(fan.subscribe(channel), 'score'))[0], { home: 2 });
+      const empty = fan.subscribe('private-encrypted-cache-nothing');
+      await next(empty, 'pusher:cache_miss');
+      await webhooks.next({ name: 'cache_miss', channel: 'private-encrypted-cache-nothing' });
+      fan.disconnect();
+    });
+
+    test('subscription counts: every change while the channel is small, to pusher-js; never on presence channels', async () => {
+      const channel = 'counted';
+      const [first, second] = [member('kim'), member('lee')];
+      const counts: number[] = [];
+      const firstChannel = first.subscribe(channel);
+      firstChannel.bind('pusher:subscription_count', ({ subscription_count }: { subscription_count: number }) => counts.push(subscription_count));
+      await next(firstChannel, 'pusher:subscription_count');
+      const two = next<{ subscription_count: number }>(firstChannel, 'pusher:subscription_count');
+      assert.equal(await subscription(second, channel).outcome, 'succeeded');
+      assert.equal((await two)[0].subscription_count, 2);
+      assert.equal((firstChannel as unknown as { subscriptionCount: number }).subscriptionCount, 2, 'pusher-js keeps the count');
+      const one = next<{ subscription_count: number }>(firstChannel, 'pusher:subscription_count');
+      second.unsubscribe(channel);
+      assert.equal((await one)[0].subscription_count, 1);
+      assert.deepEqual(counts, [1, 2, 1]);
+      await webhooks.next({ name: 'subscription_count', channel, subscription_count: 2 });
+
+      // None on a presence channel: the marker comes, no count before it.
+      let presenceCounts = 0;
+      const room = first.subscribe('presence-uncounted');
+      room.bind('pusher:subscription_count', () => presenceCounts++);
+      await next(room, 'pusher:subscription_succeeded');
+      assert.equal(await subscription(second, 'presence-uncounted').outcome, 'succeeded');
+      const marker = next(room, 'marker');
+      await sdk.trigger('presence-uncounted', 'marker', {});
+      await marker;
+      assert.equal(presenceCounts, 0);
+      first.disconnect();
+      second.disconnect();
+    });
+
+    test('subscription counts of a channel past 100 subscribers go out at most every 5 s, the last count at the end', { timeout: 60_000 }, async () => {
+      const channel = 'crowd';
+      // Longer than the activity timeout: the connections answer pings to stay.
+      const staying = (raw: RawClient) => {
+        raw.ws.on('message', (data) => {
+          if ((JSON.parse(data.toString()) as { event: string }).event === 'pusher:ping') raw.send('pusher:pong', {});
+        });
+        return raw;
+      };
+      const watcher = staying(new RawClient(port));
+      await watcher.socketId();
+      const heard: { count: number; at: number }[] = [];
+      watcher.ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { event: string; channel?: string; data: string };
+        if (frame.event === 'pusher_internal:subscription_count' && frame.channel === channel) {
+          heard.push({ count: (JSON.parse(frame.data) as { subscription_count: number }).subscription_count, at: Date.now() });
+        }
+      });
+      watcher.send('pusher:subscribe', { channel });
+      const crowd: RawClient[] = [];
+      for (let n = 0; n < 104; n++) {
+        const raw = staying(new RawClient(ports[n % ports.length]));
+        crowd.push(raw);
+        await raw.socketId();
+        raw.send('pusher:subscribe', { channel });
+        await raw.next('pusher_internal:subscription_succeeded');
+      }
+      const settled = () => heard.at(-1)?.count === 105;
+      await within(
+        (async () => {
+          while (!settled()) await new Promise((resolve) => setTimeout(resolve, 50));
+        })(),
+        'the count of 105',
+        15_000,
+      );
+      const counts = heard.map(({ count }) => count);
+      // Up to 100, every change (a server checks the count once more after sending: a count may come twice).
+      assert.deepEqual([...new Set(counts.filter((count) => count <= 100))].sort((a, b) => a - b), Array.from({ length: 100 }, (_, n) => n + 1));
+      const big = heard.filter(({ count }) => count > 100);
+      assert.equal(big[0].count, 101, 'the first count past 100 goes out at once');
+      for (let n = 1; n < big.length; n++) assert.ok(big[n].at - big[n - 1].at >= 4900, 'at most one count in 5 s');
+      for (const raw of [watcher, ...crowd]) raw.close();
+      await webhooks.next({ name: 'channel_vacated', channel });
+    });
+
+    test('watchlists: a signed-in user hears when watched users come online and go offline, with the webhooks', async () => {
+      const watcher = member('mia', ['noa', 'oli']);
+      const online = next<{ name: string; user_ids: string[] }>(watcher.user.watchlist, 'online');
+      const noa = member('noa');
+      noa.signin();
+      await connected(noa);
+      await within(
+        (async () => {
+          while (!noa.user.user_data) await new Promise((resolve) => setTimeout(resolve, 20));
+        })(),
+        'noa signed in',
+      );
+      await webhooks.next({ name: 'online', user_ids: ['noa'] });
+      // Signing in, the watcher hears who of its watchlist is online and who is not.
+      const offline = next<{ name: string; user_ids: string[] }>(watcher.user.watchlist, 'offline');
+      watcher.signin();
+      assert.deepEqual((await online)[0], { name: 'online', user_ids: ['noa'] });
+      assert.deepEqual((await offline)[0], { name: 'offline', user_ids: ['oli'] });
+
+      // Oli on two devices: online once, offline with the last one.
+      const events: string[] = [];
+      for (const name of ['online', 'offline']) {
+        watcher.user.watchlist.bind(name, ({ user_ids }: { user_ids: string[] }) => events.push(`${name} ${user_ids.join(',')}`));
+      }
+      const oliOnline = next(watcher.user.watchlist, 'online');
+      const [oli, oliAgain] = [member('oli'), member('oli')];
+      oli.signin();
+      await oliOnline;
+      oliAgain.signin();
+      await connected(oliAgain);
+      await within(
+        (async () => {
+          while (!oliAgain.user.user_data) await new Promise((resolve) => setTimeout(resolve, 20));
+        })(),
+        'the second device signed in',
+      );
+      oli.disconnect();
+      const oliOffline = next(watcher.user.watchlist, 'offline');
+      oliAgain.disconnect();
+      await oliOffline;
+      noa.disconnect();
+      await within(
+        (async () => {
+          while (!events.includes('offline noa')) await new Promise((resolve) => setTimeout(resolve, 20));
+        })(),
+        'noa going offline',
+      );
+      assert.deepEqual(events, ['online oli', 'offline oli', 'offline noa']);
+      await webhooks.next({ name: 'offline', user_ids: ['noa'] });
+      const reports = webhooks.events.filter((event) => ['online', 'offline'].includes(event.name)).map((event) => `${event.name} ${(event as { user_ids?: string[] }).user_ids}`);
+      assert.deepEqual(reports.filter((report) => / (noa|oli)$/.test(report)), ['online noa', 'online oli', 'offline oli', 'offline noa']);
+      watcher.disconnect();
+
+      // A watchlist must be a list of user ids, at most 100 of them: otherwise the sign-in is refused.
+      for (const watchlist of ['noa', [42], Array.from({ length: 101 }, (_, n) => `user-${n}`)]) {
+        const raw = new RawClient(port);
+        const socketId = await raw.socketId();
+        raw.send('pusher:signin', sdk.authenticateUser(socketId, { id: 'pia', watchlist } as unknown as Pusher.UserChannelData));
+        const refused = await raw.next('pusher:error');
+        assert.match((refused.data as { message: string }).message, /watchlist/, JSON.stringify(watchlist).slice(0, 20));
+        raw.send('pusher:subscribe', { channel: '#server-to-user-pia' });
+        assert.equal((await raw.next()).event, 'pusher:error', 'not signed in');
+        raw.close();
+      }
     });
 
     test('shutting down closes connections with 4200 and pusher-js tries again at once', async () => {
@@ -320,6 +656,18 @@ for (const mode of ['alone', 'on Redis'] as const) {
       client.disconnect();
       await server.exited;
     });
+  });
+}
+
+function sdkAt(port: number): Pusher {
+  return new Pusher({
+    appId: APP_ID,
+    key: DEFAULT_CHANNEL_KEY,
+    secret: SECRET,
+    host: '127.0.0.1',
+    port: String(port),
+    useTLS: false,
+    encryptionMasterKeyBase64: ENCRYPTION_MASTER_KEY,
   });
 }
 

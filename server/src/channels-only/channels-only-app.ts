@@ -9,8 +9,8 @@ import { WebhookSender } from './webhook-sender.js';
 
 /**
  * The channel server on its own (`server --channels-only`): pusher-js connects here, every API
- * instance publishes here through the `pusher` SDK, and channel, member, client event and cache
- * miss webhooks go out signed to the API, as the hosted service would send them. With
+ * instance publishes here through the `pusher` SDK, and channel, member, client event, cache
+ * miss, subscription count and watchlist webhooks go out signed to the API, as the hosted service would send them. With
  * `REDIS_URL`, several of these behind one address act as one.
  */
 export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyInstance> {
@@ -20,15 +20,28 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
     ...connectionTimeouts(settings),
   });
   limitConnections(app, settings);
-  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, websocketsPerAddress } = settings.channels;
+  const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, subscriptionCountEvents, websocketsPerAddress } = settings.channels;
   const webhooks = new WebhookSender(settings.webhookUrls, key, secret, app.log);
   // Always the embedded server here: a PUSHER_HOST meant for the API instances must not point this one elsewhere.
-  await app.register(channelsPlugin, { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, websocketsPerAddress, redisUrl: settings.redisUrl });
+  await app.register(channelsPlugin, {
+    appId,
+    key,
+    secret,
+    activityTimeoutSeconds,
+    maxSubscriptions,
+    clientEvents,
+    subscriptionCountEvents,
+    websocketsPerAddress,
+    redisUrl: settings.redisUrl,
+  });
   app.channels.on('occupied', (channel) => webhooks.send({ name: 'channel_occupied', channel }));
   app.channels.on('vacated', (channel) => webhooks.send({ name: 'channel_vacated', channel }));
   app.channels.on('member_added', (channel, userId) => webhooks.send({ name: 'member_added', channel, user_id: userId }));
   app.channels.on('member_removed', (channel, userId) => webhooks.send({ name: 'member_removed', channel, user_id: userId }));
   app.channels.on('cache_miss', (channel) => webhooks.send({ name: 'cache_miss', channel }));
+  app.channels.on('subscription_count', (channel, count) => webhooks.send({ name: 'subscription_count', channel, subscription_count: count }));
+  app.channels.on('online', (userId) => webhooks.send({ name: 'online', user_ids: [userId] }));
+  app.channels.on('offline', (userId) => webhooks.send({ name: 'offline', user_ids: [userId] }));
   app.channels.on('client_event', ({ channel, event, data, socketId, userId }) =>
     webhooks.send({ name: 'client_event', channel, event, data, socket_id: socketId, ...(userId ? { user_id: userId } : {}) }),
   );

@@ -5,6 +5,9 @@ import type { FastifyBaseLogger } from 'fastify';
 export type WebhookEvent =
   | { name: 'channel_occupied' | 'channel_vacated' | 'cache_miss'; channel: string }
   | { name: 'member_added' | 'member_removed'; channel: string; user_id: string }
+  | { name: 'subscription_count'; channel: string; subscription_count: number }
+  /** A user's first signed-in connection came, or their last went. */
+  | { name: 'online' | 'offline'; user_ids: string[] }
   | { name: 'client_event'; channel: string; event: string; data: string; socket_id: string; user_id?: string };
 
 const MAX_EVENTS_PER_WEBHOOK = 100;

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { ConnectionDelivery } from './channel-state.js';
 
 export interface PresenceMember {
   userId: string;
@@ -16,12 +17,23 @@ export class ChannelConnection {
   readonly channels = new Set<string>();
   /** Presence channel to the member this connection subscribed as. */
   readonly presence = new Map<string, PresenceMember>();
+  /**
+   * Presence channel to the members this connection was told of, in its member list or since:
+   * with several servers a join can show in the list and arrive as `member_added` as well.
+   */
+  readonly told = new Map<string, Set<string>>();
+  /** Deliveries that came while a subscription (or the watchlist) waited for its answer; sent after it. */
+  readonly held = new Map<string, ConnectionDelivery[]>();
   /** Set by `pusher:signin`. */
   userId: string | undefined;
+  /** The user ids this connection's user watches, from the signed user data. */
+  watchlist: string[] = [];
+  closed = false;
   lastActivity = Date.now();
   pinged = false;
   private clientEventSecond = 0;
   private clientEventsThisSecond = 0;
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(
     readonly socket: WebSocket,
@@ -53,6 +65,16 @@ export class ChannelConnection {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.socket.close(code, reason);
     setTimeout(() => this.socket.terminate(), waitMs).unref();
+  }
+
+  /**
+   * Runs the work once the work of this connection's earlier frames is done, so that frames are
+   * answered in the order they came, each seeing what the ones before it did.
+   */
+  inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.turns.then(work);
+    this.turns = turn.catch(() => {});
+    return turn;
   }
 
   heard(): void {

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AddressLimit } from '../address-limit.js';
 import { ChannelConnection, type PresenceMember } from './channel-connection.js';
-import { LocalChannelState, type ChannelState, type Delivery, type LocalPart, type Transition } from './channel-state.js';
+import { LocalChannelState, type ChannelState, type ConnectionDelivery, type Delivery, type LocalPart, type Transition } from './channel-state.js';
 import {
   EventRefusal,
   MAX_EVENT_DATA_BYTES,
@@ -35,6 +35,8 @@ export interface ChannelServerOptions {
   maxSubscriptions?: number;
   /** `client-*` events between the subscribers of private and presence channels. */
   clientEvents?: boolean;
+  /** `pusher_internal:subscription_count` to the subscribers of a channel (presence channels aside) as its count changes. */
+  subscriptionCountEvents?: boolean;
   /** Shared with the other channel servers behind the same address; by default this process's own. */
   state?: ChannelState;
   /** 0: no limit. */
@@ -63,6 +65,10 @@ export type ChannelServerEvents = {
   member_removed: [channelName: string, userId: string];
   client_event: [event: ClientEventRecord];
   cache_miss: [channelName: string];
+  subscription_count: [channelName: string, count: number];
+  /** A user's first signed-in connection came (online) or the last one went (offline). */
+  online: [userId: string];
+  offline: [userId: string];
 };
 
 const SUPPORTED_PROTOCOLS = new Set(['5', '6', '7']);
@@ -72,6 +78,12 @@ const DEFAULT_MAX_SUBSCRIPTIONS = 100;
 const MAX_GRACE_SECONDS = 30;
 const SHUTDOWN_WAIT_MS = 1000;
 const CACHE_KEPT_MS = 30 * 60 * 1000;
+// As the hosted service does: every change of a small channel's count is sent; a bigger one's at most every 5 s.
+const COUNT_EVERY_CHANGE_UP_TO = 100;
+const COUNT_THROTTLE_MS = 5000;
+const MAX_WATCHLIST_LENGTH = 100;
+// Where a connection's watchlist deliveries wait while its first answer is made; no channel name starts with '#'.
+const WATCHLIST = '#watchlist';
 
 const PING = frame('pusher:ping', '{}');
 const PONG = frame('pusher:pong', '{}');
@@ -112,6 +124,8 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
   private readonly connections = new Set<ChannelConnection>();
   private readonly subscribers = new Map<string, Set<ChannelConnection>>();
   private readonly users = new Map<string, Set<ChannelConnection>>();
+  /** User id to the connections whose watchlist holds it. */
+  private readonly watchers = new Map<string, Set<ChannelConnection>>();
   /** State updates still under way, awaited by close. */
   private readonly pending = new Set<Promise<void>>();
   private readonly state: ChannelState;
@@ -283,24 +297,32 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
         return;
       case 'pusher:pong':
         return;
-      case 'pusher:subscribe':
-        this.track(this.subscribe(connection, payload(message.data)));
+      case 'pusher:subscribe': {
+        const data = payload(message.data);
+        this.track(connection.inTurn(() => this.subscribe(connection, data)));
         return;
-      case 'pusher:unsubscribe':
-        this.unsubscribe(connection, payload(message.data).channel);
+      }
+      case 'pusher:unsubscribe': {
+        const { channel } = payload(message.data);
+        this.track(connection.inTurn(() => this.unsubscribe(connection, channel)));
         return;
-      case 'pusher:signin':
-        this.signIn(connection, payload(message.data));
+      }
+      case 'pusher:signin': {
+        const data = payload(message.data);
+        this.track(connection.inTurn(() => this.signIn(connection, data)));
         return;
+      }
     }
     if (message.event.startsWith('client-')) {
-      this.clientEvent(connection, message.event, message.channel, message.data);
+      const { event, channel, data } = message;
+      this.track(connection.inTurn(async () => this.clientEvent(connection, event, channel, data)));
       return;
     }
     connection.send(refusal(null, 'Unsupported event'));
   }
 
   private async subscribe(connection: ChannelConnection, data: Record<string, unknown>): Promise<void> {
+    if (connection.closed) return;
     const channel = data.channel;
     if (connection.userId !== undefined && channel === `${USER_CHANNEL_PREFIX}${connection.userId}`) {
       // pusher-js subscribes to its user channel after signing in; the server delivers to signed-in users anyway.
@@ -326,13 +348,17 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     if (!listeners) this.subscribers.set(channel, (listeners = new Set()));
     listeners.add(connection);
     if (member) connection.presence.set(channel, member);
+    // What is sent on the channel before the answer waits for it.
+    connection.held.set(channel, []);
 
     const counted = this.state.addSubscription(channel);
     const joined = member && this.state.addMember(channel, member.userId, member.userInfo);
-    if ((await counted) === 1) this.announce('occupied', channel);
+    const count = await counted;
+    if (count === 1) this.announce('occupied', channel);
     if (joined && (await joined) === 1) this.track(this.memberAdded(channel, member, connection.socketId));
-    if (!connection.channels.has(channel)) return;
-    connection.send(frame('pusher_internal:subscription_succeeded', await this.subscribedData(channel), channel));
+    connection.send(frame('pusher_internal:subscription_succeeded', await this.subscribedData(channel, connection), channel));
+    this.release(connection, channel);
+    this.countChanged(channel, count);
     if (isCacheChannel(channel)) {
       const last = await this.state.lastEvent(channel);
       if (last) connection.send(frame(last.name, last.data, channel));
@@ -343,9 +369,11 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     }
   }
 
-  private async subscribedData(channel: string): Promise<string> {
+  /** With a connection, the members listed are those it was told of. */
+  private async subscribedData(channel: string, connection?: ChannelConnection): Promise<string> {
     if (!isPresenceChannel(channel)) return SUBSCRIBED;
     const members = await this.state.members(channel);
+    connection?.told.set(channel, new Set(members.keys()));
     const hash: Record<string, unknown> = {};
     for (const [userId, info] of members) hash[userId] = JSON.parse(info);
     return JSON.stringify({ presence: { ids: [...members.keys()], hash, count: members.size } });
@@ -379,20 +407,50 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     return sameText(auth, `${this.options.key}:${sign(this.options.secret, text)}`);
   }
 
-  private signIn(connection: ChannelConnection, data: Record<string, unknown>): void {
+  private async signIn(connection: ChannelConnection, data: Record<string, unknown>): Promise<void> {
+    if (connection.closed) return;
     const { auth, user_data: userData } = data;
-    const user = typeof userData === 'string' ? parse(userData) : undefined;
-    const userId = (user as { id?: unknown } | undefined)?.id;
+    const user = (typeof userData === 'string' ? parse(userData) : undefined) as { id?: unknown; watchlist?: unknown } | undefined;
+    const userId = user?.id;
     if (!isUserId(userId) || !this.isSigned(`${connection.socketId}::user::${userData}`, auth)) {
       connection.send(refusal(4009, 'Invalid or missing user authentication'));
       return;
     }
-    if (connection.userId !== undefined) this.forgetUser(connection);
+    const watchlist = user?.watchlist ?? [];
+    if (!Array.isArray(watchlist) || watchlist.length > MAX_WATCHLIST_LENGTH || !watchlist.every(isUserId)) {
+      connection.send(refusal(4009, `The watchlist must be a list of at most ${MAX_WATCHLIST_LENGTH} user ids`));
+      return;
+    }
+    if (connection.userId !== undefined) await this.signOut(connection);
     connection.userId = userId;
-    let connections = this.users.get(userId);
-    if (!connections) this.users.set(userId, (connections = new Set()));
-    connections.add(connection);
+    addTo(this.users, userId, connection);
+    connection.watchlist = [...new Set(watchlist)];
+    for (const watched of connection.watchlist) addTo(this.watchers, watched, connection);
+    connection.held.set(WATCHLIST, []);
     connection.send(frame('pusher:signin_success', { user_data: userData }));
+    if ((await this.state.addUser(userId)) === 1) this.track(this.userWent(userId, true));
+    if (connection.watchlist.length > 0) {
+      const online = await this.state.onlineUsers(connection.watchlist);
+      connection.send(watchlistEvents(connection.watchlist.filter((id) => online.has(id)), connection.watchlist.filter((id) => !online.has(id))));
+    }
+    this.release(connection, WATCHLIST);
+  }
+
+  /** Forgets who the connection was signed in as; the user goes offline with their last connection. */
+  private async signOut(connection: ChannelConnection): Promise<void> {
+    const { userId } = connection;
+    if (userId === undefined) return;
+    connection.userId = undefined;
+    removeFrom(this.users, userId, connection);
+    for (const watched of connection.watchlist) removeFrom(this.watchers, watched, connection);
+    connection.watchlist = [];
+    connection.held.delete(WATCHLIST);
+    if ((await this.state.removeUser(userId)) === 0) await this.userWent(userId, false);
+  }
+
+  private async userWent(userId: string, online: boolean): Promise<void> {
+    this.announce(online ? 'online' : 'offline', userId);
+    await this.state.broadcast({ type: 'watchlist', userId, online });
   }
 
   private clientEvent(connection: ChannelConnection, event: string, channel: unknown, data: unknown): void {
@@ -428,23 +486,23 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     return undefined;
   }
 
-  private unsubscribe(connection: ChannelConnection, channel: unknown): void {
+  /** A channel the connection does not listen on changes nothing. */
+  private async unsubscribe(connection: ChannelConnection, channel: unknown): Promise<void> {
     if (typeof channel !== 'string' || !connection.channels.delete(channel)) return;
-    this.track(this.leave(connection, channel));
+    await this.leave(connection, channel);
   }
 
   private drop(connection: ChannelConnection): void {
+    connection.closed = true;
     this.connections.delete(connection);
-    this.forgetUser(connection);
-    for (const channel of connection.channels) this.track(this.leave(connection, channel));
-    connection.channels.clear();
-  }
-
-  private forgetUser(connection: ChannelConnection): void {
-    if (connection.userId === undefined) return;
-    const connections = this.users.get(connection.userId);
-    connections?.delete(connection);
-    if (connections?.size === 0) this.users.delete(connection.userId);
+    // After the work of the frames it sent, so that a subscription still being made is counted out too.
+    this.track(
+      connection.inTurn(async () => {
+        const channels = [...connection.channels];
+        connection.channels.clear();
+        await Promise.all([this.signOut(connection), ...channels.map((channel) => this.leave(connection, channel))]);
+      }),
+    );
   }
 
   private async leave(connection: ChannelConnection, channel: string): Promise<void> {
@@ -453,22 +511,50 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     if (listeners?.size === 0) this.subscribers.delete(channel);
     const userId = connection.presence.get(channel)?.userId;
     connection.presence.delete(channel);
+    connection.told.delete(channel);
+    connection.held.delete(channel);
     const counted = this.state.removeSubscription(channel);
     const left = userId === undefined ? undefined : this.state.removeMember(channel, userId);
-    if ((await counted) === 0) this.announce('vacated', channel);
+    const count = await counted;
+    if (count === 0) this.announce('vacated', channel);
+    else this.countChanged(channel, count);
     if (left && (await left) === 0) await this.memberRemoved(channel, userId!);
+  }
+
+  private countChanged(channel: string, count: number): void {
+    // A closing server's connections leave with it: their counts are for no one.
+    if (this.options.subscriptionCountEvents && !this.closing && !isPresenceChannel(channel)) this.track(this.sendCount(channel, count));
+  }
+
+  /** A big channel's count goes out when no server sent one in the last 5 s, and once more at the end of them. */
+  private async sendCount(channel: string, count: number): Promise<void> {
+    if (count > COUNT_EVERY_CHANGE_UP_TO) {
+      if (!(await this.state.firstSight(`subscription-count ${channel}`, COUNT_THROTTLE_MS))) return;
+      // Once the lock has surely lapsed, wherever it is kept.
+      setTimeout(() => {
+        if (!this.closing) this.track(this.sendCountAgain(channel, count));
+      }, COUNT_THROTTLE_MS + 100).unref();
+    }
+    this.announce('subscription_count', channel, count);
+    const data = JSON.stringify({ subscription_count: count });
+    await this.state.broadcast({ type: 'event', channel, name: 'pusher_internal:subscription_count', data });
+    // Another server's count, made at the same moment, may have gone out before this one: the last word is the count now.
+    if (count <= COUNT_EVERY_CHANGE_UP_TO) await this.sendCountAgain(channel, count);
+  }
+
+  private async sendCountAgain(channel: string, sent: number): Promise<void> {
+    const count = await this.state.subscriptionCount(channel);
+    if (count > 0 && count !== sent) await this.sendCount(channel, count);
   }
 
   private async memberAdded(channel: string, { userId, userInfo }: PresenceMember, exceptSocketId?: string): Promise<void> {
     this.announce('member_added', channel, userId);
-    const data = JSON.stringify({ user_id: userId, user_info: JSON.parse(userInfo) });
-    await this.state.broadcast({ type: 'event', channel, name: 'pusher_internal:member_added', data, exceptSocketId });
+    await this.state.broadcast({ type: 'member', channel, userId, userInfo, exceptSocketId });
   }
 
   private async memberRemoved(channel: string, userId: string): Promise<void> {
     this.announce('member_removed', channel, userId);
-    const data = JSON.stringify({ user_id: userId });
-    await this.state.broadcast({ type: 'event', channel, name: 'pusher_internal:member_removed', data });
+    await this.state.broadcast({ type: 'member', channel, userId });
   }
 
   private reportTransition(transition: Transition): void {
@@ -482,12 +568,17 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
         return;
       case 'member_removed':
         this.track(this.memberRemoved(transition.channel, transition.userId));
+        return;
+      case 'online':
+      case 'offline':
+        this.track(this.userWent(transition.userId, transition.type === 'online'));
     }
   }
 
   private localPart(): LocalPart {
     const subscriptions = new Map([...this.subscribers].map(([channel, listeners]) => [channel, listeners.size]));
     const members = new Map<string, LocalPart['members'][number]>();
+    const users = new Map([...this.users].map(([userId, connections]) => [userId, connections.size]));
     for (const connection of this.connections) {
       for (const [channel, { userId, userInfo }] of connection.presence) {
         const key = `${channel} ${userId}`;
@@ -496,41 +587,69 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
         members.set(key, member);
       }
     }
-    return { subscriptions, members: [...members.values()] };
+    return { subscriptions, members: [...members.values()], users };
   }
 
   private deliver(delivery: Delivery): void {
     switch (delivery.type) {
-      case 'event': {
-        const { channel, exceptSocketId } = delivery;
+      case 'event':
+      case 'member':
+      case 'unsubscribe': {
+        const { channel } = delivery;
         const listeners = channel.startsWith(USER_CHANNEL_PREFIX)
           ? this.users.get(channel.slice(USER_CHANNEL_PREFIX.length))
           : this.subscribers.get(channel);
         if (!listeners) return;
-        const message = Buffer.from(
-          JSON.stringify({ event: delivery.name, channel, data: delivery.data, ...(delivery.userId ? { user_id: delivery.userId } : {}) }),
-        );
-        for (const connection of listeners) {
-          if (connection.socketId !== exceptSocketId) {
-            connection.send(message);
-            this.delivered++;
-          }
-        }
+        const message = wireFrame(delivery);
+        for (const connection of listeners) this.deliverTo(connection, delivery, message);
+        return;
+      }
+      case 'watchlist': {
+        const message = wireFrame(delivery);
+        for (const connection of this.watchers.get(delivery.userId) ?? []) this.deliverTo(connection, delivery, message);
         return;
       }
       case 'terminate':
         for (const connection of this.users.get(delivery.userId) ?? []) {
           connection.closeWith(CLOSE_TERMINATED, 'Connection terminated by the app', SHUTDOWN_WAIT_MS);
         }
-        return;
-      case 'unsubscribe': {
-        const ended = frame('pusher:subscription_error', { type: 'AuthError', error: 'The subscription was ended', status: 403 }, delivery.channel);
-        for (const connection of [...(this.subscribers.get(delivery.channel) ?? [])]) {
-          connection.send(ended);
-          this.unsubscribe(connection, delivery.channel);
-        }
-      }
     }
+  }
+
+  private deliverTo(connection: ChannelConnection, delivery: ConnectionDelivery, message: Buffer): void {
+    const held = connection.held.size > 0 ? connection.held.get(delivery.type === 'watchlist' ? WATCHLIST : delivery.channel) : undefined;
+    if (held) {
+      held.push(delivery);
+      return;
+    }
+    switch (delivery.type) {
+      case 'member': {
+        if (connection.socketId === delivery.exceptSocketId) return;
+        const told = connection.told.get(delivery.channel);
+        const joined = delivery.userInfo !== undefined;
+        // Each member is announced once to each subscriber: in its member list, or by one event.
+        if (told && told.has(delivery.userId) === joined) return;
+        if (joined) told?.add(delivery.userId);
+        else told?.delete(delivery.userId);
+        break;
+      }
+      case 'event':
+        if (connection.socketId === delivery.exceptSocketId) return;
+        break;
+      case 'unsubscribe':
+        connection.send(message);
+        this.track(connection.inTurn(() => this.unsubscribe(connection, delivery.channel)));
+        return;
+    }
+    connection.send(message);
+    this.delivered++;
+  }
+
+  /** Sends what waited for the answer on the channel (or for the watchlist), in the order it came. */
+  private release(connection: ChannelConnection, channel: string): void {
+    const held = connection.held.get(channel);
+    connection.held.delete(channel);
+    for (const delivery of held ?? []) this.deliverTo(connection, delivery, wireFrame(delivery));
   }
 
   /** Work on the shared state runs after the frame that caused it; a failure is logged, never thrown. */
@@ -561,6 +680,45 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       }
     }
   }
+}
+
+function wireFrame(delivery: ConnectionDelivery): Buffer {
+  switch (delivery.type) {
+    case 'event':
+      return Buffer.from(
+        JSON.stringify({ event: delivery.name, channel: delivery.channel, data: delivery.data, ...(delivery.userId ? { user_id: delivery.userId } : {}) }),
+      );
+    case 'member': {
+      const { channel, userId, userInfo } = delivery;
+      return userInfo === undefined
+        ? frame('pusher_internal:member_removed', JSON.stringify({ user_id: userId }), channel)
+        : frame('pusher_internal:member_added', JSON.stringify({ user_id: userId, user_info: JSON.parse(userInfo) }), channel);
+    }
+    case 'watchlist':
+      return delivery.online ? watchlistEvents([delivery.userId], []) : watchlistEvents([], [delivery.userId]);
+    case 'unsubscribe':
+      return frame('pusher:subscription_error', { type: 'AuthError', error: 'The subscription was ended', status: 403 }, delivery.channel);
+  }
+}
+
+/** pusher-js hands each event of the list to `pusher.user.watchlist` listeners of its name. */
+function watchlistEvents(online: string[], offline: string[]): Buffer {
+  const events = [];
+  if (online.length > 0) events.push({ name: 'online', user_ids: online });
+  if (offline.length > 0) events.push({ name: 'offline', user_ids: offline });
+  return frame('pusher_internal:watchlist_events', JSON.stringify({ events }));
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let values = map.get(key);
+  if (!values) map.set(key, (values = new Set()));
+  values.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const values = map.get(key);
+  values?.delete(value);
+  if (values?.size === 0) map.delete(key);
 }
 
 function presenceMember(channelData: unknown): PresenceMember | undefined {

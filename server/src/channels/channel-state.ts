@@ -1,8 +1,15 @@
 /** What every channel server delivers to its own connections. */
 export type Delivery =
   | { type: 'event'; channel: string; name: string; data: string; exceptSocketId?: string; userId?: string }
+  /** A presence member joined (with the info) or left. */
+  | { type: 'member'; channel: string; userId: string; userInfo?: string; exceptSocketId?: string }
+  /** A user's first signed-in connection came, or the last one went: for those watching the user. */
+  | { type: 'watchlist'; userId: string; online: boolean }
   | { type: 'terminate'; userId: string }
   | { type: 'unsubscribe'; channel: string };
+
+/** What goes to a connection as a frame, and may wait for its subscription's answer. */
+export type ConnectionDelivery = Exclude<Delivery, { type: 'terminate' }>;
 
 export interface CachedEvent {
   name: string;
@@ -13,12 +20,15 @@ export interface CachedEvent {
 export type Transition =
   | { type: 'occupied' | 'vacated'; channel: string }
   | { type: 'member_added'; channel: string; userId: string; userInfo: string }
-  | { type: 'member_removed'; channel: string; userId: string };
+  | { type: 'member_removed'; channel: string; userId: string }
+  | { type: 'online' | 'offline'; userId: string };
 
 /** What one server's connections hold: its part of the shared counts. */
 export interface LocalPart {
   subscriptions: Map<string, number>;
   members: { channel: string; userId: string; userInfo: string; connections: number }[];
+  /** Signed-in connections per user. */
+  users: Map<string, number>;
 }
 
 /**
@@ -47,6 +57,11 @@ export interface ChannelState {
   removeMember(channel: string, userId: string): Promise<number>;
   /** User id to the user info (JSON text) given at their first subscription. */
   members(channel: string): Promise<Map<string, string>>;
+  /** Counts a user's signed-in connection; a user with one or more is online. */
+  addUser(userId: string): Promise<number>;
+  removeUser(userId: string): Promise<number>;
+  /** Those of the users who are online. */
+  onlineUsers(userIds: readonly string[]): Promise<Set<string>>;
   keepLastEvent(channel: string, event: CachedEvent, ms: number): Promise<void>;
   lastEvent(channel: string): Promise<CachedEvent | undefined>;
   /** True the first time a signature is seen within `ms`; a replayed request is refused with it. */
@@ -59,6 +74,7 @@ export class LocalChannelState implements ChannelState {
   private readonly deliveryListeners: ((delivery: Delivery) => void)[] = [];
   private readonly subscriptions = new Map<string, number>();
   private readonly presence = new Map<string, Map<string, { connections: number; info: string }>>();
+  private readonly users = new Map<string, number>();
   private readonly cache = new Map<string, CachedEvent & { until: number }>();
   private readonly signatures = new Map<string, number>();
   private readonly sweeper = setInterval(() => this.forgetExpired(), 60_000);
@@ -122,6 +138,23 @@ export class LocalChannelState implements ChannelState {
 
   async members(channel: string): Promise<Map<string, string>> {
     return new Map([...(this.presence.get(channel) ?? [])].map(([userId, { info }]) => [userId, info]));
+  }
+
+  async addUser(userId: string): Promise<number> {
+    const count = (this.users.get(userId) ?? 0) + 1;
+    this.users.set(userId, count);
+    return count;
+  }
+
+  async removeUser(userId: string): Promise<number> {
+    const count = (this.users.get(userId) ?? 0) - 1;
+    if (count > 0) this.users.set(userId, count);
+    else this.users.delete(userId);
+    return Math.max(count, 0);
+  }
+
+  async onlineUsers(userIds: readonly string[]): Promise<Set<string>> {
+    return new Set(userIds.filter((userId) => this.users.has(userId)));
   }
 
   async keepLastEvent(channel: string, event: CachedEvent, ms: number): Promise<void> {

@@ -21,6 +21,8 @@ export interface ChannelsOptions {
   maxSubscriptions?: number;
   /** `client-*` events on private and presence channels of the embedded server; off unless asked for. */
   clientEvents?: boolean;
+  /** `pusher_internal:subscription_count` events from the embedded server; off unless asked for, as on the hosted service. */
+  subscriptionCountEvents?: boolean;
   /** The Redis that the embedded server shares with other channel servers behind one address. */
   redisUrl?: string;
   /** Publishes to the embedded server through the SDK over loopback, as to a remote one: for tests of that path. */
@@ -101,6 +103,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
         activityTimeoutSeconds,
         maxSubscriptions: options.maxSubscriptions,
         clientEvents: options.clientEvents,
+        subscriptionCountEvents: options.subscriptionCountEvents,
         state: options.redisUrl ? await RedisChannelState.connect(options.redisUrl, key, liveMs, app.log) : undefined,
         websocketsPerAddress: options.websocketsPerAddress ?? 0,
         log: app.log,

@@ -84,7 +84,7 @@ export function isEncryptedChannel(channelName: string): boolean {
 }
 
 export function isCacheChannel(channelName: string): boolean {
-  return /^(private-|presence-)?cache-/.test(channelName);
+  return /^(private-encrypted-|private-|presence-)?cache-/.test(channelName);
 }
 
 /** A channel, or the user channel `sendToUser` publishes to. */

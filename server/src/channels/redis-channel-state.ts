@@ -31,7 +31,7 @@ export class RedisChannelState implements ChannelState {
   private readonly transitionListeners: ((transition: Transition) => void)[] = [];
   private readonly heartbeat: NodeJS.Timeout;
   private readonly deliveries: string;
-  private describe: () => LocalPart = () => ({ subscriptions: new Map(), members: [] });
+  private describe: () => LocalPart = () => ({ subscriptions: new Map(), members: [], users: new Map() });
   private joined = false;
 
   private constructor(
@@ -138,6 +138,24 @@ export class RedisChannelState implements ChannelState {
     return new Map(Object.entries(await this.redis.hgetall(this.key(`member-info:${channel}`))));
   }
 
+  async addUser(userId: string): Promise<number> {
+    const results = await this.redis.multi().hincrby(this.key('users'), userId, 1).hincrby(this.own('users'), userId, 1).exec();
+    return Number(results?.[0]?.[1]);
+  }
+
+  async removeUser(userId: string): Promise<number> {
+    const shared = this.key('users');
+    const own = this.own('users');
+    const results = await this.redis.multi().eval(DECREMENT, 2, shared, shared, userId, 1).eval(DECREMENT, 2, own, own, userId, 1).exec();
+    return Number(results?.[0]?.[1]);
+  }
+
+  async onlineUsers(userIds: readonly string[]): Promise<Set<string>> {
+    if (userIds.length === 0) return new Set();
+    const counts = await this.redis.hmget(this.key('users'), ...userIds);
+    return new Set(userIds.filter((_, index) => Number(counts[index] ?? 0) > 0));
+  }
+
   async keepLastEvent(channel: string, event: CachedEvent, ms: number): Promise<void> {
     await this.redis.set(this.key(`cache:${channel}`), JSON.stringify(event), 'PX', ms);
   }
@@ -156,7 +174,7 @@ export class RedisChannelState implements ChannelState {
     clearInterval(this.heartbeat);
     await this.redis
       .multi()
-      .del(this.own('alive'), this.own('subscriptions'), this.own('members'))
+      .del(this.own('alive'), this.own('subscriptions'), this.own('members'), this.own('users'))
       .srem(this.key('servers'), this.serverId)
       .exec()
       .catch((error: unknown) => this.log.warn({ err: error }, 'Could not leave the shared channel state'));
@@ -205,29 +223,53 @@ export class RedisChannelState implements ChannelState {
       const left = await this.redis.eval(DECREMENT, 2, this.key(`members:${channel}`), this.key(`member-info:${channel}`), userId, count);
       if (Number(left) === 0) this.report({ type: 'member_removed', channel, userId });
     }
-    await this.redis.multi().del(subscriptionsKey, membersKey).srem(this.key('servers'), serverId).exec();
+    const usersKey = this.key(`server:${serverId}:users`);
+    const users = this.key('users');
+    for (const [userId, count] of Object.entries(await this.redis.hgetall(usersKey))) {
+      const left = await this.redis.eval(DECREMENT, 2, users, users, userId, count);
+      if (Number(left) === 0) this.report({ type: 'offline', userId });
+    }
+    await this.redis.multi().del(subscriptionsKey, membersKey, usersKey).srem(this.key('servers'), serverId).exec();
     this.log.warn({ serverId }, 'A channel server vanished; its subscriptions and members were removed');
   }
 
+  /**
+   * Adds what the shared counts miss of this server's part. Connections that came since it was
+   * taken off are counted already (in its own hashes too), so only the rest is added.
+   */
   private async countAgain(): Promise<void> {
-    const { subscriptions, members } = this.describe();
+    const { subscriptions, members, users } = this.describe();
     this.log.warn({ serverId: this.serverId }, 'This channel server was taken off the shared state; counting its connections again');
+    const [ownSubscriptions, ownMembers, ownUsers] = await Promise.all(
+      ['subscriptions', 'members', 'users'].map((name) => this.redis.hgetall(this.own(name))),
+    );
     for (const [channel, count] of subscriptions) {
+      const missing = count - Number(ownSubscriptions[channel] ?? 0);
+      if (missing <= 0) continue;
       const results = await this.redis
         .multi()
-        .hincrby(this.key('subscriptions'), channel, count)
-        .hincrby(this.own('subscriptions'), channel, count)
+        .hincrby(this.key('subscriptions'), channel, missing)
+        .hincrby(this.own('subscriptions'), channel, missing)
         .exec();
-      if (Number(results?.[0]?.[1]) === count) this.report({ type: 'occupied', channel });
+      if (Number(results?.[0]?.[1]) === missing) this.report({ type: 'occupied', channel });
     }
     for (const { channel, userId, userInfo, connections } of members) {
+      const field = `${channel}${SEPARATOR}${userId}`;
+      const missing = connections - Number(ownMembers[field] ?? 0);
+      if (missing <= 0) continue;
       const results = await this.redis
         .multi()
-        .hincrby(this.key(`members:${channel}`), userId, connections)
+        .hincrby(this.key(`members:${channel}`), userId, missing)
         .hsetnx(this.key(`member-info:${channel}`), userId, userInfo)
-        .hincrby(this.own('members'), `${channel}${SEPARATOR}${userId}`, connections)
+        .hincrby(this.own('members'), field, missing)
         .exec();
-      if (Number(results?.[0]?.[1]) === connections) this.report({ type: 'member_added', channel, userId, userInfo });
+      if (Number(results?.[0]?.[1]) === missing) this.report({ type: 'member_added', channel, userId, userInfo });
+    }
+    for (const [userId, connections] of users) {
+      const missing = connections - Number(ownUsers[userId] ?? 0);
+      if (missing <= 0) continue;
+      const results = await this.redis.multi().hincrby(this.key('users'), userId, missing).hincrby(this.own('users'), userId, missing).exec();
+      if (Number(results?.[0]?.[1]) === missing) this.report({ type: 'online', userId });
     }
   }
 
