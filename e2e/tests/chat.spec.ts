@@ -44,6 +44,12 @@ test.describe('what members of chat apps expect', () => {
     await expect(row.getByTestId('preview')).toHaveText('Or tomorrow?');
     await expect(row.getByTestId('unread')).toHaveText('2');
     await expect(seenMark(a.page)).toHaveCount(0);
+    // Ana's own list, from the server, on a second screen of hers: her messages are not hers to read.
+    const anaList = await a.context.newPage();
+    await anaList.goto('/tabs/tab4');
+    await expect(conversationRow(anaList, b.member).getByTestId('preview')).toHaveText('You: Or tomorrow?');
+    await expect(conversationRow(anaList, b.member).getByTestId('unread')).toHaveCount(0);
+    await anaList.close();
 
     // Ben opens the conversation: both messages are shown, marked read in one request, and Ana sees "Seen".
     const read = b.page.waitForRequest((request) => request.url().endsWith('/api/messages/read'));
@@ -60,6 +66,10 @@ test.describe('what members of chat apps expect', () => {
     await expect(seenMark(b.page)).toHaveText('Seen');
 
     await conversationScreen(b.page).locator('ion-back-button').click();
+    await expect(row.getByTestId('preview')).toHaveText('You: Tonight works');
+    await expect(row.getByTestId('unread')).toHaveCount(0);
+    // The same once the list comes anew from the server.
+    await b.page.reload();
     await expect(row.getByTestId('preview')).toHaveText('You: Tonight works');
     await expect(row.getByTestId('unread')).toHaveCount(0);
   });
@@ -135,10 +145,12 @@ test.describe('what members of chat apps expect', () => {
     const [ivy, jon] = await Promise.all([newMember({ name: 'Ivy' }), newMember({ name: 'Jon' })]);
     const { id } = (await apiAs(ivy).post<{ id: number }>('api/conversations/start', { fromUserId: ivy.id, toUserId: jon.id })).body;
     const start = Date.parse('2026-01-01T00:00:00.000Z');
+    // Pairs share a second, #9949 and #9950 among them: the older page starts inside a pair.
+    const sentAt = (number: number) => new Date(start + Math.floor((number + 1) / 2) * 1000).toISOString();
     for (let batch = 0; batch < 20; batch++) {
       const messages = Array.from({ length: 500 }, (_, n) => {
         const number = batch * 500 + n;
-        return { fromUserId: ivy.id, toUserId: jon.id, message: `#${number}`, seen: true, conversationId: id, messageSentAt: new Date(start + number * 1000).toISOString() };
+        return { fromUserId: ivy.id, toUserId: jon.id, message: `#${number}`, seen: true, conversationId: id, messageSentAt: sentAt(number) };
       });
       expect((await apiAs(ivy).post('api/messages/create', messages)).status).toBe(200);
     }
@@ -157,6 +169,7 @@ test.describe('what members of chat apps expect', () => {
     await older;
     await expect(bubbleTexts(phone.page)).toHaveCount(100);
     await expect(bubbleTexts(phone.page).first()).toHaveText('#9900');
+    await expect(bubbleTexts(phone.page).nth(49)).toHaveText('#9949');
     // The place stays where the member scrolled to, not back at the newest message.
     await expect(bubbleTexts(phone.page).last()).not.toBeInViewport();
   });
@@ -164,15 +177,19 @@ test.describe('what members of chat apps expect', () => {
   test('the filter sheet narrows the lists by gender, age and a country found with the search box, and is kept', async ({ page, newMember }) => {
     const country = 'Vanuatu';
     const year = new Date().getFullYear();
-    const [kai, max] = await Promise.all([
+    const [kai, max, lea, ned] = await Promise.all([
       newMember({ name: 'Kai', gendre: 'Male', country, birthday: `${year - 30}-03-01` }),
       newMember({ name: 'Max', gendre: 'Male', country, birthday: `${year - 70}-03-01` }),
       newMember({ name: 'Lea', gendre: 'Female', country, birthday: `${year - 30}-03-01` }),
       newMember({ name: 'Ned', gendre: 'Male', country: 'Nauru', birthday: `${year - 30}-03-01` }),
     ]);
+    // Lea and Ned report in, so the server lists them online; the filter leaves neither.
+    for (const online of [lea, ned]) await apiAs(online).get(`api/onlineusers/new/${online.id}`);
     const viewer = await newMember({ name: 'Viewer' });
     await signIn(page, viewer);
     const offlineCards = page.getByTestId('offline-page').locator('app-online-user-card a');
+    const onlineCard = (member: Member) => page.getByTestId('online-page').locator(`app-online-user-card a[href="/profil/${member.id}"]`);
+    for (const online of [lea, ned]) await expect(onlineCard(online)).toHaveCount(1);
     const sheet = page.locator('ion-modal app-member-filter-sheet');
     const listedWith = (query: string) =>
       page.waitForResponse((reply) => reply.url().includes('/api/offlineusers/') && reply.url().endsWith(query));
@@ -187,6 +204,7 @@ test.describe('what members of chat apps expect', () => {
     await listed;
     await expect(offlineCards).toHaveCount(2);
     expect(await offlineCards.evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual([`/profil/${kai.id}`, `/profil/${max.id}`]);
+    for (const online of [lea, ned]) await expect(onlineCard(online)).toHaveCount(0);
 
     // The upper age knob down to 40, by keyboard.
     await page.getByRole('button', { name: 'Filter' }).click();

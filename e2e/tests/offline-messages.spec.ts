@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
 import { apiAs, expect, test, type Member } from '../support/fixtures';
 import { conversationScreen, messageInput, openConversation, phonesPerTest, sendButton, type Phone } from '../support/phones';
 
@@ -58,6 +58,38 @@ test.describe('messages sent without a connection', () => {
     await openConversation(b.page, b.member, a.member);
     await expect(rows(b.page)).toHaveText(['first while offline', 'second while offline']);
   });
+
+  // The app is closed (here: reloaded) while a send waits for its reply, the request held before the
+  // server or the server's reply held on the way back: either way the message arrives, once.
+  for (const [moment, text, reachesServer] of [
+    ['before the server has it', 'sent as the app closes', false],
+    ['after the server stored it', 'stored as the app closes', true],
+  ] as const) {
+    test(`a message whose send waits for its reply when the app reloads is kept and arrives once: ${moment}`, async ({ browser, newMember }) => {
+      const [a, b] = await chatting(browser, newMember);
+      const held: Route[] = [];
+      let holding = true;
+      await a.page.route('**/api/chat/**', async (route) => {
+        if (!holding) return route.continue();
+        held.push(route);
+        if (reachesServer) await route.fetch();
+      });
+      const sent = a.page.waitForRequest((request) => request.url().includes('/api/chat/'));
+      await messageInput(a.page).fill(text);
+      await sendButton(a.page).click();
+      await sent;
+      if (reachesServer) await expect(rows(b.page)).toHaveText([text]);
+      holding = false;
+      await a.page.reload();
+      await expect(rows(a.page)).toHaveText([text]);
+      await expect(notSentMarks(a.page)).toHaveCount(0);
+      await expect(rows(b.page)).toHaveText([text]);
+      // The partner's history, read anew, holds it once.
+      await openConversation(b.page, b.member, a.member);
+      await expect(rows(b.page)).toHaveText([text]);
+      await Promise.all(held.map((route) => route.abort().catch(() => {})));
+    });
+  }
 
   test('a message the server refuses is marked and not sent again by itself, also after a reload', async ({ browser, newMember }) => {
     const [a, b] = await chatting(browser, newMember);

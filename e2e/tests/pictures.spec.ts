@@ -73,13 +73,16 @@ test.describe('pictures', () => {
     await openMyProfile(page, member);
     const pictures = [await photo(page, 0), await photo(page, 120), await photo(page, 240)];
 
-    // Held back for a moment, the first upload shows its ring in the slot being filled.
+    // Held back until the ring was seen, the first upload shows it in the slot being filled.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/picture/upload', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await released;
       await route.continue();
     });
     await picker(slots(page).nth(0)).setInputFiles(pictures[0]);
     await expect(slots(page).nth(0).getByRole('progressbar')).toBeVisible();
+    release();
     await expect(toast(page, 'Uploaded !').first()).toBeVisible();
     await expect(slots(page).nth(0).getByRole('progressbar')).toHaveCount(0);
     await page.unroute('**/api/picture/upload');

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { latestAdultBirthday } from '@dating-chat/model';
 import { encodePng } from '../../scripts/png.mjs';
 import { apiAs, expect, loginField, resetLinkFor, signIn, test, toast, type Member } from '../support/fixtures';
 
@@ -60,7 +61,13 @@ test.describe('registration', () => {
     await field(page, 'City').fill(values.city);
     await field(page, 'Phone').fill('0707070707');
     await pick(page, select(page, 'Gendre'), 'Female');
-    await page.locator('ion-datetime .calendar-day[data-day="1"]:not(.calendar-day-adjacent-day)').first().click();
+    // The first day of the month the calendar opens on: a day of a month beside it would be
+    // scrolled to first, and the calendar moving under the click could pick another day.
+    const [year, month] = latestAdultBirthday(new Date()).split('-').map(Number);
+    const calendar = page.locator('ion-datetime');
+    await calendar.locator(`.calendar-day[data-day="1"][data-month="${month}"][data-year="${year}"]`).click();
+    const picked = () => calendar.evaluate((element) => String((element as HTMLElement & { value?: string }).value).slice(0, 10));
+    await expect.poll(picked).toBe(`${year}-${String(month).padStart(2, '0')}-01`);
   }
 
   test('a complete form signs the new member in on the online tab', async ({ page }) => {
@@ -82,7 +89,7 @@ test.describe('registration', () => {
 
     const profil = await profilOf({ id, token, email, password: 'password-123', name: 'Awa' });
     expect(profil).toMatchObject({ name: 'Awa', country: "Cote D'ivoire", city: 'Abidjan', gendre: 'Female' });
-    expect(profil['birthday']).toMatch(/^\d{4}-\d{2}-01$/);
+    expect(profil['birthday']).toBe(`${latestAdultBirthday(new Date()).slice(0, 8)}01`);
   });
 
   test('an address already registered is refused with "Login failed" and the form stays', async ({ page, member }) => {

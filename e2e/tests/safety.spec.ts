@@ -37,8 +37,13 @@ async function fromProfileMenu(page: Page, entry: string): Promise<void> {
 test('a block hides both members from each other’s tabs at once, without a reload', async ({ browser, newMember }) => {
   const ana = await newMember({ name: `Ana ${Date.now() % 100000}` });
   const bob = await newMember({ name: `Bob ${Date.now() % 100000}` });
-  for (const [from, to] of [[ana, bob], [bob, ana]]) await apiAs(from).post('api/like', { fromUserId: from.id, toUserId: to.id });
-  await apiAs(ana).post(`api/chat/${ana.id}`, { fromUserId: ana.id, toUserId: bob.id, message: 'hello', seen: true, conversationId: 0, messageSentAt: '' });
+  // Cleo is in every list of both, before and after: a list she shows in has come from the server.
+  const cleo = await newMember({ name: `Cleo ${Date.now() % 100000}` });
+  const pairs = [[ana, bob], [bob, ana], [cleo, ana], [cleo, bob]];
+  for (const [from, to] of pairs) await apiAs(from).post('api/like', { fromUserId: from.id, toUserId: to.id });
+  for (const [from, to] of [pairs[0], pairs[2], pairs[3]]) {
+    await apiAs(from).post(`api/chat/${from.id}`, { fromUserId: from.id, toUserId: to.id, message: 'hello', seen: true, conversationId: 0, messageSentAt: '' });
+  }
 
   const [a, b] = [await signedInPhone(browser, ana), await signedInPhone(browser, bob)];
   // Bob's tabs hold Ana before the block.
@@ -73,6 +78,24 @@ test('a block hides both members from each other’s tabs at once, without a rel
   await expect(likeRow(a.page, bob)).toHaveCount(0);
   await tab(a.page, 'tab4');
   await expect(conversationRow(a.page, bob)).toHaveCount(0);
+
+  // The lists read anew from the server on both phones: the block holds both ways there too, not
+  // only in the app that was told of it.
+  for (const [phone, other] of [[b, ana], [a, bob]] as const) {
+    const listed = ['onlineusers', 'offlineusers'].map((list) =>
+      phone.page.waitForResponse((reply) => new RegExp(`/api/${list}/${phone.member.id}(\\?|$)`).test(reply.url()) && reply.ok()),
+    );
+    await phone.page.goto('/tabs/tab2');
+    await Promise.all(listed);
+    await expect(card(phone.page, cleo)).toHaveCount(1);
+    await expect(card(phone.page, other)).toHaveCount(0);
+    await tab(phone.page, 'tab3');
+    await expect(likeRow(phone.page, cleo)).toBeVisible();
+    await expect(likeRow(phone.page, other)).toHaveCount(0);
+    await tab(phone.page, 'tab4');
+    await expect(conversationRow(phone.page, cleo)).toBeVisible();
+    await expect(conversationRow(phone.page, other)).toHaveCount(0);
+  }
 
   // Ana's profile lists Bob under "Blocked members"; unblocking restores what was stored.
   await tab(a.page, 'tab1');

@@ -238,7 +238,15 @@ describe('abuse limits', () => {
     });
     await within(closed, 'the slow request to be cut off', 5000);
     assert.match(answer, /^HTTP\/1\.1 408/);
+    // Past both timeouts, a ping answered shows the server still holds the websocket: a close due
+    // before the ping arrived would have come ahead of the pong.
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    const pong = within(
+      new Promise((resolve) => live.on('message', (data) => String(data).includes('pusher:pong') && resolve(undefined))),
+      'the pong',
+    );
+    live.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+    await pong;
     assert.equal(live.readyState, WebSocket.OPEN, 'the websocket outlives the request and idle timeouts');
   });
 
@@ -268,12 +276,15 @@ describe('abuse limits', () => {
   test('connections are capped in all and per address; live connections past their cap are told 4100', async (t) => {
     const app = await build(t, { env: { MAX_CONNECTIONS: '6', CONNECTIONS_PER_ADDRESS: '4', WEBSOCKETS_PER_ADDRESS: '2' } });
     const { port } = new URL(originOf(app));
+    // A connection kept is answered; one dropped closes without an answer, however slow the machine.
     const open = (localAddress: string) =>
       new Promise<'kept' | 'dropped'>((resolve) => {
         const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
         t.after(() => socket.destroy());
+        socket.on('error', () => {});
+        socket.once('data', () => resolve('kept'));
         socket.once('close', () => resolve('dropped'));
-        socket.once('connect', () => setTimeout(() => resolve(socket.destroyed ? 'dropped' : 'kept'), 300));
+        socket.once('connect', () => socket.write('GET /api/nothing HTTP/1.1\r\nHost: localhost\r\n\r\n'));
       });
     assert.deepEqual(await Promise.all([1, 2, 3, 4, 5].map(() => open('127.0.0.2'))).then((all) => all.sort()), ['dropped', 'kept', 'kept', 'kept', 'kept']);
     assert.deepEqual(await Promise.all([1, 2, 3].map(() => open('127.0.0.3'))).then((all) => all.sort()), ['dropped', 'kept', 'kept'], 'six in all');

@@ -1,5 +1,6 @@
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from './live-client.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { settings, type Started, start, pusherClient, subscription, signature } from './channel-server-kit.js';
 
@@ -150,12 +151,7 @@ describe('live subscriptions', () => {
 
     second.close();
     await second.closed;
-    await within(
-      (async () => {
-        while (started.app.channels.isOccupied(channel)) await new Promise((resolve) => setTimeout(resolve, 10));
-      })(),
-      'the channel to empty',
-    );
+    await until(() => !started.app.channels.isOccupied(channel), 'the channel to empty');
     assert.deepEqual(announced, [`occupied ${channel}`, `vacated ${channel}`]);
     first.close();
   });
@@ -216,13 +212,22 @@ describe('client events', () => {
       assert.equal(((await sender.next('pusher:error')).data as { message: string }).message, message, name);
     }
 
-    // Twelve at the start of a second: ten pass, two are refused with the rate-limit code.
-    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 20));
-    for (let n = 1; n <= 12; n++) sender.send('client-typing', { n }, chat);
-    for (const code of [4301, 4301]) assert.equal(((await sender.next('pusher:error')).data as { code: number }).code, code);
-    for (let n = 1; n <= 10; n++) assert.deepEqual((await listener.next('client-typing')).data, { n });
-    await started.app.channels.publish([chat], 'after', {});
-    assert.equal((await listener.next()).event, 'after', 'the two refused events were dropped');
+    // Twelve within one second: ten pass, two are refused with the rate-limit code. The clock stands
+    // still meanwhile, so a slow machine cannot spread them over two seconds.
+    mock.timers.enable({ apis: ['Date'], now: 1_800_000_000_000 });
+    try {
+      for (let n = 1; n <= 12; n++) sender.send('client-typing', { n }, chat);
+      for (const code of [4301, 4301]) assert.equal(((await sender.next('pusher:error')).data as { code: number }).code, code);
+      for (let n = 1; n <= 10; n++) assert.deepEqual((await listener.next('client-typing')).data, { n });
+      await started.app.channels.publish([chat], 'after', {});
+      assert.equal((await listener.next()).event, 'after', 'the two refused events were dropped');
+      // The next second starts a new count.
+      mock.timers.setTime(1_800_000_001_000);
+      sender.send('client-typing', { n: 13 }, chat);
+      assert.deepEqual((await listener.next('client-typing')).data, { n: 13 });
+    } finally {
+      mock.timers.reset();
+    }
     sender.close();
     listener.close();
   });

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { pusherClient, subscription, type LiveChannel, type PusherClient } from './live-client.js';
+import { pusherClient, subscription, until, type LiveChannel, type PusherClient } from './live-client.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { skipWithoutRedis, startRedis, type RedisProcess } from './redis-process.js';
 import { startServer, type ServerProcess } from './server-process.js';
@@ -239,12 +239,7 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       for (const client of [first, second, other]) client.signin();
       await Promise.all([first, second, other].map(connected));
       // pusher-js emits nothing on success; it keeps the user data the server's pusher:signin_success carried.
-      await within(
-        (async () => {
-          while (![first, second, other].every((client) => client.user.user_data)) await new Promise((resolve) => setTimeout(resolve, 20));
-        })(),
-        'the sign-ins',
-      );
+      await until(() => [first, second, other].every((client) => client.user.user_data), 'the sign-ins');
       const gifts = [first, second].map((client) => next(client.user, 'gift'));
       let misdelivered = 0;
       other.user.bind('gift', () => misdelivered++);
@@ -351,20 +346,11 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       const occupiedBefore = occupied(room);
       // Most likely before its server notices: counted on joining, it must not be counted again.
       const after = await listen('held-after');
-      await within(
-        (async () => {
-          while ((await info()).subscription_count !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
-        })(),
-        'the count to come back',
-      );
+      await until(async () => (await info()).subscription_count === 1, 'the count to come back');
       assert.deepEqual(await info(), { occupied: true, user_count: 1, subscription_count: 1 });
       assert.deepEqual(await (await sdk.get({ path: `/channels/${room}/users`, params: {} })).json(), { users: [{ id: 'hal' }] });
-      await within(
-        (async () => {
-          while (webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length === occupiedBefore) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-        })(),
+      await until(
+        () => webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length > occupiedBefore,
         'the channel to be reported occupied again',
       );
       await within(
@@ -742,8 +728,16 @@ describe('two stand-alone channel servers on one Redis', { skip: skipWithoutRedi
     for (const listener of listeners) assert.equal((await listener.next()).event, 'final', 'no event came twice');
     for (const listener of listeners) listener.close();
     await webhooks.next({ name: 'channel_vacated', channel: 'scores' });
-    // A moment for any second report to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each server sends its webhooks one at a time, in order: once a later channel's report came from
+    // both, any second report of this one would have come before it.
+    for (const [index, port] of ports.entries()) {
+      const marker = new RawClient(port);
+      await marker.socketId();
+      marker.send('pusher:subscribe', { channel: `marker-${index}` });
+      await marker.next('pusher_internal:subscription_succeeded');
+      marker.close();
+      await webhooks.next({ name: 'channel_vacated', channel: `marker-${index}` });
+    }
     const reports = webhooks.events.filter((event) => event.channel === 'scores').map((event) => event.name);
     assert.deepEqual(reports, ['channel_occupied', 'channel_vacated']);
     assert.deepEqual(await (await sdks[0].get({ path: '/channels', params: {} })).json(), { channels: {} });

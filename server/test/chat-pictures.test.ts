@@ -135,7 +135,7 @@ test('a flood of pictures from one member is held to the message limit, refused 
 test("a deleted account takes its conversations' pictures off the disk, both members', and leaves others' conversations alone", async (t) => {
   const { app, ana, ben, eve, conversationId } = await setUp(t);
   const sent = async (from: Member, fields: Record<string, string>) => {
-    const reply = await sendPicture(app, from, { ...fields, messageSentAt: new Date().toISOString() }, png(40, 30));
+    const reply = await sendPicture(app, from, { ...fields, messageSentAt: new Date().toISOString() }, png(40));
     assert.equal(reply.statusCode, 200, reply.body);
   };
   await sent(ana, { conversationId: String(conversationId) });

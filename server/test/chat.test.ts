@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.js';
 import { contentDigest } from './database.js';
 import { api, build, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within } from './live-client.js';
+import { heard, liveClient, originOf, subscription, within } from './live-client.js';
 
 const message = (fromUserId: number, toUserId: number, conversationId: number, text: string, messageSentAt = '') => ({
   fromUserId, toUserId, message: text, seen: true, conversationId, messageSentAt,
@@ -127,23 +127,33 @@ describe('read marks', () => {
     assert.equal((await api(app, b.token).post('messages/read', { conversationId: String(id), messageIds: fromA.map(String) })).statusCode, 200);
 
     await within(new Promise<void>((resolve) => (events.length ? resolve() : channel.bind('read', () => resolve()))), 'the read event');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(events.length, 1);
     assert.deepEqual({ ...events[0], readAt: undefined }, { conversationId: id, readerId: b.id, messageIds: fromA, lastMessageSentAt: '2026-05-01T10:02:00.000Z', readAt: undefined });
     assert.deepEqual([await unread(a), await unread(b)], [1, 0]);
     const seenByA = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json().messages;
     assert.ok(seenByA.filter((row: { fromUserId: number }) => row.fromUserId === a.id).every((row: { readAt: string }) => row.readAt === events[0].readAt));
     assert.equal(seenByA.at(-1).readAt, null);
+
+    // A later event on the channel: had the second mark announced anything, it would have come before this.
+    const marker = heard<{ message: string }>(channel, 'chatMessage', (data) => data.message === 'marker', 'the marker message');
+    await api(app, b.token).post(`chat/${b.id}`, message(b.id, a.id, id, 'marker', '2026-05-01T10:06:00.000Z'));
+    await marker;
+    assert.equal(events.length, 1);
   });
 
   test('refuses marks on messages that are not the caller\'s, or of another conversation, changing nothing', async (t) => {
     const app = await build(t);
-    const [a, b, c] = [await registerMember(app), await registerMember(app), await registerMember(app)];
+    const [a, b, c, d] = [await registerMember(app), await registerMember(app), await registerMember(app), await registerMember(app)];
     const ab = await conversationOf(app, a, b);
     const ac = await conversationOf(app, a, c);
+    const cb = await conversationOf(app, c, b);
+    const bd = await conversationOf(app, d, b);
     await api(app, a.token).post(`chat/${a.id}`, message(a.id, b.id, ab, 'to b'));
     await api(app, b.token).post(`chat/${b.id}`, message(b.id, a.id, ab, 'to a'));
     await api(app, a.token).post(`chat/${a.id}`, message(a.id, c.id, ac, 'to c'));
+    await api(app, c.token).post(`chat/${c.id}`, message(c.id, b.id, cb, 'c to b'));
+    await api(app, d.token).post(`chat/${d.id}`, message(d.id, b.id, bd, 'd to b'));
+    // Written before the block: B may no longer mark it read, by its own conversation or by any other.
+    assert.equal((await api(app, b.token).post('block', { fromUserId: b.id, toUserId: d.id })).statusCode, 200);
     const ids = async (conversation: number, member: Member, partner: Member) =>
       Object.fromEntries(
         (await api(app, member.token).post('conversations/start', { fromUserId: member.id, toUserId: partner.id })).json().messages
@@ -151,6 +161,10 @@ describe('read marks', () => {
       );
     const inAb = await ids(ab, a, b);
     const inAc = await ids(ac, a, c);
+    const inCb = await ids(cb, c, b);
+    const { 'd to b': fromBlocked } = Object.fromEntries(
+      (await app.store.messages.page(bd, b.id, 10)).map((row) => [row.message, row.id]),
+    );
     const before = await contentDigest(app.settings);
     const cases: [string, Member, number, number[], number][] = [
       ['own message', b, ab, [inAb['to a']], 403],
@@ -158,6 +172,11 @@ describe('read marks', () => {
       ['a message of another conversation', b, ab, [inAb['to b'], inAc['to c']], 403],
       ['the right message named under another conversation', c, ac, [inAb['to b']], 403],
       ['a conversation of others', c, ab, [inAb['to b']], 403],
+      // Sent to the caller, but in another of the caller's conversations: only the conversation tells them apart.
+      ['a message received from someone else, named under this conversation', b, ab, [inCb['c to b']], 403],
+      ['a message received here and one received elsewhere', b, ab, [inAb['to b'], inCb['c to b']], 403],
+      ['a message from a blocked member, named under an open conversation', b, ab, [fromBlocked], 403],
+      ['a message from a blocked member, under its own conversation', b, bd, [fromBlocked], 403],
       ['an unknown message', b, ab, [inAb['to b'], 987654], 404],
       ['an unknown conversation', b, 987654, [inAb['to b']], 404],
     ];
@@ -188,8 +207,11 @@ describe('typing signals', () => {
     const atB = within(new Promise((resolve) => fromB.channel.bind('client-typing', resolve)), 'the typing signal');
     assert.equal(fromA.channel.trigger('client-typing', { userId: a.id, typing: true }), true);
     assert.deepEqual(await atB, { userId: a.id, typing: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(heardByA, []);
+    // B's answer goes out after A's signal was handed on: an echo of A's own would reach A before it.
+    const answer = heard(fromA.channel, 'client-typing', (data: { userId: number }) => data.userId === b.id, "B's answer");
+    assert.equal(fromB.channel.trigger('client-typing', { userId: b.id, typing: false }), true);
+    await answer;
+    assert.deepEqual(heardByA, [{ userId: b.id, typing: false }]);
   });
 });
 
@@ -202,9 +224,10 @@ describe('message pages', () => {
     const base = Date.parse('2025-01-01T00:00:00.000Z');
     await store.transaction(async (tx) => {
       for (let n = 0; n < 10_000; n++) {
-        // Pairs of messages share a second, so the order also rests on the id.
+        // Pairs of messages share a second, #1 and #2 the first: each page's oldest message (#9950, #9900, …)
+        // shares its time with the newest of the next older page, so the order also rests on the id.
         const [from, to] = n % 2 ? [b.id, a.id] : [a.id, b.id];
-        await store.messages.add(message(from, to, id, `#${n}`, new Date(base + Math.floor(n / 2) * 1000).toISOString()), tx);
+        await store.messages.add(message(from, to, id, `#${n}`, new Date(base + Math.floor((n + 1) / 2) * 1000).toISOString()), tx);
       }
     });
     const opened = (await api(app, a.token).post('conversations/start', { fromUserId: a.id, toUserId: b.id })).json();
@@ -213,12 +236,14 @@ describe('message pages', () => {
     const seen: string[] = opened.messages.map((row: { message: string }) => row.message);
     let oldest = opened.messages[0].id;
     let pages = 0;
-    for (;;) {
+    // Bounded: a page that repeats its boundary would otherwise go on for ever.
+    for (; pages <= 200; pages++) {
       const page = (await api(app, b.token).get(`conversations/${id}/messages?before=${oldest}`)).json();
       if (page.length === 0) break;
-      pages += 1;
       assert.ok(page.length <= 50);
-      seen.unshift(...page.map((row: { message: string }) => row.message));
+      const texts = page.map((row: { message: string }) => row.message);
+      assert.deepEqual(texts, Array.from({ length: 50 }, (_, k) => `#${Number(seen[0].slice(1)) - 50 + k}`), `the page before ${seen[0]}`);
+      seen.unshift(...texts);
       oldest = page[0].id;
     }
     assert.equal(pages, 199);

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { encodePng } from '../../scripts/png.mjs';
 import { integrityCheck } from './database.js';
 import { freshDatabase, registerForm } from './helpers.js';
+import { within } from './live-client.js';
 import { startServer, type ServerProcess } from './server-process.js';
 
 const seed = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
@@ -68,9 +69,13 @@ test('a server killed at a random moment keeps every acknowledged message and pi
     type Stored = { id: number; message: string };
     let { messages } = (await (await call(origin, a.token, 'POST', 'conversations/start', { fromUserId: a.id, toUserId: b.id })).json()) as { messages: Stored[] };
     // The conversation opens on its newest messages; the older ones come a page at a time.
+    // Bounded, and each page strictly older than the one after it: a repeated boundary cannot loop for ever.
     let page = messages;
-    while (page.length > 0) {
+    for (let pages = 0; page.length > 0; pages++) {
+      assert.ok(pages < 10_000, 'the older pages come to an end');
       page = (await (await call(origin, a.token, 'GET', `conversations/${conversationId}/messages?before=${messages[0].id}`)).json()) as Stored[];
+      const shown = new Set(messages.map((stored) => stored.id));
+      assert.deepEqual(page.filter((stored) => shown.has(stored.id)), [], `the page before message ${messages[0].id} holds only older messages`);
       messages = [...page, ...messages];
     }
     const counts = new Map<string, number>();
@@ -109,13 +114,25 @@ test('a server killed at a random moment keeps every acknowledged message and pi
     uploaders.push(...newUploaders);
 
     let alive = true;
+    // The kill comes a random moment after the round's first acknowledged message and picture, so
+    // that every round has work to keep however busy the machine is.
+    const acknowledged = { messages: 0, pictures: 0 };
+    let working!: () => void;
+    const worked = new Promise<void>((resolve) => (working = resolve));
+    const acknowledge = (kind: keyof typeof acknowledged) => {
+      acknowledged[kind] += 1;
+      if (acknowledged.messages > 0 && acknowledged.pictures > 0) working();
+    };
     const chat = async (from: Account, to: Account, label: string) => {
       for (let n = 0; alive; n++) {
         const text = `round ${round} ${label} ${n}`;
         const message = { fromUserId: from.id, toUserId: to.id, message: text, seen: true, conversationId, messageSentAt: new Date().toISOString() };
         try {
           const response = await call(origin, from.token, 'POST', `chat/${from.id}`, message);
-          if (response.status === 200) ackedMessages.add(text);
+          if (response.status === 200) {
+            ackedMessages.add(text);
+            acknowledge('messages');
+          }
           // Saved again as the screen closes: still one message.
           if (n % 5 === 4) await call(origin, from.token, 'POST', 'messages/create', [message]);
         } catch {
@@ -132,13 +149,17 @@ test('a server killed at a random moment keeps every acknowledged message and pi
         form.append('image', new Blob([bytes], { type: 'image/png' }), 'photo.png');
         try {
           const response = await call(origin, owner.token, 'POST', 'picture/upload', form);
-          if (response.status === 200) ackedPictures.set(key, { owner, name: ((await response.json()) as { pictureUrl: string }).pictureUrl });
+          if (response.status === 200) {
+            ackedPictures.set(key, { owner, name: ((await response.json()) as { pictureUrl: string }).pictureUrl });
+            acknowledge('pictures');
+          }
         } catch {
           return;
         }
       }
     };
     const load = Promise.all([chat(a, b, 'a'), chat(b, a, 'b'), chat(a, b, 'a2'), ...newUploaders.map(upload)]);
+    await within(worked, `a first message and picture acknowledged in round ${round}`, 60_000);
     await new Promise((resolve) => setTimeout(resolve, killAfter[round]));
     server.child.kill('SIGKILL');
     assert.equal(await server.exited, 'SIGKILL');

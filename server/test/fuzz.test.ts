@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { integrityCheck } from './database.js';
 import { api, build, multipart, registerForm, registerMember, type Member } from './helpers.js';
-import { originOf, within } from './live-client.js';
+import { originOf, until, within } from './live-client.js';
 import { jpeg, png } from './picture-samples.js';
 
 // FUZZ_SEED reproduces a run; FUZZ_RUNS sets the cases per route.
@@ -353,12 +353,7 @@ test('hostile websocket frames are refused without dropping the channel server',
   }
   if (client.socket.readyState !== WebSocket.OPEN) client = await open();
   client.socket.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
-  await within(
-    (async () => {
-      while (!client.frames.some((text) => text.includes('pusher:pong'))) await new Promise((resolve) => setTimeout(resolve, 20));
-    })(),
-    'the pong',
-  );
+  await until(() => client.frames.some((text) => text.includes('pusher:pong')), 'the pong');
   client.socket.close();
   t.diagnostic(`fuzz: ${samples.length} websocket frames, seed ${seed}`);
 });

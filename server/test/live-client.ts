@@ -78,3 +78,30 @@ export function subscription(client: PusherClient, channelName: string, ms = 400
   });
   return { channel, outcome: within(outcome, `subscription to ${channelName}`, ms) };
 }
+
+/**
+ * The first `event` on the channel whose data `matches`, from now on: a test waits for the event
+ * it means, never for whichever comes next.
+ */
+export function heard<T>(channel: LiveChannel, event: string, matches: (data: T) => boolean, what: string, ms = 4000): Promise<T> {
+  let listener!: (data: T) => void;
+  const found = new Promise<T>((resolve) => {
+    listener = (data: T) => {
+      if (matches(data)) resolve(data);
+    };
+    channel.bind(event, listener);
+  });
+  return within(found, what, ms).finally(() => channel.unbind(event, listener));
+}
+
+/**
+ * Polls until `holds` is true, for at most `ms`. The polling ends with the wait, so a failed wait
+ * leaves nothing running that would keep the test process alive.
+ */
+export async function until(holds: () => boolean | Promise<boolean>, what: string, ms = 4000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

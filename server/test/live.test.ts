@@ -3,7 +3,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
 import { api, build, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within, type LiveChannel, type PusherClient } from './live-client.js';
+import { liveClient, originOf, subscription, until, within, type LiveChannel, type PusherClient } from './live-client.js';
 import { freePort } from '../../scripts/free-port.mjs';
 
 /** The member's app: pusher-js against this server, authorised through api/channels/auth with the member's token. */
@@ -97,12 +97,7 @@ describe('live channels', () => {
     assert.deepEqual((await like(a)).json(), { result: 1, match: false });
     assert.deepEqual((await like(a)).json(), { result: 0, match: false });
     assert.deepEqual((await like(c)).json(), { result: 1, match: false });
-    await within(
-      (async () => {
-        while (heard.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
-      })(),
-      'two like announcements',
-    );
+    await until(() => heard.length >= 2, 'two like announcements');
     assert.deepEqual(heard, [{ id: a.id, name: 'Alice' }, { id: c.id, name: 'Chloe' }]);
   });
 
@@ -118,12 +113,7 @@ describe('live channels', () => {
     assert.equal((await send('Are you there?', '2026-05-01T10:00:00.000Z')).statusCode, 200);
     // Events reach one connection in the order they were published: once this one arrives, a second announcement would have too.
     assert.equal((await send('Hello?', '2026-05-01T10:01:00.000Z')).statusCode, 200);
-    await within(
-      (async () => {
-        while (heard.chatMessage.length < 2 || heard.messageNotification.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
-      })(),
-      'the later message on both channels',
-    );
+    await until(() => heard.chatMessage.length >= 2 && heard.messageNotification.length >= 2, 'the later message on both channels');
     assert.deepEqual(heard, { chatMessage: ['Are you there?', 'Hello?'], messageNotification: ['Are you there?', 'Hello?'] });
   });
 
@@ -178,12 +168,7 @@ describe('presence', () => {
     assert.deepEqual(await online(app, me), [b.id], 'an open notification channel keeps the member online');
 
     client.disconnect();
-    await within(
-      (async () => {
-        while (app.channels.isOccupied(`private-channel-notifications-to-${b.id}`)) await new Promise((resolve) => setTimeout(resolve, 20));
-      })(),
-      'the connection to close',
-    );
+    await until(() => !app.channels.isOccupied(`private-channel-notifications-to-${b.id}`), 'the connection to close');
     assert.deepEqual(await online(app, me), []);
     assert.deepEqual(await offline(app, me), [b.id]);
   });
@@ -194,12 +179,7 @@ describe('presence', () => {
     const b = await registerMember(app);
     const client = connect(t, app, b);
     assert.equal(await subscription(client, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
-    await within(
-      (async () => {
-        while ((await online(app, me)).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-      })(),
-      'the member to be listed online',
-    );
+    await until(async () => (await online(app, me)).length > 0, 'the member to be listed online');
     assert.deepEqual(await online(app, me), [b.id]);
   });
 
@@ -212,14 +192,10 @@ describe('presence', () => {
     assert.equal(await changes.outcome, 'succeeded');
     const heard: { id: number; online: boolean }[] = [];
     changes.channel.bind('presenceChanged', (data: { id: number; online: boolean }) => heard.push(data));
-    const hears = (expected: { id: number; online: boolean }[], what: string) =>
-      within(
-        (async () => {
-          while (heard.length < expected.length) await new Promise((resolve) => setTimeout(resolve, 20));
-          assert.deepEqual(heard.splice(0), expected);
-        })(),
-        what,
-      );
+    const hears = async (expected: { id: number; online: boolean }[], what: string) => {
+      await until(() => heard.length >= expected.length, what);
+      assert.deepEqual(heard.splice(0), expected);
+    };
 
     const bClient = connect(t, app, b);
     assert.equal(await subscription(bClient, `private-channel-notifications-to-${b.id}`).outcome, 'succeeded');
@@ -234,9 +210,11 @@ describe('presence', () => {
     assert.deepEqual(await online(app, me), [c.id]);
     await api(app, c.token).get(`onlineusers/disconnect/${c.id}`);
     await hears([{ id: c.id, online: false }], 'c reporting out');
-    // The report out cancelled the pending expiry: nothing more is announced.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.deepEqual(heard, []);
+    // The report out cancelled the pending expiry: nothing more is announced. D reports in (without a
+    // connection) after it, so D's expiry comes due after C's would have: C would be heard before it.
+    const d = await registerMember(app);
+    await api(app, d.token).get(`onlineusers/new/${d.id}`);
+    await hears([{ id: d.id, online: true }, { id: d.id, online: false }], "d's report in and its expiry");
   });
 
   test('getUsers/byFilter/ finds members whose name holds the text, wildcards taken literally', async (t) => {

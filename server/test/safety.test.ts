@@ -174,11 +174,16 @@ test('a block racing messages: each message is stored before it and delivered, o
     if (blockAnswered) lateArrivals.push(data.message);
   });
 
+  // The first messages are answered before the block is asked for and the last are sent once it
+  // answered, so each side of the split holds some whatever the machine's speed; those between race it.
   const rounds = 40;
+  const [surelyBefore, surelyAfter] = [5, 35];
+  const send = (index: number) => say(app, ana, bob, `message ${index}`, index % 2 ? conversationId : 0);
   const sends = [];
+  for (let index = 0; index < surelyBefore; index++) sends.push(await send(index));
   let block;
-  for (let index = 0; index < rounds; index++) {
-    sends.push(say(app, ana, bob, `message ${index}`, index % 2 ? conversationId : 0));
+  for (let index = surelyBefore; index < surelyAfter; index++) {
+    sends.push(send(index));
     if (index === rounds / 2) {
       // Over a socket, as the live frames come: an in-process reply can overtake a frame written before it.
       block = fetch(`${originOf(app)}/api/block`, {
@@ -187,11 +192,17 @@ test('a block racing messages: each message is stored before it and delivered, o
         body: JSON.stringify(pair(bob, ana)),
       }).then((response) => ((blockAnswered = true), { statusCode: response.status }));
     }
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  const [replies, blocked] = [await Promise.all(sends), await block!];
+  const blocked = await block!;
   assert.equal(blocked.statusCode, 200);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (let index = surelyAfter; index < rounds; index++) sends.push(send(index));
+  const replies = await Promise.all(sends);
+  // A later event on Bob's channel: a message announced late would have come before it.
+  const cleo = await registerMember(app);
+  const marker = within(new Promise((resolve) => notes.channel.bind('likeNotification', resolve)), 'the marker like');
+  await api(app, cleo.token).post('like', pair(cleo, bob));
+  await marker;
 
   const storedTexts = (await app.store.messages.page(conversationId, ana.id, 100)).map((message) => message.message);
   replies.forEach((reply, index) => {
@@ -204,6 +215,8 @@ test('a block racing messages: each message is stored before it and delivered, o
   });
   assert.deepEqual(lateArrivals, [], 'no message arrived after the block answered');
   assert.deepEqual([...arrived].sort(), [...storedTexts].sort(), 'every stored message was delivered before the block answered');
+  assert.deepEqual(replies.slice(0, surelyBefore).map((reply) => reply.statusCode), Array(surelyBefore).fill(200), 'sent before the block');
+  assert.deepEqual(replies.slice(surelyAfter).map((reply) => reply.statusCode), Array(rounds - surelyAfter).fill(403), 'sent after the block');
   t.diagnostic(`${storedTexts.length} of ${rounds} messages went before the block, ${rounds - storedTexts.length} were refused`);
 });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Pusher from 'pusher';
 import type { Member } from './helpers.js';
+import { heard } from './live-client.js';
 import { RawClient, within } from './raw-channel-client.js';
 import { skipWithoutRedis, startRedis } from './redis-process.js';
 import { call, eventually, liveConnection, next, register, startTopology } from './topology.js';
@@ -55,20 +56,26 @@ test(
       messageSentAt: `2026-12-23T08:00:${String(second).padStart(2, '0')}.000Z`,
     });
 
-    // Published through instance 1 to whichever channel server the balancer picks, delivered on both, once each, in order.
-    const heardByB: string[] = [];
-    chatB.bind('chatMessage', (data: { message: string }) => heardByB.push(data.message));
+    // Published through one instance to whichever channel server the balancer picks, delivered on both
+    // servers, to each connection once and in order: A listens on the first, B on the second.
+    const received = { chatA: [] as string[], chatB: [] as string[], toA: [] as string[], toB: [] as string[] };
+    chatA.bind('chatMessage', (data: { message: string }) => received.chatA.push(data.message));
+    chatB.bind('chatMessage', (data: { message: string }) => received.chatB.push(data.message));
+    notificationsA.bind('messageNotification', (data: { message: string }) => received.toA.push(data.message));
+    notificationsB.bind('messageNotification', (data: { message: string }) => received.toB.push(data.message));
     for (let n = 1; n <= 5; n++) assert.equal((await call(one, 'POST', `chat/${a.id}`, a.token, message(a, b, `hello ${n}`, n))).status, 200);
-    await eventually(async () => heardByB.length, (count) => count >= 5, 'B hears five messages');
-    assert.deepEqual(heardByB, ['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5']);
-    // A hears its own messages too, and may still be hearing them: the reply is waited for by its text.
-    const replying = within(
-      new Promise<void>((resolve) => chatA.bind('chatMessage', (data: { message: string }) => data.message === 'hello back' && resolve())),
-      'A hearing the reply',
-      8000,
-    );
     assert.equal((await call(two, 'POST', `chat/${b.id}`, b.token, message(b, a, 'hello back', 10))).status, 200);
-    await replying;
+    // A later message on every channel: anything delivered twice before it would have come ahead of it.
+    const marked = (texts: string[]) => texts.includes('marker');
+    assert.equal((await call(one, 'POST', `chat/${a.id}`, a.token, message(a, b, 'marker', 11))).status, 200);
+    assert.equal((await call(two, 'POST', `chat/${b.id}`, b.token, message(b, a, 'marker', 12))).status, 200);
+    await eventually(async () => received, (all) => marked(all.chatA) && marked(all.chatB) && marked(all.toA) && marked(all.toB), 'the markers on every channel');
+    const upTo = (texts: string[]) => texts.slice(0, texts.indexOf('marker'));
+    const conversation = ['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5', 'hello back'];
+    assert.deepEqual(
+      { chatA: upTo(received.chatA), chatB: upTo(received.chatB), toA: upTo(received.toA), toB: upTo(received.toB) },
+      { chatA: conversation, chatB: conversation, toA: ['hello back'], toB: conversation.slice(0, 5) },
+    );
 
     // Presence members and occupancy are counted across the servers; the query API answers the same on either.
     const { secret } = topology;
@@ -114,10 +121,10 @@ test(
     const stored = (await call(one, 'POST', 'conversations/start', a.token, { fromUserId: a.id, toUserId: b.id })).json.messages.map(
       (m: { message: string }) => m.message,
     );
-    assert.deepEqual(stored, ['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5', 'hello back', 'sent while A was away']);
-    const live = next<{ message: string }>(chatA, 'chatMessage');
+    assert.deepEqual(stored, [...conversation, 'marker', 'marker', 'sent while A was away']);
+    const live = heard(chatA, 'chatMessage', (data: { message: string }) => data.message === 'and live again', 'the message sent live again', 8000);
     assert.equal((await call(two, 'POST', `chat/${b.id}`, b.token, message(b, a, 'and live again', 30))).status, 200);
-    assert.equal((await live).message, 'and live again');
+    await live;
 
     // The dead server's presence member is removed within the activity timeout; A stays online throughout.
     const removed = await joiners[1].next('pusher_internal:member_removed', ACTIVITY_TIMEOUT_SECONDS * 1000);

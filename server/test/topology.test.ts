@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import pg from 'pg';
 import { encodePng } from '../../scripts/png.mjs';
 import { multipart, type Member } from './helpers.js';
+import { heard } from './live-client.js';
 import { call, eventually, liveConnection, next, register, startTopology } from './topology.js';
 
 const GRACE_SECONDS = 1;
@@ -41,16 +42,20 @@ test(
     await Promise.all([next(chatA, 'pusher:subscription_succeeded'), next(chatB, 'pusher:subscription_succeeded')]);
 
     const hello = { fromUserId: a.id, toUserId: b.id, conversationId, message: 'Hello from instance 1', seen: false, messageSentAt: '2026-12-23T08:00:00.000Z' };
-    const arriving = Promise.all([next<{ message: string }>(chatB, 'chatMessage'), next<{ sender: { id: number } }>(notificationsB, 'messageNotification')]);
+    const arriving = Promise.all([
+      heard<{ message: string }>(chatB, 'chatMessage', (data) => data.message === hello.message, 'the message at B', 8000),
+      heard<{ message: string; sender: { id: number } }>(notificationsB, 'messageNotification', (data) => data.message === hello.message, "B's notification", 8000),
+    ]);
     assert.equal((await call(one, 'POST', `chat/${a.id}`, a.token, hello)).status, 200);
     const [chatMessage, notice] = await arriving;
     assert.equal(chatMessage.message, hello.message);
     assert.equal(notice.sender.id, a.id);
 
     const reply = { fromUserId: b.id, toUserId: a.id, conversationId, message: 'Hello back from instance 2', seen: false, messageSentAt: '2026-12-23T08:00:05.000Z' };
-    const replying = next<{ message: string }>(chatA, 'chatMessage');
+    // A hears its own message on the channel too: it waits for the reply by its text.
+    const replying = heard<{ message: string }>(chatA, 'chatMessage', (data) => data.message === reply.message, 'the reply at A', 8000);
     assert.equal((await call(two, 'POST', `chat/${b.id}`, b.token, reply)).status, 200);
-    assert.equal((await replying).message, reply.message);
+    await replying;
     // Leaving the screen saves the conversation again, through either instance: nothing is doubled.
     assert.equal((await call(two, 'POST', 'messages/create', a.token, [hello])).status, 200);
     assert.equal((await call(one, 'POST', 'messages/create', b.token, [reply])).status, 200);

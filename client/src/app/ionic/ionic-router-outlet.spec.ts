@@ -42,7 +42,7 @@ describe('IonicRouterOutlet with IonicBackButton', () => {
     await fixture.whenStable();
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-back-button')!.click();
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(router.url).toBe('/first');
+    // The back transition ends in its own time: wait for the navigation it makes, not a fixed moment.
+    await vi.waitFor(() => expect(router.url).toBe('/first'), { timeout: 5000 });
   });
 });

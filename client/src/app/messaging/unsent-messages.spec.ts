@@ -48,6 +48,21 @@ describe('UnsentMessages', () => {
     expect(again).toHaveLength(state === 'failed' ? 1 : 0);
   });
 
+  it('keeps a message whose send still waits for its reply, so that a reload sends it again', async () => {
+    const waiting = message('on its way');
+    unsent.send('3', waiting);
+    expectApi('POST', 'api/chat/3');
+    expect(unsent.states().get(waiting)).toBe('sending');
+    expect(await store.get(UNSENT_MESSAGES)).toEqual([{ senderId: '3', message: { ...waiting }, refused: false }]);
+
+    // The app starting again on the same store: the message waits, and goes with the next chance.
+    const restarted = TestBed.runInInjectionContext(() => new UnsentMessages());
+    expect(restarted.of('3', '42').map((kept) => kept.message)).toEqual(['on its way']);
+    restarted.flush();
+    const again = TestBed.inject(HttpTestingController).match(configuration.apiURL + 'api/chat/3');
+    expect(again.map((request) => request.request.body.message)).toEqual(['on its way']);
+  });
+
   it('forgets the waiting messages of a sign-in that ended (the store was cleared)', async () => {
     unsent.send('3', message('before sign-out'));
     answer(0);

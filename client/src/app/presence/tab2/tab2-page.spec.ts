@@ -142,6 +142,10 @@ describe('Tab2Page presence changes', () => {
     expect(names()[1]).toHaveLength(61);
     expect(names()[1][0]).toBe('bea');
     expect(names()[1]).not.toContain('Dan');
+    // Back online before that page was loaded: the card comes back to the online page.
+    change({ id: 4, online: true });
+    expect(names()[0]).toEqual(['Dan']);
+    expect(names()[1]).not.toContain('Dan');
   });
 
   it('drops a member whose account was deleted from both pages at once', async () => {

@@ -101,6 +101,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   private readonly modals = inject(Sheets);
   // Replies to a list asked for with an earlier filter are dropped.
   private listing = 0;
+  // Members who went offline onto an offline page not loaded yet, by id, until the lists come anew.
+  private readonly offPage = new Map<string, OnlineUser>();
 
   private readonly carousel = viewChild<ElementRef<SwiperContainer>>('carousel');
 
@@ -166,7 +168,9 @@ export class Tab2Page implements OnInit, OnDestroy {
     merge(
       this.users.getConnectedUsers(id, this.filter()).pipe(
         tap((users) => {
-          if (listing === this.listing) this.onlineUsers.set(users ?? []);
+          if (listing !== this.listing) return;
+          this.onlineUsers.set(users ?? []);
+          this.offPage.clear();
         }),
       ),
       this.users.getOfflineUsers(id, this.filter()).pipe(
@@ -203,12 +207,17 @@ export class Tab2Page implements OnInit, OnDestroy {
   private moved({ id, online }: PresenceChange): void {
     const same = (user: OnlineUser) => String(user.id) === String(id);
     const [from, to] = online ? [this.offlineUsers, this.onlineUsers] : [this.onlineUsers, this.offlineUsers];
-    const user = from().find(same);
+    const user = from().find(same) ?? (online ? this.offPage.get(String(id)) : undefined);
+    this.offPage.delete(String(id));
     if (!user || to().some(same)) return;
     from.update((list) => list.filter((other) => other !== user));
     const index = nameOrderIndex(to(), user);
-    // Past the last offline card shown, it belongs to a page not loaded yet and comes with it.
-    if (!online && index === to().length && this.moreOffline()) return;
+    // Past the last offline card shown, it belongs to a page not loaded yet and comes with it,
+    // unless the member comes back online first.
+    if (!online && index === to().length && this.moreOffline()) {
+      this.offPage.set(String(id), user);
+      return;
+    }
     to.update((list) => [...list.slice(0, index), user, ...list.slice(index)]);
   }
 
