@@ -198,11 +198,14 @@ test('a block racing messages: each message is stored before it and delivered, o
   assert.equal(blocked.statusCode, 200);
   for (let index = surelyAfter; index < rounds; index++) sends.push(send(index));
   const replies = await Promise.all(sends);
-  // A later event on Bob's channel: a message announced late would have come before it.
-  const cleo = await registerMember(app);
-  const marker = within(new Promise((resolve) => notes.channel.bind('likeNotification', resolve)), 'the marker like');
-  await api(app, cleo.token).post('like', pair(cleo, bob));
-  await marker;
+  // The block ends Bob's live connection, and its closing comes after every frame sent on it before:
+  // once it is closed, a message announced late would have arrived already.
+  if (client.connection.state === 'connected') {
+    await within(
+      new Promise((resolve) => client.connection.bind('state_change', ({ current }: { current: string }) => current !== 'connected' && resolve(current))),
+      "the block closing Bob's connection",
+    );
+  }
 
   const storedTexts = (await app.store.messages.page(conversationId, ana.id, 100)).map((message) => message.message);
   replies.forEach((reply, index) => {

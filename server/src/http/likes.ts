@@ -3,7 +3,7 @@ import { requireSelf } from '../accounts/authentication.js';
 import { notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, resultReply, toId } from './schemas.js';
+import { idParams, idSchema, memberRowsReply, resultReply, toId } from './schemas.js';
 
 const likeBody = { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } } as const;
 
@@ -28,15 +28,7 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
   app.get(
     '/matches/:id',
     {
-      schema: {
-        params: idParams,
-        response: {
-          200: {
-            type: 'array',
-            items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: ['string', 'null'] } } },
-          },
-        },
-      },
+      schema: { params: idParams, response: memberRowsReply },
     },
     async (request) => {
       const id = toId(request.params.id);

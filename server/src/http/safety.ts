@@ -6,7 +6,7 @@ import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, resultReply, text, toId, type IdInput } from './schemas.js';
+import { idParams, idSchema, memberRowsReply, resultReply, text, toId, type IdInput } from './schemas.js';
 
 /** How many of a conversation's latest messages a report keeps as evidence. */
 const REPORTED_MESSAGES = 50;
@@ -85,15 +85,7 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
   app.get(
     '/blocks/:id',
     {
-      schema: {
-        params: idParams,
-        response: {
-          200: {
-            type: 'array',
-            items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: ['string', 'null'] } } },
-          },
-        },
-      },
+      schema: { params: idParams, response: memberRowsReply },
     },
     async (request) => {
       const id = toId(request.params.id);

@@ -56,6 +56,14 @@ export const resultReply = {
   200: { type: 'object', properties: { result: { type: 'integer' } } },
 } as const;
 
+/** A list of members as rows show them: id, name and the stored name of their avatar. */
+export const memberRowsReply = {
+  200: {
+    type: 'array',
+    items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, avatar: { type: ['string', 'null'] } } },
+  },
+} as const;
+
 export const LIMITS = {
   name: 100,
   email: 254,
