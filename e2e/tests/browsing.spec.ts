@@ -61,7 +61,8 @@ test.describe('browsing members', () => {
     await signIn(page, viewer);
     await expect(page.getByTestId('notifications-badge')).toHaveText('0');
     await expect(onlinePage(page).locator(card(page, other))).toBeVisible();
-    await expect(card(page, other)).toHaveText('Alexand...');
+    await expect(card(page, other).locator('.name')).toHaveText('Alexand...');
+    await expect(card(page, other).getByTestId('card-facts')).toHaveText(`${new Date().getFullYear() - 1990}, Paris`);
     // Without a picture the card shows the default one.
     await expect(card(page, other).locator('img')).toHaveAttribute('src', 'assets/img/user.png');
 

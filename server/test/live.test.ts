@@ -149,7 +149,7 @@ describe('presence', () => {
     assert.deepEqual(await online(app, me), [b.id]);
     assert.deepEqual(await offline(app, me), [c.id]);
     const [card] = (await api(app, me.token).get(`onlineusers/${me.id}`)).json();
-    assert.deepEqual(card, { id: b.id, name: 'Bea', gendre: 'Female', picture: null, connected: 1, emailVerified: false });
+    assert.deepEqual(card, { id: b.id, name: 'Bea', gendre: 'Female', birthday: '1990-06-15', city: 'Abidjan', picture: null, connected: 1, emailVerified: false });
 
     await api(app, b.token).get(`onlineusers/disconnect/${String(b.id)}`);
     assert.deepEqual(await online(app, me), []);

@@ -4,6 +4,7 @@ import { requireSelf } from '../accounts/authentication.js';
 import type { Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
+import { distanceKm, shownKm } from '../places/city-distance.js';
 import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId } from './schemas.js';
 
 /** The fixed choices of the my-profile screen, by stored value. */
@@ -40,6 +41,8 @@ const profilReply = {
       pictures: { type: 'array', items: pictureSchema },
       /** Whether the viewer already liked this member; absent in one's own profile. */
       liked: { type: 'boolean' },
+      /** Whole kilometres between the two members' cities; null when the city table does not know one of them. */
+      distanceKm: { type: ['integer', 'null'] },
       aboutMeAnswer: nullableText,
       lookingForAnswer: nullableText,
       weddingProjectAnswer: nullableText,
@@ -121,8 +124,13 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
       const id = toId(request.params.id);
       if (id === request.memberId) return profilOf(store, id, request.memberId);
       await requireReachable(store, request.memberId, id);
-      const [profil, liked] = await Promise.all([profilOf(store, id, request.memberId), store.likes.exists(request.memberId, id)]);
-      return { ...profil, liked };
+      const [profil, liked, viewer] = await Promise.all([
+        profilOf(store, id, request.memberId),
+        store.likes.exists(request.memberId, id),
+        store.members.find(request.memberId),
+      ]);
+      const km = viewer ? distanceKm(viewer, profil) : null;
+      return { ...profil, liked, distanceKm: km === null ? null : shownKm(km) };
     },
   );
 

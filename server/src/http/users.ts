@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import type { DirectoryEntry, DirectoryFilter } from '../store/store.js';
 import { HttpError } from '../http-error.js';
+import { distanceKm } from '../places/city-distance.js';
 import { idParams, LIMITS, resultReply, toId, type IdInput } from './schemas.js';
 
 const FILTER_RESULTS = 50;
@@ -19,6 +20,8 @@ const listQuery = {
     gendre: { type: 'string', enum: ['Male', 'Female', 'Everyone'] },
     country: { type: 'string', minLength: 1, maxLength: LIMITS.place },
     offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
+    /** Kilometres between the two members' cities; members whose city the table does not know stay listed. */
+    withinKm: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' },
   },
 } as const;
 type ListQuery = FromSchema<typeof listQuery>;
@@ -44,6 +47,8 @@ const onlineUserSchema = {
     id: { type: 'integer' },
     name: { type: 'string' },
     gendre: { type: 'string' },
+    birthday: { type: 'string' },
+    city: { type: 'string' },
     picture: {
       anyOf: [
         {
@@ -64,6 +69,8 @@ function onlineUser(entry: DirectoryEntry, connected: boolean) {
     id: entry.id,
     name: entry.name,
     gendre: entry.gendre,
+    birthday: entry.birthday,
+    city: entry.city,
     picture: entry.avatar && { id: entry.avatar.id, pictureUrl: entry.avatar.name, userId: String(entry.id), principal: 1 },
     connected: connected ? 1 : 0,
     emailVerified: entry.emailVerified,
@@ -77,8 +84,17 @@ export async function userRoutes(app: RoutesApp): Promise<void> {
     const id = toId(request.params.id);
     requireSelf(request, id);
     const now = Date.now();
-    const entries = (await store.members.directory(id, directoryFilter(request.query, new Date(now))))
-      .filter((entry) => presence.isOnline(entry, now) === online);
+    const withinKm = request.query.withinKm === undefined ? undefined : Number(request.query.withinKm);
+    const [viewer, listedEntries] = await Promise.all([
+      withinKm === undefined ? undefined : store.members.find(id),
+      store.members.directory(id, directoryFilter(request.query, new Date(now))),
+    ]);
+    const near = (entry: DirectoryEntry) => {
+      if (!viewer || withinKm === undefined) return true;
+      const km = distanceKm(viewer, entry);
+      return km === null || km <= withinKm;
+    };
+    const entries = listedEntries.filter((entry) => presence.isOnline(entry, now) === online && near(entry));
     const offset = Number(request.query.offset ?? 0);
     return (online ? entries : entries.slice(offset, offset + OFFLINE_PAGE)).map((entry) => onlineUser(entry, online));
   };

@@ -93,6 +93,9 @@ export interface DirectoryEntry {
   id: number;
   name: string;
   gendre: string;
+  birthday: string;
+  city: string;
+  country: string;
   avatar: PictureRecord | null;
   online: boolean;
   /** The member's own choice; off, they are listed as offline. */

@@ -50,6 +50,8 @@ export class Profil {
   favoriteSports = new ThreeAnswer();
   /** In another member's profile: whether the signed-in member already liked them. */
   liked?: boolean;
+  /** In another member's profile: whole kilometres between the two cities; null when the server could not place one of them. */
+  distanceKm?: number | null;
 
   constructor(values: Partial<Profil> = {}) {
     Object.assign(this, values);
@@ -60,6 +62,8 @@ export class OnlineUser {
   id = 0;
   name = '';
   gendre = '';
+  birthday = '';
+  city = '';
   picture: Picture | null = new Picture();
   connected = 0;
   /** The member confirmed their e-mail address. */
@@ -307,6 +311,8 @@ export interface MemberFilter {
   maxAge?: number;
   gendre?: 'Male' | 'Female';
   country?: string;
+  /** Kilometres between the two members' cities, measured by the server. */
+  withinKm?: number;
 }
 
 /** The reply of `Like`: `match` is true when the liked member had liked the member first. */

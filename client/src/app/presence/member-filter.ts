@@ -8,6 +8,8 @@ export const MEMBER_FILTER = 'MEMBER_FILTER';
 export const AGE_RANGE = { min: 18, max: 99 } as const;
 export const EVERYONE = 'Everyone';
 export const GENDERS = ['Male', 'Female'] as const;
+/** The "Within N km" choices; no choice filters nobody out. */
+export const DISTANCES_KM = [10, 25, 50, 100, 250] as const;
 
 /** The stored filter, with anything that is not a filter field left out. */
 export async function storedFilter(store: KeyValueStore): Promise<MemberFilter> {
@@ -19,5 +21,6 @@ export async function storedFilter(store: KeyValueStore): Promise<MemberFilter> 
   if (age(stored['maxAge']) !== undefined) filter.maxAge = age(stored['maxAge']);
   if (stored['gendre'] === 'Male' || stored['gendre'] === 'Female') filter.gendre = stored['gendre'];
   if (typeof stored['country'] === 'string' && stored['country'] !== '') filter.country = stored['country'];
+  if ((DISTANCES_KM as readonly unknown[]).includes(stored['withinKm'])) filter.withinKm = stored['withinKm'] as number;
   return filter;
 }

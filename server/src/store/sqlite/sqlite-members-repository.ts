@@ -21,7 +21,7 @@ const memberColumns = `id, name, email, country, city, gendre, birthday, email_v
   about_me AS aboutMeAnswer, looking_for AS lookingForAnswer, wedding_project AS weddingProjectAnswer,
   kids_project AS kidsProjectAnswer, number_of_kids AS numberOfKidsAnswer, marital_status AS maritalStatusAnswer`;
 
-const directoryQuery = `SELECT m.id, m.name, m.gendre, p.id AS pictureId, p.name AS pictureName,
+const directoryQuery = `SELECT m.id, m.name, m.gendre, m.birthday, m.city, m.country, p.id AS pictureId, p.name AS pictureName,
     coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS seenAt, s.connected, m.show_online AS showOnline,
     m.email_verified_at IS NOT NULL AS emailVerified
   FROM members m
@@ -32,6 +32,9 @@ interface DirectoryRow {
   id: number;
   name: string;
   gendre: string;
+  birthday: string;
+  city: string;
+  country: string;
   pictureId: number | null;
   pictureName: string | null;
   online: number;
@@ -199,6 +202,9 @@ function toEntry(row: DirectoryRow): DirectoryEntry {
     id: row.id,
     name: row.name,
     gendre: row.gendre,
+    birthday: row.birthday,
+    city: row.city,
+    country: row.country,
     avatar: row.pictureId === null ? null : { id: row.pictureId, memberId: row.id, name: row.pictureName ?? '', principal: 1 },
     online: row.online === 1,
     showOnline: row.showOnline === 1,

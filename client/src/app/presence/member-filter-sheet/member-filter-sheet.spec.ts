@@ -61,6 +61,25 @@ describe('MemberFilterSheet', () => {
     expect(dismiss).toHaveBeenCalledWith(expected, 'confirm');
   });
 
+  it('offers "Within N km" as items; a tap picks one, "Any distance" takes it back, and it starts from the filter in use', () => {
+    const { fixture, sheet } = open({ withinKm: 25 });
+    const items = () => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="distance"]')];
+    };
+    const labels = () => items().map((item) => item.querySelector('ion-label')!.innerHTML.replace(/<!--.*?-->/g, '').trim());
+    expect(labels()).toEqual(['Any distance', 'Within 10 km', 'Within 25 km', 'Within 50 km', 'Within 100 km', 'Within 250 km']);
+    expect(items().map((item) => item.getAttribute('aria-selected'))).toEqual([null, 'false', 'true', 'false', 'false', 'false']);
+    sheet.confirm();
+    expect(dismiss).toHaveBeenLastCalledWith({ withinKm: 25 }, 'confirm');
+    items()[3].click();
+    sheet.confirm();
+    expect(dismiss).toHaveBeenLastCalledWith({ withinKm: 50 }, 'confirm');
+    items()[0].click();
+    sheet.confirm();
+    expect(dismiss).toHaveBeenLastCalledWith({}, 'confirm');
+  });
+
   it('starts from the filter in use and lets "Everyone" undo a choice; "Cancel" hands back nothing', () => {
     const { sheet } = open({ minAge: 20, gendre: 'Male', country: 'France' });
     sheet.gendre.set('Everyone');

@@ -28,7 +28,7 @@ import { checkmark } from 'ionicons/icons';
 import { AssetsService, Country } from '../../account/assets-service';
 import { MemberFilter } from '../../api/records';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { AGE_RANGE, EVERYONE, GENDERS } from '../member-filter';
+import { AGE_RANGE, DISTANCES_KM, EVERYONE, GENDERS } from '../member-filter';
 
 defineIonicElements(
   defineIonButton,
@@ -47,7 +47,7 @@ defineIonicElements(
   defineIonToolbar,
 );
 
-/** Who the online tab lists: an age range, a gender, a country. Hands back the filter with "confirm". */
+/** Who the online tab lists: an age range, a gender, a country, a distance. Hands back the filter with "confirm". */
 @Component({
   selector: 'app-member-filter-sheet',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -68,6 +68,9 @@ export class MemberFilterSheet implements OnInit {
   protected readonly ages = signal<{ lower: number; upper: number }>({ lower: AGE_RANGE.min, upper: AGE_RANGE.max });
   protected readonly gendre = signal<string>(EVERYONE);
   protected readonly country = signal('');
+  protected readonly distances = DISTANCES_KM;
+  /** Null: any distance. */
+  protected readonly withinKm = signal<number | null>(null);
   protected readonly search = signal('');
   private readonly countries = signal<Country[]>([]);
   protected readonly shownCountries = computed(() => {
@@ -84,6 +87,7 @@ export class MemberFilterSheet implements OnInit {
     this.ages.set({ lower: filter.minAge ?? AGE_RANGE.min, upper: filter.maxAge ?? AGE_RANGE.max });
     this.gendre.set(filter.gendre ?? EVERYONE);
     this.country.set(filter.country ?? '');
+    this.withinKm.set(filter.withinKm ?? null);
     this.assets.getCountries().subscribe((countries) => this.countries.set(countries));
   }
 
@@ -105,6 +109,7 @@ export class MemberFilterSheet implements OnInit {
       ...(upper < AGE_RANGE.max ? { maxAge: upper } : {}),
       ...(gendre === 'Male' || gendre === 'Female' ? { gendre } : {}),
       ...(this.country() ? { country: this.country() } : {}),
+      ...(this.withinKm() !== null ? { withinKm: this.withinKm()! } : {}),
     };
     void this.modals.dismiss(filter, 'confirm');
   }

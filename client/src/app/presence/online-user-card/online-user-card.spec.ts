@@ -40,6 +40,17 @@ describe('OnlineUserCard', () => {
     expect(card.querySelectorAll('[role="img"][aria-label="Verified"]').length).toBe(emailVerified ? 1 : 0);
   });
 
+  it.each([
+    ['1990-06-15', 'Lyon', `${new Date().getFullYear() - 1990}, Lyon`],
+    ['', 'Lyon', 'Lyon'],
+    ['1990-06-15', '', `${new Date().getFullYear() - 1990}`],
+    ['', '', null],
+  ])('shows age and city (born %j in %j) under the name', (birthday, city, shown) => {
+    const card = render(new OnlineUser({ id: 5, name: 'Awa', picture: null, birthday, city }));
+    expect(card.querySelector('[data-testid="card-facts"]')?.textContent?.trim() ?? null).toBe(shown);
+    expect(card.querySelector('.name')!.textContent!.trim()).toBe('Awa');
+  });
+
   it('shows the default picture for a member without one', () => {
     const card = render(new OnlineUser({ id: 3, name: 'Bo', picture: null }));
     expect(card.querySelector('img')!.getAttribute('src')).toBe('assets/img/user.png');

@@ -3,13 +3,14 @@ import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { pictureAddress } from '../../pictures/picture-address';
+import { ageOf } from '../../profile/age';
 
 /** Names longer than 10 UTF-16 code units show as their first 7 and "...". */
 export function cardName(name: string): string {
   return name.length > 10 ? `${name.slice(0, 7)}...` : name;
 }
 
-/** One member of the online tab: avatar and name; a tap opens the member's profile. */
+/** One member of the online tab: avatar, name, age and city; a tap opens the member's profile. */
 @Component({
   selector: 'app-online-user-card',
   imports: [RouterLink],
@@ -26,4 +27,10 @@ export class OnlineUserCard {
   });
 
   protected readonly name = computed(() => cardName(this.user().name ?? ''));
+
+  /** "31, Lyon", or whichever of the two is known. */
+  protected readonly facts = computed(() => {
+    const age = ageOf(this.user().birthday);
+    return [age === undefined ? '' : String(age), this.user().city ?? ''].filter((fact) => fact !== '').join(', ');
+  });
 }
