@@ -113,13 +113,13 @@ test.describe('what members of chat apps expect', () => {
     await send(a.page, 'Still here');
     await expect(bubbleTexts(b.page)).toHaveText(['Sent to the wrong person', 'Still here']);
 
-    // A finger held on the bubble for 0.7 s, as on a phone.
+    // A finger held on the bubble until the message's actions open, as on a phone.
     const longPress = async (page: Page, text: string) => {
       const box = (await conversationScreen(page).locator('.bubble', { hasText: text }).boundingBox())!;
       const finger = await page.context().newCDPSession(page);
       const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
       await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-      await page.waitForTimeout(700);
+      await expect(page.getByRole('button', { name: 'Delete for me' })).toBeVisible();
       await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await finger.detach();
     };

@@ -11,6 +11,7 @@ import { hashSecretToken } from '../src/accounts/secret-tokens.js';
 import { emailKey } from '../src/accounts/registration.js';
 import { loadSettings } from '../src/settings.js';
 import { api, build, registerForm, registerMember, type Member } from './helpers.js';
+import { until } from './live-client.js';
 import { startServer } from './server-process.js';
 
 const MINUTE_MS = 60_000;
@@ -299,7 +300,7 @@ describe('password reset', () => {
     assert.deepEqual((await api(app).post('password/email', { email: member.email })).json(), { result: 1 });
     // The registration's confirmation mail comes first.
     const resetMails = () => mails.filter((mail) => /Subject: Reset your password/.test(mail));
-    for (let wait = 0; resetMails().length === 0 && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => resetMails().length > 0, 'the reset mail');
     assert.equal(resetMails().length, 1);
     assert.match(resetMails()[0], new RegExp(`To: ${member.email}`));
     const token = /password-reset\?token=([\w-]+)/.exec(resetMails()[0].replace(/=\n/g, '').replace(/=3D/g, '='))?.[1];

@@ -353,12 +353,7 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
         () => webhooks.events.filter((event) => event.name === 'channel_occupied' && event.channel === room).length > occupiedBefore,
         'the channel to be reported occupied again',
       );
-      await within(
-        (async () => {
-          while (occupied('held-before') === heldOccupied) await new Promise((resolve) => setTimeout(resolve, 50));
-        })(),
-        'the last server to count again',
-      );
+      await until(() => occupied('held-before') !== heldOccupied, 'the last server to count again');
       for (const channel of ['held-before', 'held-after']) {
         assert.deepEqual(await query(`/channels/${channel}`, { info: 'subscription_count' }), { occupied: true, subscription_count: 1 }, channel);
       }
@@ -478,12 +473,7 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
         const markers = channels.map((channel) => next(channel, 'marker'));
         await sdk.trigger(room, 'marker', {});
         await Promise.all(markers);
-        await within(
-          (async () => {
-            while (!(listed[0].includes('ben') || joins.ben > 0) || !(listed[1].includes('amy') || joins.amy > 0)) await new Promise((resolve) => setTimeout(resolve, 10));
-          })(),
-          'each to hear of the other',
-        );
+        await until(() => (listed[0].includes('ben') || joins.ben > 0) && (listed[1].includes('amy') || joins.amy > 0), 'each to hear of the other');
         assert.equal(Number(listed[0].includes('ben')) + joins.ben, 1, `round ${round}: amy heard of ben once`);
         assert.equal(Number(listed[1].includes('amy')) + joins.amy, 1, `round ${round}: ben heard of amy once`);
         for (const client of [alice, bob]) client.unsubscribe(room);
@@ -563,13 +553,7 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
         await raw.next('pusher_internal:subscription_succeeded');
       }
       const settled = () => heard.at(-1)?.count === 105;
-      await within(
-        (async () => {
-          while (!settled()) await new Promise((resolve) => setTimeout(resolve, 50));
-        })(),
-        'the count of 105',
-        15_000,
-      );
+      await until(settled, 'the count of 105', 15_000);
       const counts = heard.map(({ count }) => count);
       // Up to 100, every change (a server checks the count once more after sending: a count may come twice).
       assert.deepEqual([...new Set(counts.filter((count) => count <= 100))].sort((a, b) => a - b), Array.from({ length: 100 }, (_, n) => n + 1));
@@ -586,12 +570,7 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       const noa = member('noa');
       noa.signin();
       await connected(noa);
-      await within(
-        (async () => {
-          while (!noa.user.user_data) await new Promise((resolve) => setTimeout(resolve, 20));
-        })(),
-        'noa signed in',
-      );
+      await until(() => Boolean(noa.user.user_data), 'noa signed in');
       await webhooks.next({ name: 'online', user_ids: ['noa'] });
       // Signing in, the watcher hears who of its watchlist is online and who is not.
       const offline = next<{ name: string; user_ids: string[] }>(watcher.user.watchlist, 'offline');
@@ -610,23 +589,13 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       await oliOnline;
       oliAgain.signin();
       await connected(oliAgain);
-      await within(
-        (async () => {
-          while (!oliAgain.user.user_data) await new Promise((resolve) => setTimeout(resolve, 20));
-        })(),
-        'the second device signed in',
-      );
+      await until(() => Boolean(oliAgain.user.user_data), 'the second device signed in');
       oli.disconnect();
       const oliOffline = next(watcher.user.watchlist, 'offline');
       oliAgain.disconnect();
       await oliOffline;
       noa.disconnect();
-      await within(
-        (async () => {
-          while (!events.includes('offline noa')) await new Promise((resolve) => setTimeout(resolve, 20));
-        })(),
-        'noa going offline',
-      );
+      await until(() => events.includes('offline noa'), 'noa going offline');
       assert.deepEqual(events, ['online oli', 'offline oli', 'offline noa']);
       await webhooks.next({ name: 'offline', user_ids: ['noa'] });
       const reports = webhooks.events.filter((event) => ['online', 'offline'].includes(event.name)).map((event) => `${event.name} ${(event as { user_ids?: string[] }).user_ids}`);
