@@ -70,20 +70,14 @@ const profilInfoBody = {
 } as const;
 
 /** A member's profile as the app reads it; the e-mail address only for the member themself. */
-function profilOf({ member, pictures, threeAnswers }: ProfileView, own: boolean) {
+function profilOf({ member, pictures, threeAnswers }: ProfileView, own: boolean): Record<string, unknown> {
   const { email, ...shown } = member;
-  return {
-    ...shown,
-    ...(own ? { email } : {}),
-    avatar: pictures.find((picture) => picture.principal === 1)?.name ?? null,
-    pictures: pictures.map((picture) => ({
-      id: picture.id,
-      pictureUrl: picture.name,
-      userId: String(member.id),
-      principal: picture.principal,
-    })),
-    ...Object.fromEntries(THREE_ANSWER_GROUPS.map(({ number, name }) => [name, threeAnswers.get(number) ?? emptyThree])),
-  };
+  const profil: Record<string, unknown> = shown;
+  if (own) profil.email = email;
+  profil.avatar = pictures.find((picture) => picture.principal === 1)?.name ?? null;
+  profil.pictures = pictures.map((picture) => ({ id: picture.id, pictureUrl: picture.name, userId: String(member.id), principal: picture.principal }));
+  for (const { number, name } of THREE_ANSWER_GROUPS) profil[name] = threeAnswers.get(number) ?? emptyThree;
+  return profil;
 }
 
 async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, tx: Transaction): Promise<void> {
