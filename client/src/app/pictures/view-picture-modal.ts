@@ -25,7 +25,7 @@ import { logFramed } from '../core/console-frame';
 import { Toasts } from '../core/toasts';
 import { DEFAULT_PICTURE } from '../default-picture';
 import { DeleteConfirmation } from './delete-confirmation';
-import { EMPTY_SLOT, pictureAddress, storedPictureName } from './picture-address';
+import { EMPTY_SLOT, pictureAddress, storedPictureName } from '../core/picture-address';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';
 import { defineIonicElements } from '../ionic/ionic-elements';

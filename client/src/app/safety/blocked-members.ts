@@ -18,8 +18,8 @@ import { SafetyService } from '../api/safety-service';
 import { Toasts } from '../core/toasts';
 import { DEFAULT_PICTURE } from '../default-picture';
 import { defineIonicElements } from '../ionic/ionic-elements';
-import { pictureAddress } from '../pictures/picture-address';
-import { HiddenMembers } from './hidden-members';
+import { pictureAddress } from '../core/picture-address';
+import { HiddenMembers } from '../api/hidden-members';
 
 defineIonicElements(defineIonAvatar, defineIonButton, defineIonItem, defineIonLabel, defineIonList);
 

@@ -17,7 +17,7 @@ import { ConversationRequest, isDone, MemberId, ReportRequest, ResultReply } fro
 import { SafetyService } from '../api/safety-service';
 import { Toasts } from '../core/toasts';
 import { defineIonicElements } from '../ionic/ionic-elements';
-import { HiddenMembers } from './hidden-members';
+import { HiddenMembers } from '../api/hidden-members';
 import { ReportChoice, ReportSheet } from './report-sheet';
 import { Sheets } from '../core/sheets';
 

@@ -16,7 +16,7 @@ import { defineIonicElements } from '../ionic/ionic-elements';
 import { IonicTabs } from '../ionic/ionic-tabs';
 import { KeyValueStore } from '../core/key-value-store';
 import { signedInMemberId } from '../core/sign-in-record';
-import { HiddenMembers } from '../safety/hidden-members';
+import { HiddenMembers } from '../api/hidden-members';
 
 defineIonicElements(defineIonIcon, defineIonLabel, defineIonTabButton);
 

@@ -21,7 +21,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { latestAdultBirthday } from '@dating-chat/model';
 import { RegisterForm } from '../../api/records';
 import { logFramed } from '../../core/console-frame';
-import { AssetsService, Country } from '../assets-service';
+import { AssetsService, Country } from '../../api/assets-service';
 import { AuthService } from '../auth-service';
 import { minCharacters, mustMatch } from './form-checks';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';

@@ -23,7 +23,7 @@ import { Toasts } from '../../core/toasts';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { AssetsService, Country } from '../assets-service';
+import { AssetsService, Country } from '../../api/assets-service';
 import { minCharacters, mustMatch } from '../register/form-checks';
 import { factControls, isoDate } from '../register/register-page';
 

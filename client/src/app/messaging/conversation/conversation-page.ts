@@ -47,7 +47,7 @@ import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu'
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
 import { missedMessages, sameMessage } from '../missed-messages';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 import { Toasts } from '../../core/toasts';
 import { LongPress } from './long-press';
 import { ChatPicture } from './chat-picture';

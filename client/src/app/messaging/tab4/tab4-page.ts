@@ -31,8 +31,8 @@ import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
 import { PICTURE_PREVIEW } from '../../message-previews';
-import { pictureAddress } from '../../pictures/picture-address';
-import { HiddenMembers } from '../../safety/hidden-members';
+import { pictureAddress } from '../../core/picture-address';
+import { HiddenMembers } from '../../api/hidden-members';
 
 defineIonicElements(
   defineIonAvatar,

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
-import { AssetsService } from '../../account/assets-service';
+import { AssetsService } from '../../api/assets-service';
 import { MemberFilter } from '../../api/records';
 import { provideTestApp } from '../../testing/test-app';
 import { MemberFilterSheet } from './member-filter-sheet';

@@ -25,7 +25,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { checkmark } from 'ionicons/icons';
-import { AssetsService, Country } from '../../account/assets-service';
+import { AssetsService, Country } from '../../api/assets-service';
 import { MemberFilter } from '../../api/records';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { AGE_RANGE, DISTANCES_KM, EVERYONE, GENDERS } from '../member-filter';

@@ -26,7 +26,7 @@ import { isUnseen, MemberId, Notification, SeenRequest } from '../../api/records
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { rowTime } from '../../messaging/message-times';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 
 defineIonicElements(

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
 import { DEFAULT_PICTURE } from '../../default-picture';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 import { ageOf } from '../../profile/age';
 
 /** Names longer than 10 UTF-16 code units show as their first 7 and "...". */

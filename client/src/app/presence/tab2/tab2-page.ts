@@ -42,7 +42,7 @@ import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter, PresenceChange } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { HiddenMembers, MemberHiddenEvent } from '../../safety/hidden-members';
+import { HiddenMembers, MemberHiddenEvent } from '../../api/hidden-members';
 import { Sheets } from '../../core/sheets';
 
 /** The server lists offline members this many at a time. */

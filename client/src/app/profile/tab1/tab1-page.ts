@@ -35,7 +35,7 @@ import { DEFAULT_PICTURE } from '../../default-picture';
 import { BlockedMembers } from '../../safety/blocked-members';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { EMPTY_SLOT, listSizeOf, pictureAddress, storedPictureName } from '../../pictures/picture-address';
+import { EMPTY_SLOT, listSizeOf, pictureAddress, storedPictureName } from '../../core/picture-address';
 import { UnsentMessages } from '../../messaging/unsent-messages';
 
 defineIonicElements(

@@ -25,11 +25,11 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MatchedMember, MemberId } from '../../api/records';
 import { DEFAULT_PICTURE } from '../../default-picture';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 import { ChannelAccess, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
-import { HiddenMembers } from '../../safety/hidden-members';
+import { HiddenMembers } from '../../api/hidden-members';
 
 defineIonicElements(
   defineIonAvatar,

@@ -1,6 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { MemberId } from '../api/records';
+import { MemberId } from './records';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 
 /**
