@@ -25,7 +25,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
-import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
@@ -94,15 +94,18 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.clientUserId.set(id);
     this.load();
     // A new message moves its row to the top with its preview, time and count.
-    this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe('channel-notifications-to-' + id);
-    notifications.bind('messageNotification', () => this.load());
-    notifications.bind('messageUnsent', () => this.load());
     // What came while the channel was not yet (or no longer) listening is fetched once it listens.
-    notifications.bind('pusher:subscription_succeeded', () => this.load());
-    // Removed by either member: the row goes at once; a later message brings it back through load().
-    notifications.bind<{ memberId?: MemberId }>('conversationRemoved', ({ memberId }) =>
-      this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
+    this.connection = listenToMember(
+      this.channelAccess,
+      id,
+      {
+        messageNotification: () => this.load(),
+        messageUnsent: () => this.load(),
+        // Removed by either member: the row goes at once; a later message brings it back through load().
+        conversationRemoved: ({ memberId }: { memberId?: MemberId }) =>
+          this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
+      },
+      () => this.load(),
     );
   }
 

@@ -26,7 +26,7 @@ import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MatchedMember, MemberId } from '../../api/records';
 import { DEFAULT_PICTURE } from '../../default-picture';
 import { pictureAddress } from '../../core/picture-address';
-import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { HiddenMembers } from '../../api/hidden-members';
@@ -89,12 +89,13 @@ export class Tab3Page implements OnInit, OnDestroy {
     if (id === undefined) return this.loaded.set(true);
     this.id.set(id);
     this.GetList(id);
-    this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe('channel-notifications-to-' + id);
-    notifications.bind<LikeFromProfil>('likeNotification', (liker) => this.liked(liker));
-    notifications.bind('matchNotification', () => this.GetMatches(id));
     // A like announced before the channel listened is stored: the list is fetched once it listens.
-    notifications.bind('pusher:subscription_succeeded', () => this.GetList(id));
+    this.connection = listenToMember(
+      this.channelAccess,
+      id,
+      { likeNotification: (liker: LikeFromProfil) => this.liked(liker), matchNotification: () => this.GetMatches(id) },
+      () => this.GetList(id),
+    );
   }
 
   ngOnDestroy(): void {
