@@ -23,7 +23,7 @@ import { Picture, isDone } from '../api/records';
 import { ProfilService } from '../api/profil-service';
 import { logFramed } from '../core/console-frame';
 import { Toasts } from '../core/toasts';
-import { DEFAULT_PICTURE } from '../default-picture';
+import { DEFAULT_PICTURE } from '../core/default-picture';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EMPTY_SLOT, pictureAddress, storedPictureName } from '../core/picture-address';
 import { PictureUploads, takeChosenFile } from './picture-uploads';

@@ -6,7 +6,7 @@ import { ChannelAccess, listenToMember, LiveConnection } from '../core/channel-a
 import { NotificationModal } from './notification-modal/notification-modal';
 import { Sheets } from '../core/sheets';
 
-import { PICTURE_PREVIEW } from '../message-previews';
+import { PICTURE_PREVIEW } from '../core/message-previews';
 
 /** The data of a "messageNotification" event as the server publishes it. */
 export interface MessageNotificationEvent {

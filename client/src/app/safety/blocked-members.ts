@@ -16,7 +16,7 @@ import { defineCustomElement as defineIonList } from '@ionic/core/components/ion
 import { BlockedMember, ConversationRequest, isDone } from '../api/records';
 import { SafetyService } from '../api/safety-service';
 import { Toasts } from '../core/toasts';
-import { DEFAULT_PICTURE } from '../default-picture';
+import { DEFAULT_PICTURE } from '../core/default-picture';
 import { defineIonicElements } from '../ionic/ionic-elements';
 import { pictureAddress } from '../core/picture-address';
 import { HiddenMembers } from '../api/hidden-members';

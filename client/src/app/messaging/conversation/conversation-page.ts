@@ -40,7 +40,7 @@ import { ProfilService } from '../../api/profil-service';
 import { ConversationRequest, MemberId, Message, Profil } from '../../api/records';
 import { EVENT_LINE } from '../../core/console-frame';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';

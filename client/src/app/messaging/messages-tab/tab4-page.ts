@@ -27,10 +27,10 @@ import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { defineIonicElements } from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
-import { PICTURE_PREVIEW } from '../../message-previews';
+import { PICTURE_PREVIEW } from '../../core/message-previews';
 import { pictureAddress } from '../../core/picture-address';
 import { HiddenMembers } from '../../api/hidden-members';
 

@@ -24,7 +24,7 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
 import { isUnseen, MemberId, Notification, SeenRequest } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { rowTime } from '../../messaging/message-times';
 import { pictureAddress } from '../../core/picture-address';
 import { defineIonicElements } from '../../ionic/ionic-elements';

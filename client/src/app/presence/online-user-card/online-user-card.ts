@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { pictureAddress } from '../../core/picture-address';
 import { ageOf } from '../../profile/age';
 

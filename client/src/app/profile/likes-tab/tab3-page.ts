@@ -24,7 +24,7 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { signedInMemberId } from '../../core/sign-in-record';
 import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MatchedMember, MemberId } from '../../api/records';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { pictureAddress } from '../../core/picture-address';
 import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';

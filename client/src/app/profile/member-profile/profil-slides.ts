@@ -1,6 +1,6 @@
 import { ChoiceField, choiceLabel } from '@dating-chat/model';
 import { Picture, Profil, ThreeAnswer } from '../../api/records';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { pictureAddress } from '../../core/picture-address';
 
 export interface AnswerBlock {

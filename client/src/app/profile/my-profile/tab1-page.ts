@@ -31,7 +31,7 @@ import { SlotDrag, SlotMove } from '../../pictures/slot-drag';
 import { Toasts } from '../../core/toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { BlockedMembers } from '../../safety/blocked-members';
 import { nameLine, pictureSlots } from './profile-display';
 import { defineIonicElements } from '../../ionic/ionic-elements';
