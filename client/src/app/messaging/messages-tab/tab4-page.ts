@@ -11,24 +11,26 @@ import {
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { filter } from 'rxjs';
-import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
 import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../core/default-picture';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonAvatar,
+  defineIonBadge,
+  defineIonContent,
+  defineIonHeader,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
 import { PICTURE_PREVIEW } from '../../core/message-previews';
 import { pictureAddress } from '../../core/picture-address';
