@@ -1,5 +1,5 @@
 import { EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
-import { ModalController } from '../ionic/ionic-angular';
+import { ModalController } from '../ionic/ionic-modals';
 import { actionSheetController } from '../ionic/ionic-controllers';
 import type { ActionSheetOptions, ModalOptions } from '../ionic/ionic-controllers';
 import { defineIonActionSheet, defineIonicElements } from '../ionic/ionic-elements';

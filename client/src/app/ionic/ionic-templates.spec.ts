@@ -93,7 +93,7 @@ function definedTags(source: string, ownIonicClasses: Map<string, OwnIonicClass>
       if (/^defineIon[A-Z]/.test(name)) tags.add(`ion${name.slice(9).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`);
     }
   }
-  for (const match of source.matchAll(/import \{([^}]*)\} from '(?:@ionic\/angular\/standalone|[./]*ionic\/ionic-angular)'/g)) {
+  for (const match of source.matchAll(/import \{([^}]*)\} from '@ionic\/angular\/standalone'/g)) {
     for (const name of match[1].split(',').map((part) => part.trim())) {
       if (/^Ion[A-Z]/.test(name)) tags.add(`ion${name.slice(3).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`);
     }

@@ -6,12 +6,11 @@ import {
   OnDestroy,
   OnInit,
 } from '@angular/core';
-import { IonTabBar } from '../ionic/ionic-angular';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { albums, heart, mail, person } from 'ionicons/icons';
 import { defineIonicElements, defineIonLabel, defineIonTabButton } from '../ionic/ionic-elements';
-import { IonicTabs } from '../ionic/ionic-tabs';
+import { IonicTabs, IonTabBar } from '../ionic/ionic-tabs';
 import { KeyValueStore } from '../core/key-value-store';
 import { signedInMemberId } from '../core/sign-in-record';
 import { HiddenMembers } from '../api/hidden-members';
