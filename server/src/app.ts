@@ -31,7 +31,7 @@ import { Metrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureIntake } from './pictures/picture-intake.js';
 import { PictureFiles } from './pictures/picture-files.js';
-import { servePictures } from './pictures/serve-pictures.js';
+import { servePictures } from './http/serve-pictures.js';
 import { Presence } from './presence/presence.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
