@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/free-port.mjs';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = dirname(fileURLToPath(new URL('../package.json', import.meta.url)));
 
 export interface ServerProcess {
   child: ChildProcess;
