@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+import { DEFAULT_CHANNEL_KEY } from '../../src/settings.js';
 import { startBalancer, type Balancer } from './balancer.js';
 import { freshDatabase, registerForm, type Member } from './helpers.js';
 import { accepts } from './listening.js';
 import { liveClient, within, type PusherClient } from './live-client.js';
-import { freePorts } from '../../scripts/free-port.mjs';
+import { freePorts } from '../../../scripts/free-port.mjs';
 
-const serverBin = fileURLToPath(new URL('../bin/server.mjs', import.meta.url));
+const serverBin = fileURLToPath(new URL('../../bin/server.mjs', import.meta.url));
 const START_TIMEOUT_MS = 20_000;
 
 export interface TopologyOptions {
