@@ -31,7 +31,7 @@ const sentReply = {
 } as const;
 
 /** How long a sent message may still be taken back. */
-export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
+const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 
 /** The message, once the caller is one of its two members and may still write to the other. */
 async function requireOwnConversationMessage(store: Store, memberId: number, messageId: number, tx: Transaction): Promise<MessageState> {
