@@ -3,7 +3,7 @@ import channelsPlugin from '../channels/plugin.js';
 import { connectionTimeouts, limitConnections, watchStalledBody } from '../http/connection-limits.js';
 import { healthRoutes } from '../http/health.js';
 import { logDestination } from '../logging.js';
-import { Metrics, metricsRoutes } from '../metrics.js';
+import { addMetrics, metricsRoutes } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import { WebhookSender } from './webhook-sender.js';
 
@@ -20,8 +20,7 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
     ...connectionTimeouts(settings),
   });
   limitConnections(app, settings);
-  const metrics = new Metrics();
-  app.decorate('metrics', metrics);
+  const metrics = addMetrics(app);
   app.addHook('onRequest', (request, _reply, done) => {
     watchStalledBody(request);
     done();
