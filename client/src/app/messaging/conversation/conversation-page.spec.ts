@@ -9,7 +9,8 @@ import { ChannelAccess } from '../../core/channel-access';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
-import { ChatMessageEvent, ConversationPage, UNSEND_WITHIN_MS } from './conversation-page';
+import { ConversationPage } from './conversation-page';
+import { ChatMessageEvent, UNSEND_WITHIN_MS } from './live-conversation';
 import { LONG_PRESS_MS } from './long-press';
 import { pictureAddress } from '../../pictures/picture-address';
 
@@ -337,7 +338,7 @@ describe('ConversationPage', () => {
       typeAndSend('third');
       expectApi('POST', 'api/chat/3');
       expect(seen()).toEqual([]);
-      const sentAt = (fixture.componentInstance['newMessages']()[0]).messageSentAt;
+      const sentAt = fixture.componentInstance['rows']().at(-1)!.messageSentAt;
       live().deliver('chat42', 'read', { readerId: '7', messageIds: [3], lastMessageSentAt: sentAt });
       fixture.detectChanges();
       expect(seen()).toEqual(['third']);
