@@ -120,7 +120,7 @@ export class LiveConversation {
     });
   }
 
-  /** The partner's messages count as read only while `onScreen` holds (not behind a spinner, say). */
+  /** The partner's messages count as read only while `onScreen` holds (not behind a spinner, say). Set as the screen is made. */
   readWhile(onScreen: Signal<boolean>): void {
     this.rowsOnScreen = onScreen;
   }
