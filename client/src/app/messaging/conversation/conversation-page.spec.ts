@@ -12,7 +12,7 @@ import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ConversationPage } from './conversation-page';
 import { ChatMessageEvent, UNSEND_WITHIN_MS } from './live-conversation';
 import { LONG_PRESS_MS } from './long-press';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 
 const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
 

@@ -2,17 +2,6 @@ import { afterEveryRender, ChangeDetectionStrategy, Component, computed, CUSTOM_
 import { ElementRef, inject, input, NgZone, signal, untracked, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { Router, RouterLink } from '@angular/router';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { imageOutline, send } from 'ionicons/icons';
@@ -20,10 +9,13 @@ import { AdmobService } from '../../ads/admob-service';
 import { ProfilService } from '../../api/profil-service';
 import { Message, Profil } from '../../api/records';
 import { Toasts } from '../../core/toasts';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
-import { defineIonicElements } from '../../ionic/ionic-elements';
-import { pictureAddress } from '../../pictures/picture-address';
+import {
+  defineIonButton, defineIonButtons, defineIonContent, defineIonFooter, defineIonHeader, defineIonicElements,
+  defineIonInfiniteScroll, defineIonInfiniteScrollContent, defineIonInput, defineIonSpinner, defineIonTitle, defineIonToolbar,
+} from '../../ionic/ionic-elements';
+import { pictureAddress } from '../../core/picture-address';
 import { takeChosenFile } from '../../pictures/picture-uploads';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
 import { readAsDataAddress } from '../picture-message';
@@ -31,7 +23,7 @@ import { ChatPicture } from './chat-picture';
 import { conversationEntries } from './conversation-entries';
 import { LiveConversation } from './live-conversation';
 import { LongPress } from './long-press';
-import { messageChoice, notSentChoice } from './message-choices';
+import { MessageChoices } from './message-choices';
 
 /** The longest message the server takes; the counter shows from a little before. */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -55,6 +47,7 @@ export class ConversationPage {
   private readonly profils = inject(ProfilService);
   private readonly router = inject(Router);
   private readonly toasts = inject(Toasts);
+  private readonly choices = inject(MessageChoices);
   private readonly zone = inject(NgZone);
   private readonly messageArea = viewChild<ElementRef<HTMLIonContentElement>>('messageArea');
 
@@ -127,7 +120,7 @@ export class ConversationPage {
   }
 
   protected async notSentChoice(row: Message): Promise<void> {
-    const choice = await notSentChoice();
+    const choice = await this.choices.notSent();
     if (!this.notSent(row)) return;
     if (choice === 'again') this.live.retry(row);
     else if (choice === 'delete') this.live.discard(row);
@@ -143,7 +136,7 @@ export class ConversationPage {
   /** A long press on a stored message: "Unsend" for the member's own within 15 minutes, "Delete for me" for any. */
   protected async messageActions(row: Message): Promise<void> {
     if (row.id === undefined || row.unsent) return;
-    const choice = await messageChoice(this.live.canUnsend(row));
+    const choice = await this.choices.message(this.live.canUnsend(row));
     const failed = (reason: string) => void this.toasts.show('bottom', reason, 'danger');
     if (choice === 'unsend') this.live.unsend(row.id, failed);
     else if (choice === 'delete') this.live.deleteForMe(row.id, failed);

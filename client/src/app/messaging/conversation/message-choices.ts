@@ -1,30 +1,33 @@
-import { actionSheetController, ActionSheetButton } from '@ionic/core/components';
-import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import { inject, Injectable } from '@angular/core';
+import { Sheets } from '../../core/sheets';
 
-defineIonicElements(defineIonActionSheet);
+/** The member's choices on a message, asked in an action sheet; undefined when the member cancels. */
+@Injectable({ providedIn: 'root' })
+export class MessageChoices {
+  private readonly sheets = inject(Sheets);
 
-/** The member's tap on a "Not sent" mark: send it again, give it up, or neither. */
-export function notSentChoice(): Promise<'again' | 'delete' | undefined> {
-  return choose('Not sent', [
-    { text: 'Send again', data: 'again' as const },
-    { text: 'Delete', role: 'destructive', data: 'delete' as const },
-  ]);
-}
+  /** On a "Not sent" mark: send it again, or give it up. */
+  notSent(): Promise<'again' | 'delete' | undefined> {
+    return this.choose('Not sent', [
+      { text: 'Send again', data: 'again' },
+      { text: 'Delete', role: 'destructive', data: 'delete' },
+    ]);
+  }
 
-/** A long press on a stored message: "Unsend" only where the member may still take it back. */
-export function messageChoice(canUnsend: boolean): Promise<'unsend' | 'delete' | undefined> {
-  return choose('Message', [
-    ...(canUnsend ? [{ text: 'Unsend', role: 'destructive', data: 'unsend' as const }] : []),
-    { text: 'Delete for me', data: 'delete' as const },
-  ]);
-}
+  /** On a long press of a stored message: "Unsend" only where the member may still take it back. */
+  message(canUnsend: boolean): Promise<'unsend' | 'delete' | undefined> {
+    return this.choose<'unsend' | 'delete'>('Message', [
+      ...(canUnsend ? [{ text: 'Unsend', role: 'destructive', data: 'unsend' as const }] : []),
+      { text: 'Delete for me', data: 'delete' },
+    ]);
+  }
 
-async function choose<T extends string>(label: string, buttons: ActionSheetButton<T>[]): Promise<T | undefined> {
-  const sheet = await actionSheetController.create({
-    htmlAttributes: { 'aria-label': label },
-    buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
-  });
-  await sheet.present();
-  return (await sheet.onDidDismiss<T>()).data;
+  private async choose<T extends string>(label: string, buttons: { text: string; role?: string; data: T }[]): Promise<T | undefined> {
+    const sheet = await this.sheets.actionSheet({
+      htmlAttributes: { 'aria-label': label },
+      buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
+    });
+    await sheet.present();
+    return (await sheet.onDidDismiss<T>()).data;
+  }
 }
