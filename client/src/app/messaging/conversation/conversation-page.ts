@@ -52,7 +52,7 @@ import { Toasts } from '../../core/toasts';
 import { LongPress } from './long-press';
 import { ChatPicture } from './chat-picture';
 import { NgTemplateOutlet } from '@angular/common';
-import { isPictureMessage, readAsDataAddress } from '../picture-message';
+import { isPictureMessage, keepChosenFile, readAsDataAddress } from '../picture-message';
 import { takeChosenFile } from '../../pictures/picture-uploads';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
@@ -392,6 +392,7 @@ export class ConversationPage implements OnDestroy {
       messageSentAt: new Date().toISOString(),
       pictureData,
     });
+    keepChosenFile(message, file);
     this.newMessages.update((list) => [...list, message]);
     this.unsent.send(this.userId(), message);
   }
@@ -540,6 +541,8 @@ export class ConversationPage implements OnDestroy {
       return;
     }
     this.showTyping(false);
+    // The bubble's copy is on its way while the screen is drawn.
+    if (message.picture) this.messages.GetChatPicture(message.picture, 'list');
     // Already fetched by a catch-up that overtook this event.
     if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
     this.newMessages.update((list) => [...list, message]);
