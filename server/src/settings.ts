@@ -133,7 +133,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     pictureMaxPixels: integer(env, 'PICTURE_MAX_MEGAPIXELS', 40, 1) * 1_000_000,
     picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', defaultPicturesAtOnce(), 1),
-    pictureProcessingPixels: integer(env, 'PICTURE_PROCESSING_MEGAPIXELS', 24, 1) * 1_000_000,
+    pictureProcessingPixels: integer(env, 'PICTURE_PROCESSING_MEGAPIXELS', 16, 1) * 1_000_000,
     picturesWaiting: integer(env, 'PICTURES_WAITING', 64, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
