@@ -154,7 +154,7 @@ export class ConversationPage {
     if (!file || !this.canSendPicture()) return;
     const stillOpen = this.live.current();
     const pictureData = await readAsDataAddress(file);
-    if (stillOpen()) this.live.send({ pictureData });
+    if (stillOpen()) this.live.send({ pictureData }, file);
   }
 
   /** After a block or a removal there is nothing left to show here. */

@@ -8,6 +8,7 @@ import { EVENT_LINE } from '../../core/console-frame';
 import { missedMessages, sameMessage } from '../missed-messages';
 import { isPictureMessage } from '../picture-message';
 import { UnsentMessages } from '../unsent-messages';
+import { keepChosenFile } from '../picture-message';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
@@ -169,8 +170,11 @@ export class LiveConversation {
     return state === 'failed' || state === 'refused';
   }
 
-  /** A text or a picture (as a data address) from the member: shown at once and sent, or kept until it can be. */
-  send(content: { message: string } | { pictureData: string }): void {
+  /**
+   * A text or a picture (as a data address, with the chosen file to upload as it is) from the member:
+   * shown at once and sent, or kept until it can be.
+   */
+  send(content: { message: string } | { pictureData: string }, chosenFile?: Blob): void {
     const message = new Message({
       fromUserId: Number(this.member()),
       message: '',
@@ -180,6 +184,7 @@ export class LiveConversation {
       messageSentAt: new Date().toISOString(),
       ...content,
     });
+    if (chosenFile) keepChosenFile(message, chosenFile);
     this.added.update((list) => [...list, message]);
     this.unsent.send(this.member(), message);
     if ('message' in content) this.stopTyping();
@@ -327,6 +332,8 @@ export class LiveConversation {
       return;
     }
     this.showTyping(false);
+    // The bubble's copy is on its way while the screen is drawn.
+    if (message.picture) this.messages.GetChatPicture(message.picture, 'list');
     // Already fetched by a catch-up that overtook this event.
     if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
     this.added.update((list) => [...list, message]);
