@@ -24,8 +24,12 @@ export interface TopologyOptions {
   env?: Record<string, string>;
   /** Passes the processes' logs through to this process's standard error. */
   showLogs?: boolean;
-  /** Channel servers sharing this Redis behind one balancer address (one server, no Redis, by default). */
-  redis?: { url: string; channelServers: number };
+  /**
+   * Channel servers sharing this Redis behind one balancer address (one server, no Redis, by default).
+   * With `publishBeside`, instance i publishes straight to channel server i (modulo their count), as
+   * instances deployed each beside a channel server do, instead of through the balancer.
+   */
+  redis?: { url: string; channelServers: number; publishBeside?: boolean };
   /** More settings for every channel server (e.g. CHANNEL_ACTIVITY_TIMEOUT). */
   channelEnv?: Record<string, string>;
 }
@@ -33,6 +37,7 @@ export interface TopologyOptions {
 export interface ServerProcess {
   origin: string;
   port: number;
+  pid: number;
   /** The last lines it wrote, for a failure message. */
   output(): string;
 }
@@ -119,7 +124,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
     );
     balancer = options.redis ? await startBalancer(channelPorts, ports[count + channelCount]) : undefined;
     const channels = balancer
-      ? { origin: `http://127.0.0.1:${balancer.port}`, port: balancer.port, output: () => channelServers.map((server) => server.output()).join('\n') }
+      ? { origin: `http://127.0.0.1:${balancer.port}`, port: balancer.port, pid: process.pid, output: () => channelServers.map((server) => server.output()).join('\n') }
       : channelServers[0];
     // Started together, the instances also take turns at migrating the empty database.
     const instances = await Promise.all(
@@ -132,7 +137,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           DATABASE_URL: databaseUrl,
           PICTURES_DIR: picturesDir,
           PUSHER_HOST: '127.0.0.1',
-          PUSHER_PORT: String(channels.port),
+          PUSHER_PORT: String(options.redis?.publishBeside ? channelPorts[index % channelCount] : channels.port),
           PUSHER_USE_TLS: 'false',
           ...options.env,
         };
@@ -170,7 +175,7 @@ async function startProcess(children: ChildProcess[], args: string[], env: Recor
     if (Date.now() > deadline) throw new Error(`A server did not start in time:\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { origin: `http://127.0.0.1:${port}`, port, output };
+  return { origin: `http://127.0.0.1:${port}`, port, pid: child.pid!, output };
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
