@@ -27,7 +27,7 @@ const P99_LIMIT_MS = 100;
 const LOAD_PROCESSES = 4;
 const CONVERSATIONS_PER_PROCESS = 250;
 const WARM_UP = { rate: 500, seconds: 5 };
-// Every instance as deployed, logging each request; the load comes from this one machine.
+// Every instance as deployed, logging each request (to nowhere, for all alike); the load comes from this one machine.
 const ENV = { LOG_LEVEL: 'info', REGISTRATIONS_PER_ADDRESS: '100000', CONNECTIONS_PER_ADDRESS: '0', WEBSOCKETS_PER_ADDRESS: '0', ...UNLIMITED_MEMBERS };
 const PASS = { onePostgres: 2000, topologyOverOnePostgres: 1.8, topologyOverSqlite: 1 };
 
@@ -178,7 +178,7 @@ export default {
 
       // Each PostgreSQL deployment on a fresh schema, so that neither inherits the other's rows.
       const onePostgresDatabase = await freshDatabase(postgres.url);
-      const onePostgres = await startTopology({ instances: 1, databaseUrl: onePostgresDatabase.url, env: ENV });
+      const onePostgres = await startTopology({ instances: 1, databaseUrl: onePostgresDatabase.url, env: ENV, discardLogs: true });
       stops.push(() => onePostgres.stop());
       results.onePostgres = await climb(
         'one PostgreSQL instance',
@@ -200,7 +200,7 @@ export default {
       stops.push(() => redis.stop());
       const topologyDatabase = await freshDatabase(postgres.url);
       stops.push(() => topologyDatabase.drop());
-      const topology = await startTopology({ instances: 2, databaseUrl: topologyDatabase.url, env: ENV, redis: { url: redis.url, channelServers: 2, publishBeside: true } });
+      const topology = await startTopology({ instances: 2, databaseUrl: topologyDatabase.url, env: ENV, discardLogs: true, redis: { url: redis.url, channelServers: 2, publishBeside: true } });
       stops.push(() => topology.stop());
       results.topology = await climb(
         'topology',

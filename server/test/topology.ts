@@ -24,6 +24,8 @@ export interface TopologyOptions {
   env?: Record<string, string>;
   /** Passes the processes' logs through to this process's standard error. */
   showLogs?: boolean;
+  /** Sends the processes' standard output (the request log) nowhere instead of reading it, as a benchmark of one process does. */
+  discardLogs?: boolean;
   /**
    * Channel servers sharing this Redis behind one balancer address (one server, no Redis, by default).
    * With `publishBeside`, instance i publishes straight to channel server i (modulo their count), as
@@ -110,7 +112,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           ...(options.redis ? { REDIS_URL: options.redis.url } : {}),
           ...options.channelEnv,
         };
-        const started = await startProcess(channelChildren, ['--channels-only'], env, options.showLogs);
+        const started = await startProcess(channelChildren, ['--channels-only'], env, options);
         const child = channelChildren[index];
         const kill = (signal: NodeJS.Signals) =>
           child.exitCode !== null || child.signalCode !== null
@@ -141,7 +143,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           PUSHER_USE_TLS: 'false',
           ...options.env,
         };
-        return startProcess(children, [], env, options.showLogs);
+        return startProcess(children, [], env, options);
       }),
     );
     return { channels, channelServers, websockets: balancer?.websockets ?? [], instances, key: shared.PUSHER_KEY, secret: shared.PUSHER_SECRET, databaseUrl, picturesDir, stop };
@@ -151,10 +153,15 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
   }
 }
 
-async function startProcess(children: ChildProcess[], args: string[], env: Record<string, string>, showLogs = false): Promise<ServerProcess> {
+async function startProcess(
+  children: ChildProcess[],
+  args: string[],
+  env: Record<string, string>,
+  { showLogs = false, discardLogs = false }: Pick<TopologyOptions, 'showLogs' | 'discardLogs'>,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, [serverBin, ...args], {
     env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', discardLogs ? 'ignore' : 'pipe', 'pipe'],
   });
   children.push(child);
   const lines: string[] = [];
@@ -166,7 +173,7 @@ async function startProcess(children: ChildProcess[], args: string[], env: Recor
       if (showLogs) process.stderr.write(`${line}\n`);
     }
   };
-  child.stdout!.on('data', read);
+  child.stdout?.on('data', read);
   child.stderr!.on('data', read);
   const port = Number(env.PORT);
   const deadline = Date.now() + START_TIMEOUT_MS;
