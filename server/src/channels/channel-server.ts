@@ -215,14 +215,12 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     }
     for (const event of events) checkEvent(event);
     const sent: Promise<void>[] = [];
-    const deliveries: Delivery[] = [];
     for (const { name, channels, data, socketId } of events) {
       for (const channel of channels) {
         if (isCacheChannel(channel)) sent.push(this.state.keepLastEvent(channel, { name, data }, CACHE_KEPT_MS));
-        deliveries.push({ type: 'event', channel, name, data, exceptSocketId: socketId });
+        sent.push(this.state.broadcast({ type: 'event', channel, name, data, exceptSocketId: socketId }));
       }
     }
-    sent.push(this.state.broadcast(...deliveries));
     return Promise.all(sent).then(() => undefined);
   }
 

@@ -47,8 +47,7 @@ export interface ChannelState {
   onTransition(listener: (transition: Transition) => void): void;
   /** How the state asks for this server's part when it must count it again. */
   describeLocalPart(describe: () => LocalPart): void;
-  /** Deliveries given together go out together: on Redis, one message to every server. */
-  broadcast(...deliveries: Delivery[]): Promise<void>;
+  broadcast(delivery: Delivery): Promise<void>;
   addSubscription(channel: string): Promise<number>;
   removeSubscription(channel: string): Promise<number>;
   subscriptionCount(channel: string): Promise<number>;
@@ -92,8 +91,8 @@ export class LocalChannelState implements ChannelState {
 
   describeLocalPart(): void {}
 
-  async broadcast(...deliveries: Delivery[]): Promise<void> {
-    for (const delivery of deliveries) for (const listener of this.deliveryListeners) listener(delivery);
+  async broadcast(delivery: Delivery): Promise<void> {
+    for (const listener of this.deliveryListeners) listener(delivery);
   }
 
   async addSubscription(channel: string): Promise<number> {

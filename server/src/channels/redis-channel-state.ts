@@ -44,10 +44,8 @@ export class RedisChannelState implements ChannelState {
     this.deliveries = `${prefix}deliveries`;
     subscriber.on('message', (_channel: string, message: string) => {
       try {
-        const parsed = JSON.parse(message) as Delivery | Delivery[];
-        for (const delivery of Array.isArray(parsed) ? parsed : [parsed]) {
-          for (const listener of this.deliveryListeners) listener(delivery);
-        }
+        const delivery = JSON.parse(message) as Delivery;
+        for (const listener of this.deliveryListeners) listener(delivery);
       } catch (error) {
         log.error({ err: error }, 'A delivery from Redis could not be handled');
       }
@@ -87,10 +85,8 @@ export class RedisChannelState implements ChannelState {
     this.describe = describe;
   }
 
-  async broadcast(...deliveries: Delivery[]): Promise<void> {
-    if (deliveries.length === 0) return;
-    // A lone delivery goes as it is, as servers of earlier versions still read it during a rolling restart.
-    await this.redis.publish(this.deliveries, JSON.stringify(deliveries.length === 1 ? deliveries[0] : deliveries));
+  async broadcast(delivery: Delivery): Promise<void> {
+    await this.redis.publish(this.deliveries, JSON.stringify(delivery));
   }
 
   async addSubscription(channel: string): Promise<number> {
