@@ -21,6 +21,9 @@ const COARSE_FACTOR = 1.5;
 const PRECISION = 1.12;
 const MIN_RATE = 100;
 const MAX_RATE = 20_000;
+// The climb of one deployment starts no new rate past this (the whole suite runs in one go); its
+// capacity is then the last rate that passed, and the details say the search was cut short.
+const CLIMB_BUDGET_MS = 120_000;
 const P99_LIMIT_MS = 100;
 // Several load processes, so that the load generator is not what gives out first; the busiest one's
 // share of a core is reported beside the capacities to show it.
@@ -96,31 +99,35 @@ async function climb(name, deployment, log) {
     );
     log(`${name} CPU per message at ${COMMON.rate} msg/s: ${Object.entries(cpuPerMessage).map(([role, { total }]) => `${role} ${total.toFixed(2)} ms`).join(', ')}`);
 
+    const deadline = Date.now() + CLIMB_BUDGET_MS;
+    const inTime = () => Date.now() < deadline;
     let passed = 0;
     let failed = Infinity;
     if (await tryRate(COMMON.rate, common)) passed = COMMON.rate;
     else failed = COMMON.rate;
-    while (failed === Infinity) {
+    while (failed === Infinity && inTime()) {
       const rate = roundRate(passed * COARSE_FACTOR);
       if (rate > MAX_RATE) break;
       if (await tryRate(rate)) passed = rate;
       else failed = rate;
     }
-    while (passed === 0 && failed > MIN_RATE) {
+    while (passed === 0 && failed > MIN_RATE && inTime()) {
       const rate = roundRate(failed / COARSE_FACTOR);
       if (await tryRate(rate)) passed = rate;
       else failed = rate;
     }
-    while (passed > 0 && failed !== Infinity && failed / passed > PRECISION) {
+    while (passed > 0 && failed !== Infinity && failed / passed > PRECISION && inTime()) {
       const rate = roundRate(Math.sqrt(passed * failed));
       if (rate <= passed || rate >= failed) break;
       if (await tryRate(rate)) passed = rate;
       else failed = rate;
     }
+    const cutShort = !inTime() && !(passed > 0 && failed / passed <= PRECISION);
+    if (cutShort) log(`${name}: out of time, the capacity is the last rate that passed`);
     const busiestLoad = Math.max(...steps.map((s) => s.busiestLoad));
-    // What gave out: the busiest process in the last try of the first rate that failed.
+    // What gave out: the busiest process in the last try of the lowest rate that failed.
     const atFailing = steps.findLast((s) => s.rate === failed)?.busiest;
-    return { capacity: passed, firstFailing: Number.isFinite(failed) ? failed : undefined, cpuPerMessage, busiestLoad, atFailing, steps };
+    return { capacity: passed, firstFailing: Number.isFinite(failed) ? failed : undefined, cutShort, cpuPerMessage, busiestLoad, atFailing, steps };
   } finally {
     await Promise.all(loads.map((load) => load.stop()));
   }
@@ -242,7 +249,7 @@ export default {
           row({ figure: `load generator: busiest of ${LOAD_PROCESSES} processes at any step, ${DEPLOYMENTS[key]}`, unit: '% of a core', ours: Math.round(result.busiestLoad * 100), ratio: null }),
         ),
         ...Object.entries(results).map(([key, result]) =>
-          row({ figure: `busiest process at the first failing rate, ${DEPLOYMENTS[key]}`, ours: result.atFailing ? describeBusiest(result.atFailing) : 'no rate failed', ratio: null }),
+          row({ figure: `busiest process at the lowest rate that failed, ${DEPLOYMENTS[key]}`, ours: result.atFailing ? describeBusiest(result.atFailing) : 'no rate failed', ratio: null }),
         ),
       ];
       return { rows, details: results };
