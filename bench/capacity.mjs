@@ -167,9 +167,9 @@ export default {
   async run({ log }) {
     const stops = [];
     try {
-      const { startTopology } = await tsImport('../server/test/topology.ts', import.meta.url);
-      const { freshDatabase } = await tsImport('../server/test/helpers.ts', import.meta.url);
-      const { startRedis } = await tsImport('../server/test/redis-process.ts', import.meta.url);
+      const { startTopology } = await tsImport('../server/test/support/topology.ts', import.meta.url);
+      const { freshDatabase } = await tsImport('../server/test/support/helpers.ts', import.meta.url);
+      const { startRedis } = await tsImport('../server/test/support/redis-process.ts', import.meta.url);
       const results = {};
 
       const single = await startServer({ env: ENV });
