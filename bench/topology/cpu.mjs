@@ -48,7 +48,7 @@ export function treeCpuSeconds(pid) {
 
 /**
  * A meter over named groups of processes ({ name: { pids, tree } }): `sample()` reads every
- * process now; `since(earlier)` gives each group's CPU seconds between two samples, and per process.
+ * process now; `since(earlier, later)` gives each group's CPU seconds between two samples, and per process.
  */
 export function cpuMeter(groups) {
   const read = (pid, tree) => (tree ? treeCpuSeconds(pid) : cpuSeconds(pid));
