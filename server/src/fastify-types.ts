@@ -37,6 +37,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
     public?: boolean;
+    /** The route checks its bearer token itself, in the same statement as its work; the request's memberId stays 0. */
+    checksOwnToken?: boolean;
   }
 }
 

@@ -27,6 +27,17 @@ class PostgresTransaction implements Transaction {
 
 export type Row = Record<string, unknown>;
 
+async function runStatement<T>(on: pg.Pool | pg.PoolClient, statement: pg.QueryConfig, observeQuery?: QueryObserver): Promise<T[]> {
+  // PostgreSQL text cannot hold NUL; SQLite would have stored it.
+  if (statement.values?.some((value) => typeof value === 'string' && value.includes('\0'))) {
+    throw new RefusedText('Text must not contain NUL characters');
+  }
+  const start = performance.now();
+  const result = await on.query(statement);
+  observeQuery?.((performance.now() - start) / 1000);
+  return result.rows as T[];
+}
+
 /** Input this store cannot hold; the error handler answers it with its status. */
 class RefusedText extends Error {
   readonly statusCode = 400;
@@ -45,9 +56,9 @@ export class PostgresDatabase {
     private readonly observeQuery?: QueryObserver,
   ) {}
 
-  static async open(connectionString: string, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
+  static async open(connectionString: string, poolSize: number, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
     // A database that cannot be reached fails the request instead of leaving it waiting.
-    const pool = new pg.Pool({ connectionString, types, max: 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString, types, max: poolSize, connectionTimeoutMillis: 10_000 });
     // An idle connection dropped by the server must not take the process with it.
     pool.on('error', () => undefined);
     const database = new PostgresDatabase(pool, observeQuery);
@@ -65,14 +76,28 @@ export class PostgresDatabase {
     const ambient = this.ambient.getStore();
     const tx = (given as PostgresTransaction | undefined) ?? (ambient?.open ? ambient : undefined);
     if (tx && !tx.open) throw new Error('The transaction is already finished');
-    // PostgreSQL text cannot hold NUL; SQLite would have stored it.
-    if (params.some((value) => typeof value === 'string' && value.includes('\0'))) {
-      throw new RefusedText('Text must not contain NUL characters');
+    return runStatement<T>(tx ? tx.client : this.pool, { text: sql, values: params }, this.observeQuery);
+  }
+
+  /**
+   * Runs the work on a connection of its own, outside any transaction, for what the session itself
+   * holds from one statement to the next (a lock). A connection whose work failed, or that the
+   * work gives up on, is closed, so that nothing it held outlives the failure.
+   */
+  async session<T>(work: (query: <R = Row>(statement: pg.QueryConfig) => Promise<R[]>, discard: () => void) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      return await work(
+        (statement) => runStatement(client, statement, this.observeQuery),
+        () => (broken = true),
+      );
+    } catch (error) {
+      if (!(error instanceof RefusedText)) broken = true;
+      throw error;
+    } finally {
+      client.release(broken);
     }
-    const start = performance.now();
-    const result = await (tx ? tx.client : this.pool).query(sql, params);
-    this.observeQuery?.((performance.now() - start) / 1000);
-    return result.rows as T[];
   }
 
   async one<T = Row>(tx: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T | undefined> {

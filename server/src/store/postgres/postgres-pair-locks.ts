@@ -5,8 +5,13 @@ import type { PairLocks } from '../store.js';
 // Locks are held for a whole send, live announcement included, on connections of their own: a
 // send waiting for a lock never holds one of the pool's query connections.
 const LOCK_CONNECTIONS = 10;
-// Keeps the pair locks apart from every other advisory lock.
+// Keeps the pair locks apart from every other advisory lock; the database's send_message uses it too.
 const PAIR_LOCK_SEED = 7_100_002;
+
+/** The arguments of hashtextextended that make a pair's advisory lock key. */
+export function pairLockKey(memberA: number, memberB: number): [string, number] {
+  return [pairKey(memberA, memberB), PAIR_LOCK_SEED];
+}
 
 /**
  * Pair locks shared by every instance on the database: PostgreSQL advisory locks, shared by the
@@ -37,7 +42,7 @@ export class PostgresPairLocks implements PairLocks {
 
   private async holding<T>(lock: string, unlock: string, memberA: number, memberB: number, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const key = [pairKey(memberA, memberB), PAIR_LOCK_SEED];
+    const key = pairLockKey(memberA, memberB);
     let broken = false;
     try {
       await client.query(`SELECT ${lock}(hashtextextended($1, $2))`, key);
