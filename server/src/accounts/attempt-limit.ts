@@ -91,7 +91,7 @@ export class MemberRate {
     for (const limit of this.limits) limit.take(String(memberId), amount, now);
   }
 
-  /** Counts what `check` let through earlier: sends under way at once may so go past the limit by a few. */
+  /** Counts what `check` let through before, once it is done: the window may have filled in between. */
   count(memberId: number, amount = 1, now = Date.now()): void {
     for (const limit of this.limits) limit.count(String(memberId), amount, now);
   }

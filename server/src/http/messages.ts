@@ -107,6 +107,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
   const { store, settings, chatPictureFiles, pictureIntake } = app;
   // Counted as they are stored: a refusal stores none of them, and a message sent again counts once.
   const messageRate = new MemberRate(settings.messagesPerMinute, settings.messagesPerDay, 'Too many messages sent');
+  /** Sends under way by the hash of their session's token. */
+  const sendsUnderWay = new Map<string, number>();
 
   /** Tells the conversation's screens and the receiver's app of a stored message. */
   async function announce(message: SentMessage, log: FastifyBaseLogger): Promise<void> {
@@ -156,32 +158,44 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         throw error;
       }
       const senderId = toId(request.params.senderId);
-      // Checked here, counted once stored: past the limit only a copy stored before is still answered.
+      // Checked before the session is, counted once stored. The sends of this session still under
+      // way count as spent, so that a flood sent at once keeps to the limit; counting them by token,
+      // not by the member the address names, lets no one spend another member's share.
+      const underWay = sendsUnderWay.get(tokenHash) ?? 0;
       let limited: unknown;
       try {
-        messageRate.check(senderId);
+        messageRate.check(senderId, underWay + 1);
       } catch (error) {
         limited = error;
       }
-      const outcome = await store.sendMessage(
-        {
-          tokenHash,
-          now: Date.now(),
-          senderId,
-          fromUserId: toId(body.fromUserId),
-          ...targetOf(body),
-          message: body.message,
-          seen: body.seen === true || body.seen === 1,
-          messageSentAt,
-          storedAt: new Date().toISOString(),
-          notice: body.message,
-          overLimit: limited !== undefined,
-        },
-        async (message) => {
-          messageRate.count(senderId);
-          await announce(message, request.log);
-        },
-      );
+      sendsUnderWay.set(tokenHash, underWay + 1);
+      let outcome;
+      try {
+        outcome = await store.sendMessage(
+          {
+            tokenHash,
+            now: Date.now(),
+            senderId,
+            fromUserId: toId(body.fromUserId),
+            ...targetOf(body),
+            message: body.message,
+            seen: body.seen === true || body.seen === 1,
+            messageSentAt,
+            storedAt: new Date().toISOString(),
+            notice: body.message,
+            // Past the limit only a copy stored before is still answered.
+            overLimit: limited !== undefined,
+          },
+          async (message) => {
+            messageRate.count(senderId);
+            await announce(message, request.log);
+          },
+        );
+      } finally {
+        const left = sendsUnderWay.get(tokenHash)! - 1;
+        if (left > 0) sendsUnderWay.set(tokenHash, left);
+        else sendsUnderWay.delete(tokenHash);
+      }
       if (outcome.kind === 'refused') throw outcome.refusal === 'limited' ? limited : refusalError(outcome.refusal);
       // A repeated send is stored once and announced once; its reply tells the copy stored before.
       if (outcome.kind === 'repeated') return { result: 1, id: outcome.id, storedAt: outcome.storedAt };
