@@ -70,19 +70,19 @@ export async function sendInSteps(store: Store, send: MessageSend, announce: (me
   const receiver = await receiverOf(store, memberId, send);
   if (typeof receiver !== 'number') return { kind: 'refused', ...receiver };
   return store.pairLocks.whileSending(memberId, receiver, async () => {
-    const outcome = await store.transaction(async (tx): Promise<SendOutcome> => {
+    const outcome = await store.transaction(async (tx) => {
       const placed = await placeIn(store, memberId, send, tx);
-      if ('refusal' in placed) return { kind: 'refused', ...placed };
+      if ('refusal' in placed) return { kind: 'refused', ...placed } as const;
       const message: MessageRecord = { ...placed, fromUserId: memberId, message: send.message, seen: send.seen, messageSentAt: send.messageSentAt, storedAt: send.storedAt };
       const id = send.overLimit ? null : await storeWithNotice(store, message, send.notice, tx);
-      if (id === null) {
-        const copy = await store.messages.storedCopy(message, tx);
-        return copy ? { kind: 'repeated', ...copy } : { kind: 'refused', refusal: 'limited' };
-      }
-      const [sender, partner] = await Promise.all([store.members.find(memberId, tx), store.members.find(placed.toUserId, tx)]);
-      return { kind: 'stored', message: { ...message, id, storedAt: send.storedAt, senderName: sender?.name ?? '', receiverName: partner?.name ?? '' } };
+      if (id !== null) return { kind: 'new', message, id } as const;
+      const copy = await store.messages.storedCopy(message, tx);
+      return copy ? ({ kind: 'repeated', ...copy } as const) : ({ kind: 'refused', refusal: 'limited' } as const);
     });
-    if (outcome.kind === 'stored') await announce(outcome.message);
-    return outcome;
+    if (outcome.kind !== 'new') return outcome;
+    const [sender, partner] = await Promise.all([store.members.find(memberId), store.members.find(outcome.message.toUserId)]);
+    const message = { ...outcome.message, id: outcome.id, storedAt: send.storedAt, senderName: sender?.name ?? '', receiverName: partner?.name ?? '' };
+    await announce(message);
+    return { kind: 'stored', message };
   });
 }
