@@ -110,6 +110,30 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
   /** Sends under way by the hash of their session's token. */
   const sendsUnderWay = new Map<string, number>();
 
+  /**
+   * Runs the send, told whether the sender is past their limit (only a copy stored before is then
+   * answered). The sends of the same session still under way count as spent, so that a flood sent
+   * at once keeps to the limit; they are counted by token, not by the member the address names,
+   * so that no one can spend another member's share.
+   */
+  async function underTheLimit<T>(tokenHash: string, senderId: number, send: (overLimit: boolean) => Promise<T>): Promise<{ outcome: T; limited?: unknown }> {
+    const underWay = sendsUnderWay.get(tokenHash) ?? 0;
+    let limited: unknown;
+    try {
+      messageRate.check(senderId, underWay + 1);
+    } catch (error) {
+      limited = error;
+    }
+    sendsUnderWay.set(tokenHash, underWay + 1);
+    try {
+      return { outcome: await send(limited !== undefined), limited };
+    } finally {
+      const left = sendsUnderWay.get(tokenHash)! - 1;
+      if (left > 0) sendsUnderWay.set(tokenHash, left);
+      else sendsUnderWay.delete(tokenHash);
+    }
+  }
+
   /** Tells the conversation's screens and the receiver's app of a stored message. */
   async function announce(message: SentMessage, log: FastifyBaseLogger): Promise<void> {
     app.metrics.messagesStored.inc();
@@ -158,20 +182,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         throw error;
       }
       const senderId = toId(request.params.senderId);
-      // Checked before the session is, counted once stored. The sends of this session still under
-      // way count as spent, so that a flood sent at once keeps to the limit; counting them by token,
-      // not by the member the address names, lets no one spend another member's share.
-      const underWay = sendsUnderWay.get(tokenHash) ?? 0;
-      let limited: unknown;
-      try {
-        messageRate.check(senderId, underWay + 1);
-      } catch (error) {
-        limited = error;
-      }
-      sendsUnderWay.set(tokenHash, underWay + 1);
-      let outcome;
-      try {
-        outcome = await store.sendMessage(
+      const { outcome, limited } = await underTheLimit(tokenHash, senderId, (overLimit) =>
+        store.sendMessage(
           {
             tokenHash,
             now: Date.now(),
@@ -183,19 +195,14 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
             messageSentAt,
             storedAt: new Date().toISOString(),
             notice: body.message,
-            // Past the limit only a copy stored before is still answered.
-            overLimit: limited !== undefined,
+            overLimit,
           },
           async (message) => {
             messageRate.count(senderId);
             await announce(message, request.log);
           },
-        );
-      } finally {
-        const left = sendsUnderWay.get(tokenHash)! - 1;
-        if (left > 0) sendsUnderWay.set(tokenHash, left);
-        else sendsUnderWay.delete(tokenHash);
-      }
+        ),
+      );
       if (outcome.kind === 'refused') throw outcome.refusal === 'limited' ? limited : refusalError(outcome.refusal);
       // A repeated send is stored once and announced once; its reply tells the copy stored before.
       if (outcome.kind === 'repeated') return { result: 1, id: outcome.id, storedAt: outcome.storedAt };
