@@ -43,6 +43,17 @@ class RefusedText extends Error {
   readonly statusCode = 400;
 }
 
+// The connections for statements and transactions; sessions have a pool of their own.
+const QUERY_CONNECTIONS = 10;
+
+function newPool(connectionString: string, max: number): pg.Pool {
+  // A database that cannot be reached fails the request instead of leaving it waiting.
+  const pool = new pg.Pool({ connectionString, types, max, connectionTimeoutMillis: 10_000 });
+  // An idle connection dropped by the server must not take the process with it.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
 /**
  * A connection pool shared by the repositories. A transaction holds one connection and runs
  * SERIALIZABLE, so that several instances writing at once keep the same rules one SQLite
@@ -53,19 +64,18 @@ export class PostgresDatabase {
 
   private constructor(
     private readonly pool: pg.Pool,
+    // Sessions hold a connection while the server does other work (a message announced under its
+    // pair's lock): apart, so that a slow channel server never starves every other request.
+    private readonly sessions: pg.Pool,
     private readonly observeQuery?: QueryObserver,
   ) {}
 
-  static async open(connectionString: string, poolSize: number, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
-    // A database that cannot be reached fails the request instead of leaving it waiting.
-    const pool = new pg.Pool({ connectionString, types, max: poolSize, connectionTimeoutMillis: 10_000 });
-    // An idle connection dropped by the server must not take the process with it.
-    pool.on('error', () => undefined);
-    const database = new PostgresDatabase(pool, observeQuery);
+  static async open(connectionString: string, sessionConnections: number, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
+    const database = new PostgresDatabase(newPool(connectionString, QUERY_CONNECTIONS), newPool(connectionString, sessionConnections), observeQuery);
     try {
       await database.migrate();
     } catch (error) {
-      await pool.end();
+      await database.close();
       throw error;
     }
     return database;
@@ -80,21 +90,22 @@ export class PostgresDatabase {
   }
 
   /**
-   * Runs the work on a connection of its own, outside any transaction, for what the session itself
-   * holds from one statement to the next (a lock). A connection whose work failed, or that the
-   * work gives up on, is closed, so that nothing it held outlives the failure.
+   * Runs the work on a session connection, outside any transaction, for what the session itself
+   * holds from one statement to the next (a lock). A connection on which a statement failed is
+   * closed, so that nothing it held outlives the failure.
    */
-  async session<T>(work: (query: <R = Row>(statement: pg.QueryConfig) => Promise<R[]>, discard: () => void) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  async session<T>(work: (query: <R = Row>(statement: pg.QueryConfig) => Promise<R[]>) => Promise<T>): Promise<T> {
+    const client = await this.sessions.connect();
     let broken = false;
     try {
-      return await work(
-        (statement) => runStatement(client, statement, this.observeQuery),
-        () => (broken = true),
-      );
-    } catch (error) {
-      if (!(error instanceof RefusedText)) broken = true;
-      throw error;
+      return await work(async (statement) => {
+        try {
+          return await runStatement(client, statement, this.observeQuery);
+        } catch (error) {
+          if (!(error instanceof RefusedText)) broken = true;
+          throw error;
+        }
+      });
     } finally {
       client.release(broken);
     }
@@ -128,7 +139,7 @@ export class PostgresDatabase {
   private closed?: Promise<void>;
 
   close(): Promise<void> {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.pool.end(), this.sessions.end()]).then(() => undefined);
     return this.closed;
   }
 

@@ -33,11 +33,8 @@ export class PostgresStore implements Store {
   readonly reports;
   readonly pairLocks;
 
-  private constructor(
-    private readonly database: PostgresDatabase,
-    databaseUrl: string,
-  ) {
-    this.pairLocks = new PostgresPairLocks(databaseUrl);
+  private constructor(private readonly database: PostgresDatabase) {
+    this.pairLocks = new PostgresPairLocks(database);
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
     this.tokens = new PostgresTokensRepository(database);
@@ -55,13 +52,13 @@ export class PostgresStore implements Store {
   }
 
   /** Connects and brings the schema up to date. */
-  static async open(databaseUrl: string, poolSize: number, observeQuery?: QueryObserver): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresDatabase.open(databaseUrl, poolSize, observeQuery), databaseUrl);
+  static async open(databaseUrl: string, sendConnections: number, observeQuery?: QueryObserver): Promise<PostgresStore> {
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery));
   }
 
   // One round trip stores the message; a second, after the announcement, lets the pair go.
   sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
-    return this.database.session(async (query, discard) => {
+    return this.database.session(async (query) => {
       const [row] = await query<SendRow>({
         name: 'send-message',
         text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
@@ -97,8 +94,8 @@ export class PostgresStore implements Store {
       try {
         await announce(message);
       } finally {
-        // The message is stored and told: a lock that cannot be let go goes with its connection.
-        await query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pairLockKey(send.senderId, message.toUserId) }).catch(discard);
+        // The message is stored and told: a lock that cannot be let go goes with its closed connection.
+        await query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pairLockKey(send.senderId, message.toUserId) }).catch(() => undefined);
       }
       return { kind: 'stored', message };
     });
@@ -113,7 +110,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.database.close(), this.pairLocks.close()]);
+    await this.database.close();
   }
 }
 
