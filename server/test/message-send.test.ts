@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { api, build, registerMember, type Member } from './helpers.js';
-import { within } from './live-client.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
+import { within } from './support/live-client.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

@@ -1,4 +1,4 @@
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { notificationChannel } from '../channels/channel-names.js';
 import { HttpError } from '../http-error.js';

@@ -1,6 +1,6 @@
 import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, notificationChannel } from '../channels/channel-names.js';

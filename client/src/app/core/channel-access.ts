@@ -64,6 +64,28 @@ function selfHosted(cluster: string, host: string, port: number, secure: boolean
   };
 }
 
+/** Handlers for the events of a channel, by event name. */
+export type ChannelHandlers = Record<string, (data: never) => void>;
+
+/**
+ * Opens a connection listening on the member's own notification channel. The channel does not
+ * replay what was announced before it listened: `reload`, when given, runs each time the
+ * subscription succeeds (the first time and after every reconnection), so that what was missed
+ * is fetched.
+ */
+export function listenToMember(
+  channels: Pick<ChannelAccess, 'connect'>,
+  memberId: string | number,
+  handlers: ChannelHandlers,
+  reload?: () => void,
+): LiveConnection {
+  const connection = channels.connect();
+  const channel = connection.subscribe('channel-notifications-to-' + memberId);
+  for (const [event, handler] of Object.entries(handlers)) channel.bind(event, handler as (data: unknown) => void);
+  if (reload) channel.bind('pusher:subscription_succeeded', reload);
+  return connection;
+}
+
 /** The one way into the live channels: each call of `connect` opens its own connection. */
 @Injectable({ providedIn: 'root' })
 export class ChannelAccess {

@@ -2,11 +2,11 @@ import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { NotificationService } from '../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../api/records';
 import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
-import { ChannelAccess, LiveConnection } from '../core/channel-access';
+import { ChannelAccess, listenToMember, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
 import { Sheets } from '../core/sheets';
 
-import { PICTURE_PREVIEW } from '../message-previews';
+import { PICTURE_PREVIEW } from '../core/message-previews';
 
 /** The data of a "messageNotification" event as the server publishes it. */
 export interface MessageNotificationEvent {
@@ -41,18 +41,18 @@ export class NotificationCenter implements OnDestroy {
   /** `presenceChanged` is called for the presence changes that come on the member's own channel. */
   start(memberId: string, presenceChanged: (change: PresenceChange) => void = () => undefined): void {
     this.stop();
-    this.connection = this.channelAccess.connect();
-    const channel = this.connection.subscribe('channel-notifications-to-' + memberId);
-    channel.bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
     // The server stores matches, and the liker's app the like; the badge only counts them.
     const countOne = () => this.notificationsNumber.update((count) => count + 1);
-    channel.bind('likeNotification', countOne);
-    channel.bind('matchNotification', countOne);
+    this.connection = listenToMember(this.channelAccess, memberId, {
+      messageNotification: (data: MessageNotificationEvent) => this.count(data),
+      likeNotification: countOne,
+      matchNotification: countOne,
+      presenceChanged,
+    });
     // Listening first: what is announced while the count loads is stored by then, and the count replaces it.
     this.notifications.GetUnseenCount(memberId).subscribe((reply) => {
       if (Number.isInteger(reply?.count)) this.notificationsNumber.set(reply.count as number);
     });
-    channel.bind<PresenceChange>('presenceChanged', presenceChanged);
   }
 
   async openSheet(): Promise<void> {

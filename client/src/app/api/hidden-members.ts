@@ -1,7 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { MemberId } from '../api/records';
-import { ChannelAccess, LiveConnection } from '../core/channel-access';
+import { MemberId } from './records';
+import { ChannelAccess, listenToMember, LiveConnection } from '../core/channel-access';
 
 /**
  * The data of a "memberHidden" event (the member the signed-in member blocked or was blocked by,
@@ -31,10 +31,10 @@ export class HiddenMembers {
   start(memberId: MemberId): void {
     this.stop();
     this.ids.set(new Set());
-    this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe('channel-notifications-to-' + memberId);
-    notifications.bind<MemberHiddenEvent>('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
-    notifications.bind<MemberHiddenEvent>('memberShown', (data) => data?.memberId !== undefined && this.show(data.memberId));
+    this.connection = listenToMember(this.channelAccess, memberId, {
+      memberHidden: (data: MemberHiddenEvent) => data?.memberId !== undefined && this.hide(data.memberId),
+      memberShown: (data: MemberHiddenEvent) => data?.memberId !== undefined && this.show(data.memberId),
+    });
   }
 
   stop(): void {
