@@ -82,7 +82,7 @@ test('each refusal of a message answers with its status and text, stores nothing
 
 test('a message sent again answers with the first copy; past the limit only such copies are answered', async (t) => {
   const app = await build(t, { env: { MESSAGES_PER_MINUTE: '3' } });
-  const [ana, bob] = await Promise.all([registerMember(app), registerMember(app)]);
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
   const first = chat(ana, bob, 'the first', { messageSentAt: '2026-12-24T08:00:00.000Z' });
   const stored = (await api(app, ana.token).post(`chat/${ana.id}`, first)).json();
   const conversationId = (await app.store.conversations.findBetween(ana.id, bob.id))!.id;
@@ -101,6 +101,9 @@ test('a message sent again answers with the first copy; past the limit only such
   // The first copy is still answered past the limit; a new message is not.
   assert.deepEqual((await api(app, ana.token).post(`chat/${ana.id}`, first)).json(), stored);
   assert.equal((await api(app, ana.token).post(`chat/${ana.id}`, chat(ana, bob, 'one more', { conversationId }))).statusCode, 429);
+  // Refused, a first message to someone new starts no conversation either.
+  assert.equal((await api(app, ana.token).post(`chat/${ana.id}`, chat(ana, cleo, 'hello, stranger'))).statusCode, 429);
+  assert.equal(await app.store.conversations.findBetween(ana.id, cleo.id), undefined);
   // Refused by their own session, other members' sends under a wrong token spend nothing of the sender's.
   assert.equal((await api(app, bob.token).post(`chat/${bob.id}`, chat(bob, ana, 'the answer', { conversationId }))).statusCode, 200);
 });

@@ -62,6 +62,9 @@ export async function storeWithNotice(store: Store, message: MessageRecord, noti
   return id;
 }
 
+/** Undoes what placing a message past the sender's limit did (a conversation it started). */
+class PastTheLimit extends Error {}
+
 /** A chat message checked and stored a statement at a time: for a store whose statements cost no round trip. */
 export async function sendInSteps(store: Store, send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
   const memberId = await store.tokens.memberOf(send.tokenHash, send.now);
@@ -70,15 +73,22 @@ export async function sendInSteps(store: Store, send: MessageSend, announce: (me
   const receiver = await receiverOf(store, memberId, send);
   if (typeof receiver !== 'number') return { kind: 'refused', ...receiver };
   return store.pairLocks.whileSending(memberId, receiver, async () => {
-    const outcome = await store.transaction(async (tx) => {
-      const placed = await placeIn(store, memberId, send, tx);
-      if ('refusal' in placed) return { kind: 'refused', ...placed } as const;
-      const message: MessageRecord = { ...placed, fromUserId: memberId, message: send.message, seen: send.seen, messageSentAt: send.messageSentAt, storedAt: send.storedAt };
-      const id = send.overLimit ? null : await storeWithNotice(store, message, send.notice, tx);
-      if (id !== null) return { kind: 'new', message, id } as const;
-      const copy = await store.messages.storedCopy(message, tx);
-      return copy ? ({ kind: 'repeated', ...copy } as const) : ({ kind: 'refused', refusal: 'limited' } as const);
-    });
+    let outcome;
+    try {
+      outcome = await store.transaction(async (tx) => {
+        const placed = await placeIn(store, memberId, send, tx);
+        if ('refusal' in placed) return { kind: 'refused', ...placed } as const;
+        const message: MessageRecord = { ...placed, fromUserId: memberId, message: send.message, seen: send.seen, messageSentAt: send.messageSentAt, storedAt: send.storedAt };
+        const id = send.overLimit ? null : await storeWithNotice(store, message, send.notice, tx);
+        if (id !== null) return { kind: 'new', message, id } as const;
+        const copy = await store.messages.storedCopy(message, tx);
+        if (!copy) throw new PastTheLimit();
+        return { kind: 'repeated', ...copy } as const;
+      });
+    } catch (error) {
+      if (error instanceof PastTheLimit) return { kind: 'refused', refusal: 'limited' };
+      throw error;
+    }
     if (outcome.kind !== 'new') return outcome;
     const [sender, partner] = await Promise.all([store.members.find(memberId), store.members.find(outcome.message.toUserId)]);
     const message = { ...outcome.message, id: outcome.id, storedAt: send.storedAt, senderName: sender?.name ?? '', receiverName: partner?.name ?? '' };

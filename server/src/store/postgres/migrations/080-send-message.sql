@@ -91,7 +91,11 @@ BEGIN
     RETURN;
   END IF;
 
+  -- A message naming only its receiver starts their conversation, unless it is refused.
   IF conversation IS NULL THEN
+    SELECT c.id INTO conversation FROM conversations c WHERE c.member_low = least(member, receiver) AND c.member_high = greatest(member, receiver);
+  END IF;
+  IF conversation IS NULL AND NOT over_limit THEN
     INSERT INTO conversations (member_low, member_high, created_at)
       VALUES (least(member, receiver), greatest(member, receiver), stored_at)
       ON CONFLICT (member_low, member_high) DO NOTHING RETURNING id INTO conversation;
