@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 
 import type { ChannelsOptions, ClientEvents } from './channels/plugin.js';
 
@@ -15,6 +16,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL connections for sending messages: a send holds one until its message is announced. */
+  databaseSendConnections: number;
   /** Shared by every instance when several serve the same members. */
   picturesDir: string;
   /** The pictures sent in conversations, served only to their two members; shared like `picturesDir`. */
@@ -125,6 +128,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
     ...(text(env.DATABASE_URL) ? { databaseUrl: text(env.DATABASE_URL) } : {}),
+    databaseSendConnections: integer(env, 'DATABASE_SEND_CONNECTIONS', Math.max(4, 2 * availableParallelism()), 1),
     picturesDir: resolve(text(env.PICTURES_DIR) ?? join(dataDir, 'pictures')),
     chatPicturesDir: resolve(text(env.CHAT_PICTURES_DIR) ?? join(dataDir, 'chat-pictures')),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
