@@ -3,7 +3,7 @@ import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
 import type { ProfileView, Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from '../http-error.js';
-import { refuseBlocked } from '../safety/reachable.js';
+import { reachRefusal, refuseBlocked } from '../safety/reachable.js';
 import { distanceKm, shownKm } from '../places/city-distance.js';
 import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId } from './schemas.js';
 
@@ -116,7 +116,7 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
       const viewerId = request.memberId;
       const view = await store.profiles.view(id, viewerId);
       // A suspended member is hidden from the others only.
-      if (!view || (view.suspended && id !== viewerId)) throw new HttpError(404, 'No such member');
+      if (!view || (view.suspended && id !== viewerId)) throw reachRefusal('noSuchMember');
       if (id === viewerId) return profilOf(view, true);
       refuseBlocked(viewerId, view.blockers);
       const km = view.viewerPlace ? distanceKm(view.viewerPlace, view.member) : null;
