@@ -4,31 +4,18 @@ import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { chatChannel, notificationChannel } from '../channels/channel-names.js';
+import { chatChannel, liveEvent, type LiveEventData, messageSchema, notificationChannel, readRequestSchema, sentReplySchema } from '@dating-chat/model';
 import type { MessageRecord, MessageState, Store, Transaction } from '../store/store.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
+import { idParams, idSchema, LIMITS, resultReply, toId, toTime } from './schemas.js';
 
-const messageBody = {
-  type: 'object',
-  required: ['fromUserId', 'message'],
-  properties: {
-    fromUserId: idSchema,
-    toUserId: unknownIdSchema,
-    message: text(LIMITS.message),
-    seen: { type: ['boolean', 'integer'] },
-    conversationId: unknownIdSchema,
-    messageSentAt: timeSchema,
-  },
-} as const;
+type MessageBody = FromSchema<typeof messageSchema>;
+/** A message about to be stored, stamped with the server's time. */
+type PlacedMessage = MessageRecord & { storedAt: string };
 
-type MessageBody = FromSchema<typeof messageBody>;
-
-const sentReply = {
-  200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
-} as const;
+const sentReply = { 200: sentReplySchema } as const;
 
 /** How long a sent message may still be taken back. */
 export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
@@ -47,7 +34,7 @@ async function requireOwnConversationMessage(store: Store, memberId: number, mes
  * caller's partner in the conversation (the app may not know the partner's id yet), and a
  * message without a conversation goes to the one of the two members.
  */
-async function placeMessage(store: Store, memberId: number, body: MessageBody, tx: Transaction): Promise<MessageRecord> {
+async function placeMessage(store: Store, memberId: number, body: MessageBody, tx: Transaction): Promise<PlacedMessage> {
   requireSelf({ memberId }, toId(body.fromUserId));
   const conversationId = toId(body.conversationId ?? 0);
   let conversation;
@@ -105,10 +92,10 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
   const messageRate = new MemberRate(settings.messagesPerMinute, settings.messagesPerDay, 'Too many messages sent');
 
   /** Tells the conversation's screens and the receiver's app of a stored message. */
-  async function announce(message: MessageRecord, id: number, log: FastifyBaseLogger): Promise<void> {
+  async function announce(message: PlacedMessage, id: number, log: FastifyBaseLogger): Promise<void> {
     app.metrics.messagesStored.inc();
     const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
-    const data = {
+    const data: LiveEventData<'chatMessage'> = {
       id,
       sender: { id: message.fromUserId, name: sender?.name ?? '' },
       receiver: { id: message.toUserId, name: receiver?.name ?? '' },
@@ -121,8 +108,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     // The message is stored; a channel failure only delays it until the partner opens the conversation.
     await app.channels
       .publishBatch([
-        { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
-        { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
+        liveEvent(chatChannel(message.conversationId), 'chatMessage', data),
+        liveEvent(notificationChannel(message.toUserId), 'messageNotification', data),
       ])
       .catch((error: unknown) => log.warn({ err: error }, 'Could not publish a chat message'));
   }
@@ -132,7 +119,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     {
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
-        body: messageBody,
+        body: messageSchema,
         // The stored message's id and time, so the sender's screen dates it as the partner's does.
         response: sentReply,
       },
@@ -185,7 +172,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       });
       // Only the storing and the announcing hold up a block, not the upload and its processing.
       return store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, bodyOf(form.fields)), async () => {
-        let stored: { message: MessageRecord; id: number | null };
+        let stored: { message: PlacedMessage; id: number | null };
         try {
           stored = await store.transaction(async (tx) => {
             const message = { ...(await placeMessage(store, senderId, bodyOf(form.fields), tx)), picture: name };
@@ -239,11 +226,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     '/messages/read',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['conversationId', 'messageIds'],
-          properties: { conversationId: idSchema, messageIds: { type: 'array', maxItems: LIMITS.batch, items: idSchema } },
-        },
+        body: readRequestSchema,
         response: resultReply,
       },
     },
@@ -263,7 +246,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         return { conversationId: conversation.id, read: await store.messages.markRead(ids, readAt, tx) };
       });
       if (read.length > 0) {
-        const data = {
+        const data: LiveEventData<'read'> = {
           conversationId,
           readerId: request.memberId,
           readAt,
@@ -272,7 +255,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           lastMessageSentAt: read.at(-1)!.messageSentAt,
         };
         await app.channels
-          .publish([chatChannel(conversationId)], 'read', data)
+          .publishBatch([liveEvent(chatChannel(conversationId), 'read', data)])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a read mark'));
       }
       return { result: 1 };
@@ -304,9 +287,9 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       // Both members' screens and lists, the sender's other phones included.
       await app.channels
         .publishBatch([
-          { channel: chatChannel(message.conversationId), name: 'messageUnsent', data },
-          { channel: notificationChannel(message.toUserId), name: 'messageUnsent', data },
-          { channel: notificationChannel(message.fromUserId), name: 'messageUnsent', data },
+          liveEvent(chatChannel(message.conversationId), 'messageUnsent', data),
+          liveEvent(notificationChannel(message.toUserId), 'messageUnsent', data),
+          liveEvent(notificationChannel(message.fromUserId), 'messageUnsent', data),
         ])
         .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish an unsent message'));
       return { result: 1 };
@@ -327,7 +310,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/messages/create',
-    { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageBody }, response: resultReply } },
+    { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageSchema }, response: resultReply } },
     async (request) => {
       const stored = await store.transaction(async (tx) => {
         let count = 0;

@@ -6,17 +6,12 @@ import { removePicture } from '../pictures/picture-removal.js';
 import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
-import { idSchema, resultReply, toId } from './schemas.js';
+import { deletedPictureReplySchema, pictureChoiceSchema, pictureReplySchema, reorderReplySchema } from '@dating-chat/model';
+import { idSchema, LIMITS, resultReply, toId } from './schemas.js';
 
 const MAX_PICTURES = 6;
 
-const pictureReply = { 200: { type: 'object', properties: { pictureUrl: { type: 'string' } } } } as const;
-const multipartSchema = { consumes: ['multipart/form-data'], response: pictureReply } as const;
-const pictureBody = {
-  type: 'object',
-  required: ['pictureUrl', 'userId'],
-  properties: { pictureUrl: { type: 'string', maxLength: 300 }, userId: idSchema },
-} as const;
+const multipartSchema = { consumes: ['multipart/form-data'], response: { 200: pictureReplySchema } } as const;
 
 export async function pictureRoutes(app: RoutesApp): Promise<void> {
   const { store, pictureFiles, pictureIntake } = app;
@@ -76,7 +71,7 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
 
   app.put(
     '/picture/principale',
-    { schema: { body: pictureBody, response: resultReply } },
+    { schema: { body: pictureChoiceSchema, response: resultReply } },
     async (request) => {
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
@@ -97,10 +92,10 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
           required: ['userId', 'pictureUrls'],
           properties: {
             userId: idSchema,
-            pictureUrls: { type: 'array', minItems: 1, maxItems: MAX_PICTURES, uniqueItems: true, items: { type: 'string', maxLength: 300 } },
+            pictureUrls: { type: 'array', minItems: 1, maxItems: MAX_PICTURES, uniqueItems: true, items: { type: 'string', maxLength: LIMITS.pictureName } },
           },
         },
-        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, avatar: { type: 'string' } } } },
+        response: { 200: reorderReplySchema },
       },
     },
     async (request) => {
@@ -127,8 +122,8 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     '/picture/delete',
     {
       schema: {
-        body: pictureBody,
-        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, avatar: { type: ['string', 'null'] } } } },
+        body: pictureChoiceSchema,
+        response: { 200: deletedPictureReplySchema },
       },
     },
     async (request) => {

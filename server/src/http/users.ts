@@ -1,3 +1,4 @@
+import { onlineUserSchema } from '@dating-chat/model';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutesApp } from '../fastify-types.js';
 import type { FastifyRequest } from 'fastify';
@@ -41,27 +42,6 @@ function directoryFilter(query: ListQuery, now: Date): DirectoryFilter {
   };
 }
 
-const onlineUserSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    gendre: { type: 'string' },
-    birthday: { type: 'string' },
-    city: { type: 'string' },
-    picture: {
-      anyOf: [
-        {
-          type: 'object',
-          properties: { id: { type: 'integer' }, pictureUrl: { type: 'string' }, userId: { type: 'string' }, principal: { type: 'integer' } },
-        },
-        { type: 'null' },
-      ],
-    },
-    connected: { type: 'integer' },
-    emailVerified: { type: 'boolean' },
-  },
-} as const;
 const listReply = { 200: { type: 'array', items: onlineUserSchema } } as const;
 
 function onlineUser(entry: DirectoryEntry, connected: boolean) {
