@@ -1,13 +1,16 @@
 import { HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { CHANNEL_PREFIX, type Arriving, type LiveEventData, type LiveEventName } from '@dating-chat/model';
 import Pusher, { ChannelAuthorizationHandler, Options, UserAuthenticationHandler } from 'pusher-js';
 import { ApiRequest } from './api-request';
 import { Configuration, configuration } from './configuration';
 
 export interface LiveChannel {
-  bind<T>(event: string, handler: (data: T) => void): void;
+  bind<Name extends LiveEventName>(event: Name, handler: (data: Arriving<LiveEventData<Name>>) => void): void;
+  /** The connection's own events, such as "pusher:subscription_succeeded". */
+  bind(event: `pusher:${string}`, handler: (data: unknown) => void): void;
   /** Sends a `client-` event to the channel's other subscribers; false while not subscribed. */
-  trigger(event: `client-${string}`, data: object): boolean;
+  trigger<Name extends Extract<LiveEventName, `client-${string}`>>(event: Name, data: LiveEventData<Name>): boolean;
 }
 
 export interface LiveConnection {
@@ -99,9 +102,9 @@ export class ChannelAccess {
 
     return {
       subscribe: (channelName) => {
-        const channel = pusher.subscribe('private-' + channelName);
+        const channel = pusher.subscribe(CHANNEL_PREFIX + channelName);
         return {
-          bind: <T>(event: string, handler: (data: T) => void) => {
+          bind: (event: string, handler: (data: never) => void) => {
             channel.bind(event, handler);
           },
           trigger: (event, data) => channel.subscribed && channel.trigger(event, data),

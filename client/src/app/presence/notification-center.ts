@@ -1,3 +1,4 @@
+import { notificationTopic, type Arriving, type LiveEventData, type PresenceChange as PresenceChangeEvent } from '@dating-chat/model';
 import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { NotificationService } from '../api/notification-service';
 import { MemberId, Notification, SeenRequest } from '../api/records';
@@ -8,20 +9,8 @@ import { Sheets } from '../core/sheets';
 
 import { PICTURE_PREVIEW } from '../message-previews';
 
-/** The data of a "messageNotification" event as the server publishes it. */
-export interface MessageNotificationEvent {
-  sender?: { id?: MemberId };
-  receiver?: { id?: MemberId };
-  message?: string;
-  /** A picture message: its stored name (the text is empty). */
-  picture?: string;
-}
-
-/** The data of a "presenceChanged" event: a member came or went. */
-export interface PresenceChange {
-  id: MemberId;
-  online: boolean;
-}
+/** A member came or went. */
+export type PresenceChange = Arriving<PresenceChangeEvent>;
 
 /**
  * The online tab's notifications: the badge starts from the notifications not seen yet and counts
@@ -42,8 +31,8 @@ export class NotificationCenter implements OnDestroy {
   start(memberId: string, presenceChanged: (change: PresenceChange) => void = () => undefined): void {
     this.stop();
     this.connection = this.channelAccess.connect();
-    const channel = this.connection.subscribe('channel-notifications-to-' + memberId);
-    channel.bind<MessageNotificationEvent>('messageNotification', (data) => this.count(data));
+    const channel = this.connection.subscribe(notificationTopic(memberId));
+    channel.bind('messageNotification', (data) => this.count(data));
     // The server stores matches, and the liker's app the like; the badge only counts them.
     const countOne = () => this.notificationsNumber.update((count) => count + 1);
     channel.bind('likeNotification', countOne);
@@ -52,7 +41,7 @@ export class NotificationCenter implements OnDestroy {
     this.notifications.GetUnseenCount(memberId).subscribe((reply) => {
       if (Number.isInteger(reply?.count)) this.notificationsNumber.set(reply.count as number);
     });
-    channel.bind<PresenceChange>('presenceChanged', presenceChanged);
+    channel.bind('presenceChanged', presenceChanged);
   }
 
   async openSheet(): Promise<void> {
@@ -80,7 +69,7 @@ export class NotificationCenter implements OnDestroy {
     this.stop();
   }
 
-  private count(data: MessageNotificationEvent): void {
+  private count(data: Arriving<LiveEventData<'messageNotification'>>): void {
     console.log(EVENT_LINE);
     console.log(data);
     logFramed(this.notificationsNumber() + 1, '==============GetNotifications======================', FRAME_LINE);

@@ -1,15 +1,9 @@
+import { notificationTopic } from '@dating-chat/model';
 import { inject, Injectable, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { MemberId } from '../api/records';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 
-/**
- * The data of a "memberHidden" event (the member the signed-in member blocked or was blocked by,
- * or whose account is gone) and of a "memberShown" one (the block between them is lifted).
- */
-export interface MemberHiddenEvent {
-  memberId?: MemberId;
-}
 
 /**
  * Members hidden by a block or gone with their deleted account during this visit, on either side:
@@ -32,9 +26,9 @@ export class HiddenMembers {
     this.stop();
     this.ids.set(new Set());
     this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe('channel-notifications-to-' + memberId);
-    notifications.bind<MemberHiddenEvent>('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
-    notifications.bind<MemberHiddenEvent>('memberShown', (data) => data?.memberId !== undefined && this.show(data.memberId));
+    const notifications = this.connection.subscribe(notificationTopic(memberId));
+    notifications.bind('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
+    notifications.bind('memberShown', (data) => data?.memberId !== undefined && this.show(data.memberId));
   }
 
   stop(): void {

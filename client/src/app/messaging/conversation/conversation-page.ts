@@ -1,3 +1,4 @@
+import { chatTopic, notificationTopic, type Arriving, type ChatMessageEvent as ChatMessageRecord } from '@dating-chat/model';
 import {
   afterEveryRender,
   ChangeDetectionStrategy,
@@ -69,38 +70,8 @@ export const MESSAGE_MAX_LENGTH = 2000;
 const COUNTER_FROM = 1800;
 
 
-/** The data of a "chatMessage" event as the server publishes it. */
-export interface ChatMessageEvent {
-  sender?: { id?: MemberId };
-  receiver?: { id?: MemberId };
-  message?: string;
-  conversationId?: number | string;
-  messageSentAt?: string;
-  storedAt?: string;
-  id?: number;
-  /** A picture message: the picture's stored name. */
-  picture?: string;
-}
-
-/** The data of a "client-typing" event: the partner's app tells it is typing, or stopped. */
-export interface TypingEvent {
-  userId?: MemberId;
-  typing?: boolean;
-}
-
-/** The data of a "messageUnsent" event: the sender took that message back. */
-export interface UnsentEvent {
-  id?: number;
-  fromUserId?: MemberId;
-}
-
-/** The data of a "read" event: the reader had these messages on screen. */
-export interface ReadEvent {
-  readerId?: MemberId;
-  messageIds?: number[];
-  /** Sending time of the newest message read. */
-  lastMessageSentAt?: string;
-}
+/** A "chatMessage" event as it arrives. */
+export type ChatMessageEvent = Arriving<ChatMessageRecord>;
 
 defineIonicElements(
   defineIonActionSheet,
@@ -493,22 +464,22 @@ export class ConversationPage implements OnDestroy {
     const connection = this.channelAccess.connect();
     this.connection = connection;
     // Being here counts as online, also after a reload straight into the conversation, when no tab listens.
-    connection.subscribe('channel-notifications-to-' + this.userId());
-    const channel = connection.subscribe('chat' + this.conversationId());
+    connection.subscribe(notificationTopic(this.userId()));
+    const channel = connection.subscribe(chatTopic(this.conversationId()));
     this.channel = channel;
-    channel.bind<TypingEvent>('client-typing', (data) => {
+    channel.bind('client-typing', (data) => {
       if (visit === this.visit && String(data.userId) === this.fromUserId()) this.showTyping(data.typing === true);
     });
-    channel.bind<ChatMessageEvent>('chatMessage', (data) => {
+    channel.bind('chatMessage', (data) => {
       if (visit === this.visit) this.receive(data);
     });
-    channel.bind<UnsentEvent>('messageUnsent', (data) => {
+    channel.bind('messageUnsent', (data) => {
       if (visit === this.visit && typeof data.id === 'number') this.markUnsent(data.id);
     });
     // The channel does not replay what was published before it was (re)subscribed: after the history
     // was read, or while the connection was down. Each subscription, the first and every one after a
     // reconnection, fetches the history again and adds what was missed.
-    channel.bind<ReadEvent>('read', (data) => {
+    channel.bind('read', (data) => {
       if (visit === this.visit && String(data.readerId) === this.fromUserId()) this.partnerRead(data.lastMessageSentAt ?? '');
     });
     channel.bind('pusher:subscription_succeeded', () => {
@@ -528,7 +499,7 @@ export class ConversationPage implements OnDestroy {
       conversationId: Number.parseInt(String(data.conversationId), 10) || 0,
       messageSentAt: data.messageSentAt ?? '',
       storedAt: data.storedAt,
-      id: data.id,
+      id: data.id === undefined ? undefined : Number(data.id),
       readAt: null,
       ...(data.picture ? { picture: data.picture } : {}),
     });

@@ -1,3 +1,4 @@
+import { notificationTopic } from '@dating-chat/model';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -95,13 +96,13 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.load();
     // A new message moves its row to the top with its preview, time and count.
     this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe('channel-notifications-to-' + id);
+    const notifications = this.connection.subscribe(notificationTopic(id));
     notifications.bind('messageNotification', () => this.load());
     notifications.bind('messageUnsent', () => this.load());
     // What came while the channel was not yet (or no longer) listening is fetched once it listens.
     notifications.bind('pusher:subscription_succeeded', () => this.load());
     // Removed by either member: the row goes at once; a later message brings it back through load().
-    notifications.bind<{ memberId?: MemberId }>('conversationRemoved', ({ memberId }) =>
+    notifications.bind('conversationRemoved', ({ memberId }) =>
       this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
     );
   }

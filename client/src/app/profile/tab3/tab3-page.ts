@@ -1,3 +1,4 @@
+import { notificationTopic, type Arriving } from '@dating-chat/model';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -90,8 +91,8 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.id.set(id);
     this.GetList(id);
     this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe('channel-notifications-to-' + id);
-    notifications.bind<LikeFromProfil>('likeNotification', (liker) => this.liked(liker));
+    const notifications = this.connection.subscribe(notificationTopic(id));
+    notifications.bind('likeNotification', (liker) => this.liked(liker));
     notifications.bind('matchNotification', () => this.GetMatches(id));
     // A like announced before the channel listened is stored: the list is fetched once it listens.
     notifications.bind('pusher:subscription_succeeded', () => this.GetList(id));
@@ -131,8 +132,8 @@ export class Tab3Page implements OnInit, OnDestroy {
   }
 
   // The newest like comes first, as the server lists them.
-  private liked(liker: LikeFromProfil): void {
-    const row = new LikeFromProfil({ id: liker.id, name: liker.name });
+  private liked(liker: Arriving<LikeFromProfil>): void {
+    const row = new LikeFromProfil({ id: Number(liker.id), name: liker.name ?? '' });
     this.heard.unshift(row);
     if (!listed(this.likesFromProfils() ?? [], row)) this.likesFromProfils.update((list) => [row, ...(list ?? [])]);
   }
