@@ -205,6 +205,21 @@ export const pictureChoiceSchema = {
   required: ['pictureUrl', 'userId'],
   properties: { pictureUrl: { type: 'string', maxLength: LIMITS.pictureName }, userId: idSchema },
 } as const;
+export type PictureChoice = WireRecord<typeof pictureChoiceSchema>;
+
+/** The most pictures a member may have. */
+export const MAX_PICTURES = 6;
+
+/** The member's pictures in their new order; the first is the avatar. */
+export const pictureOrderSchema = {
+  type: 'object',
+  required: ['userId', 'pictureUrls'],
+  properties: {
+    userId: idSchema,
+    pictureUrls: { type: 'array', minItems: 1, maxItems: MAX_PICTURES, uniqueItems: true, items: { type: 'string', maxLength: LIMITS.pictureName } },
+  },
+} as const;
+export type PictureOrder = WireRecord<typeof pictureOrderSchema>;
 
 // ---- Sign-in and account ----
 
@@ -297,6 +312,7 @@ export const passwordCheckSchema = {
   required: ['userId', 'password'],
   properties: { userId: idSchema, password: text(LIMITS.password) },
 } as const;
+export type PasswordCheck = WireRecord<typeof passwordCheckSchema>;
 
 export const passwordChangeSchema = {
   type: 'object',
@@ -310,9 +326,15 @@ export const emailChangeSchema = {
   required: ['userId', 'password', 'email'],
   properties: { ...passwordCheckSchema.properties, email: text(LIMITS.email) },
 } as const;
+export type EmailChange = WireRecord<typeof emailChangeSchema>;
+
+/** The token of an e-mail link, as the page it opens sends it back. */
+export const emailLinkSchema = { type: 'object', required: ['token'], properties: { token: text(100, 1) } } as const;
+export type EmailLink = WireRecord<typeof emailLinkSchema>;
 
 /** A request about the caller's own account only. */
 export const selfSchema = { type: 'object', required: ['userId'], properties: { userId: idSchema } } as const;
+export type SelfRequest = WireRecord<typeof selfSchema>;
 
 // ---- Likes, blocks and reports ----
 
@@ -407,6 +429,7 @@ export const readRequestSchema = {
   required: ['conversationId', 'messageIds'],
   properties: { conversationId: idSchema, messageIds: { type: 'array', maxItems: LIMITS.batch, items: idSchema } },
 } as const;
+export type ReadRequest = WireRecord<typeof readRequestSchema>;
 
 // ---- Notifications ----
 

@@ -9,9 +9,9 @@ import { memberData } from '../accounts/data-export.js';
 import { sendEmailLink } from '../accounts/email-links.js';
 import { birthdayDate, emailKey, emailProblem, factsProblem, newPasswordProblem } from '../accounts/registration.js';
 import { hashSecretToken } from '../accounts/secret-tokens.js';
-import { accountFactsSchema, accountSettingsSchema, chatChannel, emailChangeSchema, liveEvent, notificationChannel, passwordChangeSchema, passwordCheckSchema, presenceChannel, privacyChoicesSchema, selfSchema } from '@dating-chat/model';
+import { accountFactsSchema, accountSettingsSchema, chatChannel, emailChangeSchema, emailLinkSchema, liveEvent, notificationChannel, passwordChangeSchema, passwordCheckSchema, presenceChannel, privacyChoicesSchema, selfSchema } from '@dating-chat/model';
 import { HttpError } from '../http-error.js';
-import { idParams, resultReply, text, toId, type IdInput } from './schemas.js';
+import { idParams, resultReply, toId, type IdInput } from './schemas.js';
 
 const HOUR_MS = 60 * 60_000;
 const WRONG_PASSWORD = 'The password is wrong';
@@ -175,7 +175,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     '/account/email/confirm',
     {
       config: { public: true },
-      schema: { body: { type: 'object', required: ['token'], properties: { token: text(100, 1) } }, response: resultReply },
+      schema: { body: emailLinkSchema, response: resultReply },
     },
     async (request) => {
       const hash = hashSecretToken(request.body.token);

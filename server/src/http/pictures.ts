@@ -6,10 +6,8 @@ import { removePicture } from '../pictures/picture-removal.js';
 import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
-import { deletedPictureReplySchema, pictureChoiceSchema, pictureReplySchema, reorderReplySchema } from '@dating-chat/model';
-import { idSchema, LIMITS, resultReply, toId } from './schemas.js';
-
-const MAX_PICTURES = 6;
+import { deletedPictureReplySchema, MAX_PICTURES, pictureChoiceSchema, pictureOrderSchema, pictureReplySchema, reorderReplySchema } from '@dating-chat/model';
+import { resultReply, toId } from './schemas.js';
 
 const multipartSchema = { consumes: ['multipart/form-data'], response: { 200: pictureReplySchema } } as const;
 
@@ -87,14 +85,7 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     '/pictures/order',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['userId', 'pictureUrls'],
-          properties: {
-            userId: idSchema,
-            pictureUrls: { type: 'array', minItems: 1, maxItems: MAX_PICTURES, uniqueItems: true, items: { type: 'string', maxLength: LIMITS.pictureName } },
-          },
-        },
+        body: pictureOrderSchema,
         response: { 200: reorderReplySchema },
       },
     },

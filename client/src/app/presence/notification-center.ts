@@ -1,7 +1,7 @@
 import { notificationTopic, type Arriving, type LiveEventData, type PresenceChange as PresenceChangeEvent } from '@dating-chat/model';
 import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { NotificationService } from '../api/notification-service';
-import { MemberId, Notification, SeenRequest } from '../api/records';
+import { Notification, SeenRequest } from '../api/records';
 import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
 import { ChannelAccess, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';

@@ -38,7 +38,7 @@ import { AdmobService } from '../../ads/admob-service';
 import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
 import { ProfilService } from '../../api/profil-service';
-import { ConversationRequest, MemberId, Message, Profil } from '../../api/records';
+import { ConversationRequest, Message, Profil } from '../../api/records';
 import { EVENT_LINE } from '../../core/console-frame';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
 import { DEFAULT_PICTURE } from '../../default-picture';
