@@ -9,7 +9,20 @@ import { memberData } from '../accounts/data-export.js';
 import { sendEmailLink } from '../accounts/email-links.js';
 import { birthdayDate, emailKey, emailProblem, factsProblem, newPasswordProblem } from '../accounts/registration.js';
 import { hashSecretToken } from '../accounts/secret-tokens.js';
-import { accountFactsSchema, accountSettingsSchema, chatChannel, emailChangeSchema, emailLinkSchema, liveEvent, notificationChannel, passwordChangeSchema, passwordCheckSchema, presenceChannel, privacyChoicesSchema, selfSchema } from '@dating-chat/model';
+import {
+  accountFactsSchema,
+  accountSettingsSchema,
+  chatChannel,
+  emailChangeSchema,
+  emailLinkSchema,
+  liveEvent,
+  notificationChannel,
+  passwordChangeSchema,
+  passwordCheckSchema,
+  presenceChannel,
+  privacyChoicesSchema,
+  selfSchema,
+} from '@dating-chat/model';
 import { HttpError } from '../http-error.js';
 import { idParams, resultReply, toId, type IdInput } from './schemas.js';
 

@@ -4,7 +4,15 @@ import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { chatChannel, liveEvent, type LiveEventData, messageSchema, notificationChannel, readRequestSchema, sentReplySchema } from '@dating-chat/model';
+import {
+  chatChannel,
+  liveEvent,
+  type LiveEventData,
+  messageSchema,
+  notificationChannel,
+  readRequestSchema,
+  sentReplySchema,
+} from '@dating-chat/model';
 import type { MessageRecord, MessageState, Store, Transaction } from '../store/store.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';

@@ -6,7 +6,14 @@ import { removePicture } from '../pictures/picture-removal.js';
 import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from '../fastify-types.js';
 import { HttpError } from '../http-error.js';
-import { deletedPictureReplySchema, MAX_PICTURES, pictureChoiceSchema, pictureOrderSchema, pictureReplySchema, reorderReplySchema } from '@dating-chat/model';
+import {
+  deletedPictureReplySchema,
+  MAX_PICTURES,
+  pictureChoiceSchema,
+  pictureOrderSchema,
+  pictureReplySchema,
+  reorderReplySchema,
+} from '@dating-chat/model';
 import { resultReply, toId } from './schemas.js';
 
 const multipartSchema = { consumes: ['multipart/form-data'], response: { 200: pictureReplySchema } } as const;

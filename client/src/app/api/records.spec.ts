@@ -20,6 +20,9 @@ import {
 const three = { firstAnswer: '', secondAnswer: '', thirdAnswer: '' };
 const picture = { id: 0, pictureUrl: '', userId: '', principal: 0 };
 const member = { id: 0, name: '', email: '', country: '', city: '', birthday: '', gendre: '' };
+const singleAnswers = Object.fromEntries(
+  ['aboutMeAnswer', 'lookingForAnswer', 'weddingProjectAnswer', 'kidsProjectAnswer', 'numberOfKidsAnswer', 'maritalStatusAnswer'].map((key) => [key, '']),
+);
 const threeItems = ['whatSeduceMe', 'whatMakesMeEscape', 'favoriteSongs', 'favoriteDishes', 'favoriteSports'].flatMap((name) =>
   ['First', 'Second', 'Third'].map((item) => [`${name}${item}Answer`, '']),
 );
@@ -49,12 +52,7 @@ describe('records', () => {
         emailVerified: false,
         avatar: '',
         pictures: [],
-        aboutMeAnswer: '',
-        lookingForAnswer: '',
-        weddingProjectAnswer: '',
-        kidsProjectAnswer: '',
-        numberOfKidsAnswer: '',
-        maritalStatusAnswer: '',
+        ...singleAnswers,
         whatSeduceMe: three,
         whatMakesMeEscape: three,
         favoriteSongs: three,
@@ -72,12 +70,7 @@ describe('records', () => {
       'ProfilInfo',
       () => new ProfilInfo(),
       {
-        aboutMeAnswer: '',
-        lookingForAnswer: '',
-        weddingProjectAnswer: '',
-        kidsProjectAnswer: '',
-        numberOfKidsAnswer: '',
-        maritalStatusAnswer: '',
+        ...singleAnswers,
         ...Object.fromEntries(threeItems),
         userId: 0,
       },
