@@ -332,6 +332,18 @@ export type EmailChange = WireRecord<typeof emailChangeSchema>;
 export const emailLinkSchema = { type: 'object', required: ['token'], properties: { token: text(100, 1) } } as const;
 export type EmailLink = WireRecord<typeof emailLinkSchema>;
 
+/** The address a password reset link goes to. */
+export const resetMailSchema = { type: 'object', required: ['email'], properties: { email: text(LIMITS.email) } } as const;
+export type ResetMail = WireRecord<typeof resetMailSchema>;
+
+/** A new password, with the token of the reset link. */
+export const passwordResetSchema = {
+  type: 'object',
+  required: ['token', 'password', 'confirmPassword'],
+  properties: { token: text(100, 1), password: text(LIMITS.password), confirmPassword: text(LIMITS.password) },
+} as const;
+export type PasswordReset = WireRecord<typeof passwordResetSchema>;
+
 /** A request about the caller's own account only. */
 export const selfSchema = { type: 'object', required: ['userId'], properties: { userId: idSchema } } as const;
 export type SelfRequest = WireRecord<typeof selfSchema>;
@@ -354,6 +366,29 @@ export const reportRequestSchema = {
   properties: { fromUserId: idSchema, toUserId: idSchema, reason: text(100), text: text(REPORT_TEXT_MAX), block: boolean },
 } as const;
 export type ReportRequest = WireRecord<typeof reportRequestSchema>;
+
+// ---- Member lists ----
+
+// Query values arrive as text; numbers are checked by pattern and read afterwards.
+export const memberListQuerySchema = {
+  type: 'object',
+  properties: {
+    minAge: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    maxAge: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    gendre: { type: 'string', enum: ['Male', 'Female', 'Everyone'] },
+    country: { type: 'string', minLength: 1, maxLength: LIMITS.place },
+    offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
+    /** Kilometres between the two members' cities; members whose city the table does not know stay listed. */
+    withinKm: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' },
+  },
+} as const;
+
+type ListQueryField = keyof (typeof memberListQuerySchema)['properties'];
+
+/** What the online and offline lists are narrowed to, as the app holds it; an absent field lets everyone through. */
+export type MemberFilter = {
+  [K in Exclude<ListQueryField, 'offset'>]?: K extends 'country' ? string : K extends 'gendre' ? 'Male' | 'Female' : number;
+};
 
 // ---- Conversations and messages ----
 

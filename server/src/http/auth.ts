@@ -9,8 +9,8 @@ import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type R
 import { appOrigin, sendEmailLink } from '../accounts/email-links.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
 import { HttpError } from '../http-error.js';
-import { registerFormSchema, signInReplySchema, signInSchema, userSchema } from '@dating-chat/model';
-import { idParams, LIMITS, resultReply, text, toId } from './schemas.js';
+import { passwordResetSchema, registerFormSchema, resetMailSchema, signInReplySchema, signInSchema, userSchema } from '@dating-chat/model';
+import { idParams, resultReply, toId } from './schemas.js';
 
 const MINUTE_MS = 60_000;
 const TOO_MANY = 'Too many attempts';
@@ -201,7 +201,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       config: { public: true },
       preHandler: limitResetMails,
       schema: {
-        body: { type: 'object', required: ['email'], properties: { email: text(LIMITS.email) } },
+        body: resetMailSchema,
         response: resultReply,
       },
     },
@@ -230,11 +230,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       config: { public: true },
       preHandler: async (request) => resetTries.take(callerAddress(request.ip)),
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password', 'confirmPassword'],
-          properties: { token: text(100, 1), password: text(LIMITS.password), confirmPassword: text(LIMITS.password) },
-        },
+        body: passwordResetSchema,
         response: resultReply,
       },
     },

@@ -42,6 +42,7 @@ export type {
   ConversationListItem,
   DeletedPictureReply,
   LikeReply,
+  MemberFilter,
   MemberId,
   PasswordChange,
   PictureReply,
@@ -123,14 +124,4 @@ export type BlockedMember = MemberRow;
 /** A result counts as done when it is 1, "1" or true. */
 export function isDone(result: unknown): boolean {
   return result === 1 || result === '1' || result === true;
-}
-
-/** What the online and offline lists are narrowed to; an absent field lets everyone through. */
-export interface MemberFilter {
-  minAge?: number;
-  maxAge?: number;
-  gendre?: 'Male' | 'Female';
-  country?: string;
-  /** Kilometres between the two members' cities, measured by the server. */
-  withinKm?: number;
 }
