@@ -84,7 +84,7 @@ export default {
 
       const postgres = await startPostgres();
       stops.push(() => postgres.stop());
-      const { startTopology } = await tsImport('../server/test/topology.ts', import.meta.url);
+      const { startTopology } = await tsImport('../server/test/support/topology.ts', import.meta.url);
       const topology = await startTopology({ instances: 2, databaseUrl: postgres.url, env: ENV });
       stops.push(() => topology.stop());
       const wsURL = `ws://127.0.0.1:${topology.channels.port}/app/${topology.key}`;

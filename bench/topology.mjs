@@ -60,7 +60,7 @@ export default {
     try {
       const postgres = await startPostgres();
       stops.push(() => postgres.stop());
-      const { startTopology } = await tsImport('../server/test/topology.ts', import.meta.url);
+      const { startTopology } = await tsImport('../server/test/support/topology.ts', import.meta.url);
       const topology = await startTopology({ instances: 2, databaseUrl: postgres.url, env: UNLIMITED_MEMBERS });
       stops.push(() => topology.stop());
       const single = await startServer();

@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerForm } from '../test/helpers.js';
-import { liveClient, subscription, type PusherClient } from '../test/live-client.js';
-import { startServer } from '../test/server-process.js';
+import { registerForm } from '../test/support/helpers.js';
+import { liveClient, subscription, type PusherClient } from '../test/support/live-client.js';
+import { startServer } from '../test/support/server-process.js';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const MEMBERS = Number(process.env.SOAK_MEMBERS ?? 100);

@@ -3,7 +3,6 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import './fastify-types.js';
 import { requireTokens } from './accounts/authentication.js';
 import { Mailer } from './accounts/mailer.js';
 import { PasswordHasher } from './accounts/passwords.js';
@@ -25,16 +24,32 @@ import { pictureRoutes } from './http/pictures.js';
 import { profilRoutes } from './http/profil.js';
 import { safetyRoutes } from './http/safety.js';
 import { securityHeaders } from './http/security-headers.js';
+import { servePictures } from './http/serve-pictures.js';
 import { userRoutes } from './http/users.js';
 import { logDestination } from './logging.js';
-import { Metrics, metricsRoutes } from './metrics.js';
+import { addMetrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureIntake } from './pictures/picture-intake.js';
 import { PictureFiles } from './pictures/picture-files.js';
-import { servePictures } from './pictures/serve-pictures.js';
 import { Presence } from './presence/presence.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open-store.js';
+import type { Store } from './store/store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    store: Store;
+    mailer: Mailer;
+    /** Every password hash goes through this one bounded queue. */
+    passwords: PasswordHasher;
+    presence: Presence;
+    pictureFiles: PictureFiles;
+    /** The pictures sent in conversations: never under images/, only to the two members. */
+    chatPictureFiles: PictureFiles;
+    pictureIntake: PictureIntake;
+  }
+}
 
 export interface BuildOptions {
   /** Where the log goes; false for none. Defaults to standard output. */
@@ -119,8 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   logRequests(app, settings);
   limitConnections(app, settings);
 
-  const metrics = new Metrics();
-  app.decorate('metrics', metrics);
+  const metrics = addMetrics(app);
   const store = await openStore(settings, (seconds) => metrics.storeQueries.observe(seconds));
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);

@@ -52,7 +52,7 @@ function demoEmail(name: string): string {
 }
 
 /** DEMO_PASSWORD, or the one generated on the first demo start and kept in the data folder. */
-export function demoPassword(settings: { demoPassword?: string; dataDir: string }): string {
+function demoPassword(settings: { demoPassword?: string; dataDir: string }): string {
   if (settings.demoPassword) return settings.demoPassword;
   const file = join(settings.dataDir, 'demo.json');
   if (existsSync(file)) {

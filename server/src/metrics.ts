@@ -64,6 +64,19 @@ export class Metrics {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
+
+/** The app's figures, where its routes and the store count into them. */
+export function addMetrics(app: FastifyInstance): Metrics {
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  return metrics;
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const digest = (value: string) => createHash('sha256').update(value).digest();
   return timingSafeEqual(digest(given), digest(expected));

@@ -4,9 +4,9 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { api, build, multipart, registerForm, registerMember } from './helpers.js';
-import { originOf, within } from './live-client.js';
-import { png } from './picture-samples.js';
+import { api, build, multipart, registerForm, registerMember } from './support/helpers.js';
+import { originOf, within } from './support/live-client.js';
+import { png } from './support/picture-samples.js';
 
 const signIn = (app: FastifyInstance, email: string, password: string, remoteAddress = '127.0.0.1') =>
   app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress });

@@ -5,10 +5,10 @@ import { describe, test, type TestContext } from 'node:test';
 import { latestAdultBirthday } from '@dating-chat/model';
 import type { FastifyInstance } from 'fastify';
 import { moderate } from '../src/moderation/moderate.js';
-import { allRows, contentDigest } from './database.js';
-import { api, build, multipart, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within, type LiveChannel } from './live-client.js';
-import { png } from './picture-samples.js';
+import { allRows, contentDigest } from './support/database.js';
+import { api, build, multipart, registerMember, type Member } from './support/helpers.js';
+import { liveClient, originOf, subscription, within, type LiveChannel } from './support/live-client.js';
+import { png } from './support/picture-samples.js';
 
 function capture() {
   const stream = new PassThrough();

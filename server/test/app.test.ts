@@ -7,7 +7,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { DEMO_EMAILS, demoSignIn } from '../src/demo.js';
 import { loadSettings } from '../src/settings.js';
-import { api, build } from './helpers.js';
+import { api, build } from './support/helpers.js';
 
 function builtClient(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'client-'));

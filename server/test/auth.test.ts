@@ -10,9 +10,9 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
 import { emailKey } from '../src/accounts/registration.js';
 import { loadSettings } from '../src/settings.js';
-import { api, build, registerForm, registerMember, type Member } from './helpers.js';
-import { until } from './live-client.js';
-import { startServer } from './server-process.js';
+import { api, build, registerForm, registerMember, type Member } from './support/helpers.js';
+import { until } from './support/live-client.js';
+import { startServer } from './support/server-process.js';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;

@@ -4,9 +4,9 @@ import { test, type TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
 import { encodePng } from '../../scripts/png.mjs';
-import { contentDigest, secretsOf } from './database.js';
-import { api, build, multipart, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within, type LiveChannel } from './live-client.js';
+import { contentDigest, secretsOf } from './support/database.js';
+import { api, build, multipart, registerMember, type Member } from './support/helpers.js';
+import { liveClient, originOf, subscription, within, type LiveChannel } from './support/live-client.js';
 
 interface Operation {
   label: string;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { build, registerMember } from './helpers.js';
+import { build, registerMember } from './support/helpers.js';
 
 test('bad input gets a 4xx with a clear error and changes nothing', async (t) => {
   const app = await build(t);

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import Pusher from 'pusher';
-import { publishOverHttp } from './helpers.js';
-import { RawClient } from './raw-channel-client.js';
-import { startServer } from './server-process.js';
+import { publishOverHttp } from './support/helpers.js';
+import { RawClient } from './support/raw-channel-client.js';
+import { startServer } from './support/server-process.js';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { settings, type Started, start, signature } from './channel-server-kit.js';
+import { settings, type Started, start, signature } from './support/channel-server-kit.js';
 
 describe('events API', () => {
   let started: Started;

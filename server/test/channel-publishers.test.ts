@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { publishOverHttp } from './helpers.js';
-import { RawClient, within } from './raw-channel-client.js';
-import { settings, start } from './channel-server-kit.js';
+import { publishOverHttp } from './support/helpers.js';
+import { RawClient, within } from './support/raw-channel-client.js';
+import { settings, start } from './support/channel-server-kit.js';
 
 test('with a host given, publishing goes to that server and nothing is served here', async () => {
   const channelServer = await start();

@@ -1,8 +1,8 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { until } from './live-client.js';
-import { RawClient, within } from './raw-channel-client.js';
-import { settings, type Started, start, pusherClient, subscription, signature } from './channel-server-kit.js';
+import { until } from './support/live-client.js';
+import { RawClient, within } from './support/raw-channel-client.js';
+import { settings, type Started, start, pusherClient, subscription, signature } from './support/channel-server-kit.js';
 
 describe('live subscriptions', () => {
   let started: Started;

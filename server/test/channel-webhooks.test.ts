@@ -3,9 +3,9 @@ import { createHmac } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { WebhookSender, type WebhookEvent } from '../src/channels-only/webhook-sender.js';
-import { api, build, registerMember, type Member } from './helpers.js';
-import { originOf } from './live-client.js';
-import { skipWithoutRedis, startRedis } from './redis-process.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
+import { originOf } from './support/live-client.js';
+import { skipWithoutRedis, startRedis } from './support/redis-process.js';
 
 // Hosted channels (nothing listens there: these tests publish nothing), no grace after a channel closes.
 const hosted = { PUSHER_HOST: '127.0.0.1', PUSHER_PORT: '9', PUSHER_USE_TLS: 'false', PUSHER_SECRET: 'webhook secret', PRESENCE_GRACE_SECONDS: '0' };

@@ -9,10 +9,10 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { pusherClient, subscription, until, type LiveChannel, type PusherClient } from './live-client.js';
-import { RawClient, within } from './raw-channel-client.js';
-import { skipWithoutRedis, startRedis, type RedisProcess } from './redis-process.js';
-import { startServer, type ServerProcess } from './server-process.js';
+import { pusherClient, subscription, until, type LiveChannel, type PusherClient } from './support/live-client.js';
+import { RawClient, within } from './support/raw-channel-client.js';
+import { skipWithoutRedis, startRedis, type RedisProcess } from './support/redis-process.js';
+import { startServer, type ServerProcess } from './support/server-process.js';
 
 const APP_ID = '1';
 const SECRET = 'conformance-secret';

@@ -3,10 +3,10 @@ import { readdirSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { contentDigest } from './database.js';
-import { api, build, multipart, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within } from './live-client.js';
-import { png, sidewaysPhoto } from './picture-samples.js';
+import { contentDigest } from './support/database.js';
+import { api, build, multipart, registerMember, type Member } from './support/helpers.js';
+import { liveClient, originOf, subscription, within } from './support/live-client.js';
+import { png, sidewaysPhoto } from './support/picture-samples.js';
 
 function sendPicture(app: FastifyInstance, from: Member, fields: Record<string, string>, image: Buffer, token = from.token) {
   const form = multipart([

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.js';
-import { contentDigest } from './database.js';
-import { api, build, registerMember, type Member } from './helpers.js';
-import { heard, liveClient, originOf, subscription, within } from './live-client.js';
+import { contentDigest } from './support/database.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
+import { heard, liveClient, originOf, subscription, within } from './support/live-client.js';
 
 const message = (fromUserId: number, toUserId: number, conversationId: number, text: string, messageSentAt = '') => ({
   fromUserId, toUserId, message: text, seen: true, conversationId, messageSentAt,

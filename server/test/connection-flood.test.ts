@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_KEY, openFilesLimit } from '../src/settings.js';
-import { registerForm } from './helpers.js';
-import { liveClient, subscription, within } from './live-client.js';
-import { startServer } from './server-process.js';
+import { registerForm } from './support/helpers.js';
+import { liveClient, subscription, within } from './support/live-client.js';
+import { startServer } from './support/server-process.js';
 
 const FLOOD = 1100;
 const FLOOD_ADDRESS = '127.0.0.2';

@@ -6,10 +6,10 @@ import { test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { encodePng } from '../../scripts/png.mjs';
-import { integrityCheck } from './database.js';
-import { freshDatabase, registerForm } from './helpers.js';
-import { within } from './live-client.js';
-import { startServer, type ServerProcess } from './server-process.js';
+import { integrityCheck } from './support/database.js';
+import { freshDatabase, registerForm } from './support/helpers.js';
+import { within } from './support/live-client.js';
+import { startServer, type ServerProcess } from './support/server-process.js';
 
 const seed = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
 const ROUNDS = 4;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { distanceKm, placeKey } from '../src/places/city-distance.js';
-import { api, build, registerMember, type Member } from './helpers.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
 
 test('cities match whatever their case, accents and spacing, only within the given country', () => {
   assert.equal(placeKey('  Saint-Étienne '), 'saint etienne');

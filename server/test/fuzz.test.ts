@@ -7,10 +7,10 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { integrityCheck } from './database.js';
-import { api, build, multipart, registerForm, registerMember, type Member } from './helpers.js';
-import { originOf, until, within } from './live-client.js';
-import { jpeg, png } from './picture-samples.js';
+import { integrityCheck } from './support/database.js';
+import { api, build, multipart, registerForm, registerMember, type Member } from './support/helpers.js';
+import { originOf, until, within } from './support/live-client.js';
+import { jpeg, png } from './support/picture-samples.js';
 
 // FUZZ_SEED reproduces a run; FUZZ_RUNS sets the cases per route.
 const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Math.floor(Math.random() * 2 ** 31);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { api, build, registerMember, type Member } from './helpers.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
 
 const like = (app: FastifyInstance, from: Member, to: Member) => api(app, from.token).post('like', { fromUserId: from.id, toUserId: to.id });
 const unlike = (app: FastifyInstance, from: Member, to: Member) => api(app, from.token).post('unlike', { fromUserId: from.id, toUserId: to.id });

@@ -3,8 +3,8 @@ import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { channelToolsThrough } from '../src/moderation/end-connections.js';
 import { moderate } from '../src/moderation/moderate.js';
-import { api, build, registerMember, type Member } from './helpers.js';
-import { RawClient, type Frame } from './raw-channel-client.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
+import { RawClient, type Frame } from './support/raw-channel-client.js';
 
 const pair = (from: Member, to: Member) => ({ fromUserId: from.id, toUserId: to.id });
 const portOf = (app: FastifyInstance) => (app.server.address() as { port: number }).port;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
-import { api, build, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, until, within, type LiveChannel, type PusherClient } from './live-client.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
+import { liveClient, originOf, subscription, until, within, type LiveChannel, type PusherClient } from './support/live-client.js';
 import { freePort } from '../../scripts/free-port.mjs';
 
 /** The member's app: pusher-js against this server, authorised through api/channels/auth with the member's token. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { moderate } from '../src/moderation/moderate.js';
-import { api, build, registerMember, type Member } from './helpers.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
 
 const pair = (from: Member, to: Member) => ({ fromUserId: from.id, toUserId: to.id });
 const chat = (from: Member, to: Member, message: string, messageSentAt = '2026-05-01T10:00:00.000Z') => ({

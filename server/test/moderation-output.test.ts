@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { moderate } from '../src/moderation/moderate.js';
-import { api, build, registerMember } from './helpers.js';
+import { api, build, registerMember } from './support/helpers.js';
 
 // What a member could hide in a name, a report's text or a message to fool the moderator's terminal.
 const tricks = [

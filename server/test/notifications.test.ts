@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { api, build, multipart, registerMember } from './helpers.js';
-import { png } from './picture-samples.js';
+import { api, build, multipart, registerMember } from './support/helpers.js';
+import { png } from './support/picture-samples.js';
 
 const notification = (type: string, fromUserId: number | string, toUserId: number | string, message: string, sentAt: string) => ({
   type, message, fromUserId, toUserId, seen: false, sentAt,

@@ -9,8 +9,8 @@ import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
 import { buildChannelsOnlyApp } from '../src/channels-only/channels-only-app.js';
 import { DEFAULT_CHANNEL_KEY, loadSettings } from '../src/settings.js';
-import { api, build, freshDatabase, registerMember } from './helpers.js';
-import { startServer } from './server-process.js';
+import { api, build, freshDatabase, registerMember } from './support/helpers.js';
+import { startServer } from './support/server-process.js';
 
 describe('health', () => {
   test('/healthz answers 200 while the store and the channels answer, and 503 naming the store once it is down', async (t) => {

@@ -4,9 +4,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { registerForm } from './helpers.js';
-import { noisyPhoto } from './picture-samples.js';
-import { startServer } from './server-process.js';
+import { registerForm } from './support/helpers.js';
+import { noisyPhoto } from './support/picture-samples.js';
+import { startServer } from './support/server-process.js';
 
 const UPLOADS = 60;
 const MEMBERS = 10;

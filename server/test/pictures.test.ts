@@ -8,9 +8,9 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { migrateStoredPictures } from '../src/pictures/migrate-pictures.js';
-import { api, build, multipart, registerMember, type Member } from './helpers.js';
-import { originOf } from './live-client.js';
-import { animatedPng, jpeg as tinyJpeg, noisyPhoto, png, pngBomb, sidewaysPhoto, solid } from './picture-samples.js';
+import { api, build, multipart, registerMember, type Member } from './support/helpers.js';
+import { originOf } from './support/live-client.js';
+import { animatedPng, jpeg as tinyJpeg, noisyPhoto, png, pngBomb, sidewaysPhoto, solid } from './support/picture-samples.js';
 
 const jpeg = tinyJpeg();
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { api, build, registerMember } from './helpers.js';
+import { api, build, registerMember } from './support/helpers.js';
 
 const emptyThree = { firstAnswer: '', secondAnswer: '', thirdAnswer: '' };
 

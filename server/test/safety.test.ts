@@ -3,9 +3,9 @@ import { test, type TestContext } from 'node:test';
 import { latestAdultBirthday } from '@dating-chat/model';
 import type { FastifyInstance } from 'fastify';
 import { moderate, ModerationError } from '../src/moderation/moderate.js';
-import { contentDigest } from './database.js';
-import { api, build, registerForm, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within, type LiveChannel } from './live-client.js';
+import { contentDigest } from './support/database.js';
+import { api, build, registerForm, registerMember, type Member } from './support/helpers.js';
+import { liveClient, originOf, subscription, within, type LiveChannel } from './support/live-client.js';
 
 function say(app: FastifyInstance, from: Member, to: Member, message: string, conversationId = 0) {
   return api(app, from.token).post(`chat/${from.id}`, { fromUserId: from.id, toUserId: to.id, message, seen: true, conversationId, messageSentAt: '' });

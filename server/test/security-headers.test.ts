@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { api, build, multipart, registerMember } from './helpers.js';
-import { png } from './picture-samples.js';
+import { api, build, multipart, registerMember } from './support/helpers.js';
+import { png } from './support/picture-samples.js';
 
 function assertHardened(response: LightMyRequestResponse, what: string): void {
   assert.equal(response.headers['x-content-type-options'], 'nosniff', what);

@@ -3,8 +3,8 @@ import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { encodePng } from '../../scripts/png.mjs';
-import { api, build, multipart, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within } from './live-client.js';
+import { api, build, multipart, registerMember, type Member } from './support/helpers.js';
+import { liveClient, originOf, subscription, within } from './support/live-client.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

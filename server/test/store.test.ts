@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { openStore as open } from '../src/store/open-store.js';
-import { secretsOf } from './database.js';
-import { freshDatabase } from './helpers.js';
+import { secretsOf } from './support/database.js';
+import { freshDatabase } from './support/helpers.js';
 
 // The store the suite runs on: SQLite, or PostgreSQL when TEST_DATABASE_URL is set.
 async function openStore(t: { after: (fn: () => unknown) => void }) {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Pusher from 'pusher';
-import type { Member } from './helpers.js';
-import { heard } from './live-client.js';
-import { RawClient, within } from './raw-channel-client.js';
-import { skipWithoutRedis, startRedis } from './redis-process.js';
-import { call, eventually, liveConnection, next, register, startTopology } from './topology.js';
+import type { Member } from './support/helpers.js';
+import { heard } from './support/live-client.js';
+import { RawClient, within } from './support/raw-channel-client.js';
+import { skipWithoutRedis, startRedis } from './support/redis-process.js';
+import { call, eventually, liveConnection, next, register, startTopology } from './support/topology.js';
 
 const ACTIVITY_TIMEOUT_SECONDS = 4;
 

@@ -3,9 +3,9 @@ import { readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import pg from 'pg';
 import { encodePng } from '../../scripts/png.mjs';
-import { multipart, type Member } from './helpers.js';
-import { heard } from './live-client.js';
-import { call, eventually, liveConnection, next, register, startTopology } from './topology.js';
+import { multipart, type Member } from './support/helpers.js';
+import { heard } from './support/live-client.js';
+import { call, eventually, liveConnection, next, register, startTopology } from './support/topology.js';
 
 const GRACE_SECONDS = 1;
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { contentDigest } from './database.js';
-import { api, build, registerMember, type Member } from './helpers.js';
-import { liveClient, originOf, subscription, within } from './live-client.js';
+import { contentDigest } from './support/database.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
+import { liveClient, originOf, subscription, within } from './support/live-client.js';
 
 interface Shown {
   id: number;

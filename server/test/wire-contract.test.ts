@@ -3,8 +3,8 @@ import { test, type TestContext } from 'node:test';
 import { Ajv } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { chatChannel, LIVE_EVENTS, notificationChannel, presenceChannel, type LiveEventName } from '@dating-chat/model';
-import { api, build, registerMember, type Member } from './helpers.js';
-import { heard, liveClient, originOf, subscription, type LiveChannel } from './live-client.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
+import { heard, liveClient, originOf, subscription, type LiveChannel } from './support/live-client.js';
 
 interface Shape {
   properties?: Record<string, Shape & { readOnly?: boolean }>;

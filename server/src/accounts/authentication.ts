@@ -11,6 +11,17 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return (typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null)?.[1];
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member whose bearer token came with the request; 0 on public routes. */
+    memberId: number;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
 /** Every API route needs a valid bearer token unless it says it is public. */
 export function requireTokens(app: FastifyInstance): void {
   app.decorateRequest('memberId', 0);

@@ -3,7 +3,7 @@ import channelsPlugin from '../channels/plugin.js';
 import { connectionTimeouts, limitConnections } from '../http/connection-limits.js';
 import { healthRoutes } from '../http/health.js';
 import { logDestination } from '../logging.js';
-import { Metrics, metricsRoutes } from '../metrics.js';
+import { addMetrics, metricsRoutes } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import { WebhookSender } from './webhook-sender.js';
 
@@ -49,7 +49,7 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
   );
   app.addHook('onClose', () => webhooks.close());
   app.get('/', async () => ({ channels: 'ready' }));
-  app.decorate('metrics', new Metrics());
+  addMetrics(app);
   await healthRoutes(app);
   await metricsRoutes(app, settings);
   return app;

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { deleteAccount, type DeletedAccount } from '../accounts/account-deletion.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { callerAddress } from '../accounts/caller-address.js';

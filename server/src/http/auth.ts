@@ -1,4 +1,4 @@
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';

@@ -1,4 +1,4 @@
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { Redis } from 'ioredis';
 import Pusher from 'pusher';
 import { HttpError } from '../http-error.js';

@@ -1,4 +1,4 @@
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { HttpError } from '../http-error.js';
 import { chatChannelConversation, notificationChannelMember, presenceChannel } from '@dating-chat/model';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';

@@ -1,5 +1,5 @@
 import { conversationListItemSchema, conversationSchema, memberPairSchema, messageRowSchema } from '@dating-chat/model';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
@@ -7,7 +7,7 @@ import { requireReachable } from '../safety/reachable.js';
 import { idParams, idSchema, toId } from './schemas.js';
 
 /** A conversation opens on its newest messages; older ones come a page at a time. */
-export const MESSAGE_PAGE = 50;
+const MESSAGE_PAGE = 50;
 
 export async function conversationRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import {
@@ -26,7 +26,7 @@ type PlacedMessage = MessageRecord & { storedAt: string };
 const sentReply = { 200: sentReplySchema } as const;
 
 /** How long a sent message may still be taken back. */
-export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
+const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 
 /** The message, once the caller is one of its two members and may still write to the other. */
 async function requireOwnConversationMessage(store: Store, memberId: number, messageId: number, tx: Transaction): Promise<MessageState> {

@@ -1,5 +1,5 @@
 import { notificationRowSchema, notificationSchema, seenRequestSchema, unseenCountReplySchema } from '@dating-chat/model';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';

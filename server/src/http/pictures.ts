@@ -4,7 +4,7 @@ import { storedNamePattern } from '../pictures/picture-files.js';
 import type { PictureForm } from '../pictures/picture-intake.js';
 import { removePicture } from '../pictures/picture-removal.js';
 import type { Transaction } from '../store/store.js';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { HttpError } from '../http-error.js';
 import {
   deletedPictureReplySchema,

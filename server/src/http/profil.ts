@@ -9,7 +9,7 @@ import {
   THREE_ANSWER_GROUPS,
   type ChoiceField,
 } from '@dating-chat/model';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
 import type { Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from '../http-error.js';

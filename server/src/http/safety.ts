@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { chatChannel, liveEvent, memberPairSchema, notificationChannel, REPORT_REASONS, reportRequestSchema } from '@dating-chat/model';

@@ -1,6 +1,6 @@
 import { memberListQuerySchema, onlineUserSchema } from '@dating-chat/model';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import type { DirectoryEntry, DirectoryFilter } from '../store/store.js';
@@ -10,7 +10,7 @@ import { idParams, LIMITS, resultReply, toId, type IdInput } from './schemas.js'
 
 const FILTER_RESULTS = 50;
 /** The offline list comes a page at a time; the online one is short and comes whole. */
-export const OFFLINE_PAGE = 60;
+const OFFLINE_PAGE = 60;
 
 type ListQuery = FromSchema<typeof memberListQuerySchema>;
 

@@ -2,10 +2,10 @@ import { deleteAccount, type DeletedAccount } from '../accounts/account-deletion
 import type { PictureFiles } from '../pictures/picture-files.js';
 import type { ReportRecord, Store } from '../store/store.js';
 
-export const ACTIONS = ['none', 'warn', 'suspend'] as const;
-export type Action = (typeof ACTIONS)[number];
+const ACTIONS = ['none', 'warn', 'suspend'] as const;
+type Action = (typeof ACTIONS)[number];
 
-export const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | resolve <id> --action none|warn|suspend | delete <member id>';
+const USAGE = 'Usage: npm run moderate -w server -- list | show <id> | resolve <id> --action none|warn|suspend | delete <member id>';
 
 /** What the command line reaches beyond the store. */
 export interface ModerationTools {
@@ -33,7 +33,7 @@ function escaped(value: string): string {
 }
 
 /** Columns padded to their widest cell, separated by two spaces. */
-export function table(header: string[], body: string[][]): string {
+function table(header: string[], body: string[][]): string {
   const rows = body.map((row) => row.map(escaped));
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();

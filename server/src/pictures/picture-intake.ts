@@ -6,7 +6,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
-import { toId } from '../http/schemas.js';
 import type { PictureFiles } from './picture-files.js';
 import { TurnQueue } from '../turn-queue.js';
 import { processPicture } from './picture-processing.js';
@@ -48,7 +47,8 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string): Pro
     }
     const userId = fields.userId?.trim() ?? '';
     if (!memberIdPattern.test(userId)) throw new HttpError(400, 'The part userId must be your member id');
-    const memberId = toId(userId);
+    // At most 15 digits: always a safe integer.
+    const memberId = Number(userId);
     requireSelf(request, memberId);
     if (!received || (await stat(imagePath)).size === 0) throw new HttpError(400, 'The part image must hold the picture file');
     return { memberId, fields, imagePath };

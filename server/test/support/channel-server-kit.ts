@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pusherJs from 'pusher-js';
-import channelsPlugin, { type ChannelsOptions } from '../src/channels/plugin.js';
+import channelsPlugin, { type ChannelsOptions } from '../../src/channels/plugin.js';
 import { publishOverHttp } from './helpers.js';
 import { within } from './raw-channel-client.js';
 

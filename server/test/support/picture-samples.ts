@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { encodePng, PNG_SIGNATURE, pngChunk as chunk } from '../../scripts/png.mjs';
+import { encodePng, PNG_SIGNATURE, pngChunk as chunk } from '../../../scripts/png.mjs';
 
 export const png = (shade = 0) => encodePng(4, 4, () => [shade, 100, 200]);
 

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+import { DEFAULT_CHANNEL_KEY } from '../../src/settings.js';
 
 export interface Frame {
   event: string;

@@ -6,8 +6,8 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type { DestinationStream } from 'pino';
-import { buildApp } from '../src/app.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { buildApp } from '../../src/app.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 
 export interface BuildOptions {
   /** Environment variables on top of the fresh data folder. */

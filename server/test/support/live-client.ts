@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pusherJs from 'pusher-js';
-import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+import { DEFAULT_CHANNEL_KEY } from '../../src/settings.js';
 
 // pusher-js is CommonJS typed as if it had an ES default export: at run time the module is the class.
 export const PusherClient = pusherJs as unknown as typeof pusherJs.default;

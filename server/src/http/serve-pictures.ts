@@ -1,6 +1,6 @@
-import type { RoutesApp } from '../fastify-types.js';
+import type { RoutesApp } from './routes-app.js';
 import { HttpError } from '../http-error.js';
-import { contentTypeOf, storedNamePattern } from './picture-files.js';
+import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
 
 /**
  * `images/<stored name>` is the full-size copy, `images/<stored name>?size=list` the list-size one.

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../scripts/free-port.mjs';
+import { freePort } from '../../../scripts/free-port.mjs';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = dirname(fileURLToPath(new URL('../../package.json', import.meta.url)));
 
 export interface ServerProcess {
   child: ChildProcess;

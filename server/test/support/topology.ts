@@ -3,16 +3,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CHANNEL_KEY } from '../src/settings.js';
+import { DEFAULT_CHANNEL_KEY } from '../../src/settings.js';
 import { startBalancer, type Balancer } from './balancer.js';
 import { freshDatabase, registerForm, type Member } from './helpers.js';
 import { accepts } from './listening.js';
 import { liveClient, within, type PusherClient } from './live-client.js';
-import { freePorts } from '../../scripts/free-port.mjs';
+import { freePorts } from '../../../scripts/free-port.mjs';
 
-const serverBin = join(dirname(fileURLToPath(import.meta.url)), '../bin/server.mjs');
+const serverBin = fileURLToPath(new URL('../../bin/server.mjs', import.meta.url));
 const START_TIMEOUT_MS = 20_000;
 
 export interface TopologyOptions {
