@@ -2,9 +2,11 @@ import { REPORT_TEXT_MAX } from './answers.js';
 import type { WireRecord } from './wire-shape.js';
 
 /**
- * The records that cross the wire, as the server checks them and the app types them. Keys are
- * in the order the app writes them. Replies carry no `required`: the server leaves a field out
- * where the record says it may be absent.
+ * The records that cross the wire: the server validates requests and writes replies with these
+ * schemas, the app types its requests and handlers with them. Keys are in the order the app
+ * writes them. A reply passes through its schema, which drops any field the schema does not
+ * list; reply schemas require nothing, since some fields are absent by design (the e-mail
+ * address in another member's profile).
  */
 
 // Ids travel as numbers or as decimal text, depending on where the app took them from.
@@ -289,19 +291,7 @@ export type PrivacyChoices = WireRecord<typeof privacyChoicesSchema>;
 /** The member's own account, as Settings shows it. */
 export const accountSettingsSchema = {
   type: 'object',
-  properties: {
-    id: integer,
-    name: string,
-    email: string,
-    country: string,
-    city: string,
-    phone: string,
-    gendre: string,
-    birthday: string,
-    showOnline: boolean,
-    paused: boolean,
-    emailVerified: boolean,
-  },
+  properties: { ...memberFields, phone: string, ...privacyChoicesSchema.properties, emailVerified: boolean },
   additionalProperties: false,
 } as const;
 export type AccountSettings = WireRecord<typeof accountSettingsSchema>;

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { Ajv } from 'ajv';
 import type { FastifyInstance } from 'fastify';
-import { chatChannel, LIVE_EVENTS, notificationChannel, presenceChannel, type LiveEventName } from '@dating-chat/model';
+import {
+  chatChannel,
+  chatChannelConversation,
+  LIVE_EVENTS,
+  notificationChannel,
+  notificationChannelMember,
+  presenceChannel,
+  type LiveEventName,
+} from '@dating-chat/model';
 import { api, build, registerMember, type Member } from './support/helpers.js';
 import { heard, liveClient, originOf, subscription, type LiveChannel } from './support/live-client.js';
 
@@ -97,5 +105,29 @@ test('every live event the server publishes carries exactly the fields of its re
   assert.deepEqual(faults, []);
   for (const name of ['presenceChanged', 'chatMessage', 'messageNotification', 'read', 'messageUnsent', 'likeNotification', 'matchNotification', 'conversationRemoved', 'memberHidden']) {
     assert.ok(checked.includes(name), `"${name}" was checked`);
+  }
+});
+
+test('a channel name names its member or conversation only when it is exactly one of theirs', () => {
+  const cases: [string, number | undefined, number | undefined][] = [
+    // name, the member it is the notification channel of, the conversation it is the chat channel of
+    [notificationChannel(5), 5, undefined],
+    [chatChannel(12), undefined, 12],
+    ['private-chat007', undefined, 7],
+    [`private-chat${'9'.repeat(15)}`, undefined, 999_999_999_999_999],
+    [`private-chat${'9'.repeat(16)}`, undefined, undefined],
+    ['private-chat', undefined, undefined],
+    ['private-chat12x', undefined, undefined],
+    ['private-chat%31', undefined, undefined],
+    ['private-chat-1', undefined, undefined],
+    ['presence-chat12', undefined, undefined],
+    ['chat12', undefined, undefined],
+    ['private-channel-notifications-to-5/../6', undefined, undefined],
+    ['private-channel-notifications-to-', undefined, undefined],
+    [presenceChannel, undefined, undefined],
+  ];
+  for (const [name, member, conversation] of cases) {
+    assert.equal(notificationChannelMember(name), member, name);
+    assert.equal(chatChannelConversation(name), conversation, name);
   }
 });
