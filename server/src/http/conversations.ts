@@ -1,10 +1,10 @@
-import { conversationListItemSchema, conversationSchema, memberPairSchema, messageRowSchema } from '@dating-chat/model';
+import { conversationListItemSchema, conversationSchema, idSchema, memberPairSchema, messageRowSchema } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, toId } from './schemas.js';
+import { idParams, toId } from './schemas.js';
 
 /** A conversation opens on its newest messages; older ones come a page at a time. */
 const MESSAGE_PAGE = 50;

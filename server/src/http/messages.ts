@@ -6,6 +6,8 @@ import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import {
   chatChannel,
+  idSchema,
+  LIMITS,
   liveEvent,
   type LiveEventData,
   messageSchema,
@@ -17,7 +19,7 @@ import type { MessageRecord, MessageState, Store, Transaction } from '../store/s
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, LIMITS, resultReply, toId, toTime } from './schemas.js';
+import { idParams, resultReply, toId, toTime } from './schemas.js';
 
 type MessageBody = FromSchema<typeof messageSchema>;
 /** A message about to be stored, stamped with the server's time. */

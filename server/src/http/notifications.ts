@@ -1,10 +1,10 @@
-import { notificationRowSchema, notificationSchema, seenRequestSchema, unseenCountReplySchema } from '@dating-chat/model';
+import { idSchema, notificationRowSchema, notificationSchema, seenRequestSchema, unseenCountReplySchema } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, resultReply, toId, toTime } from './schemas.js';
+import { idParams, resultReply, toId, toTime } from './schemas.js';
 
 const TYPES = ['like', 'message'];
 

@@ -1,9 +1,8 @@
-import { idSchema, memberRowSchema, resultReplySchema } from '@dating-chat/model';
+import { idSchema, memberRowSchema, resultReplySchema, type MemberId } from '@dating-chat/model';
 import { HttpError } from '../http-error.js';
 
-export { idSchema, LIMITS, text, textOrNull, timeSchema, unknownIdSchema } from '@dating-chat/model';
-
-export type IdInput = number | string;
+/** An id as the request carries it: a number, or decimal text. */
+export type IdInput = MemberId;
 
 export function toId(value: IdInput): number {
   const id = typeof value === 'number' ? value : Number(value);

@@ -6,7 +6,7 @@ import { requireSelf } from '../accounts/authentication.js';
 import type { DirectoryEntry, DirectoryFilter } from '../store/store.js';
 import { HttpError } from '../http-error.js';
 import { distanceKm } from '../places/city-distance.js';
-import { idParams, LIMITS, resultReply, toId, type IdInput } from './schemas.js';
+import { idParams, resultReply, toId, type IdInput } from './schemas.js';
 
 const FILTER_RESULTS = 50;
 /** The offline list comes a page at a time; the online one is short and comes whole. */
