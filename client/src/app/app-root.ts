@@ -7,11 +7,10 @@ import {
   inject,
   OnDestroy,
 } from '@angular/core';
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { memberIdOf, USER_INFO } from './core/sign-in-record';
 import { UserService } from './api/user-service';
 import { logFramed } from './core/console-frame';
-import { defineIonicElements } from './ionic/ionic-elements';
+import { defineIonicElements, defineIonApp } from './ionic/ionic-elements';
 import { IonicRouterOutlet } from './ionic/ionic-router-outlet';
 import { keepFocusOnShownPage } from './ionic/page-focus';
 import { KeyValueStore } from './core/key-value-store';

@@ -7,7 +7,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular/common';
+import { IonicRouteStrategy } from './ionic/ionic-angular';
 import { AfterFirstScreenPreloading } from './core/after-first-screen-preloading';
 import { API_INTERCEPTORS } from './core/revoked-sign-in';
 import { ProgressBackend } from './core/progress-backend';

@@ -5,7 +5,7 @@ import { provideIonic } from './ionic/provide-ionic';
 import { LoginPage } from './account/login/login-page';
 import { routes } from './app.routes';
 import { ConversationPage } from './messaging/conversation/conversation-page';
-import { ProfilPage } from './profile/profil/profil-page';
+import { ProfilPage } from './profile/member-profile/profil-page';
 import { RoomsPage } from './rooms/rooms-page';
 import { TabsPage } from './tabs/tabs-page';
 import { USER_INFO } from './core/sign-in-record';

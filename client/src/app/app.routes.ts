@@ -16,7 +16,7 @@ export const routes: Routes = [
   {
     path: 'profil/:id',
     canActivate: [signedInGuard],
-    loadComponent: () => carouselRegistered().then(() => import('./profile/profil/profil-page')).then((m) => m.ProfilPage),
+    loadComponent: () => carouselRegistered().then(() => import('./profile/member-profile/profil-page')).then((m) => m.ProfilPage),
   },
   {
     path: 'conversation/:clientUserId/to/:fromUserId',

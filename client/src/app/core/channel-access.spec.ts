@@ -9,7 +9,8 @@ import { USER_INFO } from './sign-in-record';
 import { authInterceptor } from './auth-interceptor';
 import { configuration, configurationFrom } from './configuration';
 import { KeyValueStore } from './key-value-store';
-import { CHANNEL_SETTINGS, ChannelAccess, connectionOptions, LiveChannel, LiveConnection } from './channel-access';
+import { CHANNEL_SETTINGS, ChannelAccess, connectionOptions, listenToMember, LiveChannel, LiveConnection } from './channel-access';
+import { FakeChannelAccess } from '../testing/fake-channel-access';
 import { freePort } from '../../../../scripts/free-port.mjs';
 
 describe('connectionOptions', () => {
@@ -49,6 +50,34 @@ describe('connectionOptions', () => {
     ],
   ])('connects to %s', (_, environment, address, expected) => {
     expect(connectionOptions(configurationFrom(environment), address)).toEqual(expected);
+  });
+});
+
+describe('listenToMember', () => {
+  it('listens on the member’s own channel only, and reloads each time the subscription succeeds', () => {
+    const channels = new FakeChannelAccess();
+    const liked = vi.fn();
+    const reload = vi.fn();
+    const connection = listenToMember(channels, 7, { likeNotification: liked }, reload);
+    const live = channels.connections[0];
+    expect(connection).toBe(live);
+    expect(reload).not.toHaveBeenCalled();
+
+    live.deliver('channel-notifications-to-8', 'likeNotification', { id: 3 });
+    live.deliver('channel-notifications-to-7', 'likeNotification', { id: 9 });
+    expect(liked.mock.calls).toEqual([[{ id: 9 }]]);
+
+    // The first subscription, then the one after a reconnection.
+    live.deliver('channel-notifications-to-7', 'pusher:subscription_succeeded');
+    live.deliver('channel-notifications-to-7', 'pusher:subscription_succeeded');
+    expect(reload).toHaveBeenCalledTimes(2);
+    expect(liked).toHaveBeenCalledTimes(1);
+  });
+
+  it('binds nothing to the subscription without a reload', () => {
+    const channels = new FakeChannelAccess();
+    listenToMember(channels, '7', { memberHidden: () => undefined });
+    expect([...channels.connections[0].handlers.keys()]).toEqual(['channel-notifications-to-7/memberHidden']);
   });
 });
 
@@ -234,6 +263,24 @@ describe('ChannelAccess', () => {
     await sendToAlice('Hello Alice');
     expect(await notified).toMatchObject({ sender: { id: bob.id }, receiver: { id: alice.id }, message: 'Hello Alice' });
     expect(await chatted).toMatchObject({ message: 'Hello Alice', conversationId });
+  }, 20_000);
+
+  it('listenToMember reloads once the member’s channel listens, and hears what comes after', async () => {
+    const heard: string[] = [];
+    const listening = new Promise<void>((resolve) => {
+      connection = listenToMember(
+        TestBed.inject(ChannelAccess),
+        alice.id,
+        { messageNotification: (data) => heard.push(data.message ?? '') },
+        resolve,
+      );
+    });
+    await listening;
+    const notifications = (connection as LiveConnection).subscribe(`channel-notifications-to-${alice.id}`);
+    const notified = nextEvent<{ message: string }>(notifications, 'messageNotification');
+    await sendToAlice('After the reload');
+    await notified;
+    expect(heard).toEqual(['After the reload']);
   }, 20_000);
 
   it('is refused another member’s channel', async () => {

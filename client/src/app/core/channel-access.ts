@@ -1,6 +1,6 @@
 import { HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { CHANNEL_PREFIX, type Arriving, type LiveEventData, type LiveEventName } from '@dating-chat/model';
+import { CHANNEL_PREFIX, notificationTopic, type Arriving, type LiveEventData, type LiveEventName } from '@dating-chat/model';
 import Pusher, { ChannelAuthorizationHandler, Options, UserAuthenticationHandler } from 'pusher-js';
 import { ApiRequest } from './api-request';
 import { Configuration, configuration } from './configuration';
@@ -65,6 +65,28 @@ function selfHosted(cluster: string, host: string, port: number, secure: boolean
     forceTLS: secure,
     enabledTransports: ['ws', 'wss'],
   };
+}
+
+/** Handlers for the events of a channel, by event name. */
+export type ChannelHandlers = { [Name in LiveEventName]?: (data: Arriving<LiveEventData<Name>>) => void };
+
+/**
+ * Opens a connection listening on the member's own notification channel. The channel does not
+ * replay what was announced before it listened: `reload`, when given, runs each time the
+ * subscription succeeds (the first time and after every reconnection), so that what was missed
+ * is fetched.
+ */
+export function listenToMember(
+  channels: Pick<ChannelAccess, 'connect'>,
+  memberId: string | number,
+  handlers: ChannelHandlers,
+  reload?: () => void,
+): LiveConnection {
+  const connection = channels.connect();
+  const channel = connection.subscribe(notificationTopic(memberId));
+  for (const [event, handler] of Object.entries(handlers)) channel.bind(event as LiveEventName, handler as (data: unknown) => void);
+  if (reload) channel.bind('pusher:subscription_succeeded', reload);
+  return connection;
 }
 
 /** The one way into the live channels: each call of `connect` opens its own connection. */

@@ -1,6 +1,6 @@
 import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '../ionic/ionic-angular';
 import { tap } from 'rxjs';
 import { authInterceptor } from './auth-interceptor';
 import { tokenOf, USER_INFO } from './sign-in-record';

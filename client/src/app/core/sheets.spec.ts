@@ -1,10 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { provideIonic } from '../ionic/provide-ionic';
 import { Sheets } from './sheets';
 
-/** A sheet as the app's are: it closes itself through the controller it finds. */
+/** A sheet as the app's are: it closes itself through Sheets. */
 @Component({
   selector: 'app-test-sheet',
   template: '<p>sheet</p>',
@@ -12,14 +11,14 @@ import { Sheets } from './sheets';
 })
 class TestSheet {
   static shown?: TestSheet;
-  private readonly modals = inject(ModalController);
+  private readonly sheets = inject(Sheets);
 
   constructor() {
     TestSheet.shown = this;
   }
 
   close(): void {
-    void this.modals.dismiss('done', 'confirm');
+    void this.sheets.dismiss('done', 'confirm');
   }
 }
 
@@ -43,5 +42,20 @@ describe('Sheets', () => {
       TestSheet.shown!.close();
       expect(await dismissed, round).toEqual({ data: 'done', role: 'confirm' });
     }
+  });
+
+  it('opens an action sheet whose chosen button comes back with its dismissal', async () => {
+    const sheet = await TestBed.inject(Sheets).actionSheet({
+      buttons: [
+        { text: 'Delete', role: 'destructive', data: 'delete' },
+        { text: 'Close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const buttons = [...sheet.querySelectorAll('button')].map((button) => button.textContent?.trim());
+    expect(buttons).toEqual(['Delete', 'Close']);
+    const dismissed = sheet.onDidDismiss();
+    sheet.querySelector<HTMLButtonElement>('button')!.click();
+    expect(await dismissed).toMatchObject({ data: 'delete', role: 'destructive' });
   });
 });

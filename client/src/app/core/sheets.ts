@@ -1,11 +1,13 @@
 import { EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
-import type { ModalOptions } from '@ionic/core/components';
+import { ModalController } from '../ionic/ionic-modals';
+import { actionSheetController } from '../ionic/ionic-controllers';
+import type { ActionSheetOptions, ModalOptions } from '../ionic/ionic-controllers';
+import { defineIonActionSheet, defineIonicElements } from '../ionic/ionic-elements';
 
 /**
- * Opens the app's sheets (Ionic modals) from any screen. Only the screens that open sheets import
- * this, so the controller and the modal element's code stay off the first screen; the sheets
- * themselves find the same controller (to dismiss themselves) through the injector they are created in.
+ * The one way the app opens its sheets (Ionic modals and action sheets) and a sheet closes itself.
+ * Only the screens that open sheets import this, so the controller and the modal element's code
+ * stay off the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class Sheets {
@@ -13,11 +15,26 @@ export class Sheets {
   private controller?: ModalController;
 
   create(options: ModalOptions): Promise<HTMLIonModalElement> {
+    return this.modals().create(options);
+  }
+
+  /** Closes the sheet on top with its result: called by the sheet itself. */
+  dismiss(data?: unknown, role?: string): Promise<boolean> {
+    return this.modals().dismiss(data, role);
+  }
+
+  /** A list of choices sliding up from the bottom; the chosen button's role and data come with its dismissal. */
+  actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
+    defineIonicElements(defineIonActionSheet);
+    return actionSheetController.create(options);
+  }
+
+  private modals(): ModalController {
     // A plain injector over the app's own: under a child environment injector the sheets' views
     // lagged one change behind their signals.
     this.controller ??= Injector.create({ providers: [ModalController], parent: this.environment }).get(
       ModalController,
     );
-    return this.controller.create(options);
+    return this.controller;
   }
 }

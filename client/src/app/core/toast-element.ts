@@ -1,6 +1,5 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
-import { defineIonicElements } from '../ionic/ionic-elements';
+import { toastController } from '../ionic/ionic-controllers';
+import { defineIonicElements, defineIonToast } from '../ionic/ionic-elements';
 
 defineIonicElements(defineIonToast);
 

@@ -3,6 +3,9 @@ import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import { IonTab, IonTabBar } from '@ionic/angular/standalone';
 import { IonicRouterOutlet } from './ionic-router-outlet';
 
+/** The tab bar, for the tab shell's template. */
+export { IonTabBar };
+
 /** Ionic's tabs, as `@ionic/angular/standalone` declares them, around the app's own outlet. */
 @Component({
   selector: 'ion-tabs',

@@ -1,15 +1,13 @@
-import { Injectable } from '@angular/core';
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineIonicElements } from '../ionic/ionic-elements';
-
-defineIonicElements(defineIonActionSheet);
+import { inject, Injectable } from '@angular/core';
+import { Sheets } from '../core/sheets';
 
 /** Asks once more before a picture is deleted: a destructive "Delete", or "Close" to keep it. */
 @Injectable({ providedIn: 'root' })
 export class DeleteConfirmation {
+  private readonly sheets = inject(Sheets);
+
   async confirm(): Promise<boolean> {
-    const sheet = await actionSheetController.create({
+    const sheet = await this.sheets.actionSheet({
       buttons: [
         { text: 'Delete', role: 'destructive' },
         { text: 'Close', role: 'cancel' },

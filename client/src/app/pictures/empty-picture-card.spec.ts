@@ -5,7 +5,7 @@ import { ProfilService } from '../api/profil-service';
 import { configuration } from '../core/configuration';
 import { Toasts } from '../core/toasts';
 import { EmptyPictureCard } from './empty-picture-card';
-import { pictureAddress } from './picture-address';
+import { pictureAddress } from '../core/picture-address';
 import { ViewPictureModal } from './view-picture-modal';
 import { chosen, partsOf, pictureFile } from './chosen-files.testing';
 import { Sheets } from '../core/sheets';

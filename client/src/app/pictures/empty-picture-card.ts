@@ -9,7 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { logFramed } from '../core/console-frame';
-import { EMPTY_SLOT, listSizeOf } from './picture-address';
+import { EMPTY_SLOT, listSizeOf } from '../core/picture-address';
 import { pictureSheetEnter, pictureSheetLeave } from './picture-sheet-animations';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';

@@ -1,4 +1,4 @@
-import { Animation, createAnimation } from '@ionic/angular/standalone';
+import { Animation, createAnimation } from '../ionic/ionic-controllers';
 
 /** The picture sheet grows out of nothing while the backdrop darkens. */
 export function pictureSheetEnter(baseEl: HTMLElement): Animation {

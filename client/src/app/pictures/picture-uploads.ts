@@ -5,7 +5,7 @@ import { PictureReply } from '../api/records';
 import { ProfilService } from '../api/profil-service';
 import { logFramed } from '../core/console-frame';
 import { Toasts } from '../core/toasts';
-import { pictureAddress } from './picture-address';
+import { pictureAddress } from '../core/picture-address';
 
 /**
  * Sends a chosen picture file and hands back its full address once stored, telling `progress`

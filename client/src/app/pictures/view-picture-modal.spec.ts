@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { Sheets } from '../core/sheets';
 import { EMPTY, of } from 'rxjs';
 import { Picture } from '../api/records';
 import { ProfilService } from '../api/profil-service';
@@ -27,7 +27,7 @@ describe('ViewPictureModal', () => {
       providers: [
         { provide: ProfilService, useValue: profils },
         { provide: Toasts, useValue: toasts },
-        { provide: ModalController, useValue: modals },
+        { provide: Sheets, useValue: modals },
         { provide: DeleteConfirmation, useValue: confirmation },
       ],
     });

@@ -8,14 +8,7 @@ import {
   OnInit,
   signal,
 } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Sheets } from '../core/sheets';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { folder, person, trash } from 'ionicons/icons';
@@ -23,12 +16,21 @@ import { Picture, isDone } from '../api/records';
 import { ProfilService } from '../api/profil-service';
 import { logFramed } from '../core/console-frame';
 import { Toasts } from '../core/toasts';
-import { DEFAULT_PICTURE } from '../default-picture';
+import { DEFAULT_PICTURE } from '../core/default-picture';
 import { DeleteConfirmation } from './delete-confirmation';
-import { EMPTY_SLOT, pictureAddress, storedPictureName } from './picture-address';
+import { EMPTY_SLOT, pictureAddress, storedPictureName } from '../core/picture-address';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';
-import { defineIonicElements } from '../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonCard,
+  defineIonContent,
+  defineIonHeader,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../ionic/ionic-elements';
 
 /**
  * What the sheet hands back on "Close": both entries hold the address shown then. After "Delete",
@@ -63,7 +65,7 @@ export class ViewPictureModal implements OnInit {
   readonly pictureUrl = input('');
   readonly userId = input('');
 
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private readonly profils = inject(ProfilService);
   private readonly uploads = inject(PictureUploads);
   private readonly toasts = inject(Toasts);

@@ -1,13 +1,13 @@
-import { notificationTopic, type Arriving, type LiveEventData, type PresenceChange as PresenceChangeEvent } from '@dating-chat/model';
+import type { Arriving, LiveEventData, PresenceChange as PresenceChangeEvent } from '@dating-chat/model';
 import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { NotificationService } from '../api/notification-service';
 import { Notification, SeenRequest } from '../api/records';
 import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
-import { ChannelAccess, LiveConnection } from '../core/channel-access';
+import { ChannelAccess, listenToMember, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
 import { Sheets } from '../core/sheets';
 
-import { PICTURE_PREVIEW } from '../message-previews';
+import { PICTURE_PREVIEW } from '../core/message-previews';
 
 /** A member came or went. */
 export type PresenceChange = Arriving<PresenceChangeEvent>;
@@ -30,18 +30,18 @@ export class NotificationCenter implements OnDestroy {
   /** `presenceChanged` is called for the presence changes that come on the member's own channel. */
   start(memberId: string, presenceChanged: (change: PresenceChange) => void = () => undefined): void {
     this.stop();
-    this.connection = this.channelAccess.connect();
-    const channel = this.connection.subscribe(notificationTopic(memberId));
-    channel.bind('messageNotification', (data) => this.count(data));
     // The server stores matches, and the liker's app the like; the badge only counts them.
     const countOne = () => this.notificationsNumber.update((count) => count + 1);
-    channel.bind('likeNotification', countOne);
-    channel.bind('matchNotification', countOne);
+    this.connection = listenToMember(this.channelAccess, memberId, {
+      messageNotification: (data) => this.count(data),
+      likeNotification: countOne,
+      matchNotification: countOne,
+      presenceChanged,
+    });
     // Listening first: what is announced while the count loads is stored by then, and the count replaces it.
     this.notifications.GetUnseenCount(memberId).subscribe((reply) => {
       if (Number.isInteger(reply?.count)) this.notificationsNumber.set(reply.count as number);
     });
-    channel.bind('presenceChanged', presenceChanged);
   }
 
   async openSheet(): Promise<void> {

@@ -1,15 +1,17 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as defineIonFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { add } from 'ionicons/icons';
-import { defineIonicElements } from '../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButtons,
+  defineIonContent,
+  defineIonFab,
+  defineIonFabButton,
+  defineIonHeader,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../ionic/ionic-elements';
 
 defineIonicElements(
   defineIonButtons,

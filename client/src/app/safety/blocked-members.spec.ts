@@ -4,7 +4,7 @@ import { ChannelAccess } from '../core/channel-access';
 import { FakeChannelAccess } from '../testing/fake-channel-access';
 import { expectApi, provideTestApp, settle } from '../testing/test-app';
 import { BlockedMembers } from './blocked-members';
-import { HiddenMembers } from './hidden-members';
+import { HiddenMembers } from '../api/hidden-members';
 
 describe('BlockedMembers', () => {
   beforeEach(() =>

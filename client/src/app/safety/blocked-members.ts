@@ -8,18 +8,20 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { BlockedMember, ConversationRequest, isDone } from '../api/records';
 import { SafetyService } from '../api/safety-service';
 import { Toasts } from '../core/toasts';
-import { DEFAULT_PICTURE } from '../default-picture';
-import { defineIonicElements } from '../ionic/ionic-elements';
-import { pictureAddress } from '../pictures/picture-address';
-import { HiddenMembers } from './hidden-members';
+import { DEFAULT_PICTURE } from '../core/default-picture';
+import {
+  defineIonicElements,
+  defineIonAvatar,
+  defineIonButton,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+} from '../ionic/ionic-elements';
+import { pictureAddress } from '../core/picture-address';
+import { HiddenMembers } from '../api/hidden-members';
 
 defineIonicElements(defineIonAvatar, defineIonButton, defineIonItem, defineIonLabel, defineIonList);
 

@@ -3,12 +3,10 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   inject,
-  Injector,
   input,
   output,
 } from '@angular/core';
-import { ActionSheetController, AlertController } from '@ionic/angular/standalone';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { alertController } from '../ionic/ionic-controllers';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -16,15 +14,15 @@ import { Observable } from 'rxjs';
 import { ConversationRequest, isDone, MemberId, ReportRequest, ResultReply } from '../api/records';
 import { SafetyService } from '../api/safety-service';
 import { Toasts } from '../core/toasts';
-import { defineIonicElements } from '../ionic/ionic-elements';
-import { HiddenMembers } from './hidden-members';
+import { defineIonAlert, defineIonButton, defineIonicElements } from '../ionic/ionic-elements';
+import { HiddenMembers } from '../api/hidden-members';
 import { ReportChoice, ReportSheet } from './report-sheet';
 import { Sheets } from '../core/sheets';
 
 /** What was done from the menu; the screen leaves after a block or a removal. */
 export type SafetyAction = 'blocked' | 'reported' | 'removed';
 
-defineIonicElements(defineIonButton, defineIonIcon);
+defineIonicElements(defineIonAlert, defineIonButton, defineIonIcon);
 
 /**
  * The toolbar menu of another member's profile and of a conversation: "Block <name>",
@@ -32,8 +30,6 @@ defineIonicElements(defineIonButton, defineIonIcon);
  */
 @Component({
   selector: 'app-member-safety-menu',
-  // Provided here, so that their elements' code comes with the screens that show the menu.
-  providers: [ActionSheetController, AlertController],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-button aria-label="Member menu" data-testid="member-menu" (click)="open()">
@@ -43,8 +39,7 @@ defineIonicElements(defineIonButton, defineIonIcon);
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MemberSafetyMenu {
-  // Taken when first needed: the overlays are set up only once the menu is opened.
-  private readonly injector = inject(Injector);
+  private readonly sheets = inject(Sheets);
   private readonly safety = inject(SafetyService);
   private readonly hidden = inject(HiddenMembers);
   private readonly toasts = inject(Toasts);
@@ -64,7 +59,7 @@ export class MemberSafetyMenu {
 
   protected async open(): Promise<void> {
     const name = this.name();
-    const sheet = await this.injector.get(ActionSheetController).create({
+    const sheet = await this.sheets.actionSheet({
       htmlAttributes: { 'aria-label': name },
       buttons: [
         { text: `Block ${name}`, role: 'destructive', data: 'block' },
@@ -90,7 +85,7 @@ export class MemberSafetyMenu {
   }
 
   private async report(): Promise<void> {
-    const sheet = await this.injector.get(Sheets).create({
+    const sheet = await this.sheets.create({
       component: ReportSheet,
       componentProps: { name: this.name() },
       htmlAttributes: { 'aria-label': `Report ${this.name()}` },
@@ -115,7 +110,7 @@ export class MemberSafetyMenu {
   }
 
   private async confirmed(action: string): Promise<boolean> {
-    const alert = await this.injector.get(AlertController).create({
+    const alert = await alertController.create({
       header: action,
       buttons: [
         { text: 'Cancel', role: 'cancel' },

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { REPORT_REASONS } from '@dating-chat/model';
-import { ModalController } from '@ionic/angular/standalone';
+import { Sheets } from '../core/sheets';
 import { ReportSheet } from './report-sheet';
 
 describe('ReportSheet', () => {
@@ -8,7 +8,7 @@ describe('ReportSheet', () => {
 
   function render(): HTMLElement {
     dismiss = vi.fn();
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { dismiss } }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Sheets, useValue: { dismiss } }] });
     const fixture = TestBed.createComponent(ReportSheet);
     fixture.componentRef.setInput('name', 'Ana');
     fixture.detectChanges();

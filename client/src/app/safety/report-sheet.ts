@@ -7,20 +7,22 @@ import {
   signal,
 } from '@angular/core';
 import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
-import { ModalController } from '@ionic/angular/standalone';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonicElements } from '../ionic/ionic-elements';
+import { Sheets } from '../core/sheets';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonCheckbox,
+  defineIonContent,
+  defineIonHeader,
+  defineIonItem,
+  defineIonList,
+  defineIonRadio,
+  defineIonRadioGroup,
+  defineIonTextarea,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../ionic/ionic-elements';
 
 /** What the sheet hands back with the role "confirm". */
 export interface ReportChoice {
@@ -53,7 +55,7 @@ defineIonicElements(
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportSheet {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
 
   /** The reported member's name. */
   readonly name = input('');

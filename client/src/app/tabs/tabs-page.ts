@@ -6,17 +6,14 @@ import {
   OnDestroy,
   OnInit,
 } from '@angular/core';
-import { IonTabBar } from '@ionic/angular/standalone';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { albums, heart, mail, person } from 'ionicons/icons';
-import { defineIonicElements } from '../ionic/ionic-elements';
-import { IonicTabs } from '../ionic/ionic-tabs';
+import { defineIonicElements, defineIonLabel, defineIonTabButton } from '../ionic/ionic-elements';
+import { IonicTabs, IonTabBar } from '../ionic/ionic-tabs';
 import { KeyValueStore } from '../core/key-value-store';
 import { signedInMemberId } from '../core/sign-in-record';
-import { HiddenMembers } from '../safety/hidden-members';
+import { HiddenMembers } from '../api/hidden-members';
 
 defineIonicElements(defineIonIcon, defineIonLabel, defineIonTabButton);
 

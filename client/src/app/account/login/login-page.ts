@@ -8,15 +8,17 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { UserLogin } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonContent,
+  defineIonInput,
+  defineIonItem,
+  defineIonList,
+} from '../../ionic/ionic-elements';
 import { KeyValueStore } from '../../core/key-value-store';
 import { AuthService } from '../auth-service';
 import { signedInMemberId } from '../../core/sign-in-record';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 import { RegisterForm } from '../../api/records';
-import { AssetsService } from '../assets-service';
+import { AssetsService } from '../../api/assets-service';
 import { AuthService } from '../auth-service';
 import { isoDate, RegisterPage, registerFormGroup } from './register-page';
 

@@ -7,26 +7,28 @@ import {
   signal,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonDatetime } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { latestAdultBirthday } from '@dating-chat/model';
 import { RegisterForm } from '../../api/records';
 import { logFramed } from '../../core/console-frame';
-import { AssetsService, Country } from '../assets-service';
+import { AssetsService, Country } from '../../api/assets-service';
 import { AuthService } from '../auth-service';
 import { minCharacters, mustMatch } from './form-checks';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonDatetime,
+  defineIonHeader,
+  defineIonInput,
+  defineIonItem,
+  defineIonSelect,
+  defineIonSelectOption,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 
 const text = (...validators: Parameters<typeof Validators.compose>[0]) =>
   new FormControl('', { nonNullable: true, validators: Validators.compose(validators) });

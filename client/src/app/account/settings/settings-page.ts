@@ -1,18 +1,6 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular/common';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { NavController } from '../../ionic/ionic-angular';
 import { latestAdultBirthday } from '@dating-chat/model';
 import { AccountService } from '../../api/account-service';
 import { AccountSettings, MemberId, PrivacyChoices } from '../../api/records';
@@ -22,8 +10,22 @@ import { DEVICE_KEYS, signedInMemberId } from '../../core/sign-in-record';
 import { Toasts } from '../../core/toasts';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
-import { defineIonicElements } from '../../ionic/ionic-elements';
-import { AssetsService, Country } from '../assets-service';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonInput,
+  defineIonItem,
+  defineIonList,
+  defineIonSelect,
+  defineIonSelectOption,
+  defineIonTitle,
+  defineIonToggle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
+import { AssetsService, Country } from '../../api/assets-service';
 import { minCharacters, mustMatch } from '../register/form-checks';
 import { factControls, isoDate } from '../register/register-page';
 

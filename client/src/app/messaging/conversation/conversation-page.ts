@@ -17,19 +17,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { actionSheetController } from '../../ionic/ionic-controllers';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { imageOutline, send } from 'ionicons/icons';
@@ -41,14 +29,28 @@ import { ProfilService } from '../../api/profil-service';
 import { ConversationRequest, Message, Profil } from '../../api/records';
 import { EVENT_LINE } from '../../core/console-frame';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { UnsentMessages } from '../unsent-messages';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonActionSheet,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonFooter,
+  defineIonHeader,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
+  defineIonInput,
+  defineIonSpinner,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 import { bubbleTime, dayLabel, isNewDay } from '../message-times';
 import { missedMessages, sameMessage } from '../missed-messages';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 import { Toasts } from '../../core/toasts';
 import { LongPress } from './long-press';
 import { ChatPicture } from './chat-picture';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { Sheets } from '../../core/sheets';
 import { of } from 'rxjs';
-import { AssetsService } from '../../account/assets-service';
+import { AssetsService } from '../../api/assets-service';
 import { MemberFilter } from '../../api/records';
 import { provideTestApp } from '../../testing/test-app';
 import { MemberFilterSheet } from './member-filter-sheet';
@@ -14,7 +14,7 @@ describe('MemberFilterSheet', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTestApp(),
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: Sheets, useValue: { dismiss } },
         {
           provide: AssetsService,
           useValue: { getCountries: () => of([{ id: 1, name: 'France' }, { id: 2, name: 'French Guiana' }, { id: 3, name: 'Senegal' }]) },

@@ -8,26 +8,28 @@ import {
   OnInit,
   signal,
 } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineIonRange } from '@ionic/core/components/ion-range.js';
-import { defineCustomElement as defineIonSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Sheets } from '../../core/sheets';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { checkmark } from 'ionicons/icons';
-import { AssetsService, Country } from '../../account/assets-service';
+import { AssetsService, Country } from '../../api/assets-service';
 import { MemberFilter } from '../../api/records';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+  defineIonListHeader,
+  defineIonRange,
+  defineIonSearchbar,
+  defineIonSegment,
+  defineIonSegmentButton,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 import { AGE_RANGE, DISTANCES_KM, EVERYONE, GENDERS } from '../member-filter';
 
 defineIonicElements(
@@ -56,7 +58,7 @@ defineIonicElements(
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MemberFilterSheet implements OnInit {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private readonly assets = inject(AssetsService);
 
   /** The filter in use when the sheet opens. */

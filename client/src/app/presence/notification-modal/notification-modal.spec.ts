@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/standalone';
+import { Sheets } from '../../core/sheets';
 import { USER_INFO } from '../../core/sign-in-record';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { NotificationModal } from './notification-modal';
@@ -20,7 +20,7 @@ describe('NotificationModal', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTestApp([{ path: 'conversation/:clientUserId/to/:fromUserId', component: Elsewhere }]),
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: Sheets, useValue: { dismiss } },
       ],
     });
   });

@@ -7,27 +7,29 @@ import {
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/standalone';
-import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Sheets } from '../../core/sheets';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { NotificationService } from '../../api/notification-service';
 import { isUnseen, MemberId, Notification, SeenRequest } from '../../api/records';
 import { KeyValueStore } from '../../core/key-value-store';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { rowTime } from '../../messaging/message-times';
-import { pictureAddress } from '../../pictures/picture-address';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import { pictureAddress } from '../../core/picture-address';
+import {
+  defineIonicElements,
+  defineIonAvatar,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 
 defineIonicElements(
   defineIonAvatar,
@@ -58,7 +60,7 @@ defineIonicElements(
 export class NotificationModal implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly notifications = inject(NotificationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private readonly router = inject(Router);
 
   protected readonly defaultPicture = DEFAULT_PICTURE;

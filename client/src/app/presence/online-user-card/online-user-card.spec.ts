@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { OnlineUser, Picture } from '../../api/records';
 import { cardName, OnlineUserCard } from './online-user-card';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 
 describe('OnlineUserCard', () => {
   it.each([

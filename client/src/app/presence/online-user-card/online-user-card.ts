@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { OnlineUser } from '../../api/records';
-import { DEFAULT_PICTURE } from '../../default-picture';
-import { pictureAddress } from '../../pictures/picture-address';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
+import { pictureAddress } from '../../core/picture-address';
 import { ageOf } from '../../profile/age';
 
 /** Names longer than 10 UTF-16 code units show as their first 7 and "...". */

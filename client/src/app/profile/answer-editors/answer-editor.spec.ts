@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { Sheets } from '../../core/sheets';
 import { Subject, of } from 'rxjs';
 import { USER_INFO } from '../../core/sign-in-record';
 import { ProfilService } from '../../api/profil-service';
@@ -28,7 +28,7 @@ describe('AnswerEditor', () => {
         { provide: KeyValueStore, useValue: { get: async (key: string) => (key === USER_INFO ? record : null) } },
         { provide: ProfilService, useValue: profils },
         { provide: Toasts, useValue: toasts },
-        { provide: ModalController, useValue: modals },
+        { provide: Sheets, useValue: modals },
       ],
     });
     const fixture = TestBed.createComponent(AnswerEditor);

@@ -8,16 +8,7 @@ import {
   OnInit,
   signal,
 } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Sheets } from '../../core/sheets';
 import { Observable } from 'rxjs';
 import {
   MemberId,
@@ -32,7 +23,18 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { Toasts } from '../../core/toasts';
 import { logFramed } from '../../core/console-frame';
 import { AnswerEditorKind, hasThreeAnswers } from './answer-editor-kinds';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonInput,
+  defineIonItem,
+  defineIonTextarea,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 
 /** An answer as the editor holds it: a one-answer group may be null when never answered. */
 export type Answer = string | null;
@@ -82,7 +84,7 @@ export class AnswerEditor implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly profils = inject(ProfilService);
   private readonly toasts = inject(Toasts);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
 
   protected readonly labels = ['First', 'Second', 'Third'];
   protected readonly answers = signal<Answer[]>([]);

@@ -6,22 +6,24 @@ import {
   input,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular/common';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { NavController } from '../../../ionic/ionic-angular';
 import { RouterLink } from '@angular/router';
 import { AuthService } from '../../auth-service';
 import { Toasts } from '../../../core/toasts';
 import { minCharacters, mustMatch } from '../../register/form-checks';
 import { IonValueAccessor } from '../../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../../ionic/ionic-back-button';
-import { defineIonicElements } from '../../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonInput,
+  defineIonItem,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../../ionic/ionic-elements';
 
 const newPassword = () =>
   new FormControl('', { nonNullable: true, validators: [Validators.required, minCharacters(8)] });

@@ -1,4 +1,3 @@
-import { notificationTopic } from '@dating-chat/model';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -12,28 +11,30 @@ import {
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { filter } from 'rxjs';
-import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { ConversationService } from '../../api/conversation-service';
 import { ConversationListItem, MemberId } from '../../api/records';
-import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
-import { DEFAULT_PICTURE } from '../../default-picture';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
+import {
+  defineIonicElements,
+  defineIonAvatar,
+  defineIonBadge,
+  defineIonContent,
+  defineIonHeader,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 import { rowTime } from '../message-times';
-import { PICTURE_PREVIEW } from '../../message-previews';
-import { pictureAddress } from '../../pictures/picture-address';
-import { HiddenMembers } from '../../safety/hidden-members';
+import { PICTURE_PREVIEW } from '../../core/message-previews';
+import { pictureAddress } from '../../core/picture-address';
+import { HiddenMembers } from '../../api/hidden-members';
 
 defineIonicElements(
   defineIonAvatar,
@@ -95,15 +96,18 @@ export class Tab4Page implements OnInit, OnDestroy {
     this.clientUserId.set(id);
     this.load();
     // A new message moves its row to the top with its preview, time and count.
-    this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe(notificationTopic(id));
-    notifications.bind('messageNotification', () => this.load());
-    notifications.bind('messageUnsent', () => this.load());
     // What came while the channel was not yet (or no longer) listening is fetched once it listens.
-    notifications.bind('pusher:subscription_succeeded', () => this.load());
-    // Removed by either member: the row goes at once; a later message brings it back through load().
-    notifications.bind('conversationRemoved', ({ memberId }) =>
-      this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
+    this.connection = listenToMember(
+      this.channelAccess,
+      id,
+      {
+        messageNotification: () => this.load(),
+        messageUnsent: () => this.load(),
+        // Removed by either member: the row goes at once; a later message brings it back through load().
+        conversationRemoved: ({ memberId }) =>
+          this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
+      },
+      () => this.load(),
     );
   }
 

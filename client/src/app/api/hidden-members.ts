@@ -1,8 +1,7 @@
-import { notificationTopic } from '@dating-chat/model';
 import { inject, Injectable, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { MemberId } from '../api/records';
-import { ChannelAccess, LiveConnection } from '../core/channel-access';
+import { MemberId } from './records';
+import { ChannelAccess, listenToMember, LiveConnection } from '../core/channel-access';
 
 
 /**
@@ -25,10 +24,10 @@ export class HiddenMembers {
   start(memberId: MemberId): void {
     this.stop();
     this.ids.set(new Set());
-    this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe(notificationTopic(memberId));
-    notifications.bind('memberHidden', (data) => data?.memberId !== undefined && this.hide(data.memberId));
-    notifications.bind('memberShown', (data) => data?.memberId !== undefined && this.show(data.memberId));
+    this.connection = listenToMember(this.channelAccess, memberId, {
+      memberHidden: (data) => data?.memberId !== undefined && this.hide(data.memberId),
+      memberShown: (data) => data?.memberId !== undefined && this.show(data.memberId),
+    });
   }
 
   stop(): void {

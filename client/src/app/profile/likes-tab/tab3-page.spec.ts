@@ -11,7 +11,7 @@ import { ChannelAccess } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { Tab3Page } from './tab3-page';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 
 describe('Tab3Page', () => {
   let channels: FakeChannelAccess;

@@ -9,14 +9,8 @@ import {
   OnInit,
   signal,
 } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { NavController } from '../../ionic/ionic-angular';
+import { alertController } from '../../ionic/ionic-controllers';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline, settingsOutline } from 'ionicons/icons';
@@ -31,11 +25,19 @@ import { SlotDrag, SlotMove } from '../../pictures/slot-drag';
 import { Toasts } from '../../core/toasts';
 import { OpenModalFieldProfil } from '../answer-editors/open-modal-field-profil';
 import { cardsOf, oneAnswerOf, setOf } from './field-cards';
-import { DEFAULT_PICTURE } from '../../default-picture';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { BlockedMembers } from '../../safety/blocked-members';
 import { nameLine, pictureSlots } from './profile-display';
-import { defineIonicElements } from '../../ionic/ionic-elements';
-import { EMPTY_SLOT, listSizeOf, pictureAddress, storedPictureName } from '../../pictures/picture-address';
+import {
+  defineIonicElements,
+  defineIonAlert,
+  defineIonBadge,
+  defineIonButton,
+  defineIonContent,
+  defineIonSelect,
+  defineIonSelectOption,
+} from '../../ionic/ionic-elements';
+import { EMPTY_SLOT, listSizeOf, pictureAddress, storedPictureName } from '../../core/picture-address';
 import { UnsentMessages } from '../../messaging/unsent-messages';
 
 defineIonicElements(

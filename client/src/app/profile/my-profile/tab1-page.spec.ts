@@ -10,7 +10,7 @@ import { KeyValueStore } from '../../core/key-value-store';
 import { Toasts } from '../../core/toasts';
 import { Tab1Page } from './tab1-page';
 import { settle } from '../../testing/test-app';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 import { Sheets } from '../../core/sheets';
 import { alertController } from '@ionic/core/components';
 import { UnsentMessages } from '../../messaging/unsent-messages';

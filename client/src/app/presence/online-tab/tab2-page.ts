@@ -12,21 +12,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { filterOutline, notificationsOutline } from 'ionicons/icons';
@@ -42,8 +27,25 @@ import { MEMBER_FILTER, storedFilter } from '../member-filter';
 import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter, PresenceChange } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
-import { defineIonicElements } from '../../ionic/ionic-elements';
-import { HiddenMembers } from '../../safety/hidden-members';
+import {
+  defineIonicElements,
+  defineIonBadge,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonInfiniteScroll,
+  defineIonInfiniteScrollContent,
+  defineIonLabel,
+  defineIonSegment,
+  defineIonSegmentButton,
+  defineIonSpinner,
+  defineIonRefresher,
+  defineIonRefresherContent,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
+import { HiddenMembers } from '../../api/hidden-members';
 import { Sheets } from '../../core/sheets';
 
 /** The server lists offline members this many at a time. */

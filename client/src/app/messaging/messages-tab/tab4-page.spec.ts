@@ -8,7 +8,7 @@ import { USER_INFO } from '../../core/sign-in-record';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp, settle } from '../../testing/test-app';
 import { Tab4Page } from './tab4-page';
-import { pictureAddress } from '../../pictures/picture-address';
+import { pictureAddress } from '../../core/picture-address';
 
 @Component({ template: '' })
 class Elsewhere {}

@@ -12,13 +12,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubble, heart } from 'ionicons/icons';
@@ -43,7 +36,16 @@ import { ageOf } from '../age';
 import { profilSlides, sortPictures } from './profil-slides';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
-import { defineIonicElements } from '../../ionic/ionic-elements';
+import {
+  defineIonicElements,
+  defineIonButton,
+  defineIonButtons,
+  defineIonContent,
+  defineIonHeader,
+  defineIonSpinner,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
 
 defineIonicElements(
   defineIonButton,

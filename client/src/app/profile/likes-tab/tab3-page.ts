@@ -1,4 +1,4 @@
-import { notificationTopic, type Arriving } from '@dating-chat/model';
+import type { Arriving } from '@dating-chat/model';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -11,26 +11,28 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
-import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { signedInMemberId } from '../../core/sign-in-record';
 import { LikesService } from '../../api/likes-service';
 import { LikeFromProfil, MatchedMember, MemberId } from '../../api/records';
-import { DEFAULT_PICTURE } from '../../default-picture';
-import { pictureAddress } from '../../pictures/picture-address';
-import { ChannelAccess, LiveConnection } from '../../core/channel-access';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
+import { pictureAddress } from '../../core/picture-address';
+import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
-import { defineIonicElements } from '../../ionic/ionic-elements';
-import { HiddenMembers } from '../../safety/hidden-members';
+import {
+  defineIonicElements,
+  defineIonAvatar,
+  defineIonContent,
+  defineIonHeader,
+  defineIonItem,
+  defineIonLabel,
+  defineIonList,
+  defineIonRefresher,
+  defineIonRefresherContent,
+  defineIonSpinner,
+  defineIonTitle,
+  defineIonToolbar,
+} from '../../ionic/ionic-elements';
+import { HiddenMembers } from '../../api/hidden-members';
 
 defineIonicElements(
   defineIonAvatar,
@@ -90,12 +92,13 @@ export class Tab3Page implements OnInit, OnDestroy {
     if (id === undefined) return this.loaded.set(true);
     this.id.set(id);
     this.GetList(id);
-    this.connection = this.channelAccess.connect();
-    const notifications = this.connection.subscribe(notificationTopic(id));
-    notifications.bind('likeNotification', (liker) => this.liked(liker));
-    notifications.bind('matchNotification', () => this.GetMatches(id));
     // A like announced before the channel listened is stored: the list is fetched once it listens.
-    notifications.bind('pusher:subscription_succeeded', () => this.GetList(id));
+    this.connection = listenToMember(
+      this.channelAccess,
+      id,
+      { likeNotification: (liker) => this.liked(liker), matchNotification: () => this.GetMatches(id) },
+      () => this.GetList(id),
+    );
   }
 
   ngOnDestroy(): void {

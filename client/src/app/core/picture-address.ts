@@ -1,4 +1,4 @@
-import { configuration } from '../core/configuration';
+import { configuration } from './configuration';
 
 /** Exactly this text, in place of an address, marks a slot without a picture. */
 export const EMPTY_SLOT = 'null';

@@ -2,7 +2,7 @@ import { Dayjs } from 'dayjs';
 import { Picture } from '../../api/records';
 import { logFramed } from '../../core/console-frame';
 import { ageOf } from '../age';
-import { EMPTY_SLOT, pictureAddress } from '../../pictures/picture-address';
+import { EMPTY_SLOT, pictureAddress } from '../../core/picture-address';
 
 export const SLOT_COUNT = 6;
 

@@ -1,7 +1,7 @@
 import { ChoiceField, choiceLabel } from '@dating-chat/model';
 import { Picture, Profil, ThreeAnswer } from '../../api/records';
-import { DEFAULT_PICTURE } from '../../default-picture';
-import { pictureAddress } from '../../pictures/picture-address';
+import { DEFAULT_PICTURE } from '../../core/default-picture';
+import { pictureAddress } from '../../core/picture-address';
 
 export interface AnswerBlock {
   title: string;
