@@ -1,4 +1,4 @@
-import { REPORT_TEXT_MAX } from './answers.js';
+import { REPORT_TEXT_MAX, THREE_ANSWER_GROUPS, type ThreeAnswerName } from './answers.js';
 import type { WireRecord } from './wire-shape.js';
 
 /**
@@ -77,6 +77,19 @@ export const threeAnswerSchema = {
 } as const;
 export type ThreeAnswer = WireRecord<typeof threeAnswerSchema>;
 
+/** The five sets of three answers of a profile, in the answer groups' order. */
+const threeAnswerSets = Object.fromEntries(THREE_ANSWER_GROUPS.map(({ name }) => [name, threeAnswerSchema])) as {
+  readonly [Name in ThreeAnswerName]: typeof threeAnswerSchema;
+};
+
+const ITEMS = ['First', 'Second', 'Third'] as const;
+const threeAnswerItem = textOrNull(LIMITS.threeAnswerItem);
+
+/** Each item of the five sets as the my-profile "Save" sends it, `whatSeduceMeFirstAnswer` and so on, in order. */
+const threeAnswerItems = Object.fromEntries(
+  THREE_ANSWER_GROUPS.flatMap(({ name }) => ITEMS.map((item) => [`${name}${item}Answer`, threeAnswerItem])),
+) as { readonly [Key in `${ThreeAnswerName}${(typeof ITEMS)[number]}Answer`]: typeof threeAnswerItem };
+
 /** The fields of a member that the profile and the current-member replies both carry. */
 const memberFields = {
   id: integer,
@@ -107,11 +120,7 @@ export const profilSchema = {
     kidsProjectAnswer: stringOrNull,
     numberOfKidsAnswer: stringOrNull,
     maritalStatusAnswer: stringOrNull,
-    whatSeduceMe: threeAnswerSchema,
-    whatMakesMeEscape: threeAnswerSchema,
-    favoriteSongs: threeAnswerSchema,
-    favoriteDishes: threeAnswerSchema,
-    favoriteSports: threeAnswerSchema,
+    ...threeAnswerSets,
     /** In another member's profile: whether the viewer already liked them. */
     liked: { type: 'boolean', readOnly: true },
     /** In another member's profile: whole kilometres between the two cities; null when one of them is not known. */
@@ -158,21 +167,7 @@ export const profilInfoSchema = {
     kidsProjectAnswer: textOrNull(100),
     numberOfKidsAnswer: textOrNull(100),
     maritalStatusAnswer: textOrNull(100),
-    whatSeduceMeFirstAnswer: textOrNull(LIMITS.threeAnswerItem),
-    whatSeduceMeSecondAnswer: textOrNull(LIMITS.threeAnswerItem),
-    whatSeduceMeThirdAnswer: textOrNull(LIMITS.threeAnswerItem),
-    whatMakesMeEscapeFirstAnswer: textOrNull(LIMITS.threeAnswerItem),
-    whatMakesMeEscapeSecondAnswer: textOrNull(LIMITS.threeAnswerItem),
-    whatMakesMeEscapeThirdAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteSongsFirstAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteSongsSecondAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteSongsThirdAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteDishesFirstAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteDishesSecondAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteDishesThirdAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteSportsFirstAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteSportsSecondAnswer: textOrNull(LIMITS.threeAnswerItem),
-    favoriteSportsThirdAnswer: textOrNull(LIMITS.threeAnswerItem),
+    ...threeAnswerItems,
     userId: idSchema,
   },
 } as const;
