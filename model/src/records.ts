@@ -82,13 +82,25 @@ const threeAnswerSets = Object.fromEntries(THREE_ANSWER_GROUPS.map(({ name }) =>
   readonly [Name in ThreeAnswerName]: typeof threeAnswerSchema;
 };
 
-const ITEMS = ['First', 'Second', 'Third'] as const;
+/** The three items of a set, by the field of a `ThreeAnswer` each fills. */
+export const THREE_ANSWER_ITEMS = [
+  { item: 'First', field: 'firstAnswer' },
+  { item: 'Second', field: 'secondAnswer' },
+  { item: 'Third', field: 'thirdAnswer' },
+] as const;
+type ThreeAnswerItem = (typeof THREE_ANSWER_ITEMS)[number]['item'];
+
+/** Where the my-profile "Save" carries an item of a set: `whatSeduceMeFirstAnswer` and so on. */
+export function threeAnswerItemKey<Name extends ThreeAnswerName, Item extends ThreeAnswerItem>(name: Name, item: Item): `${Name}${Item}Answer` {
+  return `${name}${item}Answer`;
+}
+
 const threeAnswerItem = textOrNull(LIMITS.threeAnswerItem);
 
-/** Each item of the five sets as the my-profile "Save" sends it, `whatSeduceMeFirstAnswer` and so on, in order. */
+/** Each item of the five sets as the my-profile "Save" sends it, in order. */
 const threeAnswerItems = Object.fromEntries(
-  THREE_ANSWER_GROUPS.flatMap(({ name }) => ITEMS.map((item) => [`${name}${item}Answer`, threeAnswerItem])),
-) as { readonly [Key in `${ThreeAnswerName}${(typeof ITEMS)[number]}Answer`]: typeof threeAnswerItem };
+  THREE_ANSWER_GROUPS.flatMap(({ name }) => THREE_ANSWER_ITEMS.map(({ item }) => [threeAnswerItemKey(name, item), threeAnswerItem])),
+) as { readonly [Key in `${ThreeAnswerName}${ThreeAnswerItem}Answer`]: typeof threeAnswerItem };
 
 /** The fields of a member that the profile and the current-member replies both carry. */
 const memberFields = {

@@ -7,6 +7,8 @@ import {
   profilInfoThreeAnswerSchema,
   profilSchema,
   THREE_ANSWER_GROUPS,
+  THREE_ANSWER_ITEMS,
+  threeAnswerItemKey,
   type ChoiceField,
 } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
@@ -20,8 +22,6 @@ import { idParams, resultReply, toId } from './schemas.js';
 /** The fixed choices of the my-profile screen, by stored value. */
 const CHOICES = Object.fromEntries(CHOICE_LISTS.map((list) => [list.field, choiceValues(list)])) as Record<ChoiceField, string[]>;
 
-const ITEMS = ['First', 'Second', 'Third'] as const;
-const itemKey = { First: 'firstAnswer', Second: 'secondAnswer', Third: 'thirdAnswer' } as const;
 const emptyThree: ThreeAnswerRecord = { firstAnswer: '', secondAnswer: '', thirdAnswer: '' };
 
 const profilReply = { 200: profilSchema } as const;
@@ -65,9 +65,9 @@ async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, 
   }
   for (const { number, name } of THREE_ANSWER_GROUPS) {
     const answers: Partial<ThreeAnswerRecord> = {};
-    for (const item of ITEMS) {
-      const value = info[`${name}${item}Answer`];
-      if (typeof value === 'string' && value !== '') answers[itemKey[item]] = value;
+    for (const { item, field } of THREE_ANSWER_ITEMS) {
+      const value = info[threeAnswerItemKey(name, item)];
+      if (typeof value === 'string' && value !== '') answers[field] = value;
     }
     if (Object.keys(answers).length > 0) await store.threeAnswers.save(memberId, number, answers, tx);
   }
