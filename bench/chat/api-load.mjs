@@ -80,8 +80,11 @@ const load = steadyLoad((index, stamp) => {
   const conversation = conversations[index % conversations.length];
   const sender = conversation.members[Math.floor(index / conversations.length) % 2];
   const receiver = conversation.members.find((m) => m !== sender);
-  if (index % PICTURE_EVERY === PICTURE_EVERY - 1) return postPicture(origins[index % origins.length], sender, conversation, stamp);
-  return post(origins[index % origins.length], `api/chat/${sender.id}`, sender.token, {
+  // In turn, shifted by one every PICTURE_EVERY messages: plain turns would send every picture to the
+  // same origin whenever the origins' count divides PICTURE_EVERY.
+  const origin = origins[(index + Math.floor(index / PICTURE_EVERY)) % origins.length];
+  if (index % PICTURE_EVERY === PICTURE_EVERY - 1) return postPicture(origin, sender, conversation, stamp);
+  return post(origin, `api/chat/${sender.id}`, sender.token, {
     fromUserId: sender.id,
     toUserId: receiver.id,
     message: JSON.stringify(stamp),

@@ -313,11 +313,17 @@ test.describe('what members of chat apps expect', () => {
     await expect(conversationScreen(a.page).getByRole('button', { name: 'Not sent' })).toBeVisible();
     await expect(pictureIn(b.page, 'partner')).toHaveCount(0);
 
+    const listCopies: string[] = [];
+    b.page.on('request', (request) => request.url().includes('/api/chat/pictures/') && listCopies.push(request.url()));
     const uploaded = a.page.waitForResponse((reply) => reply.url().includes('/picture') && reply.ok());
     await a.context.setOffline(false);
     await uploaded;
     await expect(conversationScreen(a.page).getByRole('button', { name: 'Not sent' })).toHaveCount(0);
     await expect(pictureIn(b.page, 'partner')).toHaveAttribute('src', /^blob:/);
+    // Fetched as the message arrived, the bubble's copy is asked for once.
+    await send(a.page, 'after the picture');
+    await expect(conversationScreen(b.page).locator('.partner .text', { hasText: 'after the picture' })).toBeVisible();
+    expect(listCopies).toEqual([expect.stringMatching(/\?size=list$/)]);
 
     for (const phone of [a, b]) await phone.page.reload();
     await expect(pictureIn(a.page, 'own')).toHaveAttribute('src', /^blob:/);

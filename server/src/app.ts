@@ -141,7 +141,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   app.decorate('chatPictureFiles', new PictureFiles(settings.chatPicturesDir));
-  app.decorate('pictureIntake', new PictureIntake(settings.dataDir, settings.picturesProcessedAtOnce, settings.pictureMaxPixels));
+  const pictureLimits = { picturesAtOnce: settings.picturesProcessedAtOnce, pixelsAtOnce: settings.pictureProcessingPixels, waiting: settings.picturesWaiting };
+  app.decorate('pictureIntake', new PictureIntake(settings.dataDir, pictureLimits, settings.pictureMaxPixels));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
   app.decorate('passwords', new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue));

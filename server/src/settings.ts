@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL connections for sending messages: a send holds one until its message is announced. */
+  databaseSendConnections: number;
   /** Shared by every instance when several serve the same members. */
   picturesDir: string;
   /** The pictures sent in conversations, served only to their two members; shared like `picturesDir`. */
@@ -25,8 +28,12 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Pictures declaring more pixels are refused before they are decoded. */
   pictureMaxPixels: number;
-  /** Uploads decoded at the same time; four times as many wait their turn, one more is answered 503. */
+  /** Uploads decoded at the same time, while their pixels fit `pictureProcessingPixels`. */
   picturesProcessedAtOnce: number;
+  /** The pixels decoded at the same time: what bounds the memory pictures take while they are processed. */
+  pictureProcessingPixels: number;
+  /** Uploads that may wait their turn at processing; one more is answered 503. */
+  picturesWaiting: number;
   tokenDays: number;
   resetLinkMinutes: number;
   /** How long a link that confirms an e-mail address stays valid. */
@@ -120,6 +127,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
     ...(text(env.DATABASE_URL) ? { databaseUrl: text(env.DATABASE_URL) } : {}),
+    databaseSendConnections: integer(env, 'DATABASE_SEND_CONNECTIONS', Math.max(4, 2 * availableParallelism()), 1),
     picturesDir: resolve(text(env.PICTURES_DIR) ?? join(dataDir, 'pictures')),
     chatPicturesDir: resolve(text(env.CHAT_PICTURES_DIR) ?? join(dataDir, 'chat-pictures')),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(serverDir, '../client/www')),
@@ -127,7 +135,9 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     trustProxy: list(env.TRUST_PROXY) ?? [],
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     pictureMaxPixels: integer(env, 'PICTURE_MAX_MEGAPIXELS', 40, 1) * 1_000_000,
-    picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', 2, 1),
+    picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', defaultPicturesAtOnce(), 1),
+    pictureProcessingPixels: integer(env, 'PICTURE_PROCESSING_MEGAPIXELS', 16, 1) * 1_000_000,
+    picturesWaiting: integer(env, 'PICTURES_WAITING', 64, 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
     emailLinkHours: integer(env, 'EMAIL_LINK_HOURS', 24, 1),
@@ -256,6 +266,14 @@ function choice<T extends string>(env: Environment, name: string, choices: T[], 
   if (value === undefined) return fallback;
   if (!choices.includes(value as T)) throw new Error(`Setting ${name} must be one of ${choices.join(', ')}, got "${value}"`);
   return value as T;
+}
+
+/**
+ * Picture processing runs on the thread pool that also reads and writes files: one thread is left
+ * to the files, and there is no use in more pictures at once than cores.
+ */
+function defaultPicturesAtOnce(): number {
+  return Math.max(2, Math.min(availableParallelism(), threadPoolSize() - 1));
 }
 
 function integer(env: Environment, name: string, fallback: number, minimum: number): number {

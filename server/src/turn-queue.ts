@@ -1,16 +1,23 @@
+interface Waiting {
+  cost: number;
+  start: () => void;
+}
+
 /**
- * At most `atOnce` jobs run together and at most `queueLimit` wait. Waiting jobs are served by
- * turns of their callers (an address, a member), and one caller may hold only a quarter of the
- * queue, so that a flood from one caller delays everyone else by a job or so.
+ * Jobs run together while their costs add up to at most `capacity` (a job costs 1 unless told
+ * otherwise; one costing more than the capacity runs alone), and at most `queueLimit` wait.
+ * Waiting jobs are served by turns of their callers (an address, a member), and one caller may
+ * hold only a quarter of the queue, so that a flood from one caller delays everyone else by a job
+ * or so. The job whose turn it is waits for room rather than being overtaken by cheaper ones.
  */
 export class TurnQueue {
-  private running = 0;
+  private used = 0;
   private waitingCount = 0;
-  private readonly waiting = new Map<string, (() => void)[]>();
+  private readonly waiting = new Map<string, Waiting[]>();
   private readonly perCallerLimit: number;
 
   constructor(
-    private readonly atOnce: number,
+    private readonly capacity: number,
     private readonly queueLimit: number,
     /** The refusal when the queue, or the caller's share of it, is full. */
     private readonly busy: () => Error,
@@ -18,36 +25,38 @@ export class TurnQueue {
     this.perCallerLimit = Math.max(1, Math.ceil(queueLimit / 4));
   }
 
-  async run<T>(caller: string, work: () => Promise<T>): Promise<T> {
-    if (this.running < this.atOnce) {
-      this.running += 1;
+  async run<T>(caller: string, work: () => Promise<T>, cost = 1): Promise<T> {
+    const share = Math.min(Math.max(cost, 0), this.capacity);
+    if (this.waitingCount === 0 && this.used + share <= this.capacity) {
+      this.used += share;
     } else {
       const line = this.waiting.get(caller) ?? [];
       if (this.waitingCount >= this.queueLimit || line.length >= this.perCallerLimit) throw this.busy();
       this.waitingCount += 1;
       this.waiting.set(caller, line);
-      // The finishing job hands its place straight to the next in line.
-      await new Promise<void>((resolve) => line.push(resolve));
+      // A finishing job hands the room on to those next in line; the cost is counted before this one starts.
+      await new Promise<void>((start) => line.push({ cost: share, start }));
     }
     try {
       return await work();
     } finally {
+      this.used -= share;
       this.handOn();
     }
   }
 
-  /** The place goes to the caller whose turn it is, who then waits behind the others. */
+  /** The room goes to the caller whose turn it is, who then waits behind the others, while it lasts. */
   private handOn(): void {
-    const turn = this.waiting.entries().next();
-    if (turn.done) {
-      this.running -= 1;
-      return;
+    for (let turn = this.waiting.entries().next(); !turn.done; turn = this.waiting.entries().next()) {
+      const [caller, line] = turn.value;
+      const next = line[0]!;
+      if (this.used + next.cost > this.capacity) return;
+      line.shift();
+      this.waiting.delete(caller);
+      if (line.length > 0) this.waiting.set(caller, line);
+      this.waitingCount -= 1;
+      this.used += next.cost;
+      next.start();
     }
-    const [caller, line] = turn.value;
-    this.waiting.delete(caller);
-    const next = line.shift()!;
-    if (line.length > 0) this.waiting.set(caller, line);
-    this.waitingCount -= 1;
-    next();
   }
 }

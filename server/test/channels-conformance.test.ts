@@ -301,6 +301,32 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       watcher.disconnect();
     });
 
+    test('a batch and an event for several channels reach a listener on every server, each event once and in order', async () => {
+      const channels = ['feed-a', 'feed-b'];
+      const listeners = await Promise.all(
+        ports.map(async (listenerPort) => {
+          const raw = new RawClient(listenerPort);
+          await raw.socketId();
+          for (const channel of channels) {
+            raw.send('pusher:subscribe', { channel });
+            await raw.next('pusher_internal:subscription_succeeded');
+          }
+          return raw;
+        }),
+      );
+      const sent = Array.from({ length: 6 }, (_, n) => [channels[n % 2], n] as const);
+      await sdk.triggerBatch(sent.map(([channel, n]) => ({ channel, name: 'step', data: { n } })));
+      await sdk.trigger(channels, 'step', { n: 6 });
+      await sdk.trigger('feed-b', 'marker', {});
+      const expected = [...sent, ['feed-a', 6], ['feed-b', 6]];
+      for (const raw of listeners) {
+        await raw.next('marker');
+        const steps = raw.texts.map((text) => JSON.parse(text)).filter((frame) => frame.event === 'step');
+        assert.deepEqual(steps.map((frame) => [frame.channel, JSON.parse(frame.data).n]), expected);
+        raw.close();
+      }
+    });
+
     test('the subscription cap refuses the next channel; a silent connection is closed with 4201', async () => {
       const raw = new RawClient(port);
       await raw.socketId();

@@ -149,3 +149,40 @@ test("a deleted account takes its conversations' pictures off the disk, both mem
   assert.deepEqual(files().filter((file) => !file.startsWith(kept.replace(/\.\w+$/, ''))), [], 'only the picture of Ben and Eve stays');
   assert.equal((await fetchPicture(app, kept, eve)).statusCode, 200);
 });
+
+test('a picture within the list size is its own list copy, upright and stripped like any other', async (t) => {
+  const { app, ana, ben, conversationId } = await setUp(t);
+  const reply = await sendPicture(app, ana, { conversationId: String(conversationId), messageSentAt: new Date().toISOString() }, await sidewaysPhoto(300, 200));
+  assert.equal(reply.statusCode, 200, reply.body);
+  const [{ picture }] = await history(app, ben, conversationId);
+  const [full, list] = await Promise.all([fetchPicture(app, picture!, ben), fetchPicture(app, picture!, ben, 'list')]);
+  assert.deepEqual(list.rawPayload, full.rawPayload);
+  const meta = await sharp(list.rawPayload).metadata();
+  assert.deepEqual([meta.width, meta.height, meta.exif, meta.xmp, meta.orientation], [200, 300, undefined, undefined, undefined]);
+});
+
+test('a burst of pictures from both members waits its turn at processing instead of being refused, and each arrives once', async (t) => {
+  const { app, ana, ben, conversationId } = await setUp(t);
+  const client = liveClient(originOf(app), () => ben.token);
+  t.after(() => client.disconnect());
+  const chat = subscription(client, `private-chat${conversationId}`);
+  assert.equal(await chat.outcome, 'succeeded');
+  const PER_MEMBER = 15;
+  const announced = new Set<string>();
+  const all = within(new Promise<void>((resolve) => chat.channel.bind('chatMessage', (event: { picture: string }) => {
+    announced.add(event.picture);
+    if (announced.size === 2 * PER_MEMBER) resolve();
+  })), 'every picture announced');
+  const photo = await sidewaysPhoto(800, 600);
+  const replies = await Promise.all(
+    [ana, ben].flatMap((member, m) =>
+      Array.from({ length: PER_MEMBER }, (_, n) =>
+        sendPicture(app, member, { conversationId: String(conversationId), messageSentAt: new Date(Date.UTC(2026, 0, 1, 10, m, n)).toISOString() }, photo),
+      ),
+    ),
+  );
+  assert.deepEqual(replies.map((reply) => reply.statusCode), replies.map(() => 200), replies.find((reply) => reply.statusCode !== 200)?.body);
+  await all;
+  assert.equal((await history(app, ana, conversationId)).length, 2 * PER_MEMBER);
+  assert.equal(readdirSync(app.settings.chatPicturesDir).length, 4 * PER_MEMBER, 'each picture with its list-size copy, and nothing left aside');
+});

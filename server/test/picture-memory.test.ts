@@ -58,7 +58,7 @@ test(`${UPLOADS} parallel uploads of 10 MB photos keep the server's memory growt
   );
   const photo = await noisyPhoto(4000, 3000, 90);
   assert.ok(photo.length > 9 * 1024 * 1024 && photo.length <= 10 * 1024 * 1024, `a photo of ${photo.length} bytes`);
-  // A server that has processed pictures before, as many at once as it will (two by default), is the baseline.
+  // A server that has processed pictures before, two side by side, is the baseline.
   const warmUp = members.pop()!;
   for (const result of await Promise.all([0, 1].map(() => upload(server.origin, warmUp.token, warmUp.id, photo)))) assert.equal(result.status, 200);
   const baseline = kilobytes(statusOf(pid), 'VmRSS');

@@ -176,7 +176,7 @@ describe('picture upload', () => {
 
   test('members take turns at picture processing: one member replacing pictures in a flood is told 503, another is served', async (t) => {
     // One picture processed at once, four may wait, one of them a given member's.
-    const app = await build(t, { env: { PICTURES_PROCESSED_AT_ONCE: '1' } });
+    const app = await build(t, { env: { PICTURES_PROCESSED_AT_ONCE: '1', PICTURES_WAITING: '4' } });
     const [flooder, other] = await Promise.all(Array.from({ length: 2 }, () => registerMember(app)));
     const pictureUrl = (await upload(app, flooder, png())).json().pictureUrl;
     const photo = await noisyPhoto(4000, 3000, 80);

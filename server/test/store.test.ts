@@ -11,7 +11,7 @@ import { freshDatabase } from './support/helpers.js';
 async function openStore(t: { after: (fn: () => unknown) => void }) {
   const dir = mkdtempSync(join(tmpdir(), 'store-'));
   const database = await freshDatabase();
-  const place = { dataDir: dir, databaseUrl: database?.url };
+  const place = { dataDir: dir, databaseUrl: database?.url, databaseSendConnections: 4 };
   const store = await open(place);
   t.after(async () => {
     await store.close();
@@ -94,13 +94,13 @@ test('the SQLite files are readable by their owner alone, also when an earlier s
   const files = ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm'].map((name) => join(dir, name));
   const modes = () => files.map((file) => (existsSync(file) ? (statSync(file).mode & 0o777).toString(8) : 'missing'));
 
-  let store = await open({ dataDir: dir });
+  let store = await open({ dataDir: dir, databaseSendConnections: 4 });
   await store.members.create(member('first@example.test'));
   assert.deepEqual(modes(), ['600', '600', '600'], 'created private');
   await store.close();
 
   for (const file of files) if (existsSync(file)) chmodSync(file, 0o644);
-  store = await open({ dataDir: dir });
+  store = await open({ dataDir: dir, databaseSendConnections: 4 });
   await store.members.create(member('second@example.test'));
   assert.deepEqual(modes(), ['600', '600', '600'], 'narrowed at the next start');
   await store.close();

@@ -23,6 +23,11 @@ export class AttemptLimit {
   /** Counts `amount` attempts for the key, or refuses them all with 429 when they would overspend the key's window. */
   take(key: string, amount = 1, now = Date.now()): void {
     this.check(key, amount, now);
+    this.count(key, amount, now);
+  }
+
+  /** Counts `amount` attempts that were checked before, whatever the window holds now. */
+  count(key: string, amount = 1, now = Date.now()): void {
     this.current(key, now).count += amount;
   }
 
@@ -84,6 +89,11 @@ export class MemberRate {
   take(memberId: number, amount = 1, now = Date.now()): void {
     this.check(memberId, amount, now);
     for (const limit of this.limits) limit.take(String(memberId), amount, now);
+  }
+
+  /** Counts what `check` let through before, once it is done: the window may have filled in between. */
+  count(memberId: number, amount = 1, now = Date.now()): void {
+    for (const limit of this.limits) limit.count(String(memberId), amount, now);
   }
 
   /** Refuses as `take` would, counting nothing: for work worth sparing before it is done. */

@@ -5,6 +5,9 @@ import { hashSecretToken, newSecretToken } from './secret-tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+export const SESSION_EXPIRED = 'Your session has expired: sign in again';
+export const NOT_YOURS = 'You can only do this for your own account';
+
 /** The token of an `Authorization: Bearer <token>` header, if the request has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -19,6 +22,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
     public?: boolean;
+    /** The route checks its bearer token itself, in the same statement as its work; the request's memberId stays 0. */
+    checksOwnToken?: boolean;
   }
 }
 
@@ -29,8 +34,9 @@ export function requireTokens(app: FastifyInstance): void {
     if (request.routeOptions.config.public || !request.routeOptions.url) return;
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, 'Sign in first: this request needs a bearer token');
+    if (request.routeOptions.config.checksOwnToken) return;
     const memberId = await app.store.tokens.memberOf(hashSecretToken(token), Date.now());
-    if (memberId === undefined) throw new HttpError(401, 'Your session has expired: sign in again');
+    if (memberId === undefined) throw new HttpError(401, SESSION_EXPIRED);
     request.memberId = memberId;
   });
 }
@@ -50,5 +56,5 @@ export async function replacePassword(app: FastifyInstance, memberId: number, pa
 
 /** An id that stands for "me" must be the caller's. */
 export function requireSelf(request: Pick<FastifyRequest, 'memberId'>, memberId: number): void {
-  if (memberId !== request.memberId) throw new HttpError(403, 'You can only do this for your own account');
+  if (memberId !== request.memberId) throw new HttpError(403, NOT_YOURS);
 }

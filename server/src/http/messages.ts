@@ -3,7 +3,13 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { contentTypeOf, storedNamePattern } from '../pictures/picture-files.js';
 import type { RoutesApp } from './routes-app.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
-import { requireSelf } from '../accounts/authentication.js';
+import { bearerToken, NOT_YOURS, requireSelf, SESSION_EXPIRED } from '../accounts/authentication.js';
+import { hashSecretToken } from '../accounts/secret-tokens.js';
+import type { MessageRecord, MessageState, SendRefusal, SentMessage, Store, Transaction } from '../store/store.js';
+import { placeIn, receiverOf, storeWithNotice, type MessageTarget } from '../store/message-placement.js';
+import { NO_SUCH_CONVERSATION, NOT_A_PARTICIPANT, partnerIn, requireParticipant } from '../conversations/participants.js';
+import { HttpError } from '../http-error.js';
+import { reachRefusal, requireReachable } from '../safety/reachable.js';
 import {
   chatChannel,
   idSchema,
@@ -15,15 +21,9 @@ import {
   readRequestSchema,
   sentReplySchema,
 } from '@dating-chat/model';
-import type { MessageRecord, MessageState, Store, Transaction } from '../store/store.js';
-import { partnerIn, requireParticipant } from '../conversations/participants.js';
-import { HttpError } from '../http-error.js';
-import { requireReachable } from '../safety/reachable.js';
 import { idParams, resultReply, toId, toTime } from './schemas.js';
 
 type MessageBody = FromSchema<typeof messageSchema>;
-/** A message about to be stored, stamped with the server's time. */
-type PlacedMessage = MessageRecord & { storedAt: string };
 
 const sentReply = { 200: sentReplySchema } as const;
 
@@ -39,31 +39,43 @@ async function requireOwnConversationMessage(store: Store, memberId: number, mes
   return message;
 }
 
+/** The answer to each refusal of a message; past the limits, the limit's own answer. */
+function refusalError(refusal: Exclude<SendRefusal, 'limited'>): HttpError {
+  switch (refusal) {
+    case 'signedOut':
+      return new HttpError(401, SESSION_EXPIRED);
+    case 'notSelf':
+      return new HttpError(403, NOT_YOURS);
+    case 'noConversation':
+      return new HttpError(404, NO_SUCH_CONVERSATION);
+    case 'notParticipant':
+      return new HttpError(403, NOT_A_PARTICIPANT);
+    case 'noReceiver':
+      return new HttpError(400, 'The message names neither its conversation nor its receiver');
+    case 'toSelf':
+      return new HttpError(400, 'You cannot send a message to yourself');
+    default:
+      return reachRefusal(refusal);
+  }
+}
+
+/** Where the message goes: its conversation, or (when the app does not know it yet) its receiver. */
+function targetOf(body: MessageBody): MessageTarget {
+  return { conversationId: toId(body.conversationId ?? 0), toUserId: toId(body.toUserId ?? 0) };
+}
+
 /**
  * The message as it will be stored: the sender must be the caller, the receiver is the
  * caller's partner in the conversation (the app may not know the partner's id yet), and a
  * message without a conversation goes to the one of the two members.
  */
-async function placeMessage(store: Store, memberId: number, body: MessageBody, tx: Transaction): Promise<PlacedMessage> {
+async function placeMessage(store: Store, memberId: number, body: MessageBody, tx: Transaction): Promise<MessageRecord> {
   requireSelf({ memberId }, toId(body.fromUserId));
-  const conversationId = toId(body.conversationId ?? 0);
-  let conversation;
-  if (conversationId > 0) {
-    conversation = requireParticipant(await store.conversations.find(conversationId, tx), memberId);
-  } else {
-    const receiverId = toId(body.toUserId ?? 0);
-    if (receiverId === 0) throw new HttpError(400, 'The message names neither its conversation nor its receiver');
-    if (receiverId === memberId) throw new HttpError(400, 'You cannot send a message to yourself');
-    await requireReachable(store, memberId, receiverId, tx);
-    conversation = await store.conversations.findOrStart(memberId, receiverId, tx);
-  }
-  const toUserId = partnerIn(conversation, memberId);
-  // Checked in the transaction that stores the message, so a block is either before it or after it.
-  if (conversationId > 0) await requireReachable(store, memberId, toUserId, tx);
+  const placed = await placeIn(store, memberId, targetOf(body), tx);
+  if ('refusal' in placed) throw refusalError(placed.refusal);
   return {
-    conversationId: conversation.id,
+    ...placed,
     fromUserId: memberId,
-    toUserId,
     message: body.message,
     seen: body.seen === true || body.seen === 1,
     messageSentAt: toTime(body.messageSentAt, 'messageSentAt'),
@@ -75,40 +87,55 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
 const PICTURE_NOTICE = '📷 Picture';
 
 /** Who the message goes to, for the pair lock taken before it is placed; placing it checks it all again. */
-async function receiverOf(store: Store, memberId: number, body: MessageBody): Promise<number> {
-  const conversationId = toId(body.conversationId ?? 0);
-  if (conversationId === 0) return toId(body.toUserId ?? 0);
-  return partnerIn(requireParticipant(await store.conversations.find(conversationId), memberId), memberId);
+async function pairedReceiver(store: Store, memberId: number, body: MessageBody): Promise<number> {
+  const receiver = await receiverOf(store, memberId, targetOf(body));
+  if (typeof receiver !== 'number') throw refusalError(receiver.refusal);
+  return receiver;
 }
 
-/**
- * Stores the message and, when it is new, the receiver's notification of it, stamped with the
- * server's time: the receiver is told whichever screen they are on, or signed out.
- */
-async function storeMessage(store: Store, message: MessageRecord, tx: Transaction): Promise<number | null> {
-  const id = await store.messages.add(message, tx);
-  if (id !== null) {
-    await store.notifications.add(
-      { type: 'message', message: message.picture ? PICTURE_NOTICE : message.message, fromUserId: message.fromUserId, toUserId: message.toUserId, seen: 0, sentAt: new Date().toISOString(), messageId: id },
-      tx,
-    );
-  }
-  return id;
+/** Stores the message and, when it is new, the receiver's notification of it, stamped with the server's time. */
+function storeMessage(store: Store, message: MessageRecord, tx: Transaction): Promise<number | null> {
+  return storeWithNotice(store, message, message.picture ? PICTURE_NOTICE : message.message, tx);
 }
 
 export async function messageRoutes(app: RoutesApp): Promise<void> {
   const { store, settings, chatPictureFiles, pictureIntake } = app;
-  // Counted as they are stored, inside their transaction: a refusal stores none of them, and a message sent again counts once.
+  // Counted as they are stored: a refusal stores none of them, and a message sent again counts once.
   const messageRate = new MemberRate(settings.messagesPerMinute, settings.messagesPerDay, 'Too many messages sent');
+  /** Sends under way by the hash of their session's token. */
+  const sendsUnderWay = new Map<string, number>();
+
+  /**
+   * Runs the send, told whether the sender is past their limit (only a copy stored before is then
+   * answered). The sends of the same session still under way count as spent, so that a flood sent
+   * at once keeps to the limit; they are counted by token, not by the member the address names,
+   * so that no one can spend another member's share.
+   */
+  async function underTheLimit<T>(tokenHash: string, senderId: number, send: (overLimit: boolean) => Promise<T>): Promise<{ outcome: T; limited?: unknown }> {
+    const underWay = sendsUnderWay.get(tokenHash) ?? 0;
+    let limited: unknown;
+    try {
+      messageRate.check(senderId, underWay + 1);
+    } catch (error) {
+      limited = error;
+    }
+    sendsUnderWay.set(tokenHash, underWay + 1);
+    try {
+      return { outcome: await send(limited !== undefined), limited };
+    } finally {
+      const left = sendsUnderWay.get(tokenHash)! - 1;
+      if (left > 0) sendsUnderWay.set(tokenHash, left);
+      else sendsUnderWay.delete(tokenHash);
+    }
+  }
 
   /** Tells the conversation's screens and the receiver's app of a stored message. */
-  async function announce(message: PlacedMessage, id: number, log: FastifyBaseLogger): Promise<void> {
+  async function announce(message: SentMessage, log: FastifyBaseLogger): Promise<void> {
     app.metrics.messagesStored.inc();
-    const [sender, receiver] = await Promise.all([store.members.find(message.fromUserId), store.members.find(message.toUserId)]);
     const data: LiveEventData<'chatMessage'> = {
-      id,
-      sender: { id: message.fromUserId, name: sender?.name ?? '' },
-      receiver: { id: message.toUserId, name: receiver?.name ?? '' },
+      id: message.id,
+      sender: { id: message.fromUserId, name: message.senderName },
+      receiver: { id: message.toUserId, name: message.receiverName },
       message: message.message,
       conversationId: message.conversationId,
       messageSentAt: message.messageSentAt,
@@ -127,6 +154,9 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
   app.post(
     '/chat/:senderId',
     {
+      // One statement checks the session and stores the message.
+      config: { checksOwnToken: true },
+      attachValidation: true,
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
         body: messageSchema,
@@ -135,20 +165,43 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       },
     },
     async (request) => {
+      const { body } = request;
+      const tokenHash = hashSecretToken(bearerToken(request)!);
+      let messageSentAt: string;
+      try {
+        if (request.validationError) throw request.validationError;
+        messageSentAt = toTime(body.messageSentAt, 'messageSentAt');
+      } catch (error) {
+        // The session is checked before the input, as on every other route.
+        if ((await store.tokens.memberOf(tokenHash, Date.now())) === undefined) throw refusalError('signedOut');
+        throw error;
+      }
       const senderId = toId(request.params.senderId);
-      requireSelf(request, senderId);
-      return store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, request.body), async () => {
-        const { message, id } = await store.transaction(async (tx) => {
-          const placed = await placeMessage(store, senderId, request.body, tx);
-          const stored = await storeMessage(store, placed, tx);
-          if (stored !== null) messageRate.take(senderId);
-          return { message: placed, id: stored };
-        });
-        // A repeated send is stored once and announced once; its reply tells the copy stored before.
-        if (id === null) return { result: 1, ...(await store.messages.storedCopy(message)) };
-        await announce(message, id, request.log);
-        return { result: 1, id, storedAt: message.storedAt };
-      });
+      const { outcome, limited } = await underTheLimit(tokenHash, senderId, (overLimit) =>
+        store.sendMessage(
+          {
+            tokenHash,
+            now: Date.now(),
+            senderId,
+            fromUserId: toId(body.fromUserId),
+            ...targetOf(body),
+            message: body.message,
+            seen: body.seen === true || body.seen === 1,
+            messageSentAt,
+            storedAt: new Date().toISOString(),
+            notice: body.message,
+            overLimit,
+          },
+          async (message) => {
+            messageRate.count(senderId);
+            await announce(message, request.log);
+          },
+        ),
+      );
+      if (outcome.kind === 'refused') throw outcome.refusal === 'limited' ? limited : refusalError(outcome.refusal);
+      // A repeated send is stored once and announced once; its reply tells the copy stored before.
+      if (outcome.kind === 'repeated') return { result: 1, id: outcome.id, storedAt: outcome.storedAt };
+      return { result: 1, id: outcome.message.id, storedAt: outcome.message.storedAt };
     },
   );
 
@@ -181,8 +234,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
       });
       // Only the storing and the announcing hold up a block, not the upload and its processing.
-      return store.pairLocks.whileSending(senderId, await receiverOf(store, senderId, bodyOf(form.fields)), async () => {
-        let stored: { message: PlacedMessage; id: number | null };
+      return store.pairLocks.whileSending(senderId, await pairedReceiver(store, senderId, bodyOf(form.fields)), async () => {
+        let stored: { message: MessageRecord; id: number | null };
         try {
           stored = await store.transaction(async (tx) => {
             const message = { ...(await placeMessage(store, senderId, bodyOf(form.fields), tx)), picture: name };
@@ -199,7 +252,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           await chatPictureFiles.remove(name);
           return { result: 1, ...(await store.messages.storedCopy(stored.message)) };
         }
-        await announce(stored.message, stored.id, request.log);
+        const [sender, receiver] = await Promise.all([store.members.find(senderId), store.members.find(stored.message.toUserId)]);
+        await announce({ ...stored.message, id: stored.id, storedAt: stored.message.storedAt!, senderName: sender?.name ?? '', receiverName: receiver?.name ?? '' }, request.log);
         return { result: 1, id: stored.id, storedAt: stored.message.storedAt };
       });
     },

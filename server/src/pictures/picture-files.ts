@@ -40,12 +40,13 @@ export class PictureFiles {
    * list-size copy exists is complete.
    */
   async write(storedName: string, picture: ProcessedPicture): Promise<void> {
-    for (const [size, bytes] of [['full', picture.full], ['list', picture.list]] as const) {
+    const copies = (['full', 'list'] as const).map((size) => {
       const target = join(this.dir, fileNameOf(storedName, size));
-      const temporary = `${target}.${randomBytes(4).toString('hex')}.part`;
-      await writeFile(temporary, bytes, { flag: 'wx' });
-      await rename(temporary, target);
-    }
+      return { target, temporary: `${target}.${randomBytes(4).toString('hex')}.part`, bytes: picture[size] };
+    });
+    // Written side by side; a copy left aside by a failure is cleared by the start-up pass.
+    await Promise.all(copies.map(({ temporary, bytes }) => writeFile(temporary, bytes, { flag: 'wx' })));
+    for (const { temporary, target } of copies) await rename(temporary, target);
   }
 
   read(storedName: string, size: PictureSize = 'full'): Promise<Buffer> {

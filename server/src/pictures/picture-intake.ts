@@ -8,7 +8,7 @@ import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
 import type { PictureFiles } from './picture-files.js';
 import { TurnQueue } from '../turn-queue.js';
-import { processPicture } from './picture-processing.js';
+import { pixelsOf, processPicture, readPictureHeader } from './picture-processing.js';
 
 const RETRY_AFTER_SECONDS = 2;
 const memberIdPattern = /^0*[1-9][0-9]{0,14}$/;
@@ -68,12 +68,19 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string): Pro
 export class PictureIntake {
   private readonly slots;
   private readonly uploadsDir;
+  /** What the smallest picture costs of the processing room: no more than `picturesAtOnce` run together. */
+  private readonly leastCost;
 
-  constructor(dataDir: string, picturesProcessedAtOnce: number, private readonly maxPixels: number) {
-    // Decoding takes tens of megabytes a picture; the few waiting cost only their file on disk. Members take turns.
+  constructor(
+    dataDir: string,
+    limits: { picturesAtOnce: number; pixelsAtOnce: number; waiting: number },
+    private readonly maxPixels: number,
+  ) {
+    // Decoding takes memory by the pixel, so the room is counted in pixels; the waiting cost only their file on disk. Members take turns.
+    this.leastCost = limits.pixelsAtOnce / limits.picturesAtOnce;
     this.slots = new TurnQueue(
-      picturesProcessedAtOnce,
-      picturesProcessedAtOnce * 4,
+      limits.pixelsAtOnce,
+      limits.waiting,
       () => new HttpError(503, 'The server is busy with other pictures: please try again in a moment', RETRY_AFTER_SECONDS),
     );
     // Uploads half received when the process last stopped are of no use to anyone.
@@ -87,7 +94,9 @@ export class PictureIntake {
     const form = await readPictureForm(request, this.uploadsDir);
     try {
       await check(form);
-      const processed = await this.slots.run(String(form.memberId), () => processPicture(form.imagePath, { maxPixels: this.maxPixels }));
+      const header = await readPictureHeader(form.imagePath, this.maxPixels);
+      const cost = Math.max(pixelsOf(header), this.leastCost);
+      const processed = await this.slots.run(String(form.memberId), () => processPicture(form.imagePath, { maxPixels: this.maxPixels }, header), cost);
       return { form, name: await files.store(processed) };
     } finally {
       await unlink(form.imagePath).catch(() => {});

@@ -22,24 +22,34 @@ export interface ProcessingOptions {
 }
 
 /**
- * Decodes the picture (a PNG or JPEG, by its content), turns it upright, drops every metadata block
- * and gives a full-size and a list-size copy in sRGB. The pixel limit is checked from the header,
- * before anything is decoded.
+ * The picture's header (a PNG or JPEG, by its content), read without decoding anything: safe at
+ * any size. Pictures declaring more than `maxPixels` are refused here.
  */
-export async function processPicture(input: string | Buffer, options: ProcessingOptions): Promise<ProcessedPicture> {
-  // A decoder warning means damaged data that would show as garbage: refused like a file that does not decode.
-  const source = () => sharp(input, { limitInputPixels: options.maxPixels, failOn: 'warning' });
+export async function readPictureHeader(input: string | Buffer, maxPixels: number): Promise<Metadata> {
   let header: Metadata;
   try {
-    // Reading the header alone is safe at any size; the limit below gives the clearer refusal.
     header = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(400, 'The picture must be a PNG or JPEG image');
   }
   if (header.format !== 'png' && header.format !== 'jpeg') throw new HttpError(400, 'The picture must be a PNG or JPEG image');
-  if ((header.width ?? 0) * (header.height ?? 0) > options.maxPixels) {
-    throw new HttpError(400, `The picture has too many pixels: at most ${Math.floor(options.maxPixels / 1_000_000)} megapixels`);
+  if (pixelsOf(header) > maxPixels) {
+    throw new HttpError(400, `The picture has too many pixels: at most ${Math.floor(maxPixels / 1_000_000)} megapixels`);
   }
+  return header;
+}
+
+export const pixelsOf = (header: Metadata): number => (header.width ?? 0) * (header.height ?? 0);
+
+/**
+ * Decodes the picture, turns it upright, drops every metadata block and gives a full-size and a
+ * list-size copy in sRGB. The pixel limit is checked from the header (read here unless given),
+ * before anything is decoded.
+ */
+export async function processPicture(input: string | Buffer, options: ProcessingOptions, given?: Metadata): Promise<ProcessedPicture> {
+  // A decoder warning means damaged data that would show as garbage: refused like a file that does not decode.
+  const source = () => sharp(input, { limitInputPixels: options.maxPixels, failOn: 'warning' });
+  const header = given ?? (await readPictureHeader(input, options.maxPixels));
   let extension = options.extension ?? (header.format === 'png' && header.hasAlpha ? 'png' : 'jpg');
   try {
     let full = await encode(source().autoOrient().resize(bounds(FULL_SIZE)), extension);
@@ -48,6 +58,9 @@ export async function processPicture(input: string | Buffer, options: Processing
       extension = 'jpg';
       full = await encode(sharp(full), extension);
     }
+    // A picture already within the list size is its own list copy: encoding it again would only lose detail.
+    const { width, height } = header.autoOrient;
+    if (Math.max(width, height) <= LIST_SIZE) return { extension, full, list: full };
     // The list copy comes from the full-size one: the original is decoded once.
     const list = await encode(sharp(full).resize(bounds(LIST_SIZE)), extension);
     return { extension, full, list };

@@ -1,10 +1,21 @@
 import { HttpError } from '../http-error.js';
-import type { Store, Transaction } from '../store/store.js';
+import { unreachable } from '../store/message-placement.js';
+import type { SendRefusal, Store, Transaction } from '../store/store.js';
+
+const REACH_REFUSALS = {
+  noSuchMember: [404, 'No such member'],
+  youBlocked: [403, 'You have blocked this member: unblock them first'],
+  blockedYou: [403, 'This member is not available to you'],
+} as const satisfies Partial<Record<SendRefusal, readonly [number, string]>>;
+
+/** The answer to a refusal of dealing with a member. */
+export function reachRefusal(refusal: keyof typeof REACH_REFUSALS): HttpError {
+  const [status, text] = REACH_REFUSALS[refusal];
+  return new HttpError(status, text);
+}
 
 /** The two members may deal with each other: the other exists, is not suspended, and neither has blocked the other. */
 export async function requireReachable(store: Store, memberId: number, otherId: number, tx?: Transaction): Promise<void> {
-  if (!(await store.members.isActive(otherId, tx))) throw new HttpError(404, 'No such member');
-  const blockers = await store.blocks.blockersBetween(memberId, otherId, tx);
-  if (blockers.includes(memberId)) throw new HttpError(403, 'You have blocked this member: unblock them first');
-  if (blockers.length > 0) throw new HttpError(403, 'This member is not available to you');
+  const refused = await unreachable(store, memberId, otherId, tx);
+  if (refused) throw reachRefusal(refused.refusal);
 }

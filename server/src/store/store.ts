@@ -408,6 +408,53 @@ export interface PresenceRepository {
   connection(memberId: number, connected: boolean, at: number, tx?: Transaction): Promise<void>;
 }
 
+/** A chat message as its sender's request gives it, before anything about it is checked. */
+export interface MessageSend {
+  /** The hash of the request's bearer token: the session is checked with the message. */
+  tokenHash: string;
+  now: number;
+  /** The sender as the address names them, and as the message does. */
+  senderId: number;
+  fromUserId: number;
+  /** 0 when the message names its receiver instead. */
+  conversationId: number;
+  toUserId: number;
+  message: string;
+  seen: boolean;
+  messageSentAt: string;
+  storedAt: string;
+  /** What the receiver's notification of it says. */
+  notice: string;
+  /** The sender is past their limit: only a copy stored before may be answered. */
+  overLimit: boolean;
+}
+
+/** Why a message was not stored, in the order the checks run. */
+export type SendRefusal =
+  | 'signedOut'
+  | 'notSelf'
+  | 'noConversation'
+  | 'notParticipant'
+  | 'noReceiver'
+  | 'toSelf'
+  | 'noSuchMember'
+  | 'youBlocked'
+  | 'blockedYou'
+  | 'limited';
+
+export interface SentMessage extends MessageRecord {
+  id: number;
+  storedAt: string;
+  senderName: string;
+  receiverName: string;
+}
+
+export type SendOutcome =
+  | { kind: 'refused'; refusal: SendRefusal }
+  /** Stored before: the first copy stands. */
+  | { kind: 'repeated'; id: number; storedAt: string }
+  | { kind: 'stored'; message: SentMessage };
+
 /** Told how long each statement took, in seconds. */
 export type QueryObserver = (seconds: number) => void;
 
@@ -439,6 +486,11 @@ export interface Store {
   readonly reports: ReportsRepository;
   /** Shared by every instance on the same store. */
   readonly pairLocks: PairLocks;
+  /**
+   * Checks and stores a chat message with its notification, all or nothing. `announce` runs for a
+   * newly stored message while the pair is still held, so that a block waits for it.
+   */
+  sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome>;
   /** Runs the work as one unit: all its writes or none. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Resolves once the store has answered a query; rejects when it cannot. */

@@ -12,6 +12,7 @@ export const skipWithoutRedis = spawnSync(REDIS_SERVER, ['--version']).status !=
 
 export interface RedisProcess {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -43,5 +44,5 @@ export async function startRedis(): Promise<RedisProcess> {
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return { url: `redis://127.0.0.1:${port}`, stop };
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop };
 }

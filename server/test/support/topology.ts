@@ -24,8 +24,14 @@ export interface TopologyOptions {
   env?: Record<string, string>;
   /** Passes the processes' logs through to this process's standard error. */
   showLogs?: boolean;
-  /** Channel servers sharing this Redis behind one balancer address (one server, no Redis, by default). */
-  redis?: { url: string; channelServers: number };
+  /** Sends the processes' standard output (the request log) nowhere instead of reading it, as a benchmark of one process does. */
+  discardLogs?: boolean;
+  /**
+   * Channel servers sharing this Redis behind one balancer address (one server, no Redis, by default).
+   * With `publishBeside`, instance i publishes straight to channel server i (modulo their count), as
+   * instances deployed each beside a channel server do, instead of through the balancer.
+   */
+  redis?: { url: string; channelServers: number; publishBeside?: boolean };
   /** More settings for every channel server (e.g. CHANNEL_ACTIVITY_TIMEOUT). */
   channelEnv?: Record<string, string>;
 }
@@ -33,6 +39,7 @@ export interface TopologyOptions {
 export interface ServerProcess {
   origin: string;
   port: number;
+  pid: number;
   /** The last lines it wrote, for a failure message. */
   output(): string;
 }
@@ -105,7 +112,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           ...(options.redis ? { REDIS_URL: options.redis.url } : {}),
           ...options.channelEnv,
         };
-        const started = await startProcess(channelChildren, ['--channels-only'], env, options.showLogs);
+        const started = await startProcess(channelChildren, ['--channels-only'], env, options);
         const child = channelChildren[index];
         const kill = (signal: NodeJS.Signals) =>
           child.exitCode !== null || child.signalCode !== null
@@ -119,7 +126,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
     );
     balancer = options.redis ? await startBalancer(channelPorts, ports[count + channelCount]) : undefined;
     const channels = balancer
-      ? { origin: `http://127.0.0.1:${balancer.port}`, port: balancer.port, output: () => channelServers.map((server) => server.output()).join('\n') }
+      ? { origin: `http://127.0.0.1:${balancer.port}`, port: balancer.port, pid: process.pid, output: () => channelServers.map((server) => server.output()).join('\n') }
       : channelServers[0];
     // Started together, the instances also take turns at migrating the empty database.
     const instances = await Promise.all(
@@ -132,11 +139,11 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           DATABASE_URL: databaseUrl,
           PICTURES_DIR: picturesDir,
           PUSHER_HOST: '127.0.0.1',
-          PUSHER_PORT: String(channels.port),
+          PUSHER_PORT: String(options.redis?.publishBeside ? channelPorts[index % channelCount] : channels.port),
           PUSHER_USE_TLS: 'false',
           ...options.env,
         };
-        return startProcess(children, [], env, options.showLogs);
+        return startProcess(children, [], env, options);
       }),
     );
     return { channels, channelServers, websockets: balancer?.websockets ?? [], instances, key: shared.PUSHER_KEY, secret: shared.PUSHER_SECRET, databaseUrl, picturesDir, stop };
@@ -146,10 +153,15 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
   }
 }
 
-async function startProcess(children: ChildProcess[], args: string[], env: Record<string, string>, showLogs = false): Promise<ServerProcess> {
+async function startProcess(
+  children: ChildProcess[],
+  args: string[],
+  env: Record<string, string>,
+  { showLogs = false, discardLogs = false }: Pick<TopologyOptions, 'showLogs' | 'discardLogs'>,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, [serverBin, ...args], {
     env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', discardLogs ? 'ignore' : 'pipe', 'pipe'],
   });
   children.push(child);
   const lines: string[] = [];
@@ -161,7 +173,7 @@ async function startProcess(children: ChildProcess[], args: string[], env: Recor
       if (showLogs) process.stderr.write(`${line}\n`);
     }
   };
-  child.stdout!.on('data', read);
+  child.stdout?.on('data', read);
   child.stderr!.on('data', read);
   const port = Number(env.PORT);
   const deadline = Date.now() + START_TIMEOUT_MS;
@@ -170,7 +182,7 @@ async function startProcess(children: ChildProcess[], args: string[], env: Recor
     if (Date.now() > deadline) throw new Error(`A server did not start in time:\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { origin: `http://127.0.0.1:${port}`, port, output };
+  return { origin: `http://127.0.0.1:${port}`, port, pid: child.pid!, output };
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {

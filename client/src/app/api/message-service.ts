@@ -4,9 +4,13 @@ import { ApiRequest, RequestOptions, segment } from '../core/api-request';
 import type { ReadRequest } from '@dating-chat/model';
 import { MemberId, Message, SentReply } from './records';
 
+/** The list-size chat pictures kept in memory, some 20 kB each. */
+const KEPT_LIST_COPIES = 40;
+
 @Injectable({ providedIn: 'root' })
 export class MessageService {
   private readonly api = inject(ApiRequest);
+  private readonly listCopies = new Map<string, Observable<Blob>>();
 
   SaveMessages(messages: Message[]): Observable<unknown> {
     return this.api.post('api/messages/create', messages);
@@ -32,9 +36,23 @@ export class MessageService {
     return this.api.postForm(`api/chat/${segment(id)}/picture`, form, options);
   }
 
-  /** The picture of a picture message, which only the conversation's two members may fetch. */
+  /**
+   * The picture of a picture message, which only the conversation's two members may fetch. The
+   * list-size copies last asked for are kept (a request on its way included), so that a copy
+   * fetched as its message arrives is not fetched again by the bubble that shows it.
+   */
   GetChatPicture(name: string, size: 'full' | 'list'): Observable<Blob> {
-    return this.api.getBlob(`api/chat/pictures/${segment(name)}${size === 'list' ? '?size=list' : ''}`);
+    const path = `api/chat/pictures/${segment(name)}`;
+    if (size === 'full') return this.api.getBlob(path);
+    const kept = this.listCopies.get(name);
+    if (kept) return kept;
+    const copy = this.api.getBlob(`${path}?size=list`);
+    this.listCopies.set(name, copy);
+    if (this.listCopies.size > KEPT_LIST_COPIES) this.listCopies.delete(this.listCopies.keys().next().value!);
+    // A failed request is not kept: the next bubble asks again.
+    let received = false;
+    copy.subscribe({ next: () => (received = true), complete: () => received || this.listCopies.delete(name) });
+    return copy;
   }
 
   SendMessage(id: MemberId, message: Message, options?: RequestOptions): Observable<SentReply> {

@@ -10,12 +10,22 @@ export function readAsDataAddress(file: Blob): Promise<string> {
   });
 }
 
-/** The file behind a data address, for the upload. */
+/** The file behind a data address, for an upload after a reload (when the chosen file is gone). */
 function blobOf(dataAddress: string): Blob {
   const [head, body] = dataAddress.split(',', 2);
   const type = /^data:([^;,]+)/.exec(head)?.[1] ?? 'application/octet-stream';
-  const bytes = Uint8Array.from(atob(body ?? ''), (char) => char.charCodeAt(0));
+  const text = atob(body ?? '');
+  // A plain loop: Uint8Array.from with a mapping function takes tens of milliseconds for a photo.
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return new Blob([bytes], { type });
+}
+
+/** The files chosen on this page, by their message: uploaded as they are, without decoding the kept copy. */
+const chosenFiles = new WeakMap<Message, Blob>();
+
+export function keepChosenFile(message: Message, file: Blob): void {
+  chosenFiles.set(message, file);
 }
 
 /** The upload of a picture message: userId, conversationId, toUserId, messageSentAt, then the picture as image. */
@@ -25,7 +35,7 @@ export function pictureForm(senderId: string, message: Message): FormData {
   form.append('conversationId', String(message.conversationId));
   form.append('toUserId', String(message.toUserId));
   form.append('messageSentAt', message.messageSentAt);
-  const picture = blobOf(message.pictureData ?? '');
+  const picture = chosenFiles.get(message) ?? blobOf(message.pictureData ?? '');
   form.append('image', picture, picture.type === 'image/png' ? 'picture.png' : 'picture.jpg');
   return form;
 }

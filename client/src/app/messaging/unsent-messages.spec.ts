@@ -4,6 +4,7 @@ import { Message } from '../api/records';
 import { configuration } from '../core/configuration';
 import { KeyValueStore } from '../core/key-value-store';
 import { expectApi, openStore, provideTestApp } from '../testing/test-app';
+import { keepChosenFile } from './picture-message';
 import { UNSENT_MESSAGES, UnsentMessages } from './unsent-messages';
 
 describe('UnsentMessages', () => {
@@ -92,5 +93,25 @@ describe('UnsentMessages', () => {
     expect([image.type, image.size]).toEqual(['image/png', 70]);
     upload.flush({ result: 1 });
     expect(unsent.of('3', '42')).toEqual([]);
+  });
+
+  it('uploads the chosen file itself while the page has it, and the kept copy byte for byte after a reload', async () => {
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const bytes = Uint8Array.from(atob(pixel.split(',')[1]), (char) => char.charCodeAt(0));
+    const chosen = new File([bytes], 'IMG_0001.png', { type: 'image/png' });
+    const fresh = new Message({ ...message(''), pictureData: pixel });
+    keepChosenFile(fresh, chosen);
+    unsent.send('3', fresh);
+    const first = expectApi('POST', 'api/chat/3/picture');
+    expect((first.request.body as FormData).get('image')).toBeInstanceOf(File);
+    expect(new Uint8Array(await ((first.request.body as FormData).get('image') as File).arrayBuffer())).toEqual(bytes);
+    expect(((first.request.body as FormData).get('image') as File).size).toBe(chosen.size);
+    first.flush({ result: 1 });
+
+    // After a reload the message is rebuilt from the store: only its data address is left.
+    unsent.send('3', new Message({ ...message(''), messageSentAt: '2026-01-01T10:00:02.000Z', pictureData: pixel }));
+    const second = expectApi('POST', 'api/chat/3/picture');
+    expect(new Uint8Array(await ((second.request.body as FormData).get('image') as File).arrayBuffer())).toEqual(bytes);
+    second.flush({ result: 1 });
   });
 });

@@ -5,9 +5,13 @@ export class FakeConnection implements LiveConnection {
   readonly handlers = new Map<string, ((data: unknown) => void)[]>();
   /** The client events sent, as channel (without "private-"), event and data. */
   readonly triggered: [string, string, object][] = [];
+  /** The channels subscribed, in order (without "private-"). */
+  readonly subscribed: string[] = [];
   closed = false;
+  private readonly reconnectHandlers: (() => void)[] = [];
 
   subscribe(channelName: string): LiveChannel {
+    this.subscribed.push(channelName);
     return {
       bind: (event: string, handler: (data: never) => void) => {
         const key = `${channelName}/${event}`;
@@ -20,7 +24,14 @@ export class FakeConnection implements LiveConnection {
     };
   }
 
-  onReconnected(): void {}
+  onReconnected(handler: () => void): void {
+    this.reconnectHandlers.push(handler);
+  }
+
+  /** As when the connection is back after a drop. */
+  reconnect(): void {
+    for (const handler of this.reconnectHandlers) handler();
+  }
 
   close(): void {
     this.closed = true;

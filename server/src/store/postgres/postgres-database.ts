@@ -27,9 +27,31 @@ class PostgresTransaction implements Transaction {
 
 export type Row = Record<string, unknown>;
 
+async function runStatement<T>(on: pg.Pool | pg.PoolClient, statement: pg.QueryConfig, observeQuery?: QueryObserver): Promise<T[]> {
+  // PostgreSQL text cannot hold NUL; SQLite would have stored it.
+  if (statement.values?.some((value) => typeof value === 'string' && value.includes('\0'))) {
+    throw new RefusedText('Text must not contain NUL characters');
+  }
+  const start = performance.now();
+  const result = await on.query(statement);
+  observeQuery?.((performance.now() - start) / 1000);
+  return result.rows as T[];
+}
+
 /** Input this store cannot hold; the error handler answers it with its status. */
 class RefusedText extends Error {
   readonly statusCode = 400;
+}
+
+// The connections for statements and transactions; sessions have a pool of their own.
+const QUERY_CONNECTIONS = 10;
+
+function newPool(connectionString: string, max: number): pg.Pool {
+  // A database that cannot be reached fails the request instead of leaving it waiting.
+  const pool = new pg.Pool({ connectionString, types, max, connectionTimeoutMillis: 10_000 });
+  // An idle connection dropped by the server must not take the process with it.
+  pool.on('error', () => undefined);
+  return pool;
 }
 
 /**
@@ -42,19 +64,18 @@ export class PostgresDatabase {
 
   private constructor(
     private readonly pool: pg.Pool,
+    // Sessions hold a connection while the server does other work (a message announced under its
+    // pair's lock): apart, so that a slow channel server never starves every other request.
+    private readonly sessions: pg.Pool,
     private readonly observeQuery?: QueryObserver,
   ) {}
 
-  static async open(connectionString: string, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
-    // A database that cannot be reached fails the request instead of leaving it waiting.
-    const pool = new pg.Pool({ connectionString, types, max: 10, connectionTimeoutMillis: 10_000 });
-    // An idle connection dropped by the server must not take the process with it.
-    pool.on('error', () => undefined);
-    const database = new PostgresDatabase(pool, observeQuery);
+  static async open(connectionString: string, sessionConnections: number, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
+    const database = new PostgresDatabase(newPool(connectionString, QUERY_CONNECTIONS), newPool(connectionString, sessionConnections), observeQuery);
     try {
       await database.migrate();
     } catch (error) {
-      await pool.end();
+      await database.close();
       throw error;
     }
     return database;
@@ -65,14 +86,29 @@ export class PostgresDatabase {
     const ambient = this.ambient.getStore();
     const tx = (given as PostgresTransaction | undefined) ?? (ambient?.open ? ambient : undefined);
     if (tx && !tx.open) throw new Error('The transaction is already finished');
-    // PostgreSQL text cannot hold NUL; SQLite would have stored it.
-    if (params.some((value) => typeof value === 'string' && value.includes('\0'))) {
-      throw new RefusedText('Text must not contain NUL characters');
+    return runStatement<T>(tx ? tx.client : this.pool, { text: sql, values: params }, this.observeQuery);
+  }
+
+  /**
+   * Runs the work on a session connection, outside any transaction, for what the session itself
+   * holds from one statement to the next (a lock). A connection on which a statement failed is
+   * closed, so that nothing it held outlives the failure.
+   */
+  async session<T>(work: (query: <R = Row>(statement: pg.QueryConfig) => Promise<R[]>) => Promise<T>): Promise<T> {
+    const client = await this.sessions.connect();
+    let broken = false;
+    try {
+      return await work(async (statement) => {
+        try {
+          return await runStatement(client, statement, this.observeQuery);
+        } catch (error) {
+          if (!(error instanceof RefusedText)) broken = true;
+          throw error;
+        }
+      });
+    } finally {
+      client.release(broken);
     }
-    const start = performance.now();
-    const result = await (tx ? tx.client : this.pool).query(sql, params);
-    this.observeQuery?.((performance.now() - start) / 1000);
-    return result.rows as T[];
   }
 
   async one<T = Row>(tx: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -103,7 +139,7 @@ export class PostgresDatabase {
   private closed?: Promise<void>;
 
   close(): Promise<void> {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.pool.end(), this.sessions.end()]).then(() => undefined);
     return this.closed;
   }
 

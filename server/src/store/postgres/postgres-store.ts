@@ -1,5 +1,5 @@
-import type { QueryObserver, Store, Transaction } from '../store.js';
-import { PostgresPairLocks } from './postgres-pair-locks.js';
+import type { MessageSend, QueryObserver, SendOutcome, SendRefusal, SentMessage, Store, Transaction } from '../store.js';
+import { pairLockKey, PostgresPairLocks } from './postgres-pair-locks.js';
 import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
 import { PostgresDatabase } from './postgres-database.js';
@@ -33,11 +33,8 @@ export class PostgresStore implements Store {
   readonly reports;
   readonly pairLocks;
 
-  private constructor(
-    private readonly database: PostgresDatabase,
-    databaseUrl: string,
-  ) {
-    this.pairLocks = new PostgresPairLocks(databaseUrl);
+  private constructor(private readonly database: PostgresDatabase) {
+    this.pairLocks = new PostgresPairLocks(database);
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
     this.tokens = new PostgresTokensRepository(database);
@@ -55,8 +52,53 @@ export class PostgresStore implements Store {
   }
 
   /** Connects and brings the schema up to date. */
-  static async open(databaseUrl: string, observeQuery?: QueryObserver): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresDatabase.open(databaseUrl, observeQuery), databaseUrl);
+  static async open(databaseUrl: string, sendConnections: number, observeQuery?: QueryObserver): Promise<PostgresStore> {
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery));
+  }
+
+  // One round trip stores the message; a second, after the announcement, lets the pair go.
+  sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
+    return this.database.session(async (query) => {
+      const [row] = await query<SendRow>({
+        name: 'send-message',
+        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
+        values: [
+          send.tokenHash,
+          send.now,
+          send.senderId,
+          send.fromUserId,
+          send.conversationId,
+          send.toUserId,
+          send.message,
+          send.seen ? 1 : 0,
+          send.messageSentAt,
+          send.storedAt,
+          send.notice,
+          send.overLimit,
+        ],
+      });
+      if (row.outcome === 'repeated') return { kind: 'repeated', id: row.message_id!, storedAt: row.message_stored_at! };
+      if (row.outcome !== 'stored') return { kind: 'refused', refusal: row.outcome };
+      const message: SentMessage = {
+        id: row.message_id!,
+        conversationId: row.conversation_id!,
+        fromUserId: send.senderId,
+        toUserId: row.receiver_id!,
+        message: send.message,
+        seen: send.seen,
+        messageSentAt: send.messageSentAt,
+        storedAt: send.storedAt,
+        senderName: row.sender_name ?? '',
+        receiverName: row.receiver_name ?? '',
+      };
+      try {
+        await announce(message);
+      } finally {
+        // The message is stored and told: a lock that cannot be let go goes with its closed connection.
+        await query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pairLockKey(send.senderId, message.toUserId) }).catch(() => undefined);
+      }
+      return { kind: 'stored', message };
+    });
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -68,6 +110,16 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.database.close(), this.pairLocks.close()]);
+    await this.database.close();
   }
+}
+
+interface SendRow {
+  outcome: SendRefusal | 'repeated' | 'stored';
+  conversation_id: number | null;
+  receiver_id: number | null;
+  message_id: number | null;
+  message_stored_at: string | null;
+  sender_name: string | null;
+  receiver_name: string | null;
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { QueryObserver, Store, Transaction } from '../store.js';
+import type { MessageSend, QueryObserver, SendOutcome, SentMessage, Store, Transaction } from '../store.js';
+import { sendInSteps } from '../message-placement.js';
 import { LocalPairLocks } from '../local-pair-locks.js';
 import { SqliteBlocksRepository } from './sqlite-blocks-repository.js';
 import { SqliteConversationsRepository } from './sqlite-conversations-repository.js';
@@ -51,6 +52,11 @@ export class SqliteStore implements Store {
     this.presence = new SqlitePresenceRepository(this.database);
     this.blocks = new SqliteBlocksRepository(this.database);
     this.reports = new SqliteReportsRepository(this.database);
+  }
+
+  // Its statements cost no round trip: the send is checked and stored one step at a time.
+  sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
+    return sendInSteps(this, send, announce);
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { MessageService } from '../../api/message-service';
 
 /**
@@ -23,6 +23,7 @@ import { MessageService } from '../../api/message-service';
 })
 export class ChatPicture {
   private readonly messages = inject(MessageService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** The picture's stored name. */
   readonly name = input.required<string>();
@@ -35,12 +36,16 @@ export class ChatPicture {
       const [name, size] = [this.name(), this.size()];
       let gone = false;
       let made = '';
+      let arrivedLater = false;
       untracked(() => this.address.set(''));
       this.messages.GetChatPicture(name, size).subscribe((blob) => {
         if (gone) return;
         made = URL.createObjectURL(blob);
         this.address.set(made);
+        // Fetched after the bubble was drawn: shown now rather than at the page's next check.
+        if (arrivedLater) this.changeDetector.detectChanges();
       });
+      arrivedLater = true;
       onCleanup(() => {
         gone = true;
         if (made) URL.revokeObjectURL(made);

@@ -7,9 +7,10 @@ import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
 import { ChannelAccess } from '../../core/channel-access';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
-import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
+import { expectApi, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
-import { ChatMessageEvent, ConversationPage, UNSEND_WITHIN_MS } from './conversation-page';
+import { ConversationPage } from './conversation-page';
+import { ChatMessageEvent, UNSEND_WITHIN_MS } from './live-conversation';
 import { LONG_PRESS_MS } from './long-press';
 import { pictureAddress } from '../../core/picture-address';
 
@@ -127,19 +128,6 @@ describe('ConversationPage', () => {
     expect(page().querySelector('[data-testid="messages"]')).not.toBeNull();
   });
 
-  it.each([
-    ['the partner', 7, ['them:coucou']],
-    ['the partner, id as text', '7', ['them:coucou']],
-    ['the member (own echo or another device)', 3, []],
-    ['someone else', 9, []],
-  ])('a live message from %s is shown accordingly', (_, senderId, expected) => {
-    open();
-    answerOpening();
-    live().deliver('chat42', 'chatMessage', chat(senderId, 'coucou'));
-    fixture.detectChanges();
-    expect(shown()).toEqual(expected);
-  });
-
   it('does not let a message go before the conversation and the partner are known', () => {
     open();
     typeAndSend('too early');
@@ -183,25 +171,6 @@ describe('ConversationPage', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('saves the own messages of the visit when left, not those still waiting for the server', () => {
-    open();
-    answerOpening();
-    typeAndSend('first');
-    expectApi('POST', 'api/chat/3').flush({ result: 1 });
-    typeAndSend('second');
-    expectApi('POST', 'api/chat/3');
-    live().deliver('chat42', 'chatMessage', chat(7, 'theirs'));
-    expect(leave().map((row) => row.message)).toEqual(['first']);
-    expect(live().closed).toBe(true);
-  });
-
-  it('saves an empty list when left without typing', () => {
-    open();
-    answerOpening([stored(3, 7, 'old', '2026-01-01T10:00:00.000Z')]);
-    live().deliver('chat42', 'chatMessage', chat(7, 'received'));
-    expect(leave()).toEqual([]);
-  });
-
   it('reopens for new route ids and drops the late partner reply of the earlier ones', () => {
     open();
     expectApi('POST', 'api/conversations/start').flush({ id: 42, messages: [] });
@@ -224,46 +193,7 @@ describe('ConversationPage', () => {
     expect(live().handlers.has('chat43/chatMessage')).toBe(true);
   });
 
-  describe('after the channel was (re)subscribed', () => {
-    const t = (minute: number) => `2026-01-01T10:0${minute}:00.000Z`;
-
-    function reconnect(history: Message[]): void {
-      live().deliver('chat42', 'pusher:subscription_succeeded');
-      const again = expectApi('POST', 'api/conversations/start');
-      expect(again.request.body).toEqual({ fromUserId: '3', toUserId: '7' });
-      again.flush({ id: 42, messages: history });
-      fixture.detectChanges();
-    }
-
-    it('adds the partner messages missed meanwhile, once and in order', () => {
-      open();
-      answerOpening([stored(7, 3, 'ok', t(0))]);
-      live().deliver('chat42', 'chatMessage', chat(7, 'ok', t(1)));
-      typeAndSend('mine');
-      const sending = expectApi('POST', 'api/chat/3');
-      const sentAt = (sending.request.body as Message).messageSentAt;
-      sending.flush({ result: 1 });
-
-      reconnect([
-        stored(7, 3, 'ok', t(0)),
-        stored(7, 3, 'ok', t(1)),
-        stored(3, 7, 'mine', sentAt),
-        stored(7, 3, 'ok', t(2)),
-        stored(3, 9, 'from my other phone', t(3)),
-        stored(7, 3, 'missed', t(4)),
-      ]);
-      expect(shown()).toEqual(['them:ok', 'them:ok', 'me:mine', 'them:ok', 'them:missed']);
-
-      // The live copy of a fetched message, arriving after the fetch, is not shown again.
-      live().deliver('chat42', 'chatMessage', chat(7, 'missed', t(4)));
-      reconnect([stored(7, 3, 'ok', t(0)), stored(7, 3, 'ok', t(1)), stored(7, 3, 'ok', t(2)), stored(7, 3, 'missed', t(4))]);
-      expect(shown()).toEqual(['them:ok', 'them:ok', 'me:mine', 'them:ok', 'them:missed']);
-
-      expect(leave().map((row) => row.message)).toEqual(['mine']);
-    });
-  });
-
-  describe('times, days, read marks and older pages', () => {
+  describe('times, days, the partner line, read marks and older pages', () => {
     const at = (day: number, hour: number) => new Date(2026, 0, day, hour, 5).toISOString();
     const days = () => [...page().querySelectorAll('[data-testid="day"]')].map((day) => day.textContent!.trim());
     const times = () => [...page().querySelectorAll('.row .bubble')].map((bubble) => bubble.getAttribute('data-time'));
@@ -294,55 +224,6 @@ describe('ConversationPage', () => {
       vi.useRealTimers();
     });
 
-    it('marks the partner\'s unread messages read in one request once shown, then each new one as it arrives', () => {
-      open();
-      const start = expectApi('POST', 'api/conversations/start');
-      start.flush({ id: 42, messages: [withId(stored(7, 3, 'early', at(1, 8)), 9)] });
-      fixture.detectChanges();
-      // Behind the spinner, nothing is shown yet.
-      http.expectNone(configuration.apiURL + 'api/messages/read');
-      expectApi('GET', 'api/getProfil/7').flush({ id: 7, name: 'Bea', avatar: null });
-      fixture.detectChanges();
-      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [9] });
-      expectApi('GET', 'api/getProfil/3').flush({ id: 3, name: 'Al', avatar: null });
-      fixture.destroy();
-      expectApi('POST', 'api/messages/create');
-
-      open();
-      answerOpening([
-        withId(stored(7, 3, 'read before', at(1, 9)), 1, at(1, 10)),
-        withId(stored(7, 3, 'unread', at(1, 11)), 2),
-        withId(stored(3, 7, 'mine', at(1, 12)), 3),
-        withId(stored(7, 3, 'unread too', at(1, 13)), 4),
-      ]);
-      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [2, 4] });
-      live().deliver('chat42', 'chatMessage', { ...chat(7, 'new', at(1, 14)), id: 5 });
-      fixture.detectChanges();
-      expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [5] });
-      typeAndSend('answer');
-      expectApi('POST', 'api/chat/3');
-      http.expectNone(configuration.apiURL + 'api/messages/read');
-    });
-
-    it('shows "Seen" under the own last message once the partner read it, from the history or a "read" event', () => {
-      open();
-      answerOpening([withId(stored(3, 7, 'first', at(1, 9)), 1, at(1, 10)), withId(stored(3, 7, 'second', at(1, 11)), 2)]);
-      expect(seen()).toEqual([]);
-      live().deliver('chat42', 'read', { readerId: 3, messageIds: [2], lastMessageSentAt: at(1, 11) });
-      fixture.detectChanges();
-      expect(seen()).toEqual([]);
-      live().deliver('chat42', 'read', { readerId: 7, messageIds: [2], lastMessageSentAt: at(1, 11) });
-      fixture.detectChanges();
-      expect(seen()).toEqual(['second']);
-      typeAndSend('third');
-      expectApi('POST', 'api/chat/3');
-      expect(seen()).toEqual([]);
-      const sentAt = (fixture.componentInstance['newMessages']()[0]).messageSentAt;
-      live().deliver('chat42', 'read', { readerId: '7', messageIds: [3], lastMessageSentAt: sentAt });
-      fixture.detectChanges();
-      expect(seen()).toEqual(['third']);
-    });
-
     it('loads the page before the oldest shown message when scrolled to the top, until a short page', () => {
       open();
       const newest = Array.from({ length: 50 }, (_, n) => withId(stored(3, 7, `m${n + 50}`, at(2, 0)), n + 50, at(2, 1)));
@@ -359,6 +240,22 @@ describe('ConversationPage', () => {
       expect(shown()).toHaveLength(70);
       expect(fixture.componentInstance['hasOlder']()).toBe(false);
       expect(scroll.complete).toHaveBeenCalled();
+    });
+
+    it('shows "<name> is typing…" on the partner line while the partner types, and "Seen" under the own last message read', () => {
+      open();
+      answerOpening([withId(stored(3, 7, 'first', at(1, 9)), 1, at(1, 10)), withId(stored(3, 7, 'second', at(1, 11)), 2)]);
+      const typingLine = () => page().querySelector('.partner-bar [data-testid="typing"]')?.textContent?.trim() ?? null;
+      expect([typingLine(), seen()]).toEqual([null, []]);
+
+      live().deliver('chat42', 'client-typing', { userId: 7, typing: true });
+      live().deliver('chat42', 'read', { readerId: 7, messageIds: [2], lastMessageSentAt: at(1, 11) });
+      fixture.detectChanges();
+      expect([typingLine(), seen()]).toEqual(['Bea is typing…', ['second']]);
+
+      live().deliver('chat42', 'client-typing', { userId: 7, typing: false });
+      fixture.detectChanges();
+      expect(typingLine()).toBeNull();
     });
 
     it('links the partner line to the partner\'s profile', () => {
@@ -453,25 +350,6 @@ describe('ConversationPage', () => {
       expect(leave()).toEqual([]);
     });
 
-    it('shows the kept ones of this conversation after the history on opening and sends them; those already stored are dropped', async () => {
-      const store = await openStore();
-      const waiting = (message: string, conversationId = 42) => ({
-        senderId: '3',
-        message: new Message({ fromUserId: 3, toUserId: 7, message, seen: true, conversationId, messageSentAt: `2026-01-01T10:00:0${message.length}.000Z` }),
-        refused: false,
-      });
-      const stale = waiting('stored already');
-      await store.set(UNSENT_MESSAGES, [stale, waiting('other chat', 43), waiting('kept')]);
-
-      open();
-      answerOpening([stored(7, 3, 'hello', '2026-01-01T09:00:00.000Z'), stored(3, 7, 'stored already', stale.message.messageSentAt)]);
-      expect(shown()).toEqual(['them:hello', 'me:stored already', 'me:keptNot sent']);
-      // Oldest first, across conversations.
-      const first = expectApi('POST', 'api/chat/3');
-      expect(sentText(first)).toBe('other chat');
-      first.flush({ result: 1 });
-      expect(sentText(expectApi('POST', 'api/chat/3'))).toBe('kept');
-    });
   });
 
   describe('unsend and delete for me', () => {
@@ -521,26 +399,6 @@ describe('ConversationPage', () => {
       fixture.detectChanges();
       expect(shown()).toEqual(['me:long ago', 'them:theirs', 'me:Message unsent']);
       expect(leave()).toEqual([]);
-    });
-
-    it('shows "Message unsent" when the partner takes a message back, live or while the channel was away', () => {
-      openWithSheets();
-      answerOpening([withId(stored(7, 3, 'first', '2026-01-01T10:00:00.000Z'), 20)]);
-      live().deliver('chat42', 'chatMessage', { ...chat(7, 'second', '2026-01-01T10:01:00.000Z'), id: 21 });
-      live().deliver('chat42', 'messageUnsent', { id: 21, fromUserId: 7 });
-      fixture.detectChanges();
-      expect(shown()).toEqual(['them:first', 'them:Message unsent']);
-
-      live().deliver('chat42', 'pusher:subscription_succeeded');
-      expectApi('POST', 'api/conversations/start').flush({
-        id: 42,
-        messages: [
-          { ...withId(stored(7, 3, '', '2026-01-01T10:00:00.000Z'), 20), unsent: true },
-          { ...withId(stored(7, 3, '', '2026-01-01T10:01:00.000Z'), 21), unsent: true },
-        ],
-      });
-      fixture.detectChanges();
-      expect(shown()).toEqual(['them:Message unsent', 'them:Message unsent']);
     });
 
     it('removes a message deleted for me from the screen only once the server has it', async () => {
@@ -596,73 +454,6 @@ describe('ConversationPage', () => {
       page().querySelector<HTMLElement>('[data-testid="picture-view"] ion-button')!.click();
       fixture.detectChanges();
       expect(page().querySelector('[data-testid="picture-view"]')).toBeNull();
-    });
-  });
-
-  describe('typing', () => {
-    const typingLine = () => page().querySelector('[data-testid="typing"]')?.textContent?.trim() ?? null;
-    const signals = () => live().triggered.map(([channel, event, data]) => [channel, event, data]);
-    const key = (text: string) => {
-      fixture.componentInstance['typed'](text);
-      fixture.detectChanges();
-    };
-
-    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
-    afterEach(() => vi.useRealTimers());
-
-    it('signals at most every 2 s while keys come, and stops 4 s after the last key or on sending', () => {
-      open();
-      answerOpening();
-      const typing = ['chat42', 'client-typing', { userId: 3, typing: true }];
-      const stopped = ['chat42', 'client-typing', { userId: 3, typing: false }];
-      key('h');
-      vi.advanceTimersByTime(1000);
-      key('he');
-      vi.advanceTimersByTime(999);
-      key('hel');
-      expect(signals()).toEqual([typing]);
-      vi.advanceTimersByTime(1);
-      key('hell');
-      expect(signals()).toEqual([typing, typing]);
-      vi.advanceTimersByTime(3999);
-      expect(signals()).toHaveLength(2);
-      vi.advanceTimersByTime(1);
-      expect(signals()).toEqual([typing, typing, stopped]);
-
-      key('hello');
-      fixture.componentInstance['send']();
-      expectApi('POST', 'api/chat/3');
-      expect(signals()).toEqual([typing, typing, stopped, typing, stopped]);
-      vi.advanceTimersByTime(10_000);
-      expect(signals()).toHaveLength(5);
-    });
-
-    it('shows "<name> is typing…" under the partner line until the stop, a message, or 6 s of silence', () => {
-      open();
-      answerOpening();
-      const deliver = (data: unknown) => {
-        live().deliver('chat42', 'client-typing', data);
-        fixture.detectChanges();
-      };
-      deliver({ userId: 3, typing: true });
-      expect(typingLine()).toBeNull();
-      deliver({ userId: 7, typing: true });
-      expect(typingLine()).toBe('Bea is typing…');
-      deliver({ userId: '7', typing: false });
-      expect(typingLine()).toBeNull();
-
-      deliver({ userId: 7, typing: true });
-      live().deliver('chat42', 'chatMessage', chat(7, 'here it is'));
-      fixture.detectChanges();
-      expect(typingLine()).toBeNull();
-
-      deliver({ userId: 7, typing: true });
-      vi.advanceTimersByTime(5999);
-      fixture.detectChanges();
-      expect(typingLine()).toBe('Bea is typing…');
-      vi.advanceTimersByTime(1);
-      fixture.detectChanges();
-      expect(typingLine()).toBeNull();
     });
   });
 });

@@ -14,6 +14,7 @@ const MOVE_TOLERANCE_PX = 10;
     '(pointerup)': 'cancel()',
     '(pointercancel)': 'cancel()',
     '(pointerleave)': 'cancel()',
+    '(touchend)': 'released($event)',
     '(contextmenu)': '$event.preventDefault()',
   },
 })
@@ -21,14 +22,24 @@ export class LongPress implements OnDestroy {
   readonly longPress = output<void>();
   private timer?: ReturnType<typeof setTimeout>;
   private origin = { x: 0, y: 0 };
+  private pressed = false;
 
   protected start(event: PointerEvent): void {
     this.cancel();
+    this.pressed = false;
     this.origin = { x: event.clientX, y: event.clientY };
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      this.pressed = true;
       this.longPress.emit();
     }, LONG_PRESS_MS);
+  }
+
+  // The finger lifted after a long press is no tap: its click would land on what the press opened
+  // (a sheet's backdrop, which closes it).
+  protected released(event: Event): void {
+    if (this.pressed) event.preventDefault();
+    this.pressed = false;
   }
 
   protected moved(event: PointerEvent): void {

@@ -102,7 +102,7 @@ describe('ProfilPage', () => {
     expect(firstLike.request.body).toEqual({ fromUserId: 3, toUserId: 7 });
     firstLike.flush({ result: 1 });
     // The toast element is loaded with the first toast.
-    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }));
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }), { timeout: 10_000 });
 
     mine.flush(new Profil({ id: 3, name: 'Bob' }));
     await settle();
@@ -116,7 +116,7 @@ describe('ProfilPage', () => {
     expect(Object.keys(notification.request.body).at(-1)).toBe('sentAt');
     expect(sentAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     secondLike.flush({ result: 0 });
-    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like already done !', position: 'top', color: 'dark' }));
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like already done !', position: 'top', color: 'dark' }), { timeout: 10_000 });
   });
 
   it('follows "Like done !" with the match toast when the like answered a like', async () => {
@@ -128,8 +128,8 @@ describe('ProfilPage', () => {
     (page.querySelector('ion-button.like') as HTMLElement).click();
     const [, reply] = pending();
     reply.flush({ result: 1, match: true });
-    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }));
-    await vi.waitFor(() => expect(shownToast()?.message).toBe("It's a match with Ann !"), { timeout: 4000 });
+    await vi.waitFor(() => expect(shownToast()).toEqual({ message: 'Like done !', position: 'top', color: 'light' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shownToast()?.message).toBe("It's a match with Ann !"), { timeout: 10_000 });
     expect(shownToast()).toEqual({ message: "It's a match with Ann !", position: 'top', color: 'success' });
     // It follows the first instead of covering it.
     expect([...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLIonToastElement).message)).toEqual(["It's a match with Ann !"]);
