@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Pusher from 'pusher';
-import { chatChannelConversation } from './channel-names.js';
+import { chatChannelConversation } from '@dating-chat/model';
 import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
 import { RedisChannelState } from './redis-channel-state.js';

@@ -9,75 +9,35 @@ import { memberData } from '../accounts/data-export.js';
 import { sendEmailLink } from '../accounts/email-links.js';
 import { birthdayDate, emailKey, emailProblem, factsProblem, newPasswordProblem } from '../accounts/registration.js';
 import { hashSecretToken } from '../accounts/secret-tokens.js';
-import { chatChannel, notificationChannel, presenceChannel } from '../channels/channel-names.js';
+import {
+  accountFactsSchema,
+  accountSettingsSchema,
+  chatChannel,
+  emailChangeSchema,
+  emailLinkSchema,
+  liveEvent,
+  notificationChannel,
+  passwordChangeSchema,
+  passwordCheckSchema,
+  presenceChannel,
+  privacyChoicesSchema,
+  selfSchema,
+} from '@dating-chat/model';
 import { HttpError } from '../http-error.js';
-import { idParams, idSchema, LIMITS, resultReply, text, toId, type IdInput } from './schemas.js';
+import { idParams, resultReply, toId, type IdInput } from './schemas.js';
 
 const HOUR_MS = 60 * 60_000;
 const WRONG_PASSWORD = 'The password is wrong';
 const TAKEN = 'This e-mail address is already registered.';
 const BAD_LINK = 'This link is invalid, already used or expired';
 
-const accountReply = {
-  200: {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      name: { type: 'string' },
-      email: { type: 'string' },
-      country: { type: 'string' },
-      city: { type: 'string' },
-      phone: { type: 'string' },
-      gendre: { type: 'string' },
-      birthday: { type: 'string' },
-      showOnline: { type: 'boolean' },
-      paused: { type: 'boolean' },
-      emailVerified: { type: 'boolean' },
-    },
-    additionalProperties: false,
-  },
-} as const;
-
-const factsBody = {
-  type: 'object',
-  required: ['name', 'country', 'city', 'phone', 'gendre', 'birthday'],
-  properties: {
-    name: text(LIMITS.name),
-    country: text(LIMITS.place),
-    city: text(LIMITS.place),
-    phone: text(LIMITS.phone),
-    gendre: text(20),
-    birthday: text(40),
-  },
-} as const;
-
-const passwordBody = {
-  type: 'object',
-  required: ['userId', 'password'],
-  properties: { userId: idSchema, password: text(LIMITS.password) },
-} as const;
-
-const newPasswordBody = {
-  type: 'object',
-  required: ['userId', 'password', 'newPassword', 'confirmPassword'],
-  properties: { ...passwordBody.properties, newPassword: text(LIMITS.password), confirmPassword: text(LIMITS.password) },
-} as const;
-
-const newEmailBody = {
-  type: 'object',
-  required: ['userId', 'password', 'email'],
-  properties: { ...passwordBody.properties, email: text(LIMITS.email) },
-} as const;
-
-const selfBody = { type: 'object', required: ['userId'], properties: { userId: idSchema } } as const;
-
 /** The live connections and lists of others let go of a member whose account is gone. */
 async function letGo(app: FastifyInstance, memberId: number, { conversationIds, contactIds }: DeletedAccount): Promise<void> {
   const warn = (what: string) => (error: unknown) => app.log.warn({ err: error }, `Deleted account: could not ${what}`);
   // Everyone's online tab drops the member; the likes and messages tabs of those who knew them too.
-  await app.channels.publish([presenceChannel], 'memberRemoved', { memberId }).catch(warn('announce it'));
+  await app.channels.publishBatch([liveEvent(presenceChannel, 'memberRemoved', { memberId })]).catch(warn('announce it'));
   await app.channels
-    .publishBatch(contactIds.map((id) => ({ channel: notificationChannel(id), name: 'memberHidden', data: { memberId } })))
+    .publishBatch(contactIds.map((id) => liveEvent(notificationChannel(id), 'memberHidden', { memberId })))
     .catch(warn('tell its contacts'));
   for (const channel of [notificationChannel(memberId), ...conversationIds.map(chatChannel)]) {
     await app.channels.unsubscribeAll(channel).catch(warn('end a subscription'));
@@ -104,7 +64,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     return { memberId, credentials };
   }
 
-  app.get('/account/:id', { schema: { params: idParams, response: accountReply } }, async (request) => {
+  app.get('/account/:id', { schema: { params: idParams, response: { 200: accountSettingsSchema } } }, async (request) => {
     const id = toId(request.params.id);
     requireSelf(request, id);
     const account = await store.members.account(id);
@@ -126,7 +86,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
       .send(Readable.from(memberData(store, id, exportedAt)));
   });
 
-  app.put('/account/:id', { schema: { params: idParams, body: factsBody, response: resultReply } }, async (request) => {
+  app.put('/account/:id', { schema: { params: idParams, body: accountFactsSchema, response: resultReply } }, async (request) => {
     const id = toId(request.params.id);
     requireSelf(request, id);
     const problem = factsProblem(request.body);
@@ -148,7 +108,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     {
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['showOnline', 'paused'], properties: { showOnline: { type: 'boolean' }, paused: { type: 'boolean' } } },
+        body: privacyChoicesSchema,
         response: resultReply,
       },
     },
@@ -166,7 +126,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     '/account/password',
     {
       schema: {
-        body: newPasswordBody,
+        body: passwordChangeSchema,
         response: resultReply,
       },
     },
@@ -187,7 +147,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/account/email',
-    { schema: { body: newEmailBody, response: resultReply } },
+    { schema: { body: emailChangeSchema, response: resultReply } },
     async (request) => {
       const email = request.body.email.trim();
       const problem = emailProblem(email);
@@ -210,7 +170,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/account/email/send-again',
-    { schema: { body: selfBody, response: resultReply } },
+    { schema: { body: selfSchema, response: resultReply } },
     async (request) => {
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
@@ -228,7 +188,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     '/account/email/confirm',
     {
       config: { public: true },
-      schema: { body: { type: 'object', required: ['token'], properties: { token: text(100, 1) } }, response: resultReply },
+      schema: { body: emailLinkSchema, response: resultReply },
     },
     async (request) => {
       const hash = hashSecretToken(request.body.token);
@@ -249,7 +209,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/account/sign-out-everywhere',
-    { schema: { body: selfBody, response: resultReply } },
+    { schema: { body: selfSchema, response: resultReply } },
     async (request) => {
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
@@ -261,7 +221,7 @@ export async function accountRoutes(app: RoutesApp): Promise<void> {
     },
   );
 
-  app.post('/account/delete', { schema: { body: passwordBody, response: resultReply } }, async (request) => {
+  app.post('/account/delete', { schema: { body: passwordCheckSchema, response: resultReply } }, async (request) => {
     const { memberId } = await checkedSelf(request);
     const deleted = await deleteAccount(store, app, memberId);
     if (!deleted) throw new HttpError(404, 'No such member');

@@ -9,7 +9,8 @@ import { birthdayDate, emailKey, newPasswordProblem, registrationProblem, type R
 import { appOrigin, sendEmailLink } from '../accounts/email-links.js';
 import { hashSecretToken, newSecretToken } from '../accounts/secret-tokens.js';
 import { HttpError } from '../http-error.js';
-import { idParams, LIMITS, memberFields, resultReply, text, toId } from './schemas.js';
+import { passwordResetSchema, registerFormSchema, resetMailSchema, signInReplySchema, signInSchema, userSchema } from '@dating-chat/model';
+import { idParams, resultReply, toId } from './schemas.js';
 
 const MINUTE_MS = 60_000;
 const TOO_MANY = 'Too many attempts';
@@ -84,23 +85,7 @@ class SignInLimits {
   }
 }
 
-const registerBody = {
-  type: 'object',
-  required: ['name', 'email', 'password', 'confirmPassword', 'country', 'city', 'phone', 'gendre', 'birthday'],
-  properties: {
-    name: text(LIMITS.name),
-    email: text(LIMITS.email),
-    password: text(LIMITS.password),
-    confirmPassword: text(LIMITS.password),
-    country: text(LIMITS.place),
-    city: text(LIMITS.place),
-    phone: text(LIMITS.phone),
-    gendre: text(20),
-    birthday: text(40),
-  },
-} as const;
-
-const signInReply = { 200: { type: 'array', items: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string' }] } } } as const;
+const signInReply = { 200: signInReplySchema } as const;
 
 export async function authRoutes(app: RoutesApp): Promise<void> {
   const { settings } = app;
@@ -131,7 +116,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/register',
-    { config: { public: true }, schema: { body: registerBody, response: signInReply } },
+    { config: { public: true }, schema: { body: registerFormSchema, response: signInReply } },
     async (request) => {
       const form: RegisterForm = request.body;
       const problem = registrationProblem(form);
@@ -172,12 +157,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     {
       config: { public: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          // deviceToken: what an earlier sign-in on this device gave.
-          properties: { email: text(LIMITS.email), password: text(LIMITS.password), deviceToken: text(100) },
-        },
+        body: signInSchema,
         response: signInReply,
       },
     },
@@ -203,13 +183,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
     {
       schema: {
         params: idParams,
-        response: {
-          200: {
-            type: 'object',
-            properties: memberFields,
-            additionalProperties: false,
-          },
-        },
+        response: { 200: userSchema },
       },
     },
     async (request) => {
@@ -227,7 +201,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       config: { public: true },
       preHandler: limitResetMails,
       schema: {
-        body: { type: 'object', required: ['email'], properties: { email: text(LIMITS.email) } },
+        body: resetMailSchema,
         response: resultReply,
       },
     },
@@ -256,11 +230,7 @@ export async function authRoutes(app: RoutesApp): Promise<void> {
       config: { public: true },
       preHandler: async (request) => resetTries.take(callerAddress(request.ip)),
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password', 'confirmPassword'],
-          properties: { token: text(100, 1), password: text(LIMITS.password), confirmPassword: text(LIMITS.password) },
-        },
+        body: passwordResetSchema,
         response: resultReply,
       },
     },

@@ -1,6 +1,6 @@
 import type { RoutesApp } from './routes-app.js';
 import { HttpError } from '../http-error.js';
-import { chatChannelConversation, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
+import { chatChannelConversation, notificationChannelMember, presenceChannel } from '@dating-chat/model';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { requireReachable } from '../safety/reachable.js';
 

@@ -1,30 +1,13 @@
+import { conversationListItemSchema, conversationSchema, idSchema, memberPairSchema, messageRowSchema } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, toId } from './schemas.js';
+import { idParams, toId } from './schemas.js';
 
 /** A conversation opens on its newest messages; older ones come a page at a time. */
 const MESSAGE_PAGE = 50;
-
-export const messageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    fromUserId: { type: 'integer' },
-    toUserId: { type: 'integer' },
-    message: { type: 'string' },
-    seen: { type: 'boolean' },
-    conversationId: { type: 'integer' },
-    messageSentAt: { type: 'string' },
-    storedAt: { type: 'string' },
-    readAt: { type: ['string', 'null'] },
-    unsent: { type: 'boolean' },
-    picture: { type: ['string', 'null'] },
-  },
-  additionalProperties: false,
-} as const;
 
 export async function conversationRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
@@ -33,10 +16,8 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
     '/conversations/start',
     {
       schema: {
-        body: { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } },
-        response: {
-          200: { type: 'object', properties: { id: { type: 'integer' }, messages: { type: 'array', items: messageSchema } } },
-        },
+        body: memberPairSchema,
+        response: { 200: conversationSchema },
       },
     },
     async (request) => {
@@ -56,7 +37,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
       schema: {
         params: idParams,
         querystring: { type: 'object', properties: { before: idSchema } },
-        response: { 200: { type: 'array', items: messageSchema } },
+        response: { 200: { type: 'array', items: messageRowSchema } },
       },
     },
     async (request) => {
@@ -75,26 +56,7 @@ export async function conversationRoutes(app: RoutesApp): Promise<void> {
     {
       schema: {
         params: idParams,
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                name: { type: 'string' },
-                avatar: { type: ['string', 'null'] },
-                conversationId: { type: 'integer' },
-                lastMessage: { type: 'string' },
-                lastMessageUnsent: { type: 'boolean' },
-                lastMessagePicture: { type: 'boolean' },
-                lastMessageFromUserId: { type: 'integer' },
-                lastMessageAt: { type: 'string' },
-                unreadCount: { type: 'integer' },
-              },
-            },
-          },
-        },
+        response: { 200: { type: 'array', items: conversationListItemSchema } },
       },
     },
     async (request) => {

@@ -1,11 +1,9 @@
 import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { notificationChannel } from '../channels/channel-names.js';
+import { likeFromProfilSchema, likeReplySchema, liveEvent, memberPairSchema, notificationChannel } from '@dating-chat/model';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, memberRowsReply, resultReply, toId } from './schemas.js';
-
-const likeBody = { type: 'object', required: ['fromUserId', 'toUserId'], properties: { fromUserId: idSchema, toUserId: idSchema } } as const;
+import { idParams, memberRowsReply, resultReply, toId } from './schemas.js';
 
 export async function likeRoutes(app: RoutesApp): Promise<void> {
   const { store } = app;
@@ -15,7 +13,7 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
     {
       schema: {
         params: idParams,
-        response: { 200: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } } },
+        response: { 200: { type: 'array', items: likeFromProfilSchema } },
       },
     },
     async (request) => {
@@ -39,7 +37,7 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/unlike',
-    { schema: { body: likeBody, response: resultReply } },
+    { schema: { body: memberPairSchema, response: resultReply } },
     async (request) => {
       const fromId = toId(request.body.fromUserId);
       const likedId = toId(request.body.toUserId);
@@ -57,8 +55,8 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
     '/like',
     {
       schema: {
-        body: likeBody,
-        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, match: { type: 'boolean' } } } },
+        body: memberPairSchema,
+        response: { 200: likeReplySchema },
       },
     },
     async (request) => {
@@ -85,8 +83,8 @@ export async function likeRoutes(app: RoutesApp): Promise<void> {
         // The liked member's likes tab adds the liker at once, and both hear of a match; the like is stored either way.
         await app.channels
           .publishBatch([
-            { channel: notificationChannel(likedId), name: 'likeNotification', data: { id: fromId, name: outcome.liker.name } },
-            ...(outcome.matches ?? []).map((data) => ({ channel: notificationChannel(data.toUserId), name: 'matchNotification', data })),
+            liveEvent(notificationChannel(likedId), 'likeNotification', { id: fromId, name: outcome.liker.name }),
+            ...(outcome.matches ?? []).map((data) => liveEvent(notificationChannel(data.toUserId), 'matchNotification', data)),
           ])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a like'));
       }

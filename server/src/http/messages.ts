@@ -5,32 +5,27 @@ import type { RoutesApp } from './routes-app.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { bearerToken, NOT_YOURS, requireSelf, SESSION_EXPIRED } from '../accounts/authentication.js';
 import { hashSecretToken } from '../accounts/secret-tokens.js';
-import { chatChannel, notificationChannel } from '../channels/channel-names.js';
 import type { MessageRecord, MessageState, SendRefusal, SentMessage, Store, Transaction } from '../store/store.js';
 import { placeIn, receiverOf, storeWithNotice, type MessageTarget } from '../store/message-placement.js';
 import { NO_SUCH_CONVERSATION, NOT_A_PARTICIPANT, partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { reachRefusal, requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime, unknownIdSchema } from './schemas.js';
+import {
+  chatChannel,
+  idSchema,
+  LIMITS,
+  liveEvent,
+  type LiveEventData,
+  messageSchema,
+  notificationChannel,
+  readRequestSchema,
+  sentReplySchema,
+} from '@dating-chat/model';
+import { idParams, resultReply, toId, toTime } from './schemas.js';
 
-const messageBody = {
-  type: 'object',
-  required: ['fromUserId', 'message'],
-  properties: {
-    fromUserId: idSchema,
-    toUserId: unknownIdSchema,
-    message: text(LIMITS.message),
-    seen: { type: ['boolean', 'integer'] },
-    conversationId: unknownIdSchema,
-    messageSentAt: timeSchema,
-  },
-} as const;
+type MessageBody = FromSchema<typeof messageSchema>;
 
-type MessageBody = FromSchema<typeof messageBody>;
-
-const sentReply = {
-  200: { type: 'object', properties: { result: { type: 'integer' }, id: { type: 'integer' }, storedAt: { type: 'string' } } },
-} as const;
+const sentReply = { 200: sentReplySchema } as const;
 
 /** How long a sent message may still be taken back. */
 const UNSEND_WITHIN_MS = 15 * 60 * 1000;
@@ -137,7 +132,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
   /** Tells the conversation's screens and the receiver's app of a stored message. */
   async function announce(message: SentMessage, log: FastifyBaseLogger): Promise<void> {
     app.metrics.messagesStored.inc();
-    const data = {
+    const data: LiveEventData<'chatMessage'> = {
       id: message.id,
       sender: { id: message.fromUserId, name: message.senderName },
       receiver: { id: message.toUserId, name: message.receiverName },
@@ -150,8 +145,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     // The message is stored; a channel failure only delays it until the partner opens the conversation.
     await app.channels
       .publishBatch([
-        { channel: chatChannel(message.conversationId), name: 'chatMessage', data },
-        { channel: notificationChannel(message.toUserId), name: 'messageNotification', data },
+        liveEvent(chatChannel(message.conversationId), 'chatMessage', data),
+        liveEvent(notificationChannel(message.toUserId), 'messageNotification', data),
       ])
       .catch((error: unknown) => log.warn({ err: error }, 'Could not publish a chat message'));
   }
@@ -164,7 +159,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       attachValidation: true,
       schema: {
         params: { type: 'object', required: ['senderId'], properties: { senderId: idSchema } },
-        body: messageBody,
+        body: messageSchema,
         // The stored message's id and time, so the sender's screen dates it as the partner's does.
         response: sentReply,
       },
@@ -295,11 +290,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     '/messages/read',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['conversationId', 'messageIds'],
-          properties: { conversationId: idSchema, messageIds: { type: 'array', maxItems: LIMITS.batch, items: idSchema } },
-        },
+        body: readRequestSchema,
         response: resultReply,
       },
     },
@@ -319,7 +310,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         return { conversationId: conversation.id, read: await store.messages.markRead(ids, readAt, tx) };
       });
       if (read.length > 0) {
-        const data = {
+        const data: LiveEventData<'read'> = {
           conversationId,
           readerId: request.memberId,
           readAt,
@@ -328,7 +319,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
           lastMessageSentAt: read.at(-1)!.messageSentAt,
         };
         await app.channels
-          .publish([chatChannel(conversationId)], 'read', data)
+          .publishBatch([liveEvent(chatChannel(conversationId), 'read', data)])
           .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish a read mark'));
       }
       return { result: 1 };
@@ -360,9 +351,9 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       // Both members' screens and lists, the sender's other phones included.
       await app.channels
         .publishBatch([
-          { channel: chatChannel(message.conversationId), name: 'messageUnsent', data },
-          { channel: notificationChannel(message.toUserId), name: 'messageUnsent', data },
-          { channel: notificationChannel(message.fromUserId), name: 'messageUnsent', data },
+          liveEvent(chatChannel(message.conversationId), 'messageUnsent', data),
+          liveEvent(notificationChannel(message.toUserId), 'messageUnsent', data),
+          liveEvent(notificationChannel(message.fromUserId), 'messageUnsent', data),
         ])
         .catch((error: unknown) => request.log.warn({ err: error }, 'Could not publish an unsent message'));
       return { result: 1 };
@@ -383,7 +374,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/messages/create',
-    { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageBody }, response: resultReply } },
+    { schema: { body: { type: 'array', maxItems: LIMITS.batch, items: messageSchema }, response: resultReply } },
     async (request) => {
       const stored = await store.transaction(async (tx) => {
         let count = 0;

@@ -1,9 +1,10 @@
+import { idSchema, notificationRowSchema, notificationSchema, seenRequestSchema, unseenCountReplySchema } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, LIMITS, resultReply, text, timeSchema, toId, toTime } from './schemas.js';
+import { idParams, resultReply, toId, toTime } from './schemas.js';
 
 const TYPES = ['like', 'message'];
 
@@ -18,26 +19,7 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
         params: idParams,
         // Older pages: the notifications stored before the given one.
         querystring: { type: 'object', properties: { before: idSchema } },
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                type: { type: 'string' },
-                message: { type: 'string' },
-                fromUserId: { type: 'integer' },
-                toUserId: { type: 'integer' },
-                seen: { type: 'integer' },
-                sentAt: { type: 'string' },
-                fromName: { type: 'string' },
-                fromAvatar: { type: ['string', 'null'] },
-              },
-              additionalProperties: false,
-            },
-          },
-        },
+        response: { 200: { type: 'array', items: notificationRowSchema } },
       },
     },
     async (request) => {
@@ -51,7 +33,7 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
   // The badge at sign-in: every type, however many pages the list holds.
   app.get(
     '/notifications/unseen/:id',
-    { schema: { params: idParams, response: { 200: { type: 'object', properties: { count: { type: 'integer' } } } } } },
+    { schema: { params: idParams, response: { 200: unseenCountReplySchema } } },
     async (request) => {
       const id = toId(request.params.id);
       requireSelf(request, id);
@@ -63,18 +45,7 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
     '/notifications/create',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'message', 'fromUserId', 'toUserId'],
-          properties: {
-            type: text(20),
-            message: text(LIMITS.notification),
-            fromUserId: idSchema,
-            toUserId: idSchema,
-            seen: { type: ['boolean', 'integer'] },
-            sentAt: timeSchema,
-          },
-        },
+        body: notificationSchema,
         response: resultReply,
       },
     },
@@ -107,7 +78,7 @@ export async function notificationRoutes(app: RoutesApp): Promise<void> {
     '/notifications/set/seen',
     {
       schema: {
-        body: { type: 'object', properties: { arrayIds: { type: 'array', maxItems: 1000, items: idSchema } } },
+        body: seenRequestSchema,
         response: resultReply,
       },
     },

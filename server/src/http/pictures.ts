@@ -6,17 +6,17 @@ import { removePicture } from '../pictures/picture-removal.js';
 import type { Transaction } from '../store/store.js';
 import type { RoutesApp } from './routes-app.js';
 import { HttpError } from '../http-error.js';
-import { idSchema, resultReply, toId } from './schemas.js';
+import {
+  deletedPictureReplySchema,
+  MAX_PICTURES,
+  pictureChoiceSchema,
+  pictureOrderSchema,
+  pictureReplySchema,
+  reorderReplySchema,
+} from '@dating-chat/model';
+import { resultReply, toId } from './schemas.js';
 
-const MAX_PICTURES = 6;
-
-const pictureReply = { 200: { type: 'object', properties: { pictureUrl: { type: 'string' } } } } as const;
-const multipartSchema = { consumes: ['multipart/form-data'], response: pictureReply } as const;
-const pictureBody = {
-  type: 'object',
-  required: ['pictureUrl', 'userId'],
-  properties: { pictureUrl: { type: 'string', maxLength: 300 }, userId: idSchema },
-} as const;
+const multipartSchema = { consumes: ['multipart/form-data'], response: { 200: pictureReplySchema } } as const;
 
 export async function pictureRoutes(app: RoutesApp): Promise<void> {
   const { store, pictureFiles, pictureIntake } = app;
@@ -76,7 +76,7 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
 
   app.put(
     '/picture/principale',
-    { schema: { body: pictureBody, response: resultReply } },
+    { schema: { body: pictureChoiceSchema, response: resultReply } },
     async (request) => {
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
@@ -92,15 +92,8 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     '/pictures/order',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['userId', 'pictureUrls'],
-          properties: {
-            userId: idSchema,
-            pictureUrls: { type: 'array', minItems: 1, maxItems: MAX_PICTURES, uniqueItems: true, items: { type: 'string', maxLength: 300 } },
-          },
-        },
-        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, avatar: { type: 'string' } } } },
+        body: pictureOrderSchema,
+        response: { 200: reorderReplySchema },
       },
     },
     async (request) => {
@@ -127,8 +120,8 @@ export async function pictureRoutes(app: RoutesApp): Promise<void> {
     '/picture/delete',
     {
       schema: {
-        body: pictureBody,
-        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, avatar: { type: ['string', 'null'] } } } },
+        body: pictureChoiceSchema,
+        response: { 200: deletedPictureReplySchema },
       },
     },
     async (request) => {

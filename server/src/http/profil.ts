@@ -1,73 +1,32 @@
-import { CHOICE_LISTS, choiceValues, ONE_ANSWER_GROUPS, THREE_ANSWER_GROUPS, type ChoiceField } from '@dating-chat/model';
+import {
+  CHOICE_LISTS,
+  choiceValues,
+  ONE_ANSWER_GROUPS,
+  profilInfoAnswerSchema,
+  profilInfoSchema,
+  profilInfoThreeAnswerSchema,
+  profilSchema,
+  THREE_ANSWER_GROUPS,
+  THREE_ANSWER_ITEMS,
+  threeAnswerItemKey,
+  type ChoiceField,
+} from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
 import type { ProfileView, Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from '../http-error.js';
 import { reachRefusal, refuseBlocked } from '../safety/reachable.js';
 import { distanceKm, shownKm } from '../places/city-distance.js';
-import { idParams, idSchema, LIMITS, memberFields, resultReply, text, textOrNull, toId } from './schemas.js';
+import { idParams, resultReply, toId } from './schemas.js';
 
 /** The fixed choices of the my-profile screen, by stored value. */
 const CHOICES = Object.fromEntries(CHOICE_LISTS.map((list) => [list.field, choiceValues(list)])) as Record<ChoiceField, string[]>;
 
-const ITEMS = ['First', 'Second', 'Third'] as const;
-const itemKey = { First: 'firstAnswer', Second: 'secondAnswer', Third: 'thirdAnswer' } as const;
 const emptyThree: ThreeAnswerRecord = { firstAnswer: '', secondAnswer: '', thirdAnswer: '' };
 
-const pictureSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    pictureUrl: { type: 'string' },
-    userId: { type: 'string' },
-    principal: { type: 'integer' },
-  },
-} as const;
-
-const threeAnswerSchema = {
-  type: 'object',
-  properties: { firstAnswer: { type: 'string' }, secondAnswer: { type: 'string' }, thirdAnswer: { type: 'string' } },
-} as const;
-
-const nullableText = { type: ['string', 'null'] } as const;
-
-const profilReply = {
-  200: {
-    type: 'object',
-    properties: {
-      ...memberFields,
-      emailVerified: { type: 'boolean' },
-      avatar: nullableText,
-      pictures: { type: 'array', items: pictureSchema },
-      /** Whether the viewer already liked this member; absent in one's own profile. */
-      liked: { type: 'boolean' },
-      /** Whole kilometres between the two members' cities; null when the city table does not know one of them. */
-      distanceKm: { type: ['integer', 'null'] },
-      aboutMeAnswer: nullableText,
-      lookingForAnswer: nullableText,
-      weddingProjectAnswer: nullableText,
-      kidsProjectAnswer: nullableText,
-      numberOfKidsAnswer: nullableText,
-      maritalStatusAnswer: nullableText,
-      ...Object.fromEntries(THREE_ANSWER_GROUPS.map(({ name }) => [name, threeAnswerSchema])),
-    },
-  },
-} as const;
+const profilReply = { 200: profilSchema } as const;
 
 type ProfilInfo = Record<string, unknown>;
-
-const profilInfoBody = {
-  type: 'object',
-  required: ['userId'],
-  properties: {
-    userId: idSchema,
-    ...Object.fromEntries(ONE_ANSWER_GROUPS.map(({ field }) => [field, textOrNull(LIMITS.answer)])),
-    ...Object.fromEntries(Object.keys(CHOICES).map((field) => [field, textOrNull(100)])),
-    ...Object.fromEntries(
-      THREE_ANSWER_GROUPS.flatMap(({ name }) => ITEMS.map((item) => [`${name}${item}Answer`, textOrNull(LIMITS.threeAnswerItem)])),
-    ),
-  },
-} as const;
 
 /** A member's profile as the app reads it; the e-mail address only for the member themself. */
 function profilOf({ member, pictures, threeAnswers }: ProfileView, own: boolean): Record<string, unknown> {
@@ -97,9 +56,9 @@ async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, 
   }
   for (const { number, name } of THREE_ANSWER_GROUPS) {
     const answers: Partial<ThreeAnswerRecord> = {};
-    for (const item of ITEMS) {
-      const value = info[`${name}${item}Answer`];
-      if (typeof value === 'string' && value !== '') answers[itemKey[item]] = value;
+    for (const { item, field } of THREE_ANSWER_ITEMS) {
+      const value = info[threeAnswerItemKey(name, item)];
+      if (typeof value === 'string' && value !== '') answers[field] = value;
     }
     if (Object.keys(answers).length > 0) await store.threeAnswers.save(memberId, number, answers, tx);
   }
@@ -126,7 +85,7 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
 
   app.post(
     '/profil/save/',
-    { schema: { body: profilInfoBody, response: resultReply } },
+    { schema: { body: profilInfoSchema, response: resultReply } },
     async (request) => {
       const memberId = toId(request.body.userId);
       requireSelf(request, memberId);
@@ -139,16 +98,7 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
     '/profilInfo/save/',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['profilInfoNumber', 'profilInfoName', 'answer', 'userId'],
-          properties: {
-            profilInfoNumber: { type: 'integer' },
-            profilInfoName: text(40),
-            answer: textOrNull(LIMITS.answer),
-            userId: idSchema,
-          },
-        },
+        body: profilInfoAnswerSchema,
         response: resultReply,
       },
     },
@@ -169,18 +119,7 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
     '/profilInfoThreeAnswer/save',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['profilInfoNumber', 'profilInfoName', 'firstAnswer', 'secondAnswer', 'thirdAnswer', 'userId'],
-          properties: {
-            profilInfoNumber: { type: 'integer' },
-            profilInfoName: text(40),
-            firstAnswer: textOrNull(LIMITS.threeAnswerItem),
-            secondAnswer: textOrNull(LIMITS.threeAnswerItem),
-            thirdAnswer: textOrNull(LIMITS.threeAnswerItem),
-            userId: idSchema,
-          },
-        },
+        body: profilInfoThreeAnswerSchema,
         response: resultReply,
       },
     },

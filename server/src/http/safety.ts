@@ -1,21 +1,14 @@
-import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RoutesApp } from './routes-app.js';
 import { AttemptLimit } from '../accounts/attempt-limit.js';
 import { requireSelf } from '../accounts/authentication.js';
-import { chatChannel, notificationChannel } from '../channels/channel-names.js';
+import { chatChannel, liveEvent, memberPairSchema, notificationChannel, REPORT_REASONS, reportRequestSchema } from '@dating-chat/model';
 import { HttpError } from '../http-error.js';
 import { requireReachable } from '../safety/reachable.js';
-import { idParams, idSchema, memberRowsReply, resultReply, text, toId, type IdInput } from './schemas.js';
+import { idParams, memberRowsReply, resultReply, toId, type IdInput } from './schemas.js';
 
 /** How many of a conversation's latest messages a report keeps as evidence. */
 const REPORTED_MESSAGES = 50;
-
-const pairBody = {
-  type: 'object',
-  required: ['fromUserId', 'toUserId'],
-  properties: { fromUserId: idSchema, toUserId: idSchema },
-} as const;
 
 /** The caller and the member they act on, who must be someone else. */
 function pairOf(request: FastifyRequest & { body: { fromUserId: IdInput; toUserId: IdInput } }, refusal: string) {
@@ -26,11 +19,11 @@ function pairOf(request: FastifyRequest & { body: { fromUserId: IdInput; toUserI
   return { memberId, otherId };
 }
 
-async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, event: string): Promise<void> {
+async function tellBoth(app: FastifyInstance, memberA: number, memberB: number, event: 'memberHidden' | 'memberShown' | 'conversationRemoved'): Promise<void> {
   await app.channels
     .publishBatch([
-      { channel: notificationChannel(memberA), name: event, data: { memberId: memberB } },
-      { channel: notificationChannel(memberB), name: event, data: { memberId: memberA } },
+      liveEvent(notificationChannel(memberA), event, { memberId: memberB }),
+      liveEvent(notificationChannel(memberB), event, { memberId: memberA }),
     ])
     .catch((error: unknown) => app.log.warn({ err: error }, `Could not publish ${event}`));
 }
@@ -62,7 +55,7 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
   const { store, settings } = app;
   const reportRate = new AttemptLimit(settings.reportsPerDay, 24 * 60 * 60_000, 'Too many reports filed');
 
-  app.post('/block', { schema: { body: pairBody, response: resultReply } }, async (request) => {
+  app.post('/block', { schema: { body: memberPairSchema, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You cannot block yourself');
     if (!(await store.members.exists(otherId))) throw new HttpError(404, 'No such member');
     if (!(await store.blocks.add(memberId, otherId))) throw new HttpError(409, 'You have already blocked this member');
@@ -70,7 +63,7 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
     return { result: 1 };
   });
 
-  app.post('/unblock', { schema: { body: pairBody, response: resultReply } }, async (request) => {
+  app.post('/unblock', { schema: { body: memberPairSchema, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You cannot unblock yourself');
     if (!(await store.blocks.remove(memberId, otherId))) throw new HttpError(404, 'You have not blocked this member');
     // Each app shows the other member again at once, unless the other still blocks the caller.
@@ -98,17 +91,7 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
     '/report',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['fromUserId', 'toUserId', 'reason'],
-          properties: {
-            fromUserId: idSchema,
-            toUserId: idSchema,
-            reason: text(100),
-            text: text(REPORT_TEXT_MAX),
-            block: { type: 'boolean' },
-          },
-        },
+        body: reportRequestSchema,
         response: resultReply,
       },
     },
@@ -145,7 +128,7 @@ export async function safetyRoutes(app: RoutesApp): Promise<void> {
     },
   );
 
-  app.post('/conversations/remove', { schema: { body: pairBody, response: resultReply } }, async (request) => {
+  app.post('/conversations/remove', { schema: { body: memberPairSchema, response: resultReply } }, async (request) => {
     const { memberId, otherId } = pairOf(request, 'You have no conversation with yourself');
     await store.transaction(async (tx) => {
       const conversation = await store.conversations.findBetween(memberId, otherId, tx);

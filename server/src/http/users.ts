@@ -1,3 +1,4 @@
+import { memberListQuerySchema, onlineUserSchema } from '@dating-chat/model';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutesApp } from './routes-app.js';
 import type { FastifyRequest } from 'fastify';
@@ -5,26 +6,13 @@ import { requireSelf } from '../accounts/authentication.js';
 import type { DirectoryEntry, DirectoryFilter } from '../store/store.js';
 import { HttpError } from '../http-error.js';
 import { distanceKm } from '../places/city-distance.js';
-import { idParams, LIMITS, resultReply, toId, type IdInput } from './schemas.js';
+import { idParams, resultReply, toId, type IdInput } from './schemas.js';
 
 const FILTER_RESULTS = 50;
 /** The offline list comes a page at a time; the online one is short and comes whole. */
 const OFFLINE_PAGE = 60;
 
-// Query values arrive as text; numbers are checked by pattern and read afterwards.
-const listQuery = {
-  type: 'object',
-  properties: {
-    minAge: { type: 'string', pattern: '^[0-9]{1,3}$' },
-    maxAge: { type: 'string', pattern: '^[0-9]{1,3}$' },
-    gendre: { type: 'string', enum: ['Male', 'Female', 'Everyone'] },
-    country: { type: 'string', minLength: 1, maxLength: LIMITS.place },
-    offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
-    /** Kilometres between the two members' cities; members whose city the table does not know stay listed. */
-    withinKm: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' },
-  },
-} as const;
-type ListQuery = FromSchema<typeof listQuery>;
+type ListQuery = FromSchema<typeof memberListQuerySchema>;
 
 /** Ages count whole calendar years, as the app shows them: an age range is a range of birth years. */
 function directoryFilter(query: ListQuery, now: Date): DirectoryFilter {
@@ -41,27 +29,6 @@ function directoryFilter(query: ListQuery, now: Date): DirectoryFilter {
   };
 }
 
-const onlineUserSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    gendre: { type: 'string' },
-    birthday: { type: 'string' },
-    city: { type: 'string' },
-    picture: {
-      anyOf: [
-        {
-          type: 'object',
-          properties: { id: { type: 'integer' }, pictureUrl: { type: 'string' }, userId: { type: 'string' }, principal: { type: 'integer' } },
-        },
-        { type: 'null' },
-      ],
-    },
-    connected: { type: 'integer' },
-    emailVerified: { type: 'boolean' },
-  },
-} as const;
 const listReply = { 200: { type: 'array', items: onlineUserSchema } } as const;
 
 function onlineUser(entry: DirectoryEntry, connected: boolean) {
@@ -99,7 +66,7 @@ export async function userRoutes(app: RoutesApp): Promise<void> {
     return (online ? entries : entries.slice(offset, offset + OFFLINE_PAGE)).map((entry) => onlineUser(entry, online));
   };
 
-  const listSchema = { schema: { params: idParams, querystring: listQuery, response: listReply } };
+  const listSchema = { schema: { params: idParams, querystring: memberListQuerySchema, response: listReply } };
   app.get('/onlineusers/:id', listSchema, listed(true));
   app.get('/offlineusers/:id', listSchema, listed(false));
 

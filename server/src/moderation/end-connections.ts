@@ -1,6 +1,6 @@
 import Pusher from 'pusher';
 import type { DeletedAccount } from '../accounts/account-deletion.js';
-import { notificationChannel, presenceChannel } from '../channels/channel-names.js';
+import { notificationChannel, presenceChannel } from '@dating-chat/model';
 import { terminateThroughSdk } from '../channels/publishers.js';
 import type { Settings } from '../settings.js';
 import type { ModerationTools } from './moderate.js';

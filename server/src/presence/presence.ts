@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { notificationChannel, notificationChannelMember, presenceChannel } from '../channels/channel-names.js';
+import { liveEvent, notificationChannel, notificationChannelMember, presenceChannel } from '@dating-chat/model';
 import type { DirectoryEntry, Store } from '../store/store.js';
 
 // Past the grace period, so that the lists fetched on the announcement already agree with it.
@@ -8,7 +8,6 @@ const EXPIRY_MARGIN_MS = 250;
 const ANNOUNCE_EVERY_MS = 1000;
 
 interface LiveChannels {
-  publish(channels: string[], event: string, data: object): Promise<void>;
   publishBatch(events: { channel: string; name: string; data: object }[]): Promise<void>;
   isOccupied(channelName: string): boolean;
   on(event: 'occupied' | 'vacated', listener: (channelName: string) => void): void;
@@ -83,7 +82,7 @@ export class Presence {
    * shown again, they learn whether the member is connected.
    */
   async visibilityChanged(memberId: number, shown: boolean): Promise<void> {
-    await this.channels.publish([presenceChannel], 'presenceChanged', { id: memberId, online: shown && this.hasConnection(memberId) });
+    await this.channels.publishBatch([liveEvent(presenceChannel, 'presenceChanged', { id: memberId, online: shown && this.hasConnection(memberId) })]);
   }
 
   private async lastConnectionClosed(memberId: number): Promise<void> {
@@ -134,9 +133,9 @@ export class Presence {
       // A member who hides their presence (or pauses their profile, or is gone) is never announced.
       const account = await this.store.members.account(memberId);
       if (!account?.showOnline || account.paused) return;
-      await this.channels.publish([presenceChannel], 'presenceChanged', data);
+      await this.channels.publishBatch([liveEvent(presenceChannel, 'presenceChanged', data)]);
       const apart = await this.store.blocks.inBlocksApartFrom(memberId);
-      await this.channels.publishBatch(apart.map((id) => ({ channel: notificationChannel(id), name: 'presenceChanged', data })));
+      await this.channels.publishBatch(apart.map((id) => liveEvent(notificationChannel(id), 'presenceChanged', data)));
     };
     told().catch((error: unknown) => this.log.warn({ err: error }, 'Could not announce a presence change'));
   }

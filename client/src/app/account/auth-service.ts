@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, ReplaySubject } from 'rxjs';
 import { ApiRequest, segment } from '../core/api-request';
+import type { PasswordReset, ResetMail } from '@dating-chat/model';
 import { MemberId, RegisterForm, SignInReply, User, UserLogin } from '../api/records';
 import { logFramed } from '../core/console-frame';
 import { KeyValueStore } from '../core/key-value-store';
@@ -81,7 +82,7 @@ export class AuthService {
     return this.currentUser;
   }
 
-  sendResetPasswordEmail(body: unknown): BehaviorSubject<boolean> {
+  sendResetPasswordEmail(body: ResetMail): BehaviorSubject<boolean> {
     this.api.post('api/password/email', body).subscribe((reply) => {
       logFramed(reply, '================Password Email====================', WIDE_LINE);
       this.passwordEmailSent.next(true);
@@ -95,7 +96,7 @@ export class AuthService {
    * Sets a new password with the token of a reset link. The returned observable gives one value
    * once the password is changed, and completes empty when the server refuses (its reason shown).
    */
-  resetPassword(body: { token: string; password: string; confirmPassword: string }): Observable<unknown> {
+  resetPassword(body: PasswordReset): Observable<unknown> {
     return this.api.post('api/password/reset', body, {
       onError: (reason) => void this.toast('bottom', reason, 'danger'),
     });

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequest, RequestOptions, segment } from '../core/api-request';
+import type { EmailChange, EmailLink, PasswordCheck, SelfRequest } from '@dating-chat/model';
 import { AccountFacts, AccountSettings, MemberId, PasswordChange, PrivacyChoices, ResultReply } from './records';
 
 /** The member's own account: settings, privacy, e-mail confirmation, password and deletion. */
@@ -25,19 +26,19 @@ export class AccountService {
   }
 
   ChangeEmail(userId: MemberId, email: string, password: string, options?: RequestOptions): Observable<ResultReply> {
-    return this.api.post('api/account/email', { userId, email, password }, options);
+    return this.api.post('api/account/email', { userId, email, password } satisfies EmailChange, options);
   }
 
   SendConfirmationAgain(userId: MemberId, options?: RequestOptions): Observable<ResultReply> {
-    return this.api.post('api/account/email/send-again', { userId }, options);
+    return this.api.post('api/account/email/send-again', { userId } satisfies SelfRequest, options);
   }
 
   ConfirmEmail(token: string, options?: RequestOptions): Observable<ResultReply> {
-    return this.api.post('api/account/email/confirm', { token }, options);
+    return this.api.post('api/account/email/confirm', { token } satisfies EmailLink, options);
   }
 
   SignOutEverywhere(userId: MemberId, options?: RequestOptions): Observable<ResultReply> {
-    return this.api.post('api/account/sign-out-everywhere', { userId }, options);
+    return this.api.post('api/account/sign-out-everywhere', { userId } satisfies SelfRequest, options);
   }
 
   /** Everything the server holds of the member, as one JSON file. */
@@ -46,6 +47,6 @@ export class AccountService {
   }
 
   DeleteAccount(userId: MemberId, password: string, options?: RequestOptions): Observable<ResultReply> {
-    return this.api.post('api/account/delete', { userId, password }, options);
+    return this.api.post('api/account/delete', { userId, password } satisfies PasswordCheck, options);
   }
 }

@@ -3,13 +3,6 @@ import { Observable, Subject } from 'rxjs';
 import { MemberId } from './records';
 import { ChannelAccess, listenToMember, LiveConnection } from '../core/channel-access';
 
-/**
- * The data of a "memberHidden" event (the member the signed-in member blocked or was blocked by,
- * or whose account is gone) and of a "memberShown" one (the block between them is lifted).
- */
-export interface MemberHiddenEvent {
-  memberId?: MemberId;
-}
 
 /**
  * Members hidden by a block or gone with their deleted account during this visit, on either side:
@@ -32,8 +25,8 @@ export class HiddenMembers {
     this.stop();
     this.ids.set(new Set());
     this.connection = listenToMember(this.channelAccess, memberId, {
-      memberHidden: (data: MemberHiddenEvent) => data?.memberId !== undefined && this.hide(data.memberId),
-      memberShown: (data: MemberHiddenEvent) => data?.memberId !== undefined && this.show(data.memberId),
+      memberHidden: (data) => data?.memberId !== undefined && this.hide(data.memberId),
+      memberShown: (data) => data?.memberId !== undefined && this.show(data.memberId),
     });
   }
 

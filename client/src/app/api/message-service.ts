@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequest, RequestOptions, segment } from '../core/api-request';
+import type { ReadRequest } from '@dating-chat/model';
 import { MemberId, Message, SentReply } from './records';
 
 /** The list-size chat pictures kept in memory, some 20 kB each. */
@@ -17,7 +18,7 @@ export class MessageService {
 
   /** Marks the partner's messages shown on screen as read, all in one request. */
   MarkAsRead(conversationId: number | string, messageIds: number[]): Observable<unknown> {
-    return this.api.post('api/messages/read', { conversationId: Number(conversationId), messageIds });
+    return this.api.post('api/messages/read', { conversationId: Number(conversationId), messageIds } satisfies ReadRequest);
   }
 
   /** Takes the member's own message back for both members, within 15 minutes of sending it. */

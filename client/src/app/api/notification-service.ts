@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequest, segment } from '../core/api-request';
+import type { UnseenCountReply } from '@dating-chat/model';
 import { MemberId, Notification, SeenRequest } from './records';
 
 @Injectable({ providedIn: 'root' })
@@ -13,7 +14,7 @@ export class NotificationService {
   }
 
   /** How many of the member's notifications are not seen yet, of every type. */
-  GetUnseenCount(id: MemberId): Observable<{ count?: number }> {
+  GetUnseenCount(id: MemberId): Observable<Partial<UnseenCountReply>> {
     return this.api.get(`api/notifications/unseen/${segment(id)}`);
   }
 

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { PictureChoice, PictureOrder } from '@dating-chat/model';
 import { ApiRequest, RequestOptions, segment } from '../core/api-request';
 import {
   DeletedPictureReply,
@@ -50,11 +51,11 @@ export class ProfilService {
 
   /** Every picture of the member, by stored name, in the new order; the first becomes the avatar. */
   ReorderPictures(userId: MemberId, pictureUrls: string[], options?: RequestOptions): Observable<ReorderReply> {
-    return this.api.put('api/pictures/order', { userId: Number(userId), pictureUrls }, options);
+    return this.api.put('api/pictures/order', { userId: Number(userId), pictureUrls } satisfies PictureOrder, options);
   }
 
   /** The reply names the avatar afterwards: the oldest remaining picture takes over from a deleted avatar. */
   DeletePicture(picture: Picture, options?: RequestOptions): Observable<DeletedPictureReply> {
-    return this.api.post('api/picture/delete', { pictureUrl: picture.pictureUrl, userId: picture.userId }, options);
+    return this.api.post('api/picture/delete', { pictureUrl: picture.pictureUrl, userId: picture.userId } satisfies PictureChoice, options);
   }
 }

@@ -2,6 +2,7 @@ import { HttpErrorResponse, HttpInterceptorFn, HttpResponse, provideHttpClient, 
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import type { LiveEventName } from '@dating-chat/model';
 import Pusher from 'pusher-js';
 import { tap } from 'rxjs';
 import { USER_INFO } from './sign-in-record';
@@ -183,8 +184,8 @@ class TestServer {
 
 
 /** Resolves with the first value a live handler receives. */
-function nextEvent<T>(channel: LiveChannel, event: string): Promise<T> {
-  return new Promise((resolve) => channel.bind<T>(event, resolve));
+function nextEvent<T>(channel: LiveChannel, event: LiveEventName | `pusher:${string}`): Promise<T> {
+  return new Promise((resolve) => channel.bind(event as `pusher:${string}`, (data) => resolve(data as T)));
 }
 
 describe('ChannelAccess', () => {
@@ -270,7 +271,7 @@ describe('ChannelAccess', () => {
       connection = listenToMember(
         TestBed.inject(ChannelAccess),
         alice.id,
-        { messageNotification: (data: { message: string }) => heard.push(data.message) },
+        { messageNotification: (data) => heard.push(data.message ?? '') },
         resolve,
       );
     });

@@ -1,13 +1,16 @@
 import { HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { CHANNEL_PREFIX, notificationTopic, type Arriving, type LiveEventData, type LiveEventName } from '@dating-chat/model';
 import Pusher, { ChannelAuthorizationHandler, Options, UserAuthenticationHandler } from 'pusher-js';
 import { ApiRequest } from './api-request';
 import { Configuration, configuration } from './configuration';
 
 export interface LiveChannel {
-  bind<T>(event: string, handler: (data: T) => void): void;
+  bind<Name extends LiveEventName>(event: Name, handler: (data: Arriving<LiveEventData<Name>>) => void): void;
+  /** The connection's own events, such as "pusher:subscription_succeeded". */
+  bind(event: `pusher:${string}`, handler: (data: unknown) => void): void;
   /** Sends a `client-` event to the channel's other subscribers; false while not subscribed. */
-  trigger(event: `client-${string}`, data: object): boolean;
+  trigger<Name extends Extract<LiveEventName, `client-${string}`>>(event: Name, data: LiveEventData<Name>): boolean;
 }
 
 export interface LiveConnection {
@@ -65,7 +68,7 @@ function selfHosted(cluster: string, host: string, port: number, secure: boolean
 }
 
 /** Handlers for the events of a channel, by event name. */
-export type ChannelHandlers = Record<string, (data: never) => void>;
+export type ChannelHandlers = { [Name in LiveEventName]?: (data: Arriving<LiveEventData<Name>>) => void };
 
 /**
  * Opens a connection listening on the member's own notification channel. The channel does not
@@ -80,8 +83,8 @@ export function listenToMember(
   reload?: () => void,
 ): LiveConnection {
   const connection = channels.connect();
-  const channel = connection.subscribe('channel-notifications-to-' + memberId);
-  for (const [event, handler] of Object.entries(handlers)) channel.bind(event, handler as (data: unknown) => void);
+  const channel = connection.subscribe(notificationTopic(memberId));
+  for (const [event, handler] of Object.entries(handlers)) channel.bind(event as LiveEventName, handler as (data: unknown) => void);
   if (reload) channel.bind('pusher:subscription_succeeded', reload);
   return connection;
 }
@@ -121,9 +124,9 @@ export class ChannelAccess {
 
     return {
       subscribe: (channelName) => {
-        const channel = pusher.subscribe('private-' + channelName);
+        const channel = pusher.subscribe(CHANNEL_PREFIX + channelName);
         return {
-          bind: <T>(event: string, handler: (data: T) => void) => {
+          bind: (event: string, handler: (data: never) => void) => {
             channel.bind(event, handler);
           },
           trigger: (event, data) => channel.subscribed && channel.trigger(event, data),

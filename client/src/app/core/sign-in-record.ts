@@ -1,11 +1,8 @@
 import { APPEARANCE } from './appearance';
 import type { KeyValueStore } from './key-value-store';
+import type { MemberId, SignInReply } from '@dating-chat/model';
 
-/** A member id as the caller holds it: a number, or decimal text when it came from a route. */
-export type MemberId = number | string;
-
-/** The server's reply to a sign-in or registration: [success flag, member id, token]. */
-export type SignInReply = unknown[];
+export type { MemberId, SignInReply } from '@dating-chat/model';
 
 /** Key of the sign-in record: the server's sign-in reply, stored whole. */
 export const USER_INFO = 'USER_INFO';

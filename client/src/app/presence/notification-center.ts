@@ -1,6 +1,7 @@
+import type { Arriving, LiveEventData, PresenceChange as PresenceChangeEvent } from '@dating-chat/model';
 import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { NotificationService } from '../api/notification-service';
-import { MemberId, Notification, SeenRequest } from '../api/records';
+import { Notification, SeenRequest } from '../api/records';
 import { EVENT_LINE, FRAME_LINE, logFramed } from '../core/console-frame';
 import { ChannelAccess, listenToMember, LiveConnection } from '../core/channel-access';
 import { NotificationModal } from './notification-modal/notification-modal';
@@ -8,20 +9,8 @@ import { Sheets } from '../core/sheets';
 
 import { PICTURE_PREVIEW } from '../core/message-previews';
 
-/** The data of a "messageNotification" event as the server publishes it. */
-export interface MessageNotificationEvent {
-  sender?: { id?: MemberId };
-  receiver?: { id?: MemberId };
-  message?: string;
-  /** A picture message: its stored name (the text is empty). */
-  picture?: string;
-}
-
-/** The data of a "presenceChanged" event: a member came or went. */
-export interface PresenceChange {
-  id: MemberId;
-  online: boolean;
-}
+/** A member came or went. */
+export type PresenceChange = Arriving<PresenceChangeEvent>;
 
 /**
  * The online tab's notifications: the badge starts from the notifications not seen yet and counts
@@ -44,7 +33,7 @@ export class NotificationCenter implements OnDestroy {
     // The server stores matches, and the liker's app the like; the badge only counts them.
     const countOne = () => this.notificationsNumber.update((count) => count + 1);
     this.connection = listenToMember(this.channelAccess, memberId, {
-      messageNotification: (data: MessageNotificationEvent) => this.count(data),
+      messageNotification: (data) => this.count(data),
       likeNotification: countOne,
       matchNotification: countOne,
       presenceChanged,
@@ -80,7 +69,7 @@ export class NotificationCenter implements OnDestroy {
     this.stop();
   }
 
-  private count(data: MessageNotificationEvent): void {
+  private count(data: Arriving<LiveEventData<'messageNotification'>>): void {
     console.log(EVENT_LINE);
     console.log(data);
     logFramed(this.notificationsNumber() + 1, '==============GetNotifications======================', FRAME_LINE);

@@ -13,7 +13,7 @@ export class FakeConnection implements LiveConnection {
   subscribe(channelName: string): LiveChannel {
     this.subscribed.push(channelName);
     return {
-      bind: <T>(event: string, handler: (data: T) => void) => {
+      bind: (event: string, handler: (data: never) => void) => {
         const key = `${channelName}/${event}`;
         this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler as (data: unknown) => void]);
       },

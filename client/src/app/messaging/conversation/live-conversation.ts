@@ -1,8 +1,9 @@
+import { chatTopic, notificationTopic, type Arriving, type ChatMessageEvent as ChatMessageRecord } from '@dating-chat/model';
 import { computed, DestroyRef, effect, inject, Injectable, Signal, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
-import { ConversationRequest, MemberId, Message } from '../../api/records';
+import { ConversationRequest, Message } from '../../api/records';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
 import { EVENT_LINE } from '../../core/console-frame';
 import { missedMessages, sameMessage } from '../missed-messages';
@@ -20,38 +21,8 @@ const TYPING_SHOWN_MS = 6000;
 /** The server takes a message back within this time of its sending. */
 export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 
-/** The data of a "chatMessage" event as the server publishes it. */
-export interface ChatMessageEvent {
-  sender?: { id?: MemberId };
-  receiver?: { id?: MemberId };
-  message?: string;
-  conversationId?: number | string;
-  messageSentAt?: string;
-  storedAt?: string;
-  id?: number;
-  /** A picture message: the picture's stored name. */
-  picture?: string;
-}
-
-/** The data of a "client-typing" event: the partner's app tells it is typing, or stopped. */
-export interface TypingEvent {
-  userId?: MemberId;
-  typing?: boolean;
-}
-
-/** The data of a "messageUnsent" event: the sender took that message back. */
-export interface UnsentEvent {
-  id?: number;
-  fromUserId?: MemberId;
-}
-
-/** The data of a "read" event: the reader had these messages on screen. */
-export interface ReadEvent {
-  readerId?: MemberId;
-  messageIds?: number[];
-  /** Sending time of the newest message read. */
-  lastMessageSentAt?: string;
-}
+/** A "chatMessage" event as it arrives. */
+export type ChatMessageEvent = Arriving<ChatMessageRecord>;
 
 /**
  * One conversation kept live while its screen is open: the history, the messages of this visit,
@@ -285,19 +256,19 @@ export class LiveConversation {
     const connection = this.channelAccess.connect();
     this.connection = connection;
     // Being here counts as online, also after a reload straight into the conversation, when no tab listens.
-    connection.subscribe('channel-notifications-to-' + this.member());
-    const channel = connection.subscribe('chat' + this.conversation());
+    connection.subscribe(notificationTopic(this.member()));
+    const channel = connection.subscribe(chatTopic(this.conversation()));
     this.channel = channel;
-    channel.bind<TypingEvent>('client-typing', (data) => {
+    channel.bind('client-typing', (data) => {
       if (stillOpen() && String(data.userId) === this.partner()) this.showTyping(data.typing === true);
     });
-    channel.bind<ChatMessageEvent>('chatMessage', (data) => {
+    channel.bind('chatMessage', (data) => {
       if (stillOpen()) this.receive(data);
     });
-    channel.bind<UnsentEvent>('messageUnsent', (data) => {
+    channel.bind('messageUnsent', (data) => {
       if (stillOpen() && typeof data.id === 'number') this.markUnsent(data.id);
     });
-    channel.bind<ReadEvent>('read', (data) => {
+    channel.bind('read', (data) => {
       if (stillOpen() && String(data.readerId) === this.partner()) this.partnerRead(data.lastMessageSentAt ?? '');
     });
     // The channel does not replay what was published before it was (re)subscribed: after the history
@@ -320,7 +291,7 @@ export class LiveConversation {
       conversationId: Number.parseInt(String(data.conversationId), 10) || 0,
       messageSentAt: data.messageSentAt ?? '',
       storedAt: data.storedAt,
-      id: data.id,
+      id: data.id === undefined ? undefined : Number(data.id),
       readAt: null,
       ...(data.picture ? { picture: data.picture } : {}),
     });

@@ -104,7 +104,7 @@ export class Tab4Page implements OnInit, OnDestroy {
         messageNotification: () => this.load(),
         messageUnsent: () => this.load(),
         // Removed by either member: the row goes at once; a later message brings it back through load().
-        conversationRemoved: ({ memberId }: { memberId?: MemberId }) =>
+        conversationRemoved: ({ memberId }) =>
           this.listConversations.update((rows) => rows.filter((row) => String(row.id) !== String(memberId))),
       },
       () => this.load(),

@@ -1,3 +1,4 @@
+import { PRESENCE_TOPIC } from '@dating-chat/model';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
@@ -44,7 +45,7 @@ import {
   defineIonTitle,
   defineIonToolbar,
 } from '../../ionic/ionic-elements';
-import { HiddenMembers, MemberHiddenEvent } from '../../api/hidden-members';
+import { HiddenMembers } from '../../api/hidden-members';
 import { Sheets } from '../../core/sheets';
 
 /** The server lists offline members this many at a time. */
@@ -124,10 +125,10 @@ export class Tab2Page implements OnInit, OnDestroy {
     // A member in a block is told on their own channel, without the other side's comings and goings.
     this.center.start(String(id), (change) => this.moved(change));
     this.presence = this.channelAccess.connect();
-    const presence = this.presence.subscribe('presence');
-    presence.bind<PresenceChange>('presenceChanged', (change) => this.moved(change));
+    const presence = this.presence.subscribe(PRESENCE_TOPIC);
+    presence.bind('presenceChanged', (change) => this.moved(change));
     // A deleted account leaves every list at once.
-    presence.bind<MemberHiddenEvent>('memberRemoved', (data) => data?.memberId !== undefined && this.hidden.hide(data.memberId));
+    presence.bind('memberRemoved', (data) => data?.memberId !== undefined && this.hidden.hide(data.memberId));
   }
 
   protected async openFilter(): Promise<void> {

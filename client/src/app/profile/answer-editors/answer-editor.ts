@@ -108,9 +108,7 @@ export class AnswerEditor implements OnInit {
     const answers = this.answers();
     const record = saveRecord(this.kind(), this.userId, answers);
     const saved: Observable<unknown> =
-      record instanceof ProfilInfoThreeAnswer
-        ? this.profils.saveProfilInfoThreeAnswer(record)
-        : this.profils.saveProfilInfo(record);
+      'answer' in record ? this.profils.saveProfilInfo(record) : this.profils.saveProfilInfoThreeAnswer(record);
     saved.subscribe(() => this.toasts.show('bottom', 'Saved !', 'success'));
     void this.modals.dismiss(answers, 'confirm');
   }

@@ -1,3 +1,4 @@
+import type { Arriving } from '@dating-chat/model';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -95,7 +96,7 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.connection = listenToMember(
       this.channelAccess,
       id,
-      { likeNotification: (liker: LikeFromProfil) => this.liked(liker), matchNotification: () => this.GetMatches(id) },
+      { likeNotification: (liker) => this.liked(liker), matchNotification: () => this.GetMatches(id) },
       () => this.GetList(id),
     );
   }
@@ -134,8 +135,8 @@ export class Tab3Page implements OnInit, OnDestroy {
   }
 
   // The newest like comes first, as the server lists them.
-  private liked(liker: LikeFromProfil): void {
-    const row = new LikeFromProfil({ id: liker.id, name: liker.name });
+  private liked(liker: Arriving<LikeFromProfil>): void {
+    const row = new LikeFromProfil({ id: Number(liker.id), name: liker.name ?? '' });
     this.heard.unshift(row);
     if (!listed(this.likesFromProfils() ?? [], row)) this.likesFromProfils.update((list) => [row, ...(list ?? [])]);
   }
