@@ -57,7 +57,7 @@ export default {
       const rows = [
         row({ figure: 'hello-world rate', unit: 'req/s', ours: undefined, floor: rate('hello'), ratio: null }),
         ...[
-          ['getProfil', 0.2],
+          ['getProfil', 0.3],
           ['SendMessage', 0.1],
         ].map(([name, goal]) =>
           row({

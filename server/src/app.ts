@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { requireTokens } from './accounts/authentication.js';
 import { Mailer } from './accounts/mailer.js';
@@ -13,7 +13,7 @@ import { authRoutes } from './http/auth.js';
 import { channelWebhookRoutes } from './http/channel-webhooks.js';
 import { channelsAuthRoutes } from './http/channels-auth.js';
 import { clientApp } from './http/client-app.js';
-import { connectionTimeouts, limitConnections } from './http/connection-limits.js';
+import { connectionTimeouts, limitConnections, watchStalledBody } from './http/connection-limits.js';
 import { conversationRoutes } from './http/conversations.js';
 import { handleErrors } from './http/error-handler.js';
 import { healthRoutes } from './http/health.js';
@@ -81,23 +81,37 @@ const SLOW_REQUEST_MS = 1000;
  * One line per answered request, made only of fields that hold no secret. It skips the redaction,
  * which costs as much again as writing the line; every other log line keeps it.
  */
-function logRequests(app: FastifyInstance, settings: Settings): void {
+function requestLogger(app: FastifyInstance, settings: Settings): (request: FastifyRequest, reply: FastifyReply) => void {
   const requestLog = app.log.child({}, { redact: { paths: [] } });
   const everyRequest = ['debug', 'trace'].includes(settings.logLevel);
-  app.addHook('onResponse', (request, reply, done) => {
+  return (request, reply) => {
     const responseTime = reply.elapsedTime;
     const slow = responseTime > SLOW_REQUEST_MS;
-    if (slow || everyRequest) {
-      requestLog[slow ? 'warn' : 'debug'](
-        {
-          reqId: request.id,
-          req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
-          res: { statusCode: reply.statusCode },
-          responseTime,
-        },
-        slow ? 'slow request' : 'request completed',
-      );
-    }
+    if (!slow && !everyRequest) return;
+    requestLog[slow ? 'warn' : 'debug'](
+      {
+        reqId: request.id,
+        req: { method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime,
+      },
+      slow ? 'slow request' : 'request completed',
+    );
+  };
+}
+
+/** What every request goes through, one hook on the way in and one on the way out: the busiest path stays short. */
+function everyRequest(app: FastifyInstance, settings: Settings): void {
+  const setSecurityHeaders = securityHeaders(settings);
+  const logRequest = requestLogger(app, settings);
+  app.addHook('onRequest', (request, reply, done) => {
+    watchStalledBody(request);
+    setSecurityHeaders(request, reply);
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
+    app.metrics.countAnswer(request, reply);
     done();
   });
 }
@@ -131,10 +145,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
   });
   handleErrors(app);
-  logRequests(app, settings);
   limitConnections(app, settings);
-
   const metrics = addMetrics(app);
+  everyRequest(app, settings);
+
   const store = await openStore(settings, (seconds) => metrics.storeQueries.observe(seconds));
   app.addHook('onClose', () => store.close());
   app.decorate('settings', settings);
@@ -148,8 +162,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('passwords', new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue));
   app.addHook('onClose', async () => mailer.close());
 
-  // Outside concerns first, then the live channels, then the routes.
-  await securityHeaders(app, settings);
+  // Outside concerns first, then the live channels, then the routes (pictures are sent as multipart forms only to theirs).
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
@@ -157,9 +170,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
-  });
   await app.register(channelsPlugin, { ...settings.channels, publishOverHttp: options.publishOverHttp });
   const tracksConnections = !settings.channels.host && !settings.channels.cluster;
   app.decorate('presence', new Presence(store, app.channels, settings.presenceGraceSeconds * 1000, tracksConnections, app.log));
@@ -170,9 +180,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       requireTokens(api);
-      for (const routes of [authRoutes, accountRoutes, profilRoutes, pictureRoutes, userRoutes, likeRoutes, conversationRoutes, messageRoutes, notificationRoutes, safetyRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
+      for (const routes of [authRoutes, accountRoutes, profilRoutes, userRoutes, likeRoutes, conversationRoutes, notificationRoutes, safetyRoutes, channelsAuthRoutes, channelWebhookRoutes]) {
         await api.register(routes);
       }
+      await api.register(async (uploads) => {
+        await uploads.register(multipart, {
+          limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+        });
+        await uploads.register(pictureRoutes);
+        await uploads.register(messageRoutes);
+      });
     },
     { prefix: '/api' },
   );

@@ -41,6 +41,14 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  /** Counts an answered request; run for every request. */
+  countAnswer(request: FastifyRequest, reply: FastifyReply): void {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    this.requests.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
+    if (status === 429) this.rateLimited.inc({ route });
+  }
+
   counter(name: string, help: string): Counter {
     return new Counter({ name, help, registers: [this.registry] });
   }
@@ -83,8 +91,8 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /**
- * Counts every answer, and serves the figures: on the public port only with METRICS_TOKEN,
- * and on a port of their own (METRICS_PORT) that the outside is not let into.
+ * Serves the figures: on the public port only with METRICS_TOKEN, and on a port of their own
+ * (METRICS_PORT) that the outside is not let into. Each app counts its answers with `countAnswer`.
  */
 export async function metricsRoutes(app: FastifyInstance, settings: Pick<Settings, 'metricsToken' | 'metricsPort' | 'host'>): Promise<void> {
   const { metrics } = app;
@@ -93,13 +101,6 @@ export async function metricsRoutes(app: FastifyInstance, settings: Pick<Setting
   metrics.gauge('channel_subscriptions', 'Channel subscriptions over all connections', () => counts().subscriptions);
   metrics.total('channel_events_published_total', 'Live events this server published', () => counts().published);
   metrics.total('channel_events_delivered_total', 'Live events sent to subscribers, one per subscriber', () => counts().delivered);
-
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const status = reply.statusCode;
-    metrics.requests.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
-    if (status === 429) metrics.rateLimited.inc({ route });
-  });
 
   const send = async (reply: FastifyReply) => reply.type(metrics.contentType).send(await metrics.text());
   app.get('/metrics', { logLevel: 'warn' }, async (request: FastifyRequest, reply) => {

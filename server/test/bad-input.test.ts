@@ -25,6 +25,7 @@ test('bad input gets a 4xx with a clear error and changes nothing', async (t) =>
     { label: 'message too long', method: 'POST', url: `/api/chat/${me.id}`, headers: json, payload: { fromUserId: me.id, toUserId: 0, message: 'x'.repeat(2001), conversationId: 0 }, status: 400 },
     { label: 'oversized body', method: 'POST', url: '/api/messages/create', headers: json, payload: JSON.stringify([{ message: 'x'.repeat(2 * 1024 * 1024) }]), status: 413 },
     { label: 'wrong content type', method: 'POST', url: '/api/like', headers: { ...auth, 'content-type': 'application/xml' }, payload: '<like/>', status: 415 },
+    { label: 'multipart form where JSON belongs', method: 'POST', url: '/api/profilInfo/save/', headers: { ...auth, 'content-type': 'multipart/form-data; boundary=xyz' }, payload: '--xyz\r\nContent-Disposition: form-data; name="userId"\r\n\r\n1\r\n--xyz--\r\n', status: 415 },
     { label: 'upload without multipart', method: 'POST', url: '/api/picture/upload', headers: json, payload: { userId: me.id }, status: 400 },
     { label: 'truncated multipart form', method: 'POST', url: '/api/picture/upload', headers: { ...auth, 'content-type': 'multipart/form-data; boundary=xyz' }, payload: '--xyz\r\nContent-Disposition: form-data; name="userId"\r\n\r\n1', status: 400 },
     { label: 'seen ids not a list', method: 'POST', url: '/api/notifications/set/seen', headers: json, payload: { arrayIds: 'all' }, status: 400 },

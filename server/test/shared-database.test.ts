@@ -143,3 +143,22 @@ test('a block on one instance waits for the sends between the pair on the other:
   assert.deepEqual([...arrived].sort(), [...stored].sort(), 'each stored message arrived, before the block answered');
   t.diagnostic(`${stored.length} of ${rounds} messages went before the block`);
 });
+
+test('a session ended on one instance is refused by the very next profile read on the other', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const [one, two] = await twoInstances(t);
+  const me = await registerMember(one);
+  const other = await registerMember(two);
+  const signIn = async (app: FastifyInstance) => (await api(app).post('login', { email: me.email, password: me.password })).json()[2] as string;
+  const profileStatus = async (app: FastifyInstance, token: string) => (await api(app, token).get(`getProfil/${other.id}`)).statusCode;
+  const endings: [string, (token: string) => Promise<unknown>][] = [
+    ['signed out on instance one', (token) => api(one, token).post('logout')],
+    ['signed out everywhere from another device on instance one', async () => api(one, await signIn(one)).post('account/sign-out-everywhere', { userId: me.id })],
+  ];
+  for (const [ending, end] of endings) {
+    const token = await signIn(two);
+    // Read just before, so that anything an instance might keep of the session is fresh.
+    assert.deepEqual([await profileStatus(two, token), await profileStatus(one, token)], [200, 200], ending);
+    await end(token);
+    assert.deepEqual([await profileStatus(two, token), await profileStatus(one, token)], [401, 401], ending);
+  }
+});

@@ -105,3 +105,58 @@ test('the SQLite files are readable by their owner alone, also when an earlier s
   assert.deepEqual(modes(), ['600', '600', '600'], 'narrowed at the next start');
   await store.close();
 });
+
+test('the profile view read at once agrees with the reads table by table, whatever lies between the two members', async (t) => {
+  const { store } = await openStore(t);
+  const memberId = (await store.members.create(member('shown@example.test')))!;
+  const viewerId = (await store.members.create({ ...member('viewer@example.test'), city: 'Lyon' }))!;
+  const pictures = [];
+  for (const name of ['a.jpg', 'b "quoted".jpg', 'c.jpg']) pictures.push(await store.pictures.add(memberId, name, 0));
+  await store.pictures.reorder(memberId, [pictures[2].id, pictures[0].id, pictures[1].id]);
+  await store.pictures.makePrincipal(memberId, pictures[0].id);
+  await store.threeAnswers.save(memberId, 7, { firstAnswer: 'Line one\nline "two"', secondAnswer: 'Émile 🎵', thirdAnswer: '\\' });
+  await store.threeAnswers.save(memberId, 10, { secondAnswer: 'only the second' });
+  await store.members.saveAnswer(memberId, 'aboutMeAnswer', 'About me, with a \u0001 control character');
+
+  async function expectAgreement(situation: string) {
+    const view = await store.profiles.view(memberId, viewerId);
+    assert.ok(view, situation);
+    const viewer = await store.members.find(viewerId);
+    assert.deepEqual(
+      view,
+      {
+        member: await store.members.find(memberId),
+        suspended: !(await store.members.isActive(memberId)),
+        pictures: (await store.pictures.listFor(memberId)).map(({ id, name, principal }) => ({ id, name, principal })),
+        threeAnswers: await store.threeAnswers.listFor(memberId),
+        blockers: await store.blocks.blockersBetween(memberId, viewerId),
+        liked: await store.likes.exists(viewerId, memberId),
+        viewerPlace: viewer && { city: viewer.city, country: viewer.country },
+      },
+      situation,
+    );
+    return view;
+  }
+
+  const first = await expectAgreement('strangers');
+  assert.deepEqual(first.pictures.map((picture) => picture.name), ['c.jpg', 'a.jpg', 'b "quoted".jpg']);
+  assert.equal(first.threeAnswers.size, 2);
+  const steps: [string, () => Promise<unknown>, Partial<{ blockers: number[]; liked: boolean; suspended: boolean }>][] = [
+    ['the viewer liked the member', () => store.likes.add(viewerId, memberId), { liked: true, blockers: [] }],
+    ['only the member liked back', () => store.likes.remove(viewerId, memberId).then(() => store.likes.add(memberId, viewerId)), { liked: false }],
+    ['the member blocked the viewer', () => store.blocks.add(memberId, viewerId), { blockers: [memberId] }],
+    ['both blocked each other', () => store.blocks.add(viewerId, memberId), { blockers: [Math.min(memberId, viewerId), Math.max(memberId, viewerId)] }],
+    ['the member was suspended', () => store.members.suspend(memberId, new Date().toISOString()), { suspended: true }],
+  ];
+  for (const [situation, change, expected] of steps) {
+    await change();
+    const view = await expectAgreement(situation);
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(view[field as keyof typeof expected], value, `${situation}: ${field}`);
+  }
+  // The viewer's own profile, and a viewer who is gone.
+  const own = await store.profiles.view(viewerId, viewerId);
+  assert.deepEqual([own?.member.id, own?.blockers, own?.liked, own?.viewerPlace], [viewerId, [], false, { city: 'Lyon', country: 'France' }]);
+  await store.members.remove(viewerId);
+  assert.equal((await store.profiles.view(memberId, viewerId))?.viewerPlace, undefined);
+  assert.equal(await store.profiles.view(viewerId, memberId), undefined);
+});

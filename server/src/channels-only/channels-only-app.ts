@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import channelsPlugin from '../channels/plugin.js';
-import { connectionTimeouts, limitConnections } from '../http/connection-limits.js';
+import { connectionTimeouts, limitConnections, watchStalledBody } from '../http/connection-limits.js';
 import { healthRoutes } from '../http/health.js';
 import { logDestination } from '../logging.js';
 import { addMetrics, metricsRoutes } from '../metrics.js';
@@ -20,6 +20,15 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
     ...connectionTimeouts(settings),
   });
   limitConnections(app, settings);
+  const metrics = addMetrics(app);
+  app.addHook('onRequest', (request, _reply, done) => {
+    watchStalledBody(request);
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.countAnswer(request, reply);
+    done();
+  });
   const { appId, key, secret, activityTimeoutSeconds, maxSubscriptions, clientEvents, subscriptionCountEvents, websocketsPerAddress, signInWithinSeconds } =
     settings.channels;
   const webhooks = new WebhookSender(settings.webhookUrls, key, secret, app.log);
@@ -49,7 +58,6 @@ export async function buildChannelsOnlyApp(settings: Settings): Promise<FastifyI
   );
   app.addHook('onClose', () => webhooks.close());
   app.get('/', async () => ({ channels: 'ready' }));
-  addMetrics(app);
   await healthRoutes(app);
   await metricsRoutes(app, settings);
   return app;

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AddressLimit } from '../address-limit.js';
 import type { Settings } from '../settings.js';
 
@@ -37,18 +37,19 @@ function cutOff(socket: Socket, message: string): void {
   );
 }
 
+/** Answers a body that has gone quiet with 408; run for every request. */
+export function watchStalledBody(request: FastifyRequest): void {
+  // Only an unfinished request hears the socket's inactivity timeout; otherwise Node just closes it.
+  request.raw.once('timeout', () => cutOff(request.raw.socket, 'The request body stopped arriving'));
+}
+
 /**
  * Caps connections in all (below the open-files limit, so that files and the database can still
- * be opened) and per address, and answers a body that has gone quiet with 408.
+ * be opened) and per address.
  */
 export function limitConnections(app: FastifyInstance, limits: Limits): void {
   const server: Server = app.server;
   server.maxConnections = limits.maxConnections;
-
-  // Only an unfinished request hears the socket's inactivity timeout; otherwise Node just closes it.
-  app.addHook('onRequest', async (request) => {
-    request.raw.once('timeout', () => cutOff(request.raw.socket, 'The request body stopped arriving'));
-  });
 
   if (!limits.connectionsPerAddress) return;
   const perAddress = new AddressLimit(limits.connectionsPerAddress);

@@ -13,9 +13,9 @@ import {
 } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
 import { requireSelf } from '../accounts/authentication.js';
-import type { Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
+import type { ProfileView, Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from '../http-error.js';
-import { requireReachable } from '../safety/reachable.js';
+import { reachRefusal, refuseBlocked } from '../safety/reachable.js';
 import { distanceKm, shownKm } from '../places/city-distance.js';
 import { idParams, resultReply, toId } from './schemas.js';
 
@@ -29,23 +29,14 @@ const profilReply = { 200: profilSchema } as const;
 type ProfilInfo = Record<string, unknown>;
 
 /** A member's profile as the app reads it; the e-mail address only for the member themself. */
-export async function profilOf(store: Store, id: number, viewerId: number) {
-  const member = await store.members.find(id);
-  if (!member) throw new HttpError(404, 'No such member');
-  const [pictures, threeAnswers] = await Promise.all([store.pictures.listFor(id), store.threeAnswers.listFor(id)]);
+function profilOf({ member, pictures, threeAnswers }: ProfileView, own: boolean): Record<string, unknown> {
   const { email, ...shown } = member;
-  return {
-    ...shown,
-    ...(viewerId === id ? { email } : {}),
-    avatar: pictures.find((picture) => picture.principal === 1)?.name ?? null,
-    pictures: pictures.map((picture) => ({
-      id: picture.id,
-      pictureUrl: picture.name,
-      userId: String(id),
-      principal: picture.principal,
-    })),
-    ...Object.fromEntries(THREE_ANSWER_GROUPS.map(({ number, name }) => [name, threeAnswers.get(number) ?? emptyThree])),
-  };
+  const profil: Record<string, unknown> = shown;
+  if (own) profil.email = email;
+  profil.avatar = pictures.find((picture) => picture.principal === 1)?.name ?? null;
+  profil.pictures = pictures.map((picture) => ({ id: picture.id, pictureUrl: picture.name, userId: String(member.id), principal: picture.principal }));
+  for (const { number, name } of THREE_ANSWER_GROUPS) profil[name] = threeAnswers.get(number) ?? emptyThree;
+  return profil;
 }
 
 async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, tx: Transaction): Promise<void> {
@@ -81,15 +72,14 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
     { schema: { params: idParams, response: profilReply } },
     async (request) => {
       const id = toId(request.params.id);
-      if (id === request.memberId) return profilOf(store, id, request.memberId);
-      await requireReachable(store, request.memberId, id);
-      const [profil, liked, viewer] = await Promise.all([
-        profilOf(store, id, request.memberId),
-        store.likes.exists(request.memberId, id),
-        store.members.find(request.memberId),
-      ]);
-      const km = viewer ? distanceKm(viewer, profil) : null;
-      return { ...profil, liked, distanceKm: km === null ? null : shownKm(km) };
+      const viewerId = request.memberId;
+      const view = await store.profiles.view(id, viewerId);
+      // A suspended member is hidden from the others only.
+      if (!view || (view.suspended && id !== viewerId)) throw reachRefusal('noSuchMember');
+      if (id === viewerId) return profilOf(view, true);
+      refuseBlocked(viewerId, view.blockers);
+      const km = view.viewerPlace ? distanceKm(view.viewerPlace, view.member) : null;
+      return { ...profilOf(view, false), liked: view.liked, distanceKm: km === null ? null : shownKm(km) };
     },
   );
 

@@ -1,7 +1,7 @@
 import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 
 // The built app loads its stylesheet with this inline handler (critical CSS inlining); it is the only inline script.
@@ -31,7 +31,8 @@ function connectSources(settings: Settings): (request: IncomingMessage) => strin
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+/** Sets the headers every reply carries; run for every request. */
+export function securityHeaders(settings: Settings): (request: FastifyRequest, reply: FastifyReply) => void {
   // Built once: @fastify/helmet builds the whole middleware again for every request, which cost
   // about a tenth of a light API call.
   const setHeaders = helmet({
@@ -79,11 +80,10 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     }
     return headers;
   }
-  app.addHook('onRequest', (request, reply, done) => {
+  return (request, reply) => {
     // API replies hold personal data: no browser or proxy cache may keep them. The matched route
     // decides, since a percent-encoded spelling of the path reaches the same route.
     if (/^\/api(\/|\?|$)/.test(request.routeOptions.url ?? request.url)) reply.header('cache-control', 'no-store');
     for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
-    done();
-  });
+  };
 }

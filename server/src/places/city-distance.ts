@@ -56,10 +56,19 @@ function cityTable(): CityTable {
   return table;
 }
 
+// Places as members typed them, looked up before: the profile view and the lists ask for the same few again and again.
+const MAX_REMEMBERED_PLACES = 10_000;
+const remembered = new Map<string, Point | undefined>();
+
 function pointOf(place: Place): Point | undefined {
+  const typed = `${place.country}\u0000${place.city}`;
+  if (remembered.has(typed)) return remembered.get(typed);
   const { countries, cities } = cityTable();
   const code = countries.get(placeKey(place.country));
-  return code === undefined ? undefined : cities.get(`${code}|${placeKey(place.city)}`);
+  const point = code === undefined ? undefined : cities.get(`${code}|${placeKey(place.city)}`);
+  if (remembered.size >= MAX_REMEMBERED_PLACES) remembered.clear();
+  remembered.set(typed, point);
+  return point;
 }
 
 const EARTH_RADIUS_KM = 6371;

@@ -14,6 +14,12 @@ export function reachRefusal(refusal: keyof typeof REACH_REFUSALS): HttpError {
   return new HttpError(status, text);
 }
 
+/** Refuses when either member blocked the other, given who blocked whom between them. */
+export function refuseBlocked(memberId: number, blockers: number[]): void {
+  if (blockers.includes(memberId)) throw reachRefusal('youBlocked');
+  if (blockers.length > 0) throw reachRefusal('blockedYou');
+}
+
 /** The two members may deal with each other: the other exists, is not suspended, and neither has blocked the other. */
 export async function requireReachable(store: Store, memberId: number, otherId: number, tx?: Transaction): Promise<void> {
   const refused = await unreachable(store, memberId, otherId, tx);

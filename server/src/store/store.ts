@@ -308,6 +308,27 @@ export interface PicturesRepository {
   remove(pictureId: number, tx?: Transaction): Promise<void>;
 }
 
+/** What the profile screen shows of a member to a viewer, read at once. */
+export interface ProfileView {
+  member: MemberRecord;
+  suspended: boolean;
+  /** In the member's order: the first is the first slot. */
+  pictures: Omit<PictureRecord, 'memberId'>[];
+  /** Answers by group number; a group never answered is absent. */
+  threeAnswers: Map<number, ThreeAnswerRecord>;
+  /** Which of the member and the viewer blocked the other: none, one or both ids, lowest first. */
+  blockers: number[];
+  /** The viewer likes the member. */
+  liked: boolean;
+  /** Where the viewer lives; undefined when the viewer is no longer a member. */
+  viewerPlace: { city: string; country: string } | undefined;
+}
+
+export interface ProfilesRepository {
+  /** Undefined when there is no such member; one statement. */
+  view(memberId: number, viewerId: number, tx?: Transaction): Promise<ProfileView | undefined>;
+}
+
 export interface LikesRepository {
   /** True when the like is new. */
   add(fromId: number, toId: number, tx?: Transaction): Promise<boolean>;
@@ -471,6 +492,7 @@ export interface PairLocks {
 export interface Store {
   readonly members: MembersRepository;
   readonly threeAnswers: ThreeAnswersRepository;
+  readonly profiles: ProfilesRepository;
   readonly tokens: TokensRepository;
   /** Devices that signed in before, known by the token the app keeps. */
   readonly signInDevices: TokensRepository;

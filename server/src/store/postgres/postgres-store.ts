@@ -9,6 +9,7 @@ import { PostgresMessagesRepository } from './postgres-messages-repository.js';
 import { PostgresNotificationsRepository } from './postgres-notifications-repository.js';
 import { PostgresEmailLinksRepository } from './postgres-email-links-repository.js';
 import { PostgresPasswordResetsRepository } from './postgres-password-resets-repository.js';
+import { PostgresProfilesRepository } from './postgres-profiles-repository.js';
 import { PostgresPicturesRepository } from './postgres-pictures-repository.js';
 import { PostgresPresenceRepository } from './postgres-presence-repository.js';
 import { PostgresReportsRepository } from './postgres-reports-repository.js';
@@ -19,6 +20,7 @@ import { PostgresTokensRepository } from './postgres-tokens-repository.js';
 export class PostgresStore implements Store {
   readonly members;
   readonly threeAnswers;
+  readonly profiles;
   readonly tokens;
   readonly signInDevices;
   readonly passwordResets;
@@ -37,6 +39,7 @@ export class PostgresStore implements Store {
     this.pairLocks = new PostgresPairLocks(database);
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
+    this.profiles = new PostgresProfilesRepository(database);
     this.tokens = new PostgresTokensRepository(database);
     this.signInDevices = new PostgresTokensRepository(database, 'sign_in_devices');
     this.passwordResets = new PostgresPasswordResetsRepository(database);

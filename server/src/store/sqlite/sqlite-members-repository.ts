@@ -17,7 +17,7 @@ import type {
 import { shownTo } from '../visibility.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 
-const memberColumns = `id, name, email, country, city, gendre, birthday, email_verified_at IS NOT NULL AS emailVerified,
+export const memberColumns = `id, name, email, country, city, gendre, birthday, email_verified_at IS NOT NULL AS emailVerified,
   about_me AS aboutMeAnswer, looking_for AS lookingForAnswer, wedding_project AS weddingProjectAnswer,
   kids_project AS kidsProjectAnswer, number_of_kids AS numberOfKidsAnswer, marital_status AS maritalStatusAnswer`;
 

@@ -11,6 +11,7 @@ import { SqliteMessagesRepository } from './sqlite-messages-repository.js';
 import { SqliteNotificationsRepository } from './sqlite-notifications-repository.js';
 import { SqliteEmailLinksRepository } from './sqlite-email-links-repository.js';
 import { SqlitePasswordResetsRepository } from './sqlite-password-resets-repository.js';
+import { SqliteProfilesRepository } from './sqlite-profiles-repository.js';
 import { SqlitePicturesRepository } from './sqlite-pictures-repository.js';
 import { SqlitePresenceRepository } from './sqlite-presence-repository.js';
 import { SqliteReportsRepository } from './sqlite-reports-repository.js';
@@ -22,6 +23,7 @@ export class SqliteStore implements Store {
   private readonly database;
   readonly members;
   readonly threeAnswers;
+  readonly profiles;
   readonly tokens;
   readonly signInDevices;
   readonly passwordResets;
@@ -40,6 +42,7 @@ export class SqliteStore implements Store {
     this.database = new SqliteDatabase(join(dataDir, 'app.sqlite'), observeQuery);
     this.members = new SqliteMembersRepository(this.database);
     this.threeAnswers = new SqliteThreeAnswersRepository(this.database);
+    this.profiles = new SqliteProfilesRepository(this.database);
     this.tokens = new SqliteTokensRepository(this.database);
     this.signInDevices = new SqliteTokensRepository(this.database, 'sign_in_devices');
     this.passwordResets = new SqlitePasswordResetsRepository(this.database);
