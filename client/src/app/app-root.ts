@@ -10,7 +10,8 @@ import {
 import { memberIdOf, USER_INFO } from './core/sign-in-record';
 import { UserService } from './api/user-service';
 import { logFramed } from './core/console-frame';
-import { defineIonicElements, defineIonApp } from './ionic/ionic-elements';
+import { defineIonicElements } from './ionic/ionic-elements';
+import { defineIonApp } from './ionic/elements/ion-app';
 import { IonicRouterOutlet } from './ionic/ionic-router-outlet';
 import { keepFocusOnShownPage } from './ionic/page-focus';
 import { KeyValueStore } from './core/key-value-store';

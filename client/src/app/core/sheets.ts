@@ -2,7 +2,8 @@ import { EnvironmentInjector, inject, Injectable, Injector } from '@angular/core
 import { ModalController } from '../ionic/ionic-modals';
 import { actionSheetController } from '../ionic/ionic-controllers';
 import type { ActionSheetOptions, ModalOptions } from '../ionic/ionic-controllers';
-import { defineIonActionSheet, defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonActionSheet } from '../ionic/elements/ion-action-sheet';
 
 /**
  * The one way the app opens its sheets (Ionic modals and action sheets) and a sheet closes itself.

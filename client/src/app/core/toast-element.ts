@@ -1,5 +1,6 @@
 import { toastController } from '../ionic/ionic-controllers';
-import { defineIonicElements, defineIonToast } from '../ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonToast } from '../ionic/elements/ion-toast';
 
 defineIonicElements(defineIonToast);
 

@@ -87,8 +87,8 @@ interface OwnIonicClass {
 function definedTags(source: string, ownIonicClasses: Map<string, OwnIonicClass>): Set<string> {
   const tags = new Set<string>();
   for (const match of source.matchAll(/(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js/g)) tags.add(match[1]);
-  // Element definitions taken from ionic/ionic-elements, named defineIonFabButton and the like.
-  for (const match of source.matchAll(/import \{([^}]*)\} from '[./]*ionic\/ionic-elements'/g)) {
+  // Element definitions taken from ionic/elements/, named defineIonFabButton and the like.
+  for (const match of source.matchAll(/import \{([^}]*)\} from '[./]*(?:ionic\/)?elements\/ion-[a-z-]+'/g)) {
     for (const name of match[1].split(',').map((part) => part.trim())) {
       if (/^defineIon[A-Z]/.test(name)) tags.add(`ion${name.slice(9).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`);
     }

@@ -21,16 +21,14 @@ import { DeleteConfirmation } from './delete-confirmation';
 import { EMPTY_SLOT, pictureAddress, storedPictureName } from '../core/picture-address';
 import { PictureUploads, takeChosenFile } from './picture-uploads';
 import { UploadProgress } from './upload-progress';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonCard,
-  defineIonContent,
-  defineIonHeader,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonButton } from '../ionic/elements/ion-button';
+import { defineIonButtons } from '../ionic/elements/ion-buttons';
+import { defineIonCard } from '../ionic/elements/ion-card';
+import { defineIonContent } from '../ionic/elements/ion-content';
+import { defineIonHeader } from '../ionic/elements/ion-header';
+import { defineIonTitle } from '../ionic/elements/ion-title';
+import { defineIonToolbar } from '../ionic/elements/ion-toolbar';
 
 /**
  * What the sheet hands back on "Close": both entries hold the address shown then. After "Delete",

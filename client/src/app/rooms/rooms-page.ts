@@ -2,16 +2,14 @@ import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@ang
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { add } from 'ionicons/icons';
-import {
-  defineIonicElements,
-  defineIonButtons,
-  defineIonContent,
-  defineIonFab,
-  defineIonFabButton,
-  defineIonHeader,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonButtons } from '../ionic/elements/ion-buttons';
+import { defineIonContent } from '../ionic/elements/ion-content';
+import { defineIonFab } from '../ionic/elements/ion-fab';
+import { defineIonFabButton } from '../ionic/elements/ion-fab-button';
+import { defineIonHeader } from '../ionic/elements/ion-header';
+import { defineIonTitle } from '../ionic/elements/ion-title';
+import { defineIonToolbar } from '../ionic/elements/ion-toolbar';
 
 defineIonicElements(
   defineIonButtons,

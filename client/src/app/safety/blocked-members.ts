@@ -12,14 +12,12 @@ import { BlockedMember, ConversationRequest, isDone } from '../api/records';
 import { SafetyService } from '../api/safety-service';
 import { Toasts } from '../core/toasts';
 import { DEFAULT_PICTURE } from '../core/default-picture';
-import {
-  defineIonicElements,
-  defineIonAvatar,
-  defineIonButton,
-  defineIonItem,
-  defineIonLabel,
-  defineIonList,
-} from '../ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonAvatar } from '../ionic/elements/ion-avatar';
+import { defineIonButton } from '../ionic/elements/ion-button';
+import { defineIonItem } from '../ionic/elements/ion-item';
+import { defineIonLabel } from '../ionic/elements/ion-label';
+import { defineIonList } from '../ionic/elements/ion-list';
 import { pictureAddress } from '../core/picture-address';
 import { HiddenMembers } from '../api/hidden-members';
 

@@ -8,21 +8,19 @@ import {
 } from '@angular/core';
 import { REPORT_REASONS, REPORT_TEXT_MAX } from '@dating-chat/model';
 import { Sheets } from '../core/sheets';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonCheckbox,
-  defineIonContent,
-  defineIonHeader,
-  defineIonItem,
-  defineIonList,
-  defineIonRadio,
-  defineIonRadioGroup,
-  defineIonTextarea,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonButton } from '../ionic/elements/ion-button';
+import { defineIonButtons } from '../ionic/elements/ion-buttons';
+import { defineIonCheckbox } from '../ionic/elements/ion-checkbox';
+import { defineIonContent } from '../ionic/elements/ion-content';
+import { defineIonHeader } from '../ionic/elements/ion-header';
+import { defineIonItem } from '../ionic/elements/ion-item';
+import { defineIonList } from '../ionic/elements/ion-list';
+import { defineIonRadio } from '../ionic/elements/ion-radio';
+import { defineIonRadioGroup } from '../ionic/elements/ion-radio-group';
+import { defineIonTextarea } from '../ionic/elements/ion-textarea';
+import { defineIonTitle } from '../ionic/elements/ion-title';
+import { defineIonToolbar } from '../ionic/elements/ion-toolbar';
 
 /** What the sheet hands back with the role "confirm". */
 export interface ReportChoice {

@@ -9,7 +9,9 @@ import {
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { albums, heart, mail, person } from 'ionicons/icons';
-import { defineIonicElements, defineIonLabel, defineIonTabButton } from '../ionic/ionic-elements';
+import { defineIonicElements } from '../ionic/ionic-elements';
+import { defineIonLabel } from '../ionic/elements/ion-label';
+import { defineIonTabButton } from '../ionic/elements/ion-tab-button';
 import { IonicTabs, IonTabBar } from '../ionic/ionic-tabs';
 import { KeyValueStore } from '../core/key-value-store';
 import { signedInMemberId } from '../core/sign-in-record';

@@ -11,14 +11,12 @@ import { Router, RouterLink } from '@angular/router';
 import { UserLogin } from '../../api/records';
 import { UserService } from '../../api/user-service';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonContent,
-  defineIonInput,
-  defineIonItem,
-  defineIonList,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonInput } from '../../ionic/elements/ion-input';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonList } from '../../ionic/elements/ion-list';
 import { KeyValueStore } from '../../core/key-value-store';
 import { AuthService } from '../auth-service';
 import { signedInMemberId } from '../../core/sign-in-record';

@@ -15,20 +15,18 @@ import { AuthService } from '../auth-service';
 import { minCharacters, mustMatch } from './form-checks';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonDatetime,
-  defineIonHeader,
-  defineIonInput,
-  defineIonItem,
-  defineIonSelect,
-  defineIonSelectOption,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonDatetime } from '../../ionic/elements/ion-datetime';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonInput } from '../../ionic/elements/ion-input';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonSelect } from '../../ionic/elements/ion-select';
+import { defineIonSelectOption } from '../../ionic/elements/ion-select-option';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 
 const text = (...validators: Parameters<typeof Validators.compose>[0]) =>
   new FormControl('', { nonNullable: true, validators: Validators.compose(validators) });

@@ -10,21 +10,19 @@ import { DEVICE_KEYS, signedInMemberId } from '../../core/sign-in-record';
 import { Toasts } from '../../core/toasts';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonHeader,
-  defineIonInput,
-  defineIonItem,
-  defineIonList,
-  defineIonSelect,
-  defineIonSelectOption,
-  defineIonTitle,
-  defineIonToggle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonInput } from '../../ionic/elements/ion-input';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonList } from '../../ionic/elements/ion-list';
+import { defineIonSelect } from '../../ionic/elements/ion-select';
+import { defineIonSelectOption } from '../../ionic/elements/ion-select-option';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToggle } from '../../ionic/elements/ion-toggle';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 import { AssetsService, Country } from '../../api/assets-service';
 import { minCharacters, mustMatch } from '../register/form-checks';
 import { factControls, isoDate } from '../register/register-page';

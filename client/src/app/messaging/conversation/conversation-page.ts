@@ -11,10 +11,18 @@ import { Message, Profil } from '../../api/records';
 import { Toasts } from '../../core/toasts';
 import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
-import {
-  defineIonButton, defineIonButtons, defineIonContent, defineIonFooter, defineIonHeader, defineIonicElements,
-  defineIonInfiniteScroll, defineIonInfiniteScrollContent, defineIonInput, defineIonSpinner, defineIonTitle, defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonFooter } from '../../ionic/elements/ion-footer';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonInfiniteScroll } from '../../ionic/elements/ion-infinite-scroll';
+import { defineIonInfiniteScrollContent } from '../../ionic/elements/ion-infinite-scroll-content';
+import { defineIonInput } from '../../ionic/elements/ion-input';
+import { defineIonSpinner } from '../../ionic/elements/ion-spinner';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 import { pictureAddress } from '../../core/picture-address';
 import { takeChosenFile } from '../../pictures/picture-uploads';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';

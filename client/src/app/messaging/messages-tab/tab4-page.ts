@@ -17,20 +17,18 @@ import { ConversationListItem, MemberId } from '../../api/records';
 import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../core/default-picture';
-import {
-  defineIonicElements,
-  defineIonAvatar,
-  defineIonBadge,
-  defineIonContent,
-  defineIonHeader,
-  defineIonItem,
-  defineIonLabel,
-  defineIonList,
-  defineIonRefresher,
-  defineIonRefresherContent,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonAvatar } from '../../ionic/elements/ion-avatar';
+import { defineIonBadge } from '../../ionic/elements/ion-badge';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonLabel } from '../../ionic/elements/ion-label';
+import { defineIonList } from '../../ionic/elements/ion-list';
+import { defineIonRefresher } from '../../ionic/elements/ion-refresher';
+import { defineIonRefresherContent } from '../../ionic/elements/ion-refresher-content';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 import { rowTime } from '../message-times';
 import { PICTURE_PREVIEW } from '../../core/message-previews';
 import { pictureAddress } from '../../core/picture-address';

@@ -14,22 +14,20 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { checkmark } from 'ionicons/icons';
 import { AssetsService, Country } from '../../api/assets-service';
 import { MemberFilter } from '../../api/records';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonHeader,
-  defineIonItem,
-  defineIonLabel,
-  defineIonList,
-  defineIonListHeader,
-  defineIonRange,
-  defineIonSearchbar,
-  defineIonSegment,
-  defineIonSegmentButton,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonLabel } from '../../ionic/elements/ion-label';
+import { defineIonList } from '../../ionic/elements/ion-list';
+import { defineIonListHeader } from '../../ionic/elements/ion-list-header';
+import { defineIonRange } from '../../ionic/elements/ion-range';
+import { defineIonSearchbar } from '../../ionic/elements/ion-searchbar';
+import { defineIonSegment } from '../../ionic/elements/ion-segment';
+import { defineIonSegmentButton } from '../../ionic/elements/ion-segment-button';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 import { AGE_RANGE, DISTANCES_KM, EVERYONE, GENDERS } from '../member-filter';
 
 defineIonicElements(

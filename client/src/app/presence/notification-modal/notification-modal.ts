@@ -15,21 +15,19 @@ import { KeyValueStore } from '../../core/key-value-store';
 import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { rowTime } from '../../messaging/message-times';
 import { pictureAddress } from '../../core/picture-address';
-import {
-  defineIonicElements,
-  defineIonAvatar,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonHeader,
-  defineIonInfiniteScroll,
-  defineIonInfiniteScrollContent,
-  defineIonItem,
-  defineIonLabel,
-  defineIonList,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonAvatar } from '../../ionic/elements/ion-avatar';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonInfiniteScroll } from '../../ionic/elements/ion-infinite-scroll';
+import { defineIonInfiniteScrollContent } from '../../ionic/elements/ion-infinite-scroll-content';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonLabel } from '../../ionic/elements/ion-label';
+import { defineIonList } from '../../ionic/elements/ion-list';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 
 defineIonicElements(
   defineIonAvatar,

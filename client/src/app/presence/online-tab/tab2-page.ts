@@ -27,24 +27,22 @@ import { MEMBER_FILTER, storedFilter } from '../member-filter';
 import { MemberFilterSheet } from '../member-filter-sheet/member-filter-sheet';
 import { NotificationCenter, PresenceChange } from '../notification-center';
 import { OnlineUserCard } from '../online-user-card/online-user-card';
-import {
-  defineIonicElements,
-  defineIonBadge,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonHeader,
-  defineIonInfiniteScroll,
-  defineIonInfiniteScrollContent,
-  defineIonLabel,
-  defineIonSegment,
-  defineIonSegmentButton,
-  defineIonSpinner,
-  defineIonRefresher,
-  defineIonRefresherContent,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonBadge } from '../../ionic/elements/ion-badge';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonInfiniteScroll } from '../../ionic/elements/ion-infinite-scroll';
+import { defineIonInfiniteScrollContent } from '../../ionic/elements/ion-infinite-scroll-content';
+import { defineIonLabel } from '../../ionic/elements/ion-label';
+import { defineIonSegment } from '../../ionic/elements/ion-segment';
+import { defineIonSegmentButton } from '../../ionic/elements/ion-segment-button';
+import { defineIonSpinner } from '../../ionic/elements/ion-spinner';
+import { defineIonRefresher } from '../../ionic/elements/ion-refresher';
+import { defineIonRefresherContent } from '../../ionic/elements/ion-refresher-content';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 import { HiddenMembers } from '../../api/hidden-members';
 import { Sheets } from '../../core/sheets';
 

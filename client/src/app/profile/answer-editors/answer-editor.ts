@@ -23,18 +23,16 @@ import { signedInMemberId } from '../../core/sign-in-record';
 import { Toasts } from '../../core/toasts';
 import { logFramed } from '../../core/console-frame';
 import { AnswerEditorKind, hasThreeAnswers } from './answer-editor-kinds';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonHeader,
-  defineIonInput,
-  defineIonItem,
-  defineIonTextarea,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonInput } from '../../ionic/elements/ion-input';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonTextarea } from '../../ionic/elements/ion-textarea';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 
 /** An answer as the editor holds it: a one-answer group may be null when never answered. */
 export type Answer = string | null;

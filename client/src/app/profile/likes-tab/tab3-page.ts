@@ -18,20 +18,18 @@ import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { pictureAddress } from '../../core/picture-address';
 import { ChannelAccess, listenToMember, LiveConnection } from '../../core/channel-access';
 import { KeyValueStore } from '../../core/key-value-store';
-import {
-  defineIonicElements,
-  defineIonAvatar,
-  defineIonContent,
-  defineIonHeader,
-  defineIonItem,
-  defineIonLabel,
-  defineIonList,
-  defineIonRefresher,
-  defineIonRefresherContent,
-  defineIonSpinner,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonAvatar } from '../../ionic/elements/ion-avatar';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonItem } from '../../ionic/elements/ion-item';
+import { defineIonLabel } from '../../ionic/elements/ion-label';
+import { defineIonList } from '../../ionic/elements/ion-list';
+import { defineIonRefresher } from '../../ionic/elements/ion-refresher';
+import { defineIonRefresherContent } from '../../ionic/elements/ion-refresher-content';
+import { defineIonSpinner } from '../../ionic/elements/ion-spinner';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 import { HiddenMembers } from '../../api/hidden-members';
 
 defineIonicElements(

@@ -36,16 +36,14 @@ import { ageOf } from '../age';
 import { profilSlides, sortPictures } from './profil-slides';
 import { IonicBackButton } from '../../ionic/ionic-back-button';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonHeader,
-  defineIonSpinner,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../ionic/elements/ion-header';
+import { defineIonSpinner } from '../../ionic/elements/ion-spinner';
+import { defineIonTitle } from '../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 
 defineIonicElements(
   defineIonButton,

@@ -28,15 +28,13 @@ import { cardsOf, oneAnswerOf, setOf } from './field-cards';
 import { DEFAULT_PICTURE } from '../../core/default-picture';
 import { BlockedMembers } from '../../safety/blocked-members';
 import { nameLine, pictureSlots } from './profile-display';
-import {
-  defineIonicElements,
-  defineIonAlert,
-  defineIonBadge,
-  defineIonButton,
-  defineIonContent,
-  defineIonSelect,
-  defineIonSelectOption,
-} from '../../ionic/ionic-elements';
+import { defineIonicElements } from '../../ionic/ionic-elements';
+import { defineIonAlert } from '../../ionic/elements/ion-alert';
+import { defineIonBadge } from '../../ionic/elements/ion-badge';
+import { defineIonButton } from '../../ionic/elements/ion-button';
+import { defineIonContent } from '../../ionic/elements/ion-content';
+import { defineIonSelect } from '../../ionic/elements/ion-select';
+import { defineIonSelectOption } from '../../ionic/elements/ion-select-option';
 import { EMPTY_SLOT, listSizeOf, pictureAddress, storedPictureName } from '../../core/picture-address';
 import { UnsentMessages } from '../../messaging/unsent-messages';
 

@@ -3,17 +3,15 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { AuthService } from '../../auth-service';
 import { IonValueAccessor } from '../../../ionic/ion-value-accessor';
 import { IonicBackButton } from '../../../ionic/ionic-back-button';
-import {
-  defineIonicElements,
-  defineIonButton,
-  defineIonButtons,
-  defineIonContent,
-  defineIonHeader,
-  defineIonInput,
-  defineIonItem,
-  defineIonTitle,
-  defineIonToolbar,
-} from '../../../ionic/ionic-elements';
+import { defineIonicElements } from '../../../ionic/ionic-elements';
+import { defineIonButton } from '../../../ionic/elements/ion-button';
+import { defineIonButtons } from '../../../ionic/elements/ion-buttons';
+import { defineIonContent } from '../../../ionic/elements/ion-content';
+import { defineIonHeader } from '../../../ionic/elements/ion-header';
+import { defineIonInput } from '../../../ionic/elements/ion-input';
+import { defineIonItem } from '../../../ionic/elements/ion-item';
+import { defineIonTitle } from '../../../ionic/elements/ion-title';
+import { defineIonToolbar } from '../../../ionic/elements/ion-toolbar';
 
 defineIonicElements(
   defineIonButton,

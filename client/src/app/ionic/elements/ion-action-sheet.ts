@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';

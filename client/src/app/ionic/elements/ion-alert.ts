@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';

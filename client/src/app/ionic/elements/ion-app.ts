@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';

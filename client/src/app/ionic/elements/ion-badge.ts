@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';

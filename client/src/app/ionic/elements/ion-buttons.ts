@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';

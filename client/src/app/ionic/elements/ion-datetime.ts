@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonDatetime } from '@ionic/core/components/ion-datetime.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonFabButton } from '@ionic/core/components/ion-fab-button.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonFab } from '@ionic/core/components/ion-fab.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';

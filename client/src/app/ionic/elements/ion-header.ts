@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';

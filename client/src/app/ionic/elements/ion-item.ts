@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';

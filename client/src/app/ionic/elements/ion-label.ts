@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';

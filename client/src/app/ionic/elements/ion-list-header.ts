@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';

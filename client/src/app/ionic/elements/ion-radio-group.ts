@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonRange } from '@ionic/core/components/ion-range.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonSearchbar } from '@ionic/core/components/ion-searchbar.js';

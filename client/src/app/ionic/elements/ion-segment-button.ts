@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';

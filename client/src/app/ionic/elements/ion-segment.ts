@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';

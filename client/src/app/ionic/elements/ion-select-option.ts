@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';

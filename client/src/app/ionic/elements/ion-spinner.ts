@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';

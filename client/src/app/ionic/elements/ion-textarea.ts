@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';

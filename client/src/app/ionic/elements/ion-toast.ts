@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';

@@ -1,0 +1,1 @@
+export { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
