@@ -10,23 +10,11 @@ import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
 import { ConversationPage } from './conversation-page';
-import { ChatMessageEvent, UNSEND_WITHIN_MS } from './live-conversation';
+import { UNSEND_WITHIN_MS } from './live-conversation';
+import { chat, stored, withId } from './conversation-rows.testing';
 import { LONG_PRESS_MS } from './long-press';
 import { pictureAddress } from '../../core/picture-address';
 
-const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
-
-// Stored when sent, unless the test says otherwise.
-const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string, storedAt = messageSentAt) =>
-  new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt, storedAt });
-
-const chat = (senderId: number | string, message: string, messageSentAt?: string): ChatMessageEvent => ({
-  sender: { id: senderId },
-  receiver: { id: senderId === 7 ? 3 : 7 },
-  message,
-  conversationId: '42',
-  messageSentAt,
-});
 
 describe('ConversationPage', () => {
   let channels: FakeChannelAccess;
@@ -273,12 +261,11 @@ describe('ConversationPage', () => {
     const sentText = (request: ReturnType<typeof expectApi>) => (request.request.body as Message).message;
     // The sheet a tap on a "Not sent" mark opens, answered with the member's choice.
     const choose = async (choice: 'again' | 'delete' | undefined, index = 0) => {
-      const dismissed = Promise.resolve({ data: choice });
-      const sheet = { present: () => Promise.resolve(), onDidDismiss: () => dismissed };
+      const sheet = { present: () => Promise.resolve(), onDidDismiss: vi.fn(() => Promise.resolve({ data: choice })) };
       const create = vi.spyOn(actionSheetController, 'create').mockResolvedValue(sheet as unknown as HTMLIonActionSheetElement);
       marks()[index].click();
-      await dismissed;
-      await new Promise((resolve) => setTimeout(resolve));
+      // The screen has the member's answer once it asks the sheet for it; what it does with it, the case waits for.
+      await vi.waitFor(() => expect(sheet.onDidDismiss).toHaveBeenCalled());
       fixture.detectChanges();
       const buttons = create.mock.calls[0][0].buttons as { text: string }[];
       expect(buttons.map((button) => button.text)).toEqual(['Send again', 'Delete', 'Cancel']);
@@ -328,7 +315,7 @@ describe('ConversationPage', () => {
       http.expectNone(configuration.apiURL + 'api/chat/3');
 
       await choose('again');
-      expectApi('POST', 'api/chat/3').flush({ result: 1 });
+      (await vi.waitFor(() => expectApi('POST', 'api/chat/3'))).flush({ result: 1 });
       fixture.detectChanges();
       expect(shown()).toEqual(['me:refused']);
     });
@@ -344,7 +331,10 @@ describe('ConversationPage', () => {
       await choose(undefined, 1);
       expect(shown()).toEqual(['me:keptNot sent', 'me:given upNot sent']);
       await choose('delete', 1);
-      expect(shown()).toEqual(['me:keptNot sent']);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(shown()).toEqual(['me:keptNot sent']);
+      });
       expect(await kept()).toEqual(['kept']);
       // Nor is it saved again when the screen closes.
       expect(leave()).toEqual([]);
@@ -360,7 +350,8 @@ describe('ConversationPage', () => {
       offered = [];
       vi.spyOn(actionSheetController, 'create').mockImplementation(async (options) => {
         offered.push((options?.buttons ?? []).map((button) => (typeof button === 'string' ? button : button.text ?? '')));
-        return { present: async () => undefined, onDidDismiss: async () => ({ data: chosen }) } as unknown as HTMLIonActionSheetElement;
+        const answer = chosen;
+        return { present: async () => undefined, onDidDismiss: async () => ({ data: answer }) } as unknown as HTMLIonActionSheetElement;
       });
     });
     const openWithSheets = () => open();
@@ -368,12 +359,12 @@ describe('ConversationPage', () => {
     const bubbles = () => [...page().querySelectorAll<HTMLElement>('.bubble')];
     async function longPress(bubble: HTMLElement, choice: string | undefined): Promise<void> {
       chosen = choice;
+      const offeredBefore = offered.length;
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       bubble.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 5 }));
       vi.advanceTimersByTime(LONG_PRESS_MS);
       vi.useRealTimers();
-      await fixture.whenStable();
-      await new Promise((resolve) => setTimeout(resolve));
+      await vi.waitFor(() => expect(offered).toHaveLength(offeredBefore + 1));
     }
 
     it('offers "Unsend" on the own recent message, then shows "Message unsent" and does not save it again', async () => {
@@ -395,7 +386,7 @@ describe('ConversationPage', () => {
         ['Delete for me', 'Cancel'],
         ['Unsend', 'Delete for me', 'Cancel'],
       ]);
-      expectApi('POST', 'api/messages/11/unsend').flush({ result: 1 });
+      (await vi.waitFor(() => expectApi('POST', 'api/messages/11/unsend'))).flush({ result: 1 });
       fixture.detectChanges();
       expect(shown()).toEqual(['me:long ago', 'them:theirs', 'me:Message unsent']);
       expect(leave()).toEqual([]);
@@ -405,7 +396,7 @@ describe('ConversationPage', () => {
       openWithSheets();
       answerOpening([withId(stored(7, 3, 'rude', '2026-01-01T10:00:00.000Z'), 30), withId(stored(7, 3, 'fine', '2026-01-01T10:01:00.000Z'), 31)]);
       await longPress(bubbles()[0], 'delete');
-      const deleting = expectApi('POST', 'api/messages/30/hide');
+      const deleting = await vi.waitFor(() => expectApi('POST', 'api/messages/30/hide'));
       fixture.detectChanges();
       expect(shown()).toEqual(['them:rude', 'them:fine']);
       deleting.flush({ result: 1 });

@@ -8,21 +8,9 @@ import { configuration } from '../../core/configuration';
 import { FakeChannelAccess } from '../../testing/fake-channel-access';
 import { expectApi, openStore, provideTestApp } from '../../testing/test-app';
 import { UNSENT_MESSAGES } from '../unsent-messages';
-import { ChatMessageEvent, LiveConversation } from './live-conversation';
+import { LiveConversation } from './live-conversation';
+import { chat, stored, withId } from './conversation-rows.testing';
 
-const withId = (message: Message, id: number, readAt: string | null = null) => Object.assign(message, { id, readAt });
-
-// Stored when sent, unless the test says otherwise.
-const stored = (fromUserId: number, toUserId: number, message: string, messageSentAt: string, storedAt = messageSentAt) =>
-  new Message({ fromUserId, toUserId, message, seen: false, conversationId: 42, messageSentAt, storedAt });
-
-const chat = (senderId: number | string, message: string, messageSentAt?: string): ChatMessageEvent => ({
-  sender: { id: senderId },
-  receiver: { id: senderId === 7 ? 3 : 7 },
-  message,
-  conversationId: '42',
-  messageSentAt,
-});
 
 describe('LiveConversation', () => {
   let channels: FakeChannelAccess;
