@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { api, build, registerMember, type Member } from './support/helpers.js';
+import { api, build, registerMember, sendChatPicture, type Member } from './support/helpers.js';
+import { png } from './support/picture-samples.js';
 import { within } from './support/live-client.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -108,7 +109,7 @@ test('a message sent again answers with the first copy; past the limit only such
   assert.equal((await api(app, bob.token).post(`chat/${bob.id}`, chat(bob, ana, 'the answer', { conversationId }))).statusCode, 200);
 });
 
-test('on PostgreSQL a message costs one statement to store and one to let the pair go, and a refusal one', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+test('on PostgreSQL a message costs one statement to store and one to let the pair go, and a refusal one; a picture one read more', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
   const app = await build(t);
   const [ana, bob] = await Promise.all([registerMember(app), registerMember(app)]);
   const conversationId = await startConversation(app, ana, bob);
@@ -131,4 +132,18 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   assert.deepEqual(await send(message), { status: 200, statements: ['send-message', 'send-message-done'] });
   assert.deepEqual(await send(message), { status: 200, statements: ['send-message'] }, 'sent again');
   assert.deepEqual(await send(chat(ana, ana, 'to me')), { status: 400, statements: ['send-message'] }, 'refused');
+
+  // A picture: the session checked as on every route, one read before processing, then the same send.
+  const sendPicture = async (fields: Record<string, string>) => {
+    statements.length = 0;
+    const reply = await sendChatPicture(app, ana, fields, png(1));
+    const checks = statements.indexOf('send-refusal');
+    assert.ok(checks >= 0 && statements.slice(0, checks).every((text) => /^\s*SELECT/i.test(text)), `reads only before processing: ${statements.join(' | ')}`);
+    return { status: reply.statusCode, statements: statements.slice(checks) };
+  };
+  const picture = { conversationId: String(conversationId), messageSentAt: '2026-12-24T09:01:00.000Z' };
+  assert.deepEqual(await sendPicture(picture), { status: 200, statements: ['send-refusal', 'send-message', 'send-message-done'] });
+  assert.deepEqual(await sendPicture(picture), { status: 200, statements: ['send-refusal', 'send-message'] }, 'picture sent again');
+  await api(app, bob.token).post('block', { fromUserId: bob.id, toUserId: ana.id });
+  assert.deepEqual(await sendPicture(picture), { status: 403, statements: ['send-refusal'] }, 'refused before processing');
 });

@@ -89,6 +89,11 @@ export class PostgresDatabase {
     return runStatement<T>(tx ? tx.client : this.pool, { text: sql, values: params }, this.observeQuery);
   }
 
+  /** A named statement outside any transaction: each connection parses and plans it once. */
+  prepared<T = Row>(statement: pg.QueryConfig): Promise<T[]> {
+    return runStatement<T>(this.pool, statement, this.observeQuery);
+  }
+
   /**
    * Runs the work on a session connection, outside any transaction, for what the session itself
    * holds from one statement to the next (a lock). A connection on which a statement failed is

@@ -1,4 +1,4 @@
-import type { MessageSend, QueryObserver, SendOutcome, SendRefusal, SentMessage, Store, Transaction } from '../store.js';
+import type { MessageSend, PairRefusal, QueryObserver, SendOutcome, SendRefusal, SentMessage, Store, Transaction } from '../store.js';
 import { pairLockKey, PostgresPairLocks } from './postgres-pair-locks.js';
 import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
@@ -64,7 +64,7 @@ export class PostgresStore implements Store {
     return this.database.session(async (query) => {
       const [row] = await query<SendRow>({
         name: 'send-message',
-        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
+        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
         values: [
           send.tokenHash,
           send.now,
@@ -78,6 +78,7 @@ export class PostgresStore implements Store {
           send.storedAt,
           send.notice,
           send.overLimit,
+          send.picture ?? null,
         ],
       });
       if (row.outcome === 'repeated') return { kind: 'repeated', id: row.message_id!, storedAt: row.message_stored_at! };
@@ -91,6 +92,7 @@ export class PostgresStore implements Store {
         seen: send.seen,
         messageSentAt: send.messageSentAt,
         storedAt: send.storedAt,
+        ...(send.picture ? { picture: send.picture } : {}),
         senderName: row.sender_name ?? '',
         receiverName: row.receiver_name ?? '',
       };
@@ -102,6 +104,16 @@ export class PostgresStore implements Store {
       }
       return { kind: 'stored', message };
     });
+  }
+
+  // The checks of the send, in one read-only statement that locks nothing.
+  async sendRefusal(memberId: number, target: Pick<MessageSend, 'conversationId' | 'toUserId'>): Promise<PairRefusal | undefined> {
+    const [row] = await this.database.prepared<{ refusal: PairRefusal | null }>({
+      name: 'send-refusal',
+      text: 'SELECT send_refusal($1, $2, $3) AS refusal',
+      values: [memberId, target.conversationId, target.toUserId],
+    });
+    return row.refusal ?? undefined;
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
