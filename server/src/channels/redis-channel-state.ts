@@ -57,8 +57,7 @@ export class RedisChannelState implements ChannelState {
   /** Connects and joins the servers sharing the Redis at `url`; `liveMs` is how soon a vanished server is noticed. */
   static async connect(url: string, appKey: string, liveMs: number, log: FastifyBaseLogger): Promise<RedisChannelState> {
     const options = { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS };
-    // A batch of events is a command per channel: sent together, they cost one write and one read.
-    const redis = new Redis(url, { ...options, enableAutoPipelining: true });
+    const redis = new Redis(url, options);
     const subscriber = new Redis(url, options);
     for (const client of [redis, subscriber]) client.on('error', (error: Error) => log.warn({ err: error }, 'Redis connection problem'));
     try {
