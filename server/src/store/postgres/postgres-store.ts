@@ -2,7 +2,7 @@ import type { MessageSend, PairRefusal, QueryObserver, SendOutcome, SendRefusal,
 import { pairLockKey, PostgresPairLocks } from './postgres-pair-locks.js';
 import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
-import { PostgresDatabase } from './postgres-database.js';
+import { PostgresDatabase, type Session } from './postgres-database.js';
 import { PostgresLikesRepository } from './postgres-likes-repository.js';
 import { PostgresMembersRepository } from './postgres-members-repository.js';
 import { PostgresMessagesRepository } from './postgres-messages-repository.js';
@@ -59,12 +59,32 @@ export class PostgresStore implements Store {
     return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery));
   }
 
-  // One round trip stores the message; a second, after the announcement, lets the pair go.
-  sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
-    return this.database.session(async (query) => {
-      const [row] = await query<SendRow>({
+  /** Sends on this instance, from their first statement to the end of their announcement. */
+  private sendsUnderWay = 0;
+  /** Connections whose send is announced while others were under way, still holding its pair's lock; newest last. */
+  private holding: HeldPair[] = [];
+
+  /**
+   * One round trip stores the message. The pair's lock, held until the message is announced, is
+   * let go by a statement of its own when no other send is under way; else by the next send that
+   * takes this connection, in its own statement, or after HOLD_AT_MOST_MS.
+   */
+  async sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
+    this.sendsUnderWay++;
+    const held = this.holding.pop();
+    if (held) clearTimeout(held.timer);
+    let session: Session;
+    try {
+      session = held?.session ?? (await this.database.openSession());
+    } catch (error) {
+      this.sendsUnderWay--;
+      throw error;
+    }
+    let stillHeld: [string, number] | undefined;
+    try {
+      const [row] = await session.query<SendRow>({
         name: 'send-message',
-        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
+        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
         values: [
           send.tokenHash,
           send.now,
@@ -79,6 +99,7 @@ export class PostgresStore implements Store {
           send.notice,
           send.overLimit,
           send.picture ?? null,
+          held ? held.pair[0] : null,
         ],
       });
       if (row.outcome === 'repeated') return { kind: 'repeated', id: row.message_id!, storedAt: row.message_stored_at! };
@@ -96,14 +117,33 @@ export class PostgresStore implements Store {
         senderName: row.sender_name ?? '',
         receiverName: row.receiver_name ?? '',
       };
-      try {
-        await announce(message);
-      } finally {
-        // The message is stored and told: a lock that cannot be let go goes with its closed connection.
-        await query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pairLockKey(send.senderId, message.toUserId) }).catch(() => undefined);
-      }
+      stillHeld = pairLockKey(send.senderId, message.toUserId);
+      await announce(message);
       return { kind: 'stored', message };
-    });
+    } finally {
+      this.sendsUnderWay--;
+      await this.done(session, stillHeld);
+    }
+  }
+
+  /** A send is over: its connection goes back, keeping its pair's lock only while another send may take it. */
+  private async done(session: Session, pair: [string, number] | undefined): Promise<void> {
+    if (!pair) return session.end();
+    if (this.sendsUnderWay > 0) {
+      const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
+      this.holding.push(held);
+      return;
+    }
+    const others = this.holding.splice(0);
+    for (const other of others) clearTimeout(other.timer);
+    await Promise.all([letPairGo(session, pair), ...others.map((other) => letPairGo(other.session, other.pair))]);
+  }
+
+  private letGo(held: HeldPair): void {
+    const index = this.holding.indexOf(held);
+    if (index < 0) return;
+    this.holding.splice(index, 1);
+    void letPairGo(held.session, held.pair);
   }
 
   // The checks of the send, in one read-only statement that locks nothing.
@@ -125,8 +165,30 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Their connections close with the pool, and their locks with them.
+    for (const held of this.holding.splice(0)) {
+      clearTimeout(held.timer);
+      held.session.end();
+    }
     await this.database.close();
   }
+}
+
+/** How long a connection keeps an announced send's pair lock for the next send: a block waits for it. */
+const HOLD_AT_MOST_MS = 10;
+
+interface HeldPair {
+  session: Session;
+  pair: [string, number];
+  timer: NodeJS.Timeout;
+}
+
+/** The message is stored and told: a lock that cannot be let go goes with its closed connection. */
+async function letPairGo(session: Session, pair: [string, number]): Promise<void> {
+  await session
+    .query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair })
+    .catch(() => undefined);
+  session.end();
 }
 
 interface SendRow {

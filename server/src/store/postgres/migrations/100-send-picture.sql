@@ -47,8 +47,9 @@ DROP FUNCTION send_message(TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, TEXT, I
 -- A chat message sent in one statement: the session check, who the message goes to, the pair's
 -- blocks, storing it once with its notification. It answers with an outcome the server turns into
 -- its reply. A message it stores leaves the pair's lock held by this session (shared, as every send
--- holds it): the server announces the message and then releases it, so a block, which takes the
--- lock alone, waits for the sends under way. Every other outcome has released it already.
+-- holds it): the server announces the message and then releases it, alone or with its next send on
+-- this session, so a block, which takes the lock alone, waits for the sends under way. Every other
+-- outcome has released it already.
 CREATE FUNCTION send_message(
   token_hash TEXT,
   now_ms BIGINT,
@@ -63,7 +64,9 @@ CREATE FUNCTION send_message(
   notice TEXT,
   over_limit BOOLEAN,
   -- The stored name of the picture the message is, or NULL for text.
-  message_picture TEXT
+  message_picture TEXT,
+  -- The pair whose lock this session still holds from the send it announced before, or NULL.
+  release_pair TEXT
 ) RETURNS TABLE (
   outcome TEXT,
   conversation_id BIGINT,
@@ -84,6 +87,9 @@ DECLARE
   copy_id BIGINT;
   copy_stored_at TEXT;
 BEGIN
+  IF release_pair IS NOT NULL THEN
+    PERFORM pg_advisory_unlock_shared(hashtextextended(release_pair, 7100002));
+  END IF;
   SELECT t.member_id INTO member FROM tokens t WHERE t.hash = token_hash AND t.expires_at > now_ms;
   IF member IS NULL THEN
     RETURN QUERY SELECT 'signedOut', NULL::BIGINT, NULL::BIGINT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT;
