@@ -63,6 +63,8 @@ export class PostgresStore implements Store {
   private sendsUnderWay = 0;
   /** Connections whose send is announced while others were under way, still holding its pair's lock; newest last. */
   private holding: HeldPair[] = [];
+  /** Sends of those waiting for a connection from the pool. */
+  private sendsWaiting = 0;
 
   /**
    * One round trip stores the message. The pair's lock, held until the message is announced, is
@@ -74,11 +76,17 @@ export class PostgresStore implements Store {
     const held = this.holding.pop();
     if (held) clearTimeout(held.timer);
     let session: Session;
-    try {
-      session = held?.session ?? (await this.database.openSession());
-    } catch (error) {
-      this.sendsUnderWay--;
-      throw error;
+    if (held) session = held.session;
+    else {
+      this.sendsWaiting++;
+      try {
+        session = await this.database.openSession();
+      } catch (error) {
+        this.sendsUnderWay--;
+        throw error;
+      } finally {
+        this.sendsWaiting--;
+      }
     }
     let stillHeld: [string, number] | undefined;
     try {
@@ -129,7 +137,8 @@ export class PostgresStore implements Store {
   /** A send is over: its connection goes back, keeping its pair's lock only while another send may take it. */
   private async done(session: Session, pair: [string, number] | undefined): Promise<void> {
     if (!pair) return session.end();
-    if (this.sendsUnderWay > 0) {
+    // Kept only for a send still to start: while sends wait for a connection, this one goes back at once.
+    if (this.sendsUnderWay > 0 && this.sendsWaiting === 0) {
       const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
       this.holding.push(held);
       return;
