@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error.js';
-import type { Transaction } from '../store/store.js';
+import type { Store, Transaction } from '../store/store.js';
 import { hashSecretToken, newSecretToken } from './secret-tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -39,6 +39,15 @@ export function requireTokens(app: FastifyInstance): void {
     if (memberId === undefined) throw new HttpError(401, SESSION_EXPIRED);
     request.memberId = memberId;
   });
+}
+
+/**
+ * Refuses the input of a route that checks its own token: a request with a session that is not
+ * live is answered as signed out first, as on every other route.
+ */
+export async function refuseInputOfSession(store: Store, tokenHash: string, error: unknown): Promise<never> {
+  if ((await store.tokens.memberOf(tokenHash, Date.now())) === undefined) throw new HttpError(401, SESSION_EXPIRED);
+  throw error;
 }
 
 export async function issueToken(app: FastifyInstance, memberId: number): Promise<string> {
