@@ -26,7 +26,7 @@ import { safetyRoutes } from './http/safety.js';
 import { securityHeaders } from './http/security-headers.js';
 import { servePictures } from './http/serve-pictures.js';
 import { userRoutes } from './http/users.js';
-import { logDestination } from './logging.js';
+import { logDestination, requestLoggers } from './logging.js';
 import { addMetrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureIntake } from './pictures/picture-intake.js';
@@ -143,6 +143,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggers,
   });
   handleErrors(app);
   limitConnections(app, settings);

@@ -3,15 +3,9 @@ import type { MemberRecord, ProfilesRepository, SessionProfileView, Transaction 
 import type { SqliteDatabase } from './sqlite-database.js';
 import { memberColumns } from './sqlite-members-repository.js';
 
-interface ProfileRow extends Omit<MemberRecord, 'emailVerified' | 'id'> {
-  viewerId: number;
-  /** Null when there is no such member. */
-  id: number | null;
-  emailVerified: number;
-  suspended: number;
-  liked: number;
-  lists: string;
-}
+/** The statement's columns after the member's: read by position, as rows come fastest as arrays. */
+const VIEWER_ID = 0;
+const MEMBER_FROM = 1;
 
 /**
  * The profile screen is the most read page: one statement, so one read lock, for the session and
@@ -19,6 +13,9 @@ interface ProfileRow extends Omit<MemberRecord, 'emailVerified' | 'id'> {
  */
 export class SqliteProfilesRepository implements ProfilesRepository {
   private readonly select;
+  /** The member's fields, in the order of their columns. */
+  private readonly memberFields: (keyof MemberRecord)[];
+  private readonly suspendedAt: number;
 
   constructor(private readonly database: SqliteDatabase) {
     this.select = database.db.prepare(`SELECT t.member_id AS viewerId, ${memberColumns}, suspended_at IS NOT NULL AS suspended,
@@ -33,17 +30,23 @@ export class SqliteProfilesRepository implements ProfilesRepository {
           'viewerPlace', (SELECT json_array(v.city, v.country) FROM members v WHERE v.id = t.member_id)
         ) AS lists
       FROM tokens t LEFT JOIN members ON members.id = @memberId
-      WHERE t.hash = @tokenHash AND t.expires_at > @now`);
+      WHERE t.hash = @tokenHash AND t.expires_at > @now`).raw(true);
+    const names = this.select.columns().map((column) => column.name);
+    this.suspendedAt = names.indexOf('suspended');
+    this.memberFields = names.slice(MEMBER_FROM, this.suspendedAt) as (keyof MemberRecord)[];
   }
 
   viewAs(tokenHash: string, now: number, memberId: number, tx?: Transaction): Promise<SessionProfileView | undefined> {
     return this.database.run(tx, () => {
-      const row = this.select.get({ tokenHash, now, memberId }) as ProfileRow | undefined;
+      const row = this.select.get({ tokenHash, now, memberId }) as unknown[] | undefined;
       if (!row) return undefined;
-      const { viewerId, suspended, liked, lists, ...member } = row;
-      if (member.id === null) return { viewerId, view: undefined };
-      const found = { ...member, id: member.id, emailVerified: member.emailVerified === 1 };
-      return { viewerId, view: profileView(found, suspended === 1, liked === 1, JSON.parse(lists)) };
+      const viewerId = row[VIEWER_ID] as number;
+      if (row[MEMBER_FROM] === null) return { viewerId, view: undefined };
+      const member: Record<string, unknown> = {};
+      this.memberFields.forEach((field, index) => (member[field] = row[MEMBER_FROM + index]));
+      member.emailVerified = member.emailVerified === 1;
+      const [suspended, liked, lists] = row.slice(this.suspendedAt) as [number, number, string];
+      return { viewerId, view: profileView(member as unknown as MemberRecord, suspended === 1, liked === 1, JSON.parse(lists)) };
     });
   }
 }
