@@ -19,11 +19,11 @@ interface ProfileRow extends Omit<MemberRecord, 'id'> {
 const profileQuery = `SELECT t.member_id AS "viewerId", ${memberColumns}, suspended_at IS NOT NULL AS suspended,
     EXISTS (SELECT 1 FROM likes WHERE from_member_id = t.member_id AND to_member_id = members.id) AS liked,
     json_build_object(
-      'pictures', (SELECT coalesce(json_agg(json_build_array(p.id, p.name, p.principal) ORDER BY p.position, p.id), '[]')
+      'pictures', (SELECT coalesce(json_agg(json_build_array(p.id, p.name, p.principal, p.position)), '[]')
         FROM pictures p WHERE p.member_id = members.id),
       'threeAnswers', (SELECT coalesce(json_agg(json_build_array(a.group_number, a.first_answer, a.second_answer, a.third_answer)), '[]')
         FROM three_answers a WHERE a.member_id = members.id),
-      'blockers', (SELECT coalesce(json_agg(b.blocker_id ORDER BY b.blocker_id), '[]') FROM blocks b
+      'blockers', (SELECT coalesce(json_agg(b.blocker_id), '[]') FROM blocks b
         WHERE (b.blocker_id = members.id AND b.blocked_id = t.member_id) OR (b.blocker_id = t.member_id AND b.blocked_id = members.id)),
       'viewerPlace', (SELECT json_build_array(v.city, v.country) FROM members v WHERE v.id = t.member_id)
     ) AS lists

@@ -9,7 +9,9 @@ const MEMBER_FROM = 1;
 
 /**
  * The profile screen is the most read page: one statement, so one read lock, for the session and
- * every table the profile is made of. A token that is no live session gives no row.
+ * every table the profile is made of. A token that is no live session gives no row. The lists
+ * come unsorted (sorting them would build a temporary table each); parameters are positional,
+ * since named ones are looked up by name on every call.
  */
 export class SqliteProfilesRepository implements ProfilesRepository {
   private readonly select;
@@ -21,16 +23,16 @@ export class SqliteProfilesRepository implements ProfilesRepository {
     this.select = database.db.prepare(`SELECT t.member_id AS viewerId, ${memberColumns}, suspended_at IS NOT NULL AS suspended,
         EXISTS (SELECT 1 FROM likes WHERE from_member_id = t.member_id AND to_member_id = members.id) AS liked,
         json_object(
-          'pictures', (SELECT json_group_array(json_array(p.id, p.name, p.principal) ORDER BY p.position, p.id)
+          'pictures', (SELECT json_group_array(json_array(p.id, p.name, p.principal, p.position))
             FROM pictures p WHERE p.member_id = members.id),
           'threeAnswers', (SELECT json_group_array(json_array(a.group_number, a.first_answer, a.second_answer, a.third_answer))
             FROM three_answers a WHERE a.member_id = members.id),
-          'blockers', (SELECT json_group_array(b.blocker_id ORDER BY b.blocker_id) FROM blocks b
+          'blockers', (SELECT json_group_array(b.blocker_id) FROM blocks b
             WHERE (b.blocker_id = members.id AND b.blocked_id = t.member_id) OR (b.blocker_id = t.member_id AND b.blocked_id = members.id)),
           'viewerPlace', (SELECT json_array(v.city, v.country) FROM members v WHERE v.id = t.member_id)
         ) AS lists
-      FROM tokens t LEFT JOIN members ON members.id = @memberId
-      WHERE t.hash = @tokenHash AND t.expires_at > @now`).raw(true);
+      FROM tokens t LEFT JOIN members ON members.id = ?
+      WHERE t.hash = ? AND t.expires_at > ?`).raw(true);
     const names = this.select.columns().map((column) => column.name);
     this.suspendedAt = names.indexOf('suspended');
     this.memberFields = names.slice(MEMBER_FROM, this.suspendedAt) as (keyof MemberRecord)[];
@@ -38,7 +40,7 @@ export class SqliteProfilesRepository implements ProfilesRepository {
 
   viewAs(tokenHash: string, now: number, memberId: number, tx?: Transaction): Promise<SessionProfileView | undefined> {
     return this.database.run(tx, () => {
-      const row = this.select.get({ tokenHash, now, memberId }) as unknown[] | undefined;
+      const row = this.select.get(memberId, tokenHash, now) as unknown[] | undefined;
       if (!row) return undefined;
       const viewerId = row[VIEWER_ID] as number;
       if (row[MEMBER_FROM] === null) return { viewerId, view: undefined };
