@@ -1,11 +1,12 @@
 import { profileView } from '../profile-rows.js';
-import type { MemberRecord, ProfilesRepository, SessionProfileView, Transaction } from '../store.js';
+import type { ProfilesRepository, SessionProfileView, Transaction } from '../store.js';
 import type { SqliteDatabase } from './sqlite-database.js';
-import { memberColumns } from './sqlite-members-repository.js';
+import { MEMBER_COLUMN_COUNT, memberColumns, memberOfColumns } from './sqlite-members-repository.js';
 
-/** The statement's columns after the member's: read by position, as rows come fastest as arrays. */
+// The statement's columns by position, as rows come fastest as arrays: the viewer, the member, then the rest.
 const VIEWER_ID = 0;
 const MEMBER_FROM = 1;
+const REST_FROM = MEMBER_FROM + MEMBER_COLUMN_COUNT;
 
 /**
  * The profile screen is the most read page: one statement, so one read lock, for the session and
@@ -15,9 +16,6 @@ const MEMBER_FROM = 1;
  */
 export class SqliteProfilesRepository implements ProfilesRepository {
   private readonly select;
-  /** The member's fields, in the order of their columns. */
-  private readonly memberFields: (keyof MemberRecord)[];
-  private readonly suspendedAt: number;
 
   constructor(private readonly database: SqliteDatabase) {
     this.select = database.db.prepare(`SELECT t.member_id AS viewerId, ${memberColumns}, suspended_at IS NOT NULL AS suspended,
@@ -33,9 +31,6 @@ export class SqliteProfilesRepository implements ProfilesRepository {
         ) AS lists
       FROM tokens t LEFT JOIN members ON members.id = ?
       WHERE t.hash = ? AND t.expires_at > ?`).raw(true);
-    const names = this.select.columns().map((column) => column.name);
-    this.suspendedAt = names.indexOf('suspended');
-    this.memberFields = names.slice(MEMBER_FROM, this.suspendedAt) as (keyof MemberRecord)[];
   }
 
   viewAs(tokenHash: string, now: number, memberId: number, tx?: Transaction): Promise<SessionProfileView | undefined> {
@@ -44,11 +39,8 @@ export class SqliteProfilesRepository implements ProfilesRepository {
       if (!row) return undefined;
       const viewerId = row[VIEWER_ID] as number;
       if (row[MEMBER_FROM] === null) return { viewerId, view: undefined };
-      const member: Record<string, unknown> = {};
-      this.memberFields.forEach((field, index) => (member[field] = row[MEMBER_FROM + index]));
-      member.emailVerified = member.emailVerified === 1;
-      const [suspended, liked, lists] = row.slice(this.suspendedAt) as [number, number, string];
-      return { viewerId, view: profileView(member as unknown as MemberRecord, suspended === 1, liked === 1, JSON.parse(lists)) };
+      const [suspended, liked, lists] = [row[REST_FROM], row[REST_FROM + 1], row[REST_FROM + 2] as string];
+      return { viewerId, view: profileView(memberOfColumns(row, MEMBER_FROM), suspended === 1, liked === 1, JSON.parse(lists)) };
     });
   }
 }
