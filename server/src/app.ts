@@ -49,6 +49,10 @@ declare module 'fastify' {
     chatPictureFiles: PictureFiles;
     pictureIntake: PictureIntake;
   }
+  interface FastifyRequest {
+    /** The matched route's path, read once per request: Fastify builds `routeOptions` anew on each read. */
+    routeUrl: string | undefined;
+  }
 }
 
 export interface BuildOptions {
@@ -104,14 +108,16 @@ function requestLogger(app: FastifyInstance, settings: Settings): (request: Fast
 function everyRequest(app: FastifyInstance, settings: Settings): void {
   const setSecurityHeaders = securityHeaders(settings);
   const logRequest = requestLogger(app, settings);
+  app.decorateRequest('routeUrl', undefined);
   app.addHook('onRequest', (request, reply, done) => {
+    const routeUrl = (request.routeUrl = request.routeOptions.url);
     watchStalledBody(request);
-    setSecurityHeaders(request, reply);
+    setSecurityHeaders(request, reply, routeUrl);
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
     logRequest(request, reply);
-    app.metrics.countAnswer(request, reply);
+    app.metrics.countAnswer(request, reply, request.routeUrl);
     done();
   });
 }
