@@ -28,7 +28,10 @@ describe('LiveConversation', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function open(userId = '3', partnerId = '7'): void {
     screen = createEnvironmentInjector([LiveConversation], TestBed.inject(EnvironmentInjector));
@@ -188,13 +191,18 @@ describe('LiveConversation', () => {
     const seen = () => (live.lastOwnSeen() ? [live.lastOwn()!.message] : []);
 
     it('marks the partner\'s unread messages read in one request once shown, then each new one as it arrives', () => {
+      // The report goes in a task of its own once the rows are drawn: run here when the test says.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const drawn = () => vi.runOnlyPendingTimers();
       open();
       // Behind the screen's spinner, nothing is shown yet.
       onScreen.set(false);
       answerOpening([withId(stored(7, 3, 'early', at(1, 8)), 9)]);
+      drawn();
       http.expectNone(configuration.apiURL + 'api/messages/read');
       onScreen.set(true);
       TestBed.tick();
+      drawn();
       expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [9] });
       leave();
 
@@ -205,11 +213,14 @@ describe('LiveConversation', () => {
         withId(stored(3, 7, 'mine', at(1, 12)), 3),
         withId(stored(7, 3, 'unread too', at(1, 13)), 4),
       ]);
+      drawn();
       expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [2, 4] });
       deliver('chatMessage', { ...chat(7, 'new', at(1, 14)), id: 5 });
+      drawn();
       expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [5] });
       typeAndSend('answer');
       expectApi('POST', 'api/chat/3');
+      drawn();
       http.expectNone(configuration.apiURL + 'api/messages/read');
     });
 

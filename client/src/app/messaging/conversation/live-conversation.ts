@@ -7,9 +7,8 @@ import { ConversationRequest, Message } from '../../api/records';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
 import { EVENT_LINE } from '../../core/console-frame';
 import { missedMessages, sameMessage } from '../missed-messages';
-import { isPictureMessage } from '../picture-message';
+import { isPictureMessage, keepChosenFile, readAsDataAddress } from '../picture-message';
 import { UnsentMessages } from '../unsent-messages';
-import { keepChosenFile } from '../picture-message';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
@@ -61,6 +60,8 @@ export class LiveConversation {
     return !!last && (!!last.readAt || (!!this.seenUpTo() && !!last.messageSentAt && last.messageSentAt <= this.seenUpTo()));
   });
 
+  /** The local addresses of the pictures sent during this visit, freed when it ends. */
+  private localAddresses: string[] = [];
   private connection?: LiveConnection;
   private channel?: LiveChannel;
   private typingSignalAt = 0;
@@ -73,10 +74,12 @@ export class LiveConversation {
   private visit = 0;
 
   constructor() {
-    effect(() => {
+    // Reported in a task of its own, once the screen has drawn the rows: a request sent first holds up the drawing.
+    effect((onCleanup) => {
       this.rows();
       this.rowsOnScreen();
-      untracked(() => this.reportRead());
+      const report = setTimeout(() => this.reportRead());
+      onCleanup(() => clearTimeout(report));
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
     // Acknowledged: the bubble takes the server's id and time.
@@ -145,7 +148,7 @@ export class LiveConversation {
    * A text or a picture (as a data address, with the chosen file to upload as it is) from the member:
    * shown at once and sent, or kept until it can be.
    */
-  send(content: { message: string } | { pictureData: string }, chosenFile?: Blob): void {
+  send(content: { message: string } | { pictureData: string }, chosenFile?: Blob): Message {
     const message = new Message({
       fromUserId: Number(this.member()),
       message: '',
@@ -159,6 +162,21 @@ export class LiveConversation {
     this.added.update((list) => [...list, message]);
     this.unsent.send(this.member(), message);
     if ('message' in content) this.stopTyping();
+    return message;
+  }
+
+  /**
+   * A chosen picture: shown from a local address and uploaded from the file at once; the data address
+   * that the phone keeps for a resend after a reload is read beside the upload, not before it.
+   */
+  sendPicture(file: Blob): void {
+    const shown = URL.createObjectURL(file);
+    this.localAddresses.push(shown);
+    const message = this.send({ pictureData: shown }, file);
+    readAsDataAddress(file).then(
+      (pictureData) => this.unsent.pictureRead(message, pictureData),
+      () => undefined,
+    );
   }
 
   /** The member's own stored message, within the time the server still takes it back. */
@@ -240,6 +258,8 @@ export class LiveConversation {
   // The member's own messages of the visit are stored once more when it ends; those still waiting are
   // left to the resend, which also announces them to the partner (a stored copy would not be announced).
   private endVisit(): void {
+    this.localAddresses.forEach((address) => URL.revokeObjectURL(address));
+    this.localAddresses = [];
     this.stopTyping();
     this.showTyping(false);
     this.connection?.close();
