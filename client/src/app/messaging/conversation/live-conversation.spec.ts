@@ -186,6 +186,27 @@ describe('LiveConversation', () => {
     });
   });
 
+  it("shows the partner's picture once with its picture, what came after it in turn, and one slow to come without it after a while", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    open();
+    answerOpening();
+    const picture = (id: number, name: string, at: string) => ({ ...chat(7, '', at), id, picture: name });
+    deliver('chatMessage', picture(60, 'p.jpg', '2026-01-01T10:00:00.000Z'));
+    deliver('chatMessage', { ...chat(7, 'after it', '2026-01-01T10:00:01.000Z'), id: 61 });
+    expect(shown()).toEqual([]);
+    expectApi('GET', 'api/chat/pictures/p.jpg?size=list').flush(new Blob(['x'], { type: 'image/jpeg' }));
+    TestBed.tick();
+    expect(live.rows().map((row) => row.picture ?? row.message)).toEqual(['p.jpg', 'after it']);
+
+    deliver('chatMessage', picture(62, 'slow.jpg', '2026-01-01T10:00:02.000Z'));
+    expectApi('GET', 'api/chat/pictures/slow.jpg?size=list');
+    vi.advanceTimersByTime(999);
+    expect(live.rows()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(live.rows().map((row) => row.picture ?? row.message)).toEqual(['p.jpg', 'after it', 'slow.jpg']);
+    leave();
+  });
+
   describe('read marks', () => {
     const at = (day: number, hour: number) => new Date(2026, 0, day, hour, 5).toISOString();
     const seen = () => (live.lastOwnSeen() ? [live.lastOwn()!.message] : []);
@@ -225,10 +246,12 @@ describe('LiveConversation', () => {
     });
 
     it('marks nothing read while the app is in the background, and what came meanwhile once it is back', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
       open();
       answerOpening([withId(stored(7, 3, 'while away', at(1, 8)), 9)]);
       deliver('chatMessage', { ...chat(7, 'also away', at(1, 9)), id: 10 });
+      vi.runOnlyPendingTimers();
       http.expectNone(configuration.apiURL + 'api/messages/read');
 
       visibility.mockReturnValue('visible');

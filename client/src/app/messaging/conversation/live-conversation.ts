@@ -17,6 +17,8 @@ const TYPING_SIGNAL_MS = 2000;
 const TYPING_STOP_MS = 4000;
 // The partner's typing line goes by itself when their stop signal never arrives (their app closed).
 const TYPING_SHOWN_MS = 6000;
+// A partner's picture shows at the latest this long after it arrived, fetched or not.
+const PICTURE_WAIT_MS = 1000;
 /** The server takes a message back within this time of its sending. */
 export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 
@@ -62,6 +64,8 @@ export class LiveConversation {
 
   /** The local addresses of the pictures sent during this visit, freed when it ends. */
   private localAddresses: string[] = [];
+  /** The partner's messages received live and not shown yet: behind a picture still on its way. */
+  private arrivals: { message: Message; ready: boolean }[] = [];
   private connection?: LiveConnection;
   private channel?: LiveChannel;
   private typingSignalAt = 0;
@@ -78,7 +82,8 @@ export class LiveConversation {
     effect((onCleanup) => {
       this.rows();
       this.rowsOnScreen();
-      const report = setTimeout(() => this.reportRead());
+      const stillOpen = this.current();
+      const report = setTimeout(() => stillOpen() && this.reportRead());
       onCleanup(() => clearTimeout(report));
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
@@ -113,6 +118,7 @@ export class LiveConversation {
     const stillOpen = this.current();
     this.history.set([]);
     this.added.set([]);
+    this.arrivals = [];
     this.seenUpTo.set('');
     this.older.set(false);
     this.reported.clear();
@@ -323,11 +329,31 @@ export class LiveConversation {
       return;
     }
     this.showTyping(false);
-    // The bubble's copy is on its way while the screen is drawn.
-    if (message.picture) this.messages.GetChatPicture(message.picture, 'list');
-    // Already fetched by a catch-up that overtook this event.
-    if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
-    this.added.update((list) => [...list, message]);
+    const arrival = { message, ready: !message.picture };
+    this.arrivals.push(arrival);
+    if (message.picture) {
+      // The bubble is drawn once, with its picture, rather than empty and again when the picture comes;
+      // what arrives after it waits its turn. A picture slow to come is shown without it after a while.
+      const stillOpen = this.current();
+      const ready = () => {
+        if (!stillOpen() || arrival.ready) return;
+        arrival.ready = true;
+        this.showArrivals();
+      };
+      const late = setTimeout(ready, PICTURE_WAIT_MS);
+      this.messages.GetChatPicture(message.picture, 'list').subscribe({ complete: () => (clearTimeout(late), ready()) });
+    }
+    this.showArrivals();
+  }
+
+  /** Shows the partner's messages that arrived, in their order, up to the first picture still on its way. */
+  private showArrivals(): void {
+    while (this.arrivals[0]?.ready) {
+      const { message } = this.arrivals.shift()!;
+      // Already fetched by a catch-up that overtook this event.
+      if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) continue;
+      this.added.update((list) => [...list, message]);
+    }
   }
 
   private catchUp(stillOpen: () => boolean): void {
