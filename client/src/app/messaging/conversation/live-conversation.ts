@@ -307,6 +307,8 @@ export class LiveConversation {
   }
 
   private receive(data: ChatMessageEvent): void {
+    // The partner's picture is asked for before anything else is done with the event.
+    if (data.picture && String(data.sender?.id) === this.partner()) this.messages.GetChatPicture(data.picture, 'list');
     console.log(EVENT_LINE);
     console.log(data);
     const message = new Message({
