@@ -204,6 +204,13 @@ describe('LiveConversation', () => {
     expect(live.rows()).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(live.rows().map((row) => row.picture ?? row.message)).toEqual(['p.jpg', 'after it', 'slow.jpg']);
+
+    // Taken back before its picture came, it shows as unsent when its turn comes.
+    deliver('chatMessage', picture(63, 'gone.jpg', '2026-01-01T10:00:03.000Z'));
+    deliver('messageUnsent', { id: 63, fromUserId: 7 });
+    expectApi('GET', 'api/chat/pictures/gone.jpg?size=list').flush(new Blob(['{"error":"No such picture"}']), { status: 404, statusText: 'Not Found' });
+    TestBed.tick();
+    expect(shown().at(-1)).toBe('them:(unsent)');
     leave();
   });
 

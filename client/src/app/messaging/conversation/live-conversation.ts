@@ -1,5 +1,5 @@
 import { chatTopic, notificationTopic, type Arriving, type ChatMessageEvent as ChatMessageRecord } from '@dating-chat/model';
-import { computed, DestroyRef, effect, inject, Injectable, Signal, signal, untracked } from '@angular/core';
+import { computed, DestroyRef, effect, inject, Injectable, Signal, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
@@ -379,6 +379,8 @@ export class LiveConversation {
         : list;
     this.history.update(taken);
     this.added.update(taken);
+    // Taken back while its picture was still on its way: it shows as unsent when its turn comes.
+    for (const arrival of this.arrivals) arrival.message = taken([arrival.message])[0];
   }
 
   private partnerRead(sentAt: string): void {
