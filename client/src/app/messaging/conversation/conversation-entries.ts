@@ -18,20 +18,23 @@ export interface ConversationEntry {
  * same is given again as it was, so that the screen redraws only the rows that changed.
  */
 export function conversationEntries(rows: Message[], isFromPartner: (row: Message) => boolean, previous: ConversationEntry[] = []): ConversationEntry[] {
-  const before = new Map(previous.map((entry) => [entry.row, entry]));
+  // Rows mostly keep their places (a message came at the end): the lookup by row is made only when one moved.
+  let moved: Map<Message, ConversationEntry> | undefined;
+  const earlier = (row: Message, index: number) =>
+    previous[index]?.row === row ? previous[index] : (moved ??= new Map(previous.map((entry) => [entry.row, entry]))).get(row);
   let previousAt: string | undefined;
-  const entries = rows.map((row) => {
+  const entries = rows.map((row, index) => {
     const at = row.storedAt ?? '';
     const day = isNewDay(previousAt, at) ? dayLabel(at) : '';
     if (at) previousAt = at;
     // A row is replaced, never changed in place, when its time changes: its time is kept.
-    const time = before.get(row)?.time ?? bubbleTime(at);
+    const time = earlier(row, index)?.time ?? bubbleTime(at);
     return { row, fromPartner: isFromPartner(row), day, time, groupEnd: true };
   });
   return entries.map((entry, index) => {
     const next = entries[index + 1];
     entry.groupEnd = !next || !next.fromPartner || next.day !== '';
-    const kept = before.get(entry.row);
+    const kept = earlier(entry.row, index);
     const same = kept && kept.fromPartner === entry.fromPartner && kept.day === entry.day && kept.time === entry.time && kept.groupEnd === entry.groupEnd;
     return same ? kept : entry;
   });

@@ -56,7 +56,11 @@ export class LiveConversation {
   readonly rows = computed(() => [...this.history(), ...this.added()]);
   readonly hasOlder = this.older.asReadonly();
   readonly partnerTyping = this.typing.asReadonly();
-  readonly lastOwn = computed(() => [...this.rows()].reverse().find((row) => !this.isFromPartner(row)));
+  readonly lastOwn = computed(() => {
+    const rows = this.rows();
+    for (let index = rows.length - 1; index >= 0; index--) if (!this.isFromPartner(rows[index])) return rows[index];
+    return undefined;
+  });
   readonly lastOwnSeen = computed(() => {
     const last = this.lastOwn();
     return !!last && (!!last.readAt || (!!this.seenUpTo() && !!last.messageSentAt && last.messageSentAt <= this.seenUpTo()));
