@@ -21,10 +21,11 @@ export interface PictureForm {
   image: Buffer | string;
 }
 
-// A chat picture or a screenshot is received in memory, sparing a file written and read again; a larger
-// upload, or any while the room is taken, goes to a file. The room is held until the picture is processed.
+// A chat picture or a screenshot is received in memory, sparing a file written and read again; a form
+// declared larger, or one sent without its length, goes to a file, as does any while the room is taken.
+// The room is held until the picture is processed.
 const SMALL_UPLOAD_BYTES = 1024 * 1024;
-const UPLOADS_IN_MEMORY_BYTES = 32 * 1024 * 1024;
+const UPLOADS_IN_MEMORY_BYTES = 16 * 1024 * 1024;
 
 /** The upload bytes held in memory at once, across all uploads. */
 class MemoryRoom {
@@ -40,14 +41,14 @@ class MemoryRoom {
 }
 
 /** Keeps the file part in memory while it is small and the room allows, else streams all of it to `path`. */
-async function receiveImage(file: Readable, path: string, room: MemoryRoom, held: { bytes: number }): Promise<Buffer | string> {
+async function receiveImage(file: Readable, path: string, small: boolean, room: MemoryRoom, held: { bytes: number }): Promise<Buffer | string> {
   const chunks: Buffer[] = [];
   const parts = file[Symbol.asyncIterator]();
   for (;;) {
     const next = await parts.next();
     if (next.done) return Buffer.concat(chunks, held.bytes);
     const chunk = next.value as Buffer;
-    if (held.bytes + chunk.length > SMALL_UPLOAD_BYTES || !room.take(chunk.length)) {
+    if (!small || held.bytes + chunk.length > SMALL_UPLOAD_BYTES || !room.take(chunk.length)) {
       async function* everything() {
         yield* chunks;
         yield chunk;
@@ -77,7 +78,8 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string, room
           part.file.resume();
           throw new HttpError(400, `Unexpected file part "${part.fieldname}": send the picture as "image"`);
         }
-        image = await receiveImage(part.file, imagePath, room, held);
+        const small = Number(request.headers['content-length'] ?? Infinity) <= SMALL_UPLOAD_BYTES;
+        image = await receiveImage(part.file, imagePath, small, room, held);
         if (part.file.truncated) throw new HttpError(413, 'The picture is too large');
       } else {
         // A cut value could still read as a valid one ("7" followed by a long tail of spaces and more).
