@@ -161,7 +161,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
-  app.decorate('chatPictureFiles', new PictureFiles(settings.chatPicturesDir));
+  app.decorate('chatPictureFiles', new PictureFiles(settings.chatPicturesDir, { keepRecent: true }));
   const pictureLimits = { picturesAtOnce: settings.picturesProcessedAtOnce, pixelsAtOnce: settings.pictureProcessingPixels, waiting: settings.picturesWaiting };
   app.decorate('pictureIntake', new PictureIntake(settings.dataDir, pictureLimits, settings.pictureMaxPixels));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
