@@ -1,5 +1,6 @@
 // The two web apps the browser benchmarks compare: ours (client/) and the floor (bench/floor/),
-// built with the same toolchain and settings. Lazy chunks are named after their entry file
+// built with the same toolchain and settings, but for the chunk optimizer that our build script
+// turns on (the floor keeps the builder's default). Lazy chunks are named after their entry file
 // (--named-chunks), which tells the bundle benchmark which chunk is which screen.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

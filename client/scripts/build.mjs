@@ -55,7 +55,9 @@ console.log(`Building the client into ${outDir} with ${JSON.stringify(environmen
 const built = spawnSync(
   process.execPath,
   [ng, 'build', `--output-path=${workDir}`, '--define', `BUILD_ENVIRONMENT=${JSON.stringify(environment)}`, ...passThrough],
-  { cwd: clientDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  // The chunk optimizer merges the start-up bundle's many small shared chunks into main.js: the browser
+  // otherwise learns of most of them only once main.js has arrived and been parsed, a round trip later.
+  { cwd: clientDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
 );
 if (built.status !== 0) {
   rmSync(workDir, { recursive: true, force: true });

@@ -309,7 +309,8 @@ test.describe('what members of chat apps expect', () => {
     const refused = a.page.waitForEvent('requestfailed', (request) => request.url().includes('/picture'));
     await conversationScreen(a.page).locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: encodePng(240, 180, (x: number, y: number) => [x, y, 120]) });
     await refused;
-    await expect(pictureIn(a.page, 'own')).toHaveAttribute('src', /^data:image\/png/);
+    // Shown at once from the phone's own copy of the file, nothing fetched.
+    await expect(pictureIn(a.page, 'own')).toHaveAttribute('src', /^(blob:|data:image\/png)/);
     await expect(conversationScreen(a.page).getByRole('button', { name: 'Not sent' })).toBeVisible();
     await expect(pictureIn(b.page, 'partner')).toHaveCount(0);
 

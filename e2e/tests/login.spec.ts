@@ -33,6 +33,17 @@ test.describe('login screen', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
+  test('a reload lands a signed-in member on the tabs while a file of the page never arrives', async ({ page, member }) => {
+    await signIn(page, member);
+    await expect(toast(page, 'Welcome')).toBeVisible();
+    // The logo's request is left unanswered, so the page's load event does not come.
+    await page.route('**/assets/img/default-monochrome.svg', () => undefined);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page).toHaveURL(/\/tabs\/tab2$/);
+    await expect(page.getByRole('tab', { name: 'Likes' })).toBeVisible();
+    expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
+  });
+
   test('a refused sign-in shows nothing and keeps the form', async ({ page, member }) => {
     await page.goto('/login');
     await settled(page);

@@ -26,7 +26,7 @@ import { safetyRoutes } from './http/safety.js';
 import { securityHeaders } from './http/security-headers.js';
 import { servePictures } from './http/serve-pictures.js';
 import { userRoutes } from './http/users.js';
-import { logDestination } from './logging.js';
+import { logDestination, requestLoggers } from './logging.js';
 import { addMetrics, metricsRoutes } from './metrics.js';
 import { migrateStoredPictures } from './pictures/migrate-pictures.js';
 import { PictureIntake } from './pictures/picture-intake.js';
@@ -48,6 +48,10 @@ declare module 'fastify' {
     /** The pictures sent in conversations: never under images/, only to the two members. */
     chatPictureFiles: PictureFiles;
     pictureIntake: PictureIntake;
+  }
+  interface FastifyRequest {
+    /** The matched route's path, read once per request: Fastify builds `routeOptions` anew on each read. */
+    routeUrl: string | undefined;
   }
 }
 
@@ -104,14 +108,16 @@ function requestLogger(app: FastifyInstance, settings: Settings): (request: Fast
 function everyRequest(app: FastifyInstance, settings: Settings): void {
   const setSecurityHeaders = securityHeaders(settings);
   const logRequest = requestLogger(app, settings);
+  app.decorateRequest('routeUrl', undefined);
   app.addHook('onRequest', (request, reply, done) => {
+    const routeUrl = (request.routeUrl = request.routeOptions.url);
     watchStalledBody(request);
-    setSecurityHeaders(request, reply);
+    setSecurityHeaders(request, reply, routeUrl);
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
     logRequest(request, reply);
-    app.metrics.countAnswer(request, reply);
+    app.metrics.countAnswer(request, reply, request.routeUrl);
     done();
   });
 }
@@ -143,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggers,
   });
   handleErrors(app);
   limitConnections(app, settings);
@@ -154,7 +161,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
-  app.decorate('chatPictureFiles', new PictureFiles(settings.chatPicturesDir));
+  app.decorate('chatPictureFiles', new PictureFiles(settings.chatPicturesDir, { keepRecent: true }));
   const pictureLimits = { picturesAtOnce: settings.picturesProcessedAtOnce, pixelsAtOnce: settings.pictureProcessingPixels, waiting: settings.picturesWaiting };
   app.decorate('pictureIntake', new PictureIntake(settings.dataDir, pictureLimits, settings.pictureMaxPixels));
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);

@@ -42,8 +42,8 @@ export class Metrics {
   });
 
   /** Counts an answered request; run for every request. */
-  countAnswer(request: FastifyRequest, reply: FastifyReply): void {
-    const route = request.routeOptions.url ?? 'unmatched';
+  countAnswer(request: FastifyRequest, reply: FastifyReply, routeUrl = request.routeOptions.url): void {
+    const route = routeUrl ?? 'unmatched';
     const status = reply.statusCode;
     this.requests.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
     if (status === 429) this.rateLimited.inc({ route });

@@ -42,7 +42,14 @@ describe('one process', () => {
     const dir = builtClient(t);
     const page = `<!doctype html><title>App</title><app-root></app-root>${' '.repeat(2000)}`;
     const bundle = `console.log(${JSON.stringify('x'.repeat(4000))})`;
-    const files: [string, string][] = [['index.html', page], ['main-XS7ACGG2.js', bundle], ['countries.json', JSON.stringify(Array(300).fill('France'))]];
+    const files: [string, string][] = [
+      ['index.html', page],
+      ['main-XS7ACGG2.js', bundle],
+      ['countries.json', JSON.stringify(Array(300).fill('France'))],
+      ['chunk-DSkLceXT.js', bundle],
+      ['p-BV-zKay--TJz6EzQC.js', bundle],
+      ['unhashed.js', bundle],
+    ];
     for (const [name, content] of files) {
       writeFileSync(join(dir, name), content);
       writeFileSync(join(dir, `${name}.gz`), gzipSync(content));
@@ -56,6 +63,9 @@ describe('one process', () => {
       ['/', 'br', 'br', page, /^no-cache$/],
       ['/tabs/tab2', 'gzip', 'gzip', page, /^no-cache$/],
       ['/countries.json', 'br', 'br', files[2][1], /^public, max-age=0$/],
+      ['/chunk-DSkLceXT.js', 'br', 'br', bundle, /immutable/],
+      ['/p-BV-zKay--TJz6EzQC.js', 'gzip', 'gzip', bundle, /immutable/],
+      ['/unhashed.js', 'br', 'br', bundle, /^public, max-age=0$/],
     ];
     for (const [url, accepted, encoding, content, cache] of cases) {
       const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { build, registerMember } from './support/helpers.js';
 
@@ -55,4 +56,25 @@ test('a failure inside is a 500 without its details', async (t) => {
   assert.equal(response.statusCode, 500);
   assert.doesNotMatch(response.body, /database|connection|sqlite/i);
   assert.equal(typeof response.json().error, 'string');
+});
+
+test('each failure is logged with the id of its own request, and without the token', async (t) => {
+  const log = new PassThrough();
+  let text = '';
+  log.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const app = await build(t, { log });
+  const me = await registerMember(app);
+  const fine = await app.inject({ method: 'GET', url: `/api/likes/${me.id}`, headers: { authorization: `Bearer ${me.token}` } });
+  assert.equal(fine.statusCode, 200);
+  await app.store.close();
+  for (const path of [`likes/${me.id}`, `getProfil/${me.id}`]) {
+    const response = await app.inject({ method: 'GET', url: `/api/${path}`, headers: { authorization: `Bearer ${me.token}` } });
+    assert.equal(response.statusCode, 500, path);
+  }
+  const failures = text.split('\n').filter(Boolean).map((line) => JSON.parse(line)).filter((line) => line.msg === 'Request failed');
+  const ids = failures.map((line) => line.reqId);
+  assert.equal(ids.length, 2);
+  assert.ok(ids.every((id) => typeof id === 'string' && id !== ''), `request ids: ${ids}`);
+  assert.notEqual(ids[0], ids[1]);
+  assert.ok(!text.includes(me.token), 'the token is not in the log');
 });

@@ -49,6 +49,31 @@ describe('getProfil', () => {
     assert.equal(seen.name, own.name);
     assert.equal((await api(app, me.token).get('getProfil/999999')).statusCode, 404);
   });
+
+  test('the session is checked before the id, whatever the spelling of the path', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app);
+    const other = await registerMember(app);
+    const revoked = (await api(app).post('login', { email: me.email, password: me.password })).json()[2] as string;
+    assert.equal((await api(app, revoked).post('logout')).statusCode, 200);
+    const encoded = [...String(other.id)].map((digit) => `%3${digit}`).join('');
+    const cases: [string, string, number, number][] = [
+      ['a percent-encoded id', `getProfil/${encoded}`, 200, 401],
+      ['an id with a trailing slash', `getProfil/${other.id}/`, 200, 401],
+      ['an unknown member', 'getProfil/999999', 404, 401],
+      ['a word for an id', 'getProfil/me', 400, 401],
+      ['an id past the safe integers', 'getProfil/99999999999999999999', 400, 401],
+      ['a negative id', 'getProfil/-1', 400, 401],
+    ];
+    for (const [label, path, withSession, signedOut] of cases) {
+      const seen = await api(app, me.token).get(path);
+      assert.equal(seen.statusCode, withSession, `${label}, signed in`);
+      if (withSession === 200) assert.equal(seen.json().id, other.id, label);
+      const refused = await api(app, revoked).get(path);
+      assert.equal(refused.statusCode, signedOut, `${label}, signed out`);
+      assert.match(refused.json().error, /sign in again/, label);
+    }
+  });
 });
 
 describe('profil/save/', () => {

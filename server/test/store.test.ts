@@ -110,6 +110,9 @@ test('the profile view read at once agrees with the reads table by table, whatev
   const { store } = await openStore(t);
   const memberId = (await store.members.create(member('shown@example.test')))!;
   const viewerId = (await store.members.create({ ...member('viewer@example.test'), city: 'Lyon' }))!;
+  const [viewerSession, memberSession] = ['viewer-session', 'member-session'];
+  await store.tokens.add(viewerSession, viewerId, Date.now() + 60_000);
+  await store.tokens.add(memberSession, memberId, Date.now() + 60_000);
   const pictures = [];
   for (const name of ['a.jpg', 'b "quoted".jpg', 'c.jpg']) pictures.push(await store.pictures.add(memberId, name, 0));
   await store.pictures.reorder(memberId, [pictures[2].id, pictures[0].id, pictures[1].id]);
@@ -119,7 +122,9 @@ test('the profile view read at once agrees with the reads table by table, whatev
   await store.members.saveAnswer(memberId, 'aboutMeAnswer', 'About me, with a \u0001 control character');
 
   async function expectAgreement(situation: string) {
-    const view = await store.profiles.view(memberId, viewerId);
+    const read = await store.profiles.viewAs(viewerSession, Date.now(), memberId);
+    assert.equal(read?.viewerId, viewerId, situation);
+    const view = read.view;
     assert.ok(view, situation);
     const viewer = await store.members.find(viewerId);
     assert.deepEqual(
@@ -153,10 +158,19 @@ test('the profile view read at once agrees with the reads table by table, whatev
     const view = await expectAgreement(situation);
     for (const [field, value] of Object.entries(expected)) assert.deepEqual(view[field as keyof typeof expected], value, `${situation}: ${field}`);
   }
-  // The viewer's own profile, and a viewer who is gone.
-  const own = await store.profiles.view(viewerId, viewerId);
+  // The viewer's own profile, a member who is not there, and sessions that are not live.
+  const own = (await store.profiles.viewAs(viewerSession, Date.now(), viewerId))?.view;
   assert.deepEqual([own?.member.id, own?.blockers, own?.liked, own?.viewerPlace], [viewerId, [], false, { city: 'Lyon', country: 'France' }]);
+  assert.deepEqual(await store.profiles.viewAs(viewerSession, Date.now(), memberId + viewerId + 1), { viewerId, view: undefined });
+  await store.tokens.add('expired-session', viewerId, Date.now() - 1);
+  const notLive: [string, string, number][] = [
+    ['an unknown token', 'no-such-session', Date.now()],
+    ['an expired token', 'expired-session', Date.now()],
+    ['a token read past its end', viewerSession, Date.now() + 120_000],
+  ];
+  for (const [situation, session, now] of notLive) assert.equal(await store.profiles.viewAs(session, now, memberId), undefined, situation);
+  await store.tokens.revoke(memberSession);
+  assert.equal(await store.profiles.viewAs(memberSession, Date.now(), viewerId), undefined, 'a revoked token');
   await store.members.remove(viewerId);
-  assert.equal((await store.profiles.view(memberId, viewerId))?.viewerPlace, undefined);
-  assert.equal(await store.profiles.view(viewerId, memberId), undefined);
+  assert.equal(await store.profiles.viewAs(viewerSession, Date.now(), memberId), undefined, 'the session of a viewer who is gone');
 });

@@ -9,6 +9,7 @@ import {
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from './ionic/ionic-angular';
 import { AfterFirstScreenPreloading } from './core/after-first-screen-preloading';
+import { afterFirstScreen } from './core/first-screen';
 import { API_INTERCEPTORS } from './core/revoked-sign-in';
 import { ProgressBackend } from './core/progress-backend';
 import { provideIonic } from './ionic/provide-ionic';
@@ -28,11 +29,14 @@ export const appConfig: ApplicationConfig = {
     // The fetch backend is what lets a request be marked keepalive; uploads that report progress take XHR.
     provideHttpClient(withFetch(), withInterceptors(API_INTERCEPTORS)),
     { provide: HttpBackend, useClass: ProgressBackend },
-    // Opened from the start, without holding up the first screen: what needs the sign-in record
-    // (the login screen, the member screens' guard) waits for it, and requests that carry the
-    // token are made only after that.
+    // Opened once the first screen is shown (its code and the platform store's take a share of the
+    // start otherwise), or earlier by the first read: the member screens' guard reads the sign-in
+    // record at once, and requests that carry the token are made only after that.
     provideAppInitializer(() => {
-      inject(KeyValueStore).open().catch((error) => console.error(error));
+      const store = inject(KeyValueStore);
+      afterFirstScreen()
+        .then(() => store.open())
+        .catch((error) => console.error(error));
     }),
   ],
 };

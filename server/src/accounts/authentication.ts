@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { HttpError } from '../http-error.js';
-import type { Transaction } from '../store/store.js';
+import type { Store, Transaction } from '../store/store.js';
 import { hashSecretToken, newSecretToken } from './secret-tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const SESSION_EXPIRED = 'Your session has expired: sign in again';
 export const NOT_YOURS = 'You can only do this for your own account';
+const NO_TOKEN = 'Sign in first: this request needs a bearer token';
 
 /** The token of an `Authorization: Bearer <token>` header, if the request has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -27,18 +28,37 @@ declare module 'fastify' {
   }
 }
 
-/** Every API route needs a valid bearer token unless it says it is public. */
+/**
+ * Every API route needs a valid bearer token unless it says it is public. The check is given to
+ * each route as it is declared, as the route's first hook: nothing is looked up per request to
+ * know which routes need it, and a path that matches no route is answered 404 as before.
+ */
 export function requireTokens(app: FastifyInstance): void {
   app.decorateRequest('memberId', 0);
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public || !request.routeOptions.url) return;
+  const checkSession = async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    if (!token) throw new HttpError(401, 'Sign in first: this request needs a bearer token');
-    if (request.routeOptions.config.checksOwnToken) return;
+    if (!token) throw new HttpError(401, NO_TOKEN);
     const memberId = await app.store.tokens.memberOf(hashSecretToken(token), Date.now());
     if (memberId === undefined) throw new HttpError(401, SESSION_EXPIRED);
     request.memberId = memberId;
+  };
+  // The route checks the session in its own statement: only the header is looked at here.
+  const requireBearer = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) =>
+    done(bearerToken(request) ? undefined : new HttpError(401, NO_TOKEN));
+  app.addHook('onRoute', (route) => {
+    if (route.config?.public) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [route.config?.checksOwnToken ? requireBearer : checkSession, ...own];
   });
+}
+
+/**
+ * Refuses the input of a route that checks its own token: a request with a session that is not
+ * live is answered as signed out first, as on every other route.
+ */
+export async function refuseInputOfSession(store: Store, tokenHash: string, error: unknown): Promise<never> {
+  if ((await store.tokens.memberOf(tokenHash, Date.now())) === undefined) throw new HttpError(401, SESSION_EXPIRED);
+  throw error;
 }
 
 export async function issueToken(app: FastifyInstance, memberId: number): Promise<string> {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** A random bearer or reset token; only its hash is stored. */
 export function newSecretToken(): { token: string; hash: string } {
@@ -7,5 +7,6 @@ export function newSecretToken(): { token: string; hash: string } {
 }
 
 export function hashSecretToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: no Hash object for each request's token.
+  return hash('sha256', token, 'hex');
 }

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 const notApp = /^\/(api|images|app|apps)(\/|$)/;
-// Angular names each bundle after a hash of its content: main-XS7ACGG2.js, chunk-2553T5KG.js.
-const hashedBundle = /-[A-Z0-9]{8}\.(js|css)$/;
+// Each bundle is named after a hash of its content: main-XS7ACGG2.js by Angular's bundler,
+// chunk-DSkLceXT.js or p-BV-zKay--TJz6EzQC.js by its chunk optimizer.
+const hashedBundle = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
 
 /** The built app at /, and its index page for deep links such as /tabs/tab2. */
 export async function clientApp(app: FastifyInstance, clientDir: string): Promise<void> {

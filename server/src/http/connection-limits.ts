@@ -39,6 +39,9 @@ function cutOff(socket: Socket, message: string): void {
 
 /** Answers a body that has gone quiet with 408; run for every request. */
 export function watchStalledBody(request: FastifyRequest): void {
+  // A request without a body is complete once its headers are read: nothing of it can stall.
+  const { headers } = request;
+  if ((headers['content-length'] === undefined || headers['content-length'] === '0') && headers['transfer-encoding'] === undefined) return;
   // Only an unfinished request hears the socket's inactivity timeout; otherwise Node just closes it.
   request.raw.once('timeout', () => cutOff(request.raw.socket, 'The request body stopped arriving'));
 }

@@ -12,7 +12,8 @@ import {
   type ChoiceField,
 } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
-import { requireSelf } from '../accounts/authentication.js';
+import { bearerToken, refuseInputOfSession, requireSelf, SESSION_EXPIRED } from '../accounts/authentication.js';
+import { hashSecretToken } from '../accounts/secret-tokens.js';
 import type { ProfileView, Store, ThreeAnswerRecord, Transaction } from '../store/store.js';
 import { HttpError } from '../http-error.js';
 import { reachRefusal, refuseBlocked } from '../safety/reachable.js';
@@ -69,11 +70,24 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
 
   app.get(
     '/getProfil/:id',
-    { schema: { params: idParams, response: profilReply } },
+    {
+      // One statement checks the session and reads the profile.
+      config: { checksOwnToken: true },
+      attachValidation: true,
+      schema: { params: idParams, response: profilReply },
+    },
     async (request) => {
-      const id = toId(request.params.id);
-      const viewerId = request.memberId;
-      const view = await store.profiles.view(id, viewerId);
+      const tokenHash = hashSecretToken(bearerToken(request)!);
+      let id: number;
+      try {
+        if (request.validationError) throw request.validationError;
+        id = toId(request.params.id);
+      } catch (error) {
+        return refuseInputOfSession(store, tokenHash, error);
+      }
+      const read = await store.profiles.viewAs(tokenHash, Date.now(), id);
+      if (!read) throw new HttpError(401, SESSION_EXPIRED);
+      const { viewerId, view } = read;
       // A suspended member is hidden from the others only.
       if (!view || (view.suspended && id !== viewerId)) throw reachRefusal('noSuchMember');
       if (id === viewerId) return profilOf(view, true);

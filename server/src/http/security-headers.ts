@@ -32,7 +32,7 @@ function connectSources(settings: Settings): (request: IncomingMessage) => strin
 }
 
 /** Sets the headers every reply carries; run for every request. */
-export function securityHeaders(settings: Settings): (request: FastifyRequest, reply: FastifyReply) => void {
+export function securityHeaders(settings: Settings): (request: FastifyRequest, reply: FastifyReply, routeUrl?: string) => void {
   // Built once: @fastify/helmet builds the whole middleware again for every request, which cost
   // about a tenth of a light API call.
   const setHeaders = helmet({
@@ -80,10 +80,10 @@ export function securityHeaders(settings: Settings): (request: FastifyRequest, r
     }
     return headers;
   }
-  return (request, reply) => {
+  return (request, reply, routeUrl = request.routeOptions.url) => {
     // API replies hold personal data: no browser or proxy cache may keep them. The matched route
     // decides, since a percent-encoded spelling of the path reaches the same route.
-    if (/^\/api(\/|\?|$)/.test(request.routeOptions.url ?? request.url)) reply.header('cache-control', 'no-store');
+    if (/^\/api(\/|\?|$)/.test(routeUrl ?? request.url)) reply.header('cache-control', 'no-store');
     for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
   };
 }

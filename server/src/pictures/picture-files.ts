@@ -22,9 +22,21 @@ export function contentTypeOf(storedName: string): string {
   return extensionOf(storedName) === 'png' ? 'image/png' : 'image/jpeg';
 }
 
+// A picture in a conversation is fetched by the partner the moment it is announced: the latest ones
+// are kept in memory, within these bounds, and served without reading their files again.
+const RECENT_BYTES = 8 * 1024 * 1024;
+const RECENT_PICTURE_BYTES = 512 * 1024;
+
 /** The picture files, in their own folder (shared by the instances of a deployment). */
 export class PictureFiles {
-  constructor(readonly dir: string) {
+  private readonly recent = new Map<string, ProcessedPicture>();
+  private recentBytes = 0;
+
+  /** `keepRecent` only where every read is checked against the store first, so that nothing removed is served. */
+  constructor(
+    readonly dir: string,
+    private readonly options: { keepRecent?: boolean } = {},
+  ) {
     mkdirSync(this.dir, { recursive: true });
   }
 
@@ -47,10 +59,12 @@ export class PictureFiles {
     // Written side by side; a copy left aside by a failure is cleared by the start-up pass.
     await Promise.all(copies.map(({ temporary, bytes }) => writeFile(temporary, bytes, { flag: 'wx' })));
     for (const { temporary, target } of copies) await rename(temporary, target);
+    this.forget(storedName);
+    if (this.options.keepRecent) this.keep(storedName, picture);
   }
 
-  read(storedName: string, size: PictureSize = 'full'): Promise<Buffer> {
-    return readFile(this.path(storedName, size));
+  async read(storedName: string, size: PictureSize = 'full'): Promise<Buffer> {
+    return this.recent.get(storedName)?.[size] ?? readFile(this.path(storedName, size));
   }
 
   path(storedName: string, size: PictureSize = 'full'): string {
@@ -60,10 +74,32 @@ export class PictureFiles {
 
   async remove(storedName: string): Promise<void> {
     if (!storedNamePattern.test(storedName)) return;
+    this.forget(storedName);
     for (const size of ['list', 'full'] as const) {
       await unlink(this.path(storedName, size)).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'ENOENT') throw error;
       });
     }
   }
+
+  private keep(storedName: string, picture: ProcessedPicture): void {
+    const bytes = bytesOf(picture);
+    if (bytes > RECENT_PICTURE_BYTES) return;
+    this.recent.set(storedName, picture);
+    this.recentBytes += bytes;
+    // Oldest first, as a Map iterates.
+    for (const [oldest] of this.recent) {
+      if (this.recentBytes <= RECENT_BYTES) break;
+      this.forget(oldest);
+    }
+  }
+
+  private forget(storedName: string): void {
+    const kept = this.recent.get(storedName);
+    if (!kept) return;
+    this.recent.delete(storedName);
+    this.recentBytes -= bytesOf(kept);
+  }
 }
+
+const bytesOf = (picture: ProcessedPicture) => picture.full.length + (picture.list === picture.full ? 0 : picture.list.length);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { requireSelf } from '../accounts/authentication.js';
@@ -16,19 +17,60 @@ const memberIdPattern = /^0*[1-9][0-9]{0,14}$/;
 export interface PictureForm {
   memberId: number;
   fields: Record<string, string>;
-  /** The received file, removed by the caller. */
-  imagePath: string;
+  /** The received picture: its bytes when small, else the file it was streamed to, removed by the caller. */
+  image: Buffer | string;
+}
+
+// A chat picture or a screenshot is received in memory, sparing a file written and read again; a form
+// declared larger, or one sent without its length, goes to a file, as does any while the room is taken.
+// The room is held until the picture is processed.
+const SMALL_UPLOAD_BYTES = 1024 * 1024;
+const UPLOADS_IN_MEMORY_BYTES = 16 * 1024 * 1024;
+
+/** The upload bytes held in memory at once, across all uploads. */
+class MemoryRoom {
+  private taken = 0;
+  take(bytes: number): boolean {
+    if (this.taken + bytes > UPLOADS_IN_MEMORY_BYTES) return false;
+    this.taken += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this.taken -= bytes;
+  }
+}
+
+/** Keeps the file part in memory while it is small and the room allows, else streams all of it to `path`. */
+async function receiveImage(file: Readable, path: string, small: boolean, room: MemoryRoom, held: { bytes: number }): Promise<Buffer | string> {
+  const chunks: Buffer[] = [];
+  const parts = file[Symbol.asyncIterator]();
+  for (;;) {
+    const next = await parts.next();
+    if (next.done) return Buffer.concat(chunks, held.bytes);
+    const chunk = next.value as Buffer;
+    if (!small || held.bytes + chunk.length > SMALL_UPLOAD_BYTES || !room.take(chunk.length)) {
+      async function* everything() {
+        yield* chunks;
+        yield chunk;
+        for (let rest = await parts.next(); !rest.done; rest = await parts.next()) yield rest.value as Buffer;
+      }
+      await pipeline(everything(), createWriteStream(path, { flags: 'wx' }));
+      return path;
+    }
+    chunks.push(chunk);
+    held.bytes += chunk.length;
+  }
 }
 
 /**
- * Reads the text parts and streams the one `image` file part to a file of its own, so that a
- * large upload is never held in memory.
+ * Reads the text parts and receives the one `image` file part, so that a large upload is never
+ * held in memory.
  */
-async function readPictureForm(request: FastifyRequest, uploadsDir: string): Promise<PictureForm> {
+async function readPictureForm(request: FastifyRequest, uploadsDir: string, room: MemoryRoom, held: { bytes: number }): Promise<PictureForm> {
   if (!request.isMultipart()) throw new HttpError(400, 'Send the picture as a multipart form with the parts userId and image');
   const fields: Record<string, string> = {};
   const imagePath = join(uploadsDir, randomBytes(16).toString('hex'));
-  let received = false;
+  let image: Buffer | string | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -36,9 +78,9 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string): Pro
           part.file.resume();
           throw new HttpError(400, `Unexpected file part "${part.fieldname}": send the picture as "image"`);
         }
-        await pipeline(part.file, createWriteStream(imagePath, { flags: 'wx' }));
+        const small = Number(request.headers['content-length'] ?? Infinity) <= SMALL_UPLOAD_BYTES;
+        image = await receiveImage(part.file, imagePath, small, room, held);
         if (part.file.truncated) throw new HttpError(413, 'The picture is too large');
-        received = true;
       } else {
         // A cut value could still read as a valid one ("7" followed by a long tail of spaces and more).
         if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(400, `The part ${part.fieldname} is too long`);
@@ -50,8 +92,9 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string): Pro
     // At most 15 digits: always a safe integer.
     const memberId = Number(userId);
     requireSelf(request, memberId);
-    if (!received || (await stat(imagePath)).size === 0) throw new HttpError(400, 'The part image must hold the picture file');
-    return { memberId, fields, imagePath };
+    const size = typeof image === 'string' ? (await stat(image)).size : image?.length;
+    if (!image || !size) throw new HttpError(400, 'The part image must hold the picture file');
+    return { memberId, fields, image };
   } catch (error) {
     await unlink(imagePath).catch(() => {});
     // Limits and our own refusals carry their status; anything else here is a form the parser could not read.
@@ -70,6 +113,7 @@ export class PictureIntake {
   private readonly uploadsDir;
   /** What the smallest picture costs of the processing room: no more than `picturesAtOnce` run together. */
   private readonly leastCost;
+  private readonly memory = new MemoryRoom();
 
   constructor(
     dataDir: string,
@@ -91,15 +135,20 @@ export class PictureIntake {
 
   /** Receives, checks and processes the picture of the form, then stores its copies in `files` under a new name. */
   async receive(request: FastifyRequest, files: PictureFiles, check: (form: PictureForm) => Promise<void>) {
-    const form = await readPictureForm(request, this.uploadsDir);
+    const held = { bytes: 0 };
     try {
-      await check(form);
-      const header = await readPictureHeader(form.imagePath, this.maxPixels);
-      const cost = Math.max(pixelsOf(header), this.leastCost);
-      const processed = await this.slots.run(String(form.memberId), () => processPicture(form.imagePath, { maxPixels: this.maxPixels }, header), cost);
-      return { form, name: await files.store(processed) };
+      const form = await readPictureForm(request, this.uploadsDir, this.memory, held);
+      try {
+        await check(form);
+        const header = await readPictureHeader(form.image, this.maxPixels);
+        const cost = Math.max(pixelsOf(header), this.leastCost);
+        const processed = await this.slots.run(String(form.memberId), () => processPicture(form.image, { maxPixels: this.maxPixels }, header), cost);
+        return { form, name: await files.store(processed) };
+      } finally {
+        if (typeof form.image === 'string') await unlink(form.image).catch(() => {});
+      }
     } finally {
-      await unlink(form.imagePath).catch(() => {});
+      this.memory.give(held.bytes);
     }
   }
 }

@@ -51,16 +51,18 @@ export async function processPicture(input: string | Buffer, options: Processing
   const source = () => sharp(input, { limitInputPixels: options.maxPixels, failOn: 'warning' });
   const header = given ?? (await readPictureHeader(input, options.maxPixels));
   let extension = options.extension ?? (header.format === 'png' && header.hasAlpha ? 'png' : 'jpg');
+  // A picture already within the list size is its own list copy: encoding it again would only lose detail.
+  // It is a few kilobytes, which a progressive JPEG would only take longer to make.
+  const { width, height } = header.autoOrient;
+  const small = Math.max(width, height) <= LIST_SIZE;
   try {
-    let full = await encode(source().autoOrient().resize(bounds(FULL_SIZE)), extension);
+    let full = await encode(source().autoOrient().resize(bounds(FULL_SIZE)), extension, !small);
     // An alpha channel that is opaque everywhere (screenshots often have one) is no transparency to keep.
     if (!options.extension && extension === 'png' && (await sharp(full).stats()).isOpaque) {
       extension = 'jpg';
-      full = await encode(sharp(full), extension);
+      full = await encode(sharp(full), extension, !small);
     }
-    // A picture already within the list size is its own list copy: encoding it again would only lose detail.
-    const { width, height } = header.autoOrient;
-    if (Math.max(width, height) <= LIST_SIZE) return { extension, full, list: full };
+    if (small) return { extension, full, list: full };
     // The list copy comes from the full-size one: the original is decoded once.
     const list = await encode(sharp(full).resize(bounds(LIST_SIZE)), extension);
     return { extension, full, list };
@@ -73,9 +75,9 @@ export async function processPicture(input: string | Buffer, options: Processing
 
 const bounds = (size: number): ResizeOptions => ({ width: size, height: size, fit: 'inside', withoutEnlargement: true });
 
-function encode(image: Sharp, extension: PictureExtension): Promise<Buffer> {
+function encode(image: Sharp, extension: PictureExtension, progressive = true): Promise<Buffer> {
   const srgb = image.toColourspace('srgb');
   return extension === 'png'
     ? srgb.png({ compressionLevel: 8, adaptiveFiltering: true }).toBuffer()
-    : srgb.flatten({ background: '#ffffff' }).jpeg({ quality: 82, progressive: true, chromaSubsampling: '4:2:0' }).toBuffer();
+    : srgb.flatten({ background: '#ffffff' }).jpeg({ quality: 82, progressive, chromaSubsampling: '4:2:0' }).toBuffer();
 }

@@ -324,9 +324,19 @@ export interface ProfileView {
   viewerPlace: { city: string; country: string } | undefined;
 }
 
+/** A profile read under a session: who holds the session, and what they see. */
+export interface SessionProfileView {
+  viewerId: number;
+  /** Undefined when there is no such member. */
+  view: ProfileView | undefined;
+}
+
 export interface ProfilesRepository {
-  /** Undefined when there is no such member; one statement. */
-  view(memberId: number, viewerId: number, tx?: Transaction): Promise<ProfileView | undefined>;
+  /**
+   * The member's profile as the holder of this session token sees it; undefined when the token
+   * is no live session. One statement: the session is checked in the same read as the profile.
+   */
+  viewAs(tokenHash: string, now: number, memberId: number, tx?: Transaction): Promise<SessionProfileView | undefined>;
 }
 
 export interface LikesRepository {

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { from, Observable, switchMap } from 'rxjs';
+import { afterFirstScreen } from './first-screen';
 
 /**
  * Preloads every lazy screen, as PreloadAllModules does, but only once the first screen has been
@@ -8,11 +9,9 @@ import { from, Observable, switchMap } from 'rxjs';
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
-  private readonly firstScreenShown = new Promise<void>((resolve) => {
-    const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 200));
-    if (document.readyState === 'complete') whenIdle();
-    else window.addEventListener('load', whenIdle, { once: true });
-  });
+  private readonly firstScreenShown = afterFirstScreen().then(
+    () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 200))),
+  );
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.firstScreenShown).pipe(switchMap(() => load()));

@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, Injectable, signal } from '@angular/core';
+import { afterFirstScreen } from './first-screen';
 import { KeyValueStore } from './key-value-store';
 
 export type AppearanceChoice = 'system' | 'light' | 'dark';
@@ -24,6 +25,8 @@ export class Appearance {
   async start(): Promise<void> {
     this.phoneDark?.addEventListener('change', () => this.apply());
     this.apply();
+    // The phone's own setting applies at once; a choice kept in the store, once the first screen is shown.
+    await afterFirstScreen();
     const kept = await this.store.get(APPEARANCE);
     if (CHOICES.includes(kept as AppearanceChoice)) this.chosen.set(kept as AppearanceChoice);
     this.apply();

@@ -36,5 +36,7 @@ export function dayLabel(iso: string, now: Dayjs = dayjs()): string {
 export function isNewDay(previous: string | undefined, current: string): boolean {
   if (!current) return false;
   if (!previous) return true;
-  return !dayjs(previous).isSame(dayjs(current), 'day');
+  // Asked for every row of a conversation at each new message: the plain Date costs far less than dayjs.
+  const [before, now] = [new Date(previous), new Date(current)];
+  return before.getDate() !== now.getDate() || before.getMonth() !== now.getMonth() || before.getFullYear() !== now.getFullYear();
 }

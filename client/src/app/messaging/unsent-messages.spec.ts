@@ -114,4 +114,20 @@ describe('UnsentMessages', () => {
     expect(new Uint8Array(await ((second.request.body as FormData).get('image') as File).arrayBuffer())).toEqual(bytes);
     second.flush({ result: 1 });
   });
+
+  it('keeps a picture sent from its file on the phone only once it is read as a data address', async () => {
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const chosen = new File([Uint8Array.from(atob(pixel.split(',')[1]), (char) => char.charCodeAt(0))], 'IMG_0002.png', { type: 'image/png' });
+    const picture = new Message({ ...message(''), messageSentAt: '2026-01-01T10:00:03.000Z', pictureData: URL.createObjectURL(chosen) });
+    keepChosenFile(picture, chosen);
+    unsent.send('3', picture);
+    unsent.send('3', message('after'));
+    const kept = async () => (await store.get<{ message: Message }[]>(UNSENT_MESSAGES))!.map((entry) => entry.message.pictureData ?? entry.message.message);
+    // A local address is worth nothing after a reload: until the picture is read, only the text is kept.
+    expect(await kept()).toEqual(['after']);
+    expect(((expectApi('POST', 'api/chat/3/picture').request.body as FormData).get('image') as File).size).toBe(chosen.size);
+
+    unsent.pictureRead(picture, pixel);
+    expect(await kept()).toEqual([pixel, 'after']);
+  });
 });

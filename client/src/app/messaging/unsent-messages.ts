@@ -66,6 +66,12 @@ export class UnsentMessages {
     this.flush();
   }
 
+  /** A picture sent from its chosen file, now read as the data address the phone keeps for it. */
+  pictureRead(message: Message, pictureData: string): void {
+    message.pictureData = pictureData;
+    if (this.current().some((entry) => entry.message === message)) this.update((entries) => entries);
+  }
+
   /** The member's tap on a message's "Not sent" mark. */
   retry(message: Message): void {
     this.update((entries) => entries.map((entry) => (entry.message === message ? { ...entry, state: 'sending' } : entry)));
@@ -141,11 +147,10 @@ export class UnsentMessages {
 
   private update(change: (entries: Unsent[]) => Unsent[]): void {
     this.entries.set(change(this.current()));
-    const kept: KeptUnsent[] = this.entries().map(({ senderId, message, state }) => ({
-      senderId,
-      message: { ...message },
-      refused: state === 'refused',
-    }));
+    // A picture is kept once it is read as a data address: its local address is gone after a reload.
+    const kept: KeptUnsent[] = this.entries()
+      .filter(({ message }) => !message.pictureData || message.pictureData.startsWith('data:'))
+      .map(({ senderId, message, state }) => ({ senderId, message: { ...message }, refused: state === 'refused' }));
     void this.store.set(UNSENT_MESSAGES, kept);
   }
 }

@@ -26,7 +26,7 @@ export function provideTestApp(routes: Routes = []): (Provider | EnvironmentProv
   ];
 }
 
-/** Opens the test's store, as the app does before its first screen. */
+/** Opens the test's store, as the app does once its first screen is shown. */
 export async function openStore(): Promise<KeyValueStore> {
   const store = TestBed.inject(KeyValueStore);
   await store.open();

@@ -21,6 +21,28 @@ export const memberColumns = `id, name, email, country, city, gendre, birthday, 
   about_me AS aboutMeAnswer, looking_for AS lookingForAnswer, wedding_project AS weddingProjectAnswer,
   kids_project AS kidsProjectAnswer, number_of_kids AS numberOfKidsAnswer, marital_status AS maritalStatusAnswer`;
 
+/** The member of a row read as an array, the `memberColumns` starting at `at`, in their order. */
+export function memberOfColumns(row: unknown[], at: number): MemberRecord {
+  return {
+    id: row[at] as number,
+    name: row[at + 1] as string,
+    email: row[at + 2] as string,
+    country: row[at + 3] as string,
+    city: row[at + 4] as string,
+    gendre: row[at + 5] as string,
+    birthday: row[at + 6] as string,
+    emailVerified: row[at + 7] === 1,
+    aboutMeAnswer: row[at + 8] as string | null,
+    lookingForAnswer: row[at + 9] as string | null,
+    weddingProjectAnswer: row[at + 10] as string | null,
+    kidsProjectAnswer: row[at + 11] as string | null,
+    numberOfKidsAnswer: row[at + 12] as string | null,
+    maritalStatusAnswer: row[at + 13] as string | null,
+  };
+}
+/** How many columns `memberColumns` reads. */
+export const MEMBER_COLUMN_COUNT = 14;
+
 const directoryQuery = `SELECT m.id, m.name, m.gendre, m.birthday, m.city, m.country, p.id AS pictureId, p.name AS pictureName,
     coalesce(s.online, 0) AS online, coalesce(s.seen_at, 0) AS seenAt, s.connected, m.show_online AS showOnline,
     m.email_verified_at IS NOT NULL AS emailVerified

@@ -7,6 +7,7 @@ import { expectApi, openStore, provideTestApp, settle } from '../../testing/test
 import { Toasts } from '../../core/toasts';
 import { AuthService } from '../auth-service';
 import { USER_INFO } from '../../core/sign-in-record';
+import { afterFirstScreen } from '../../core/first-screen';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {
@@ -86,6 +87,20 @@ describe('LoginPage', () => {
     second.flush([true, 21, 'b']);
     expectApi('GET', 'api/onlineusers/new/21');
     expect(toasts).toEqual(['Welcome', 'Welcome']);
+  });
+
+  it('keeps to a sign-in sent from the form before the stored record was read', async () => {
+    void store.set(USER_INFO, [true, 8, 'token-8']);
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    submit(fixture);
+    expectApi('POST', 'api/login').flush([true, 21, 'a']);
+    expectApi('GET', 'api/onlineusers/new/21');
+    // Store operations run in the order issued: this read ends after the screen's own.
+    await afterFirstScreen();
+    await store.get(USER_INFO);
+    backend.expectNone(() => true);
+    expect(TestBed.inject(AuthService).userId.value).toBe(21);
   });
 
   it('does not report a member signed in before, when this sign-in is refused', async () => {

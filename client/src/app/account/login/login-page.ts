@@ -20,6 +20,7 @@ import { defineIonList } from '../../ionic/elements/ion-list';
 import { KeyValueStore } from '../../core/key-value-store';
 import { AuthService } from '../auth-service';
 import { signedInMemberId } from '../../core/sign-in-record';
+import { afterFirstScreen } from '../../core/first-screen';
 
 defineIonicElements(
   defineIonContent,
@@ -46,15 +47,21 @@ export class LoginPage implements OnInit {
   protected readonly email = signal('');
   protected readonly password = signal('');
 
+  // A sign-in sent from the form before the stored record was read: that record is then its own.
+  private signInSent = false;
+
   async ngOnInit(): Promise<void> {
+    // The form shows first: reading the stored record opens the platform store, which would hold it up.
+    await afterFirstScreen();
     const memberId = await signedInMemberId(this.store);
-    if (memberId === undefined) return;
+    if (memberId === undefined || this.signInSent) return;
     this.authService.resume(memberId);
     this.users.NewOnlineUser(memberId);
     await this.router.navigateByUrl('/tabs/tab2');
   }
 
   protected login(): void {
+    this.signInSent = true;
     this.authService.login(new UserLogin({ email: this.email(), password: this.password() })).subscribe((memberId) => {
       this.users.NewOnlineUser(memberId);
       // The screen stays behind the tabs and comes back on sign-out: it must not hold the password then.

@@ -415,14 +415,17 @@ describe('ConversationPage', () => {
       fixture.detectChanges();
     };
 
-    it('shows a chosen picture at once, uploads it, and does not save it again when left', async () => {
+    it('shows a chosen picture at once, uploads it before reading it for the phone, and does not save it again when left', async () => {
       open();
       answerOpening();
       await choose();
-      expect(page().querySelector<HTMLImageElement>('.own img.chat-picture')!.getAttribute('src')).toBe(pixel);
+      expect(page().querySelector<HTMLImageElement>('.own img.chat-picture')!.getAttribute('src')).toMatch(/^blob:/);
       const upload = expectApi('POST', 'api/chat/3/picture');
       const form = upload.request.body as FormData;
       expect([form.get('userId'), form.get('conversationId'), form.get('toUserId')]).toEqual(['3', '42', '7']);
+      // Kept on the phone as its data address, which outlives a reload, while the upload is under way.
+      const kept = async () => (await TestBed.inject(KeyValueStore).get<{ message: Message }[]>(UNSENT_MESSAGES))?.map((entry) => entry.message.pictureData);
+      await vi.waitFor(async () => expect(await kept()).toEqual([pixel]));
       upload.flush({ result: 1 });
       live().deliver('chat42', 'chatMessage', { ...chat(3, '', form.get('messageSentAt') as string), id: 50, picture: 'abc.jpg' });
       expect(leave()).toEqual([]);

@@ -1,6 +1,5 @@
 import { afterEveryRender, ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, effect } from '@angular/core';
 import { ElementRef, inject, input, NgZone, signal, untracked, viewChild } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { Router, RouterLink } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
@@ -26,11 +25,10 @@ import { defineIonToolbar } from '../../ionic/elements/ion-toolbar';
 import { pictureAddress } from '../../core/picture-address';
 import { takeChosenFile } from '../../pictures/picture-uploads';
 import { MemberSafetyMenu, SafetyAction } from '../../safety/member-safety-menu';
-import { readAsDataAddress } from '../picture-message';
 import { ChatPicture } from './chat-picture';
-import { conversationEntries } from './conversation-entries';
+import { ConversationEntry, conversationEntries } from './conversation-entries';
+import { ConversationRow } from './conversation-row';
 import { LiveConversation } from './live-conversation';
-import { LongPress } from './long-press';
 import { MessageChoices } from './message-choices';
 
 /** The longest message the server takes; the counter shows from a little before. */
@@ -43,7 +41,7 @@ defineIonicElements(defineIonInfiniteScroll, defineIonInfiniteScrollContent, def
 /** The one-to-one chat between the signed-in member and a partner. */
 @Component({
   selector: 'app-conversation-page',
-  imports: [ChatPicture, IonicBackButton, LongPress, MemberSafetyMenu, NgTemplateOutlet, RouterLink],
+  imports: [ChatPicture, ConversationRow, IonicBackButton, MemberSafetyMenu, RouterLink],
   providers: [LiveConversation],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './conversation-page.html',
@@ -70,7 +68,7 @@ export class ConversationPage {
   protected readonly partnerTyping = this.live.partnerTyping;
   protected readonly lastOwn = this.live.lastOwn;
   protected readonly lastOwnSeen = this.live.lastOwnSeen;
-  protected readonly isFromPartner = (row: Message) => this.live.isFromPartner(row);
+  private readonly isFromPartner = (row: Message) => this.live.isFromPartner(row);
   /** Whether the member's message still waits for the server after a failed send. */
   protected readonly notSent = (row: Message) => this.live.notSent(row);
   protected readonly message = signal('');
@@ -88,7 +86,8 @@ export class ConversationPage {
   protected readonly partnerKnown = computed(() => String(this.partnerProfil().id) === this.fromUserId());
   protected readonly partnerPicture = computed(() => this.partnerProfil().avatar || DEFAULT_PICTURE);
   protected readonly counter = computed(() => (this.message().length >= COUNTER_FROM ? `${this.message().length} / ${MESSAGE_MAX_LENGTH}` : ''));
-  protected readonly entries = computed(() => conversationEntries(this.rows(), (row) => this.isFromPartner(row)));
+  private shownEntries: ConversationEntry[] = [];
+  protected readonly entries = computed(() => (this.shownEntries = conversationEntries(this.rows(), (row) => this.isFromPartner(row), this.shownEntries)));
   private scrolledFor?: { area: HTMLIonContentElement; last: Message | undefined; lastNotSent: boolean };
 
   constructor() {
@@ -157,12 +156,9 @@ export class ConversationPage {
   }
 
   /** A picture chosen to send: shown at once and sent (or kept until it can be) like a text. */
-  protected async pictureChosen(event: Event): Promise<void> {
+  protected pictureChosen(event: Event): void {
     const file = takeChosenFile(event);
-    if (!file || !this.canSendPicture()) return;
-    const stillOpen = this.live.current();
-    const pictureData = await readAsDataAddress(file);
-    if (stillOpen()) this.live.send({ pictureData }, file);
+    if (file && this.canSendPicture()) this.live.sendPicture(file);
   }
 
   /** After a block or a removal there is nothing left to show here. */

@@ -28,7 +28,10 @@ describe('LiveConversation', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function open(userId = '3', partnerId = '7'): void {
     screen = createEnvironmentInjector([LiveConversation], TestBed.inject(EnvironmentInjector));
@@ -183,18 +186,51 @@ describe('LiveConversation', () => {
     });
   });
 
+  it("shows the partner's picture once with its picture, what came after it in turn, and one slow to come without it after a while", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    open();
+    answerOpening();
+    const picture = (id: number, name: string, at: string) => ({ ...chat(7, '', at), id, picture: name });
+    deliver('chatMessage', picture(60, 'p.jpg', '2026-01-01T10:00:00.000Z'));
+    deliver('chatMessage', { ...chat(7, 'after it', '2026-01-01T10:00:01.000Z'), id: 61 });
+    expect(shown()).toEqual([]);
+    expectApi('GET', 'api/chat/pictures/p.jpg?size=list').flush(new Blob(['x'], { type: 'image/jpeg' }));
+    TestBed.tick();
+    expect(live.rows().map((row) => row.picture ?? row.message)).toEqual(['p.jpg', 'after it']);
+
+    deliver('chatMessage', picture(62, 'slow.jpg', '2026-01-01T10:00:02.000Z'));
+    expectApi('GET', 'api/chat/pictures/slow.jpg?size=list');
+    vi.advanceTimersByTime(999);
+    expect(live.rows()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(live.rows().map((row) => row.picture ?? row.message)).toEqual(['p.jpg', 'after it', 'slow.jpg']);
+
+    // Taken back before its picture came, it shows as unsent when its turn comes.
+    deliver('chatMessage', picture(63, 'gone.jpg', '2026-01-01T10:00:03.000Z'));
+    deliver('messageUnsent', { id: 63, fromUserId: 7 });
+    expectApi('GET', 'api/chat/pictures/gone.jpg?size=list').flush(new Blob(['{"error":"No such picture"}']), { status: 404, statusText: 'Not Found' });
+    TestBed.tick();
+    expect(shown().at(-1)).toBe('them:(unsent)');
+    leave();
+  });
+
   describe('read marks', () => {
     const at = (day: number, hour: number) => new Date(2026, 0, day, hour, 5).toISOString();
     const seen = () => (live.lastOwnSeen() ? [live.lastOwn()!.message] : []);
 
     it('marks the partner\'s unread messages read in one request once shown, then each new one as it arrives', () => {
+      // The report goes in a task of its own once the rows are drawn: run here when the test says.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const drawn = () => vi.runOnlyPendingTimers();
       open();
       // Behind the screen's spinner, nothing is shown yet.
       onScreen.set(false);
       answerOpening([withId(stored(7, 3, 'early', at(1, 8)), 9)]);
+      drawn();
       http.expectNone(configuration.apiURL + 'api/messages/read');
       onScreen.set(true);
       TestBed.tick();
+      drawn();
       expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [9] });
       leave();
 
@@ -205,19 +241,24 @@ describe('LiveConversation', () => {
         withId(stored(3, 7, 'mine', at(1, 12)), 3),
         withId(stored(7, 3, 'unread too', at(1, 13)), 4),
       ]);
+      drawn();
       expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [2, 4] });
       deliver('chatMessage', { ...chat(7, 'new', at(1, 14)), id: 5 });
+      drawn();
       expect(expectApi('POST', 'api/messages/read').request.body).toEqual({ conversationId: 42, messageIds: [5] });
       typeAndSend('answer');
       expectApi('POST', 'api/chat/3');
+      drawn();
       http.expectNone(configuration.apiURL + 'api/messages/read');
     });
 
     it('marks nothing read while the app is in the background, and what came meanwhile once it is back', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
       open();
       answerOpening([withId(stored(7, 3, 'while away', at(1, 8)), 9)]);
       deliver('chatMessage', { ...chat(7, 'also away', at(1, 9)), id: 10 });
+      vi.runOnlyPendingTimers();
       http.expectNone(configuration.apiURL + 'api/messages/read');
 
       visibility.mockReturnValue('visible');

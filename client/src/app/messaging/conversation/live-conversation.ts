@@ -1,5 +1,5 @@
 import { chatTopic, notificationTopic, type Arriving, type ChatMessageEvent as ChatMessageRecord } from '@dating-chat/model';
-import { computed, DestroyRef, effect, inject, Injectable, Signal, signal, untracked } from '@angular/core';
+import { computed, DestroyRef, effect, inject, Injectable, Signal, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
@@ -7,9 +7,8 @@ import { ConversationRequest, Message } from '../../api/records';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
 import { EVENT_LINE } from '../../core/console-frame';
 import { missedMessages, sameMessage } from '../missed-messages';
-import { isPictureMessage } from '../picture-message';
+import { isPictureMessage, keepChosenFile, readAsDataAddress } from '../picture-message';
 import { UnsentMessages } from '../unsent-messages';
-import { keepChosenFile } from '../picture-message';
 
 /** As many messages as the server gives per page: a shorter page means the first message is shown. */
 const MESSAGE_PAGE = 50;
@@ -18,6 +17,8 @@ const TYPING_SIGNAL_MS = 2000;
 const TYPING_STOP_MS = 4000;
 // The partner's typing line goes by itself when their stop signal never arrives (their app closed).
 const TYPING_SHOWN_MS = 6000;
+// A partner's picture shows at the latest this long after it arrived, fetched or not.
+const PICTURE_WAIT_MS = 1000;
 /** The server takes a message back within this time of its sending. */
 export const UNSEND_WITHIN_MS = 15 * 60 * 1000;
 
@@ -55,12 +56,20 @@ export class LiveConversation {
   readonly rows = computed(() => [...this.history(), ...this.added()]);
   readonly hasOlder = this.older.asReadonly();
   readonly partnerTyping = this.typing.asReadonly();
-  readonly lastOwn = computed(() => [...this.rows()].reverse().find((row) => !this.isFromPartner(row)));
+  readonly lastOwn = computed(() => {
+    const rows = this.rows();
+    for (let index = rows.length - 1; index >= 0; index--) if (!this.isFromPartner(rows[index])) return rows[index];
+    return undefined;
+  });
   readonly lastOwnSeen = computed(() => {
     const last = this.lastOwn();
     return !!last && (!!last.readAt || (!!this.seenUpTo() && !!last.messageSentAt && last.messageSentAt <= this.seenUpTo()));
   });
 
+  /** The local addresses of the pictures sent during this visit, freed when it ends. */
+  private localAddresses: string[] = [];
+  /** The partner's messages received live and not shown yet: behind a picture still on its way. */
+  private arrivals: { message: Message; ready: boolean }[] = [];
   private connection?: LiveConnection;
   private channel?: LiveChannel;
   private typingSignalAt = 0;
@@ -73,10 +82,13 @@ export class LiveConversation {
   private visit = 0;
 
   constructor() {
-    effect(() => {
+    // Reported in a task of its own, once the screen has drawn the rows: a request sent first holds up the drawing.
+    effect((onCleanup) => {
       this.rows();
       this.rowsOnScreen();
-      untracked(() => this.reportRead());
+      const stillOpen = this.current();
+      const report = setTimeout(() => stillOpen() && this.reportRead());
+      onCleanup(() => clearTimeout(report));
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
     // Acknowledged: the bubble takes the server's id and time.
@@ -110,6 +122,7 @@ export class LiveConversation {
     const stillOpen = this.current();
     this.history.set([]);
     this.added.set([]);
+    this.arrivals = [];
     this.seenUpTo.set('');
     this.older.set(false);
     this.reported.clear();
@@ -145,7 +158,7 @@ export class LiveConversation {
    * A text or a picture (as a data address, with the chosen file to upload as it is) from the member:
    * shown at once and sent, or kept until it can be.
    */
-  send(content: { message: string } | { pictureData: string }, chosenFile?: Blob): void {
+  send(content: { message: string } | { pictureData: string }, chosenFile?: Blob): Message {
     const message = new Message({
       fromUserId: Number(this.member()),
       message: '',
@@ -159,6 +172,21 @@ export class LiveConversation {
     this.added.update((list) => [...list, message]);
     this.unsent.send(this.member(), message);
     if ('message' in content) this.stopTyping();
+    return message;
+  }
+
+  /**
+   * A chosen picture: shown from a local address and uploaded from the file at once; the data address
+   * that the phone keeps for a resend after a reload is read beside the upload, not before it.
+   */
+  sendPicture(file: Blob): void {
+    const shown = URL.createObjectURL(file);
+    this.localAddresses.push(shown);
+    const message = this.send({ pictureData: shown }, file);
+    readAsDataAddress(file).then(
+      (pictureData) => this.unsent.pictureRead(message, pictureData),
+      () => undefined,
+    );
   }
 
   /** The member's own stored message, within the time the server still takes it back. */
@@ -240,6 +268,8 @@ export class LiveConversation {
   // The member's own messages of the visit are stored once more when it ends; those still waiting are
   // left to the resend, which also announces them to the partner (a stored copy would not be announced).
   private endVisit(): void {
+    this.localAddresses.forEach((address) => URL.revokeObjectURL(address));
+    this.localAddresses = [];
     this.stopTyping();
     this.showTyping(false);
     this.connection?.close();
@@ -281,6 +311,8 @@ export class LiveConversation {
   }
 
   private receive(data: ChatMessageEvent): void {
+    // The partner's picture is asked for before anything else is done with the event.
+    if (data.picture && String(data.sender?.id) === this.partner()) this.messages.GetChatPicture(data.picture, 'list');
     console.log(EVENT_LINE);
     console.log(data);
     const message = new Message({
@@ -303,11 +335,31 @@ export class LiveConversation {
       return;
     }
     this.showTyping(false);
-    // The bubble's copy is on its way while the screen is drawn.
-    if (message.picture) this.messages.GetChatPicture(message.picture, 'list');
-    // Already fetched by a catch-up that overtook this event.
-    if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) return;
-    this.added.update((list) => [...list, message]);
+    const arrival = { message, ready: !message.picture };
+    this.arrivals.push(arrival);
+    if (message.picture) {
+      // The bubble is drawn once, with its picture, rather than empty and again when the picture comes;
+      // what arrives after it waits its turn. A picture slow to come is shown without it after a while.
+      const stillOpen = this.current();
+      const ready = () => {
+        if (!stillOpen() || arrival.ready) return;
+        arrival.ready = true;
+        this.showArrivals();
+      };
+      const late = setTimeout(ready, PICTURE_WAIT_MS);
+      this.messages.GetChatPicture(message.picture, 'list').subscribe({ complete: () => (clearTimeout(late), ready()) });
+    }
+    this.showArrivals();
+  }
+
+  /** Shows the partner's messages that arrived, in their order, up to the first picture still on its way. */
+  private showArrivals(): void {
+    while (this.arrivals[0]?.ready) {
+      const { message } = this.arrivals.shift()!;
+      // Already fetched by a catch-up that overtook this event.
+      if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) continue;
+      this.added.update((list) => [...list, message]);
+    }
   }
 
   private catchUp(stillOpen: () => boolean): void {
@@ -331,6 +383,8 @@ export class LiveConversation {
         : list;
     this.history.update(taken);
     this.added.update(taken);
+    // Taken back while its picture was still on its way: it shows as unsent when its turn comes.
+    for (const arrival of this.arrivals) arrival.message = taken([arrival.message])[0];
   }
 
   private partnerRead(sentAt: string): void {
