@@ -4,17 +4,9 @@ import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { contentDigest } from './support/database.js';
-import { api, build, multipart, registerMember, type Member } from './support/helpers.js';
+import { api, build, registerMember, sendChatPicture, type Member } from './support/helpers.js';
 import { liveClient, originOf, subscription, within } from './support/live-client.js';
 import { png, sidewaysPhoto } from './support/picture-samples.js';
-
-function sendPicture(app: FastifyInstance, from: Member, fields: Record<string, string>, image: Buffer, token = from.token) {
-  const form = multipart([
-    ...Object.entries({ userId: String(from.id), ...fields }).map(([name, value]) => ({ name, value })),
-    { name: 'image', value: image, filename: 'photo.jpg', contentType: 'image/jpeg' },
-  ]);
-  return app.inject({ method: 'POST', url: `/api/chat/${from.id}/picture`, headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
-}
 
 const fetchPicture = (app: FastifyInstance, name: string, member?: Member, size?: 'list') =>
   app.inject({ method: 'GET', url: `/api/chat/pictures/${name}${size ? '?size=list' : ''}`, headers: member ? { authorization: `Bearer ${member.token}` } : {} });
@@ -38,7 +30,7 @@ test('a picture in a conversation is processed, stored as a message of its own, 
   const announced = within(new Promise<{ picture: string; message: string; id: number }>((resolve) => chat.channel.bind('chatMessage', resolve)), 'the picture message');
 
   const sentAt = new Date().toISOString();
-  const reply = await sendPicture(app, ana, { conversationId: String(conversationId), messageSentAt: sentAt }, await sidewaysPhoto(1200, 800));
+  const reply = await sendChatPicture(app, ana, { conversationId: String(conversationId), messageSentAt: sentAt }, await sidewaysPhoto(1200, 800));
   assert.equal(reply.statusCode, 200, reply.body);
   const event = await announced;
   assert.match(event.picture, /^[0-9a-f]{32}\.jpg$/);
@@ -62,7 +54,7 @@ test('a picture in a conversation is processed, stored as a message of its own, 
   assert.equal((await app.inject({ method: 'GET', url: `/images/${event.picture}` })).statusCode, 404);
 
   // Sent again after a lost reply, it is stored once, and its second file goes.
-  const again = await sendPicture(app, ana, { conversationId: String(conversationId), messageSentAt: sentAt }, await sidewaysPhoto(1200, 800));
+  const again = await sendChatPicture(app, ana, { conversationId: String(conversationId), messageSentAt: sentAt }, await sidewaysPhoto(1200, 800));
   assert.equal(again.statusCode, 200);
   assert.equal((await history(app, ana, conversationId)).length, 1);
   assert.deepEqual(readdirSync(app.settings.chatPicturesDir).filter((file) => !file.includes('.list.')), [event.picture]);
@@ -76,7 +68,7 @@ test('a picture in a conversation is processed, stored as a message of its own, 
 
 test('only the two members get the picture: not a stranger, not a blocked pair, not without a token', async (t) => {
   const { app, ana, ben, eve, conversationId } = await setUp(t);
-  assert.equal((await sendPicture(app, ana, { conversationId: String(conversationId), messageSentAt: '' }, png(3))).statusCode, 200);
+  assert.equal((await sendChatPicture(app, ana, { conversationId: String(conversationId), messageSentAt: '' }, png(3))).statusCode, 200);
   const [{ picture }] = await history(app, ana, conversationId);
   const revoked = (await api(app).post('login', { email: ben.email, password: ben.password })).json()[2] as string;
   await api(app, revoked).post('logout', {});
@@ -98,12 +90,12 @@ test('refused as uploads are: not an image, too large, to a stranger’s convers
   const { id: eveAndBen } = (await api(app, eve.token).post('conversations/start', { fromUserId: eve.id, toUserId: ben.id })).json();
   const before = await contentDigest(app.settings);
   const big = Buffer.concat([png(1), Buffer.alloc(300 * 1024)]);
-  const cases: [string, () => ReturnType<typeof sendPicture>, number][] = [
-    ['not an image', () => sendPicture(app, ana, { conversationId: String(conversationId) }, Buffer.from('GIF89a not really')), 400],
-    ['over the size limit', () => sendPicture(app, ana, { conversationId: String(conversationId) }, big), 413],
-    ['another pair’s conversation', () => sendPicture(app, ana, { conversationId: String(eveAndBen) }, png(1)), 403],
-    ['another member’s token', () => sendPicture(app, ana, { conversationId: String(conversationId) }, png(1), eve.token), 403],
-    ['no conversation nor receiver', () => sendPicture(app, ana, {}, png(1)), 400],
+  const cases: [string, () => ReturnType<typeof sendChatPicture>, number][] = [
+    ['not an image', () => sendChatPicture(app, ana, { conversationId: String(conversationId) }, Buffer.from('GIF89a not really')), 400],
+    ['over the size limit', () => sendChatPicture(app, ana, { conversationId: String(conversationId) }, big), 413],
+    ['another pair’s conversation', () => sendChatPicture(app, ana, { conversationId: String(eveAndBen) }, png(1)), 403],
+    ['another member’s token', () => sendChatPicture(app, ana, { conversationId: String(conversationId) }, png(1), eve.token), 403],
+    ['no conversation nor receiver', () => sendChatPicture(app, ana, {}, png(1)), 400],
   ];
   for (const [label, send, status] of cases) {
     const reply = await send();
@@ -111,7 +103,7 @@ test('refused as uploads are: not an image, too large, to a stranger’s convers
   }
   await api(app, ben.token).post('block', { fromUserId: ben.id, toUserId: ana.id });
   const afterBlock = await contentDigest(app.settings);
-  assert.equal((await sendPicture(app, ana, { conversationId: String(conversationId) }, png(1))).statusCode, 403, 'to a member who blocked me');
+  assert.equal((await sendChatPicture(app, ana, { conversationId: String(conversationId) }, png(1))).statusCode, 403, 'to a member who blocked me');
   assert.equal(await contentDigest(app.settings), afterBlock, 'nothing stored');
   assert.notEqual(before, afterBlock);
   assert.deepEqual(readdirSync(app.settings.chatPicturesDir), []);
@@ -123,19 +115,19 @@ test('a flood of pictures from one member is held to the message limit, refused 
   const { id: conversationId } = (await api(app, ana.token).post('conversations/start', { fromUserId: ana.id, toUserId: ben.id })).json();
   const statuses: number[] = [];
   for (let i = 0; i < 8; i++) {
-    const reply = await sendPicture(app, ana, { conversationId: String(conversationId), messageSentAt: new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString() }, png(i));
+    const reply = await sendChatPicture(app, ana, { conversationId: String(conversationId), messageSentAt: new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString() }, png(i));
     statuses.push(reply.statusCode);
   }
   assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429]);
   assert.equal((await history(app, ana, conversationId)).length, 3);
   assert.equal(readdirSync(app.settings.chatPicturesDir).length, 6, 'three pictures, each with its list-size copy');
-  assert.equal((await sendPicture(app, ben, { conversationId: String(conversationId) }, png(9))).statusCode, 200, 'the partner is not held up');
+  assert.equal((await sendChatPicture(app, ben, { conversationId: String(conversationId) }, png(9))).statusCode, 200, 'the partner is not held up');
 });
 
 test("a deleted account takes its conversations' pictures off the disk, both members', and leaves others' conversations alone", async (t) => {
   const { app, ana, ben, eve, conversationId } = await setUp(t);
   const sent = async (from: Member, fields: Record<string, string>) => {
-    const reply = await sendPicture(app, from, { ...fields, messageSentAt: new Date().toISOString() }, png(40));
+    const reply = await sendChatPicture(app, from, { ...fields, messageSentAt: new Date().toISOString() }, png(40));
     assert.equal(reply.statusCode, 200, reply.body);
   };
   await sent(ana, { conversationId: String(conversationId) });
@@ -152,7 +144,7 @@ test("a deleted account takes its conversations' pictures off the disk, both mem
 
 test('a picture within the list size is its own list copy, upright and stripped like any other', async (t) => {
   const { app, ana, ben, conversationId } = await setUp(t);
-  const reply = await sendPicture(app, ana, { conversationId: String(conversationId), messageSentAt: new Date().toISOString() }, await sidewaysPhoto(300, 200));
+  const reply = await sendChatPicture(app, ana, { conversationId: String(conversationId), messageSentAt: new Date().toISOString() }, await sidewaysPhoto(300, 200));
   assert.equal(reply.statusCode, 200, reply.body);
   const [{ picture }] = await history(app, ben, conversationId);
   const [full, list] = await Promise.all([fetchPicture(app, picture!, ben), fetchPicture(app, picture!, ben, 'list')]);
@@ -177,7 +169,7 @@ test('a burst of pictures from both members waits its turn at processing instead
   const replies = await Promise.all(
     [ana, ben].flatMap((member, m) =>
       Array.from({ length: PER_MEMBER }, (_, n) =>
-        sendPicture(app, member, { conversationId: String(conversationId), messageSentAt: new Date(Date.UTC(2026, 0, 1, 10, m, n)).toISOString() }, photo),
+        sendChatPicture(app, member, { conversationId: String(conversationId), messageSentAt: new Date(Date.UTC(2026, 0, 1, 10, m, n)).toISOString() }, photo),
       ),
     ),
   );

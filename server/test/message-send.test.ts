@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { api, build, registerMember, type Member } from './support/helpers.js';
+import { api, build, registerMember, sendChatPicture, type Member } from './support/helpers.js';
+import { png } from './support/picture-samples.js';
 import { within } from './support/live-client.js';
+import { hashSecretToken } from '../src/accounts/secret-tokens.js';
+import type { MessageSend } from '../src/store/store.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -108,10 +111,8 @@ test('a message sent again answers with the first copy; past the limit only such
   assert.equal((await api(app, bob.token).post(`chat/${bob.id}`, chat(bob, ana, 'the answer', { conversationId }))).statusCode, 200);
 });
 
-test('on PostgreSQL a message costs one statement to store and one to let the pair go, and a refusal one', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
-  const app = await build(t);
-  const [ana, bob] = await Promise.all([registerMember(app), registerMember(app)]);
-  const conversationId = await startConversation(app, ana, bob);
+/** The name (or else the text) of every statement sent to PostgreSQL from now on, in order. */
+function recordStatements(t: TestContext): string[] {
   const statements: string[] = [];
   const query = pg.Client.prototype.query;
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
@@ -122,6 +123,14 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   t.after(() => {
     pg.Client.prototype.query = query;
   });
+  return statements;
+}
+
+test('on PostgreSQL a message costs one statement to store and one to let the pair go, and a refusal one; a picture one read more', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t);
+  const [ana, bob] = await Promise.all([registerMember(app), registerMember(app)]);
+  const conversationId = await startConversation(app, ana, bob);
+  const statements = recordStatements(t);
   const send = async (body: object) => {
     statements.length = 0;
     const reply = await api(app, ana.token).post(`chat/${ana.id}`, body);
@@ -131,4 +140,62 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   assert.deepEqual(await send(message), { status: 200, statements: ['send-message', 'send-message-done'] });
   assert.deepEqual(await send(message), { status: 200, statements: ['send-message'] }, 'sent again');
   assert.deepEqual(await send(chat(ana, ana, 'to me')), { status: 400, statements: ['send-message'] }, 'refused');
+
+  // A picture: the session checked as on every route, one read before processing, then the same send.
+  const sendPicture = async (fields: Record<string, string>) => {
+    statements.length = 0;
+    const reply = await sendChatPicture(app, ana, fields, png(1));
+    const checks = statements.indexOf('send-refusal');
+    assert.ok(checks >= 0 && statements.slice(0, checks).every((text) => /^\s*SELECT/i.test(text)), `reads only before processing: ${statements.join(' | ')}`);
+    return { status: reply.statusCode, statements: statements.slice(checks) };
+  };
+  const picture = { conversationId: String(conversationId), messageSentAt: '2026-12-24T09:01:00.000Z' };
+  assert.deepEqual(await sendPicture(picture), { status: 200, statements: ['send-refusal', 'send-message', 'send-message-done'] });
+  assert.deepEqual(await sendPicture(picture), { status: 200, statements: ['send-refusal', 'send-message'] }, 'picture sent again');
+  await api(app, bob.token).post('block', { fromUserId: bob.id, toUserId: ana.id });
+  assert.deepEqual(await sendPicture(picture), { status: 403, statements: ['send-refusal'] }, 'refused before processing');
+});
+
+test('on PostgreSQL, while sends are under way, the next send lets the last one’s pair go in its own statement, and a block waits for neither', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t);
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  const sendOf = (conversationId: number, message: string): MessageSend => ({
+    tokenHash: hashSecretToken(ana.token),
+    now: Date.now(),
+    senderId: ana.id,
+    fromUserId: ana.id,
+    conversationId,
+    toUserId: 0,
+    message,
+    seen: false,
+    messageSentAt: new Date().toISOString(),
+    storedAt: new Date().toISOString(),
+    notice: message,
+    overLimit: false,
+  });
+  let announcing!: () => void;
+  let finishAnnouncing!: () => void;
+  const announced = new Promise<void>((resolve) => (announcing = resolve));
+  const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
+  // A send to Cleo stays under way until its announcement is let through.
+  const slow = app.store.sendMessage(sendOf(withCleo, 'slow'), async () => {
+    announcing();
+    await gate;
+  });
+  await announced;
+
+  const statements = recordStatements(t);
+  const first = await app.store.sendMessage(sendOf(withBob, 'first'), async () => undefined);
+  const second = await app.store.sendMessage(sendOf(withBob, 'second'), async () => undefined);
+  assert.deepEqual([first.kind, second.kind], ['stored', 'stored']);
+  assert.deepEqual(statements, ['send-message', 'send-message'], 'the second send let the first one\'s pair go');
+
+  // The pair's lock the second send still holds is let go soon all the same: a block between them goes through.
+  await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
+  assert.ok(statements.includes('send-message-done'));
+  finishAnnouncing();
+  assert.equal((await slow).kind, 'stored');
+  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
+  assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'second', 'slow']);
 });

@@ -33,15 +33,16 @@ interface Waiting {
 
 /**
  * The channel server is elsewhere: events go through the `pusher` SDK. Single-channel events of
- * concurrent requests share one `batch_events` call, sent when it holds the most the API takes
- * or after BATCH_WAIT_MS, whichever comes first; an event for several channels is sent alone.
- * The events of one call keep their order.
+ * concurrent requests share one `batch_events` call, sent when it holds the most the API takes, or
+ * else once the events of this turn of the event loop are in and no other call is under way: a
+ * busy server sends fuller calls instead of one call a message, an idle one waits for nothing. An
+ * event for several channels is sent alone. The events of one call keep their order.
  */
 export class SdkPublisher implements Publisher {
-  static readonly BATCH_WAIT_MS = 1;
   private waiting: Waiting[] = [];
   private waitingEvents = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private scheduled = false;
+  private callsUnderWay = 0;
 
   constructor(private readonly pusher: () => Pusher) {}
 
@@ -67,12 +68,11 @@ export class SdkPublisher implements Publisher {
 
   /** Sends what is waiting now. */
   flush(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
     const batch = this.waiting;
     if (batch.length === 0) return;
     this.waiting = [];
     this.waitingEvents = 0;
+    this.callsUnderWay++;
     const body = batch.flatMap(({ events }) =>
       events.map(({ name, channels, data, socketId }) => ({
         channel: channels[0],
@@ -88,7 +88,21 @@ export class SdkPublisher implements Publisher {
       .then(
         () => batch.forEach((item) => item.resolve()),
         (error: unknown) => batch.forEach((item) => item.reject(error)),
-      );
+      )
+      .finally(() => {
+        this.callsUnderWay--;
+        this.schedule();
+      });
+  }
+
+  /** Sends what is waiting once this turn's events are in, when no call is under way (else when the last one ends). */
+  private schedule(): void {
+    if (this.scheduled || this.callsUnderWay > 0 || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.callsUnderWay === 0) this.flush();
+    });
   }
 
   private batch(events: readonly OutgoingEvent[]): Promise<void> {
@@ -98,7 +112,7 @@ export class SdkPublisher implements Publisher {
       this.waiting.push({ events, resolve, reject });
       this.waitingEvents += events.length;
       if (this.waitingEvents === MAX_EVENTS_PER_BATCH) this.flush();
-      else this.timer ??= setTimeout(() => this.flush(), SdkPublisher.BATCH_WAIT_MS);
+      else this.schedule();
     });
   }
 

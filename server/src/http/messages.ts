@@ -5,8 +5,8 @@ import type { RoutesApp } from './routes-app.js';
 import { MemberRate } from '../accounts/attempt-limit.js';
 import { bearerToken, NOT_YOURS, requireSelf, SESSION_EXPIRED } from '../accounts/authentication.js';
 import { hashSecretToken } from '../accounts/secret-tokens.js';
-import type { MessageRecord, MessageState, SendRefusal, SentMessage, Store, Transaction } from '../store/store.js';
-import { placeIn, receiverOf, storeWithNotice, type MessageTarget } from '../store/message-placement.js';
+import type { MessageRecord, MessageSend, MessageState, SendRefusal, SentMessage, Store, Transaction } from '../store/store.js';
+import { placeIn, storeWithNotice, type MessageTarget } from '../store/message-placement.js';
 import { NO_SUCH_CONVERSATION, NOT_A_PARTICIPANT, partnerIn, requireParticipant } from '../conversations/participants.js';
 import { HttpError } from '../http-error.js';
 import { reachRefusal, requireReachable } from '../safety/reachable.js';
@@ -59,6 +59,13 @@ function refusalError(refusal: Exclude<SendRefusal, 'limited'>): HttpError {
   }
 }
 
+/** What the request says of the message, its sending time read apart. */
+type SentFields = Omit<MessageSend, 'tokenHash' | 'now' | 'senderId' | 'storedAt' | 'overLimit'>;
+
+function messageOf(body: MessageBody): Omit<SentFields, 'messageSentAt' | 'notice'> {
+  return { fromUserId: toId(body.fromUserId), ...targetOf(body), message: body.message, seen: body.seen === true || body.seen === 1 };
+}
+
 /** Where the message goes: its conversation, or (when the app does not know it yet) its receiver. */
 function targetOf(body: MessageBody): MessageTarget {
   return { conversationId: toId(body.conversationId ?? 0), toUserId: toId(body.toUserId ?? 0) };
@@ -85,13 +92,6 @@ async function placeMessage(store: Store, memberId: number, body: MessageBody, t
 
 /** What the notification of a picture says: the picture itself goes only to the conversation. */
 const PICTURE_NOTICE = '📷 Picture';
-
-/** Who the message goes to, for the pair lock taken before it is placed; placing it checks it all again. */
-async function pairedReceiver(store: Store, memberId: number, body: MessageBody): Promise<number> {
-  const receiver = await receiverOf(store, memberId, targetOf(body));
-  if (typeof receiver !== 'number') throw refusalError(receiver.refusal);
-  return receiver;
-}
 
 /** Stores the message and, when it is new, the receiver's notification of it, stamped with the server's time. */
 function storeMessage(store: Store, message: MessageRecord, tx: Transaction): Promise<number | null> {
@@ -151,6 +151,23 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
       .catch((error: unknown) => log.warn({ err: error }, 'Could not publish a chat message'));
   }
 
+  /**
+   * Checks and stores the message under the sender's limit, and announces it when it is new. The
+   * reply names the stored message, or the copy stored before when it was sent again.
+   */
+  async function send(tokenHash: string, senderId: number, message: SentFields, log: FastifyBaseLogger): Promise<{ id: number; storedAt: string; repeated: boolean }> {
+    const { outcome, limited } = await underTheLimit(tokenHash, senderId, (overLimit) =>
+      store.sendMessage({ tokenHash, now: Date.now(), senderId, storedAt: new Date().toISOString(), overLimit, ...message }, async (stored) => {
+        messageRate.count(senderId);
+        await announce(stored, log);
+      }),
+    );
+    if (outcome.kind === 'refused') throw outcome.refusal === 'limited' ? limited : refusalError(outcome.refusal);
+    // A repeated send is stored once and announced once.
+    if (outcome.kind === 'repeated') return { id: outcome.id, storedAt: outcome.storedAt, repeated: true };
+    return { id: outcome.message.id, storedAt: outcome.message.storedAt, repeated: false };
+  }
+
   app.post(
     '/chat/:senderId',
     {
@@ -176,32 +193,8 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         if ((await store.tokens.memberOf(tokenHash, Date.now())) === undefined) throw refusalError('signedOut');
         throw error;
       }
-      const senderId = toId(request.params.senderId);
-      const { outcome, limited } = await underTheLimit(tokenHash, senderId, (overLimit) =>
-        store.sendMessage(
-          {
-            tokenHash,
-            now: Date.now(),
-            senderId,
-            fromUserId: toId(body.fromUserId),
-            ...targetOf(body),
-            message: body.message,
-            seen: body.seen === true || body.seen === 1,
-            messageSentAt,
-            storedAt: new Date().toISOString(),
-            notice: body.message,
-            overLimit,
-          },
-          async (message) => {
-            messageRate.count(senderId);
-            await announce(message, request.log);
-          },
-        ),
-      );
-      if (outcome.kind === 'refused') throw outcome.refusal === 'limited' ? limited : refusalError(outcome.refusal);
-      // A repeated send is stored once and announced once; its reply tells the copy stored before.
-      if (outcome.kind === 'repeated') return { result: 1, id: outcome.id, storedAt: outcome.storedAt };
-      return { result: 1, id: outcome.message.id, storedAt: outcome.message.storedAt };
+      const sent = await send(tokenHash, toId(request.params.senderId), { ...messageOf(body), messageSentAt, notice: body.message }, request.log);
+      return { result: 1, id: sent.id, storedAt: sent.storedAt };
     },
   );
 
@@ -218,6 +211,7 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const senderId = toId(request.params.senderId);
       requireSelf(request, senderId);
+      const tokenHash = hashSecretToken(bearerToken(request)!);
       const bodyOf = (fields: Record<string, string>): MessageBody => ({
         fromUserId: senderId,
         toUserId: fields.toUserId ?? 0,
@@ -231,31 +225,21 @@ export async function messageRoutes(app: RoutesApp): Promise<void> {
         requireSelf(request, memberId);
         // A member past the limit has no picture processed at all.
         messageRate.check(senderId);
-        await store.transaction((tx) => placeMessage(store, senderId, bodyOf(fields), tx));
+        const refusal = await store.sendRefusal(senderId, targetOf(bodyOf(fields)));
+        if (refusal) throw refusalError(refusal);
+        toTime(fields.messageSentAt, 'messageSentAt');
       });
-      // Only the storing and the announcing hold up a block, not the upload and its processing.
-      return store.pairLocks.whileSending(senderId, await pairedReceiver(store, senderId, bodyOf(form.fields)), async () => {
-        let stored: { message: MessageRecord; id: number | null };
-        try {
-          stored = await store.transaction(async (tx) => {
-            const message = { ...(await placeMessage(store, senderId, bodyOf(form.fields), tx)), picture: name };
-            const id = await storeMessage(store, message, tx);
-            if (id !== null) messageRate.take(senderId);
-            return { message, id };
-          });
-        } catch (error) {
-          await chatPictureFiles.remove(name);
-          throw error;
-        }
-        // Sent again after a lost reply: the first copy stands, this one goes.
-        if (stored.id === null) {
-          await chatPictureFiles.remove(name);
-          return { result: 1, ...(await store.messages.storedCopy(stored.message)) };
-        }
-        const [sender, receiver] = await Promise.all([store.members.find(senderId), store.members.find(stored.message.toUserId)]);
-        await announce({ ...stored.message, id: stored.id, storedAt: stored.message.storedAt!, senderName: sender?.name ?? '', receiverName: receiver?.name ?? '' }, request.log);
-        return { result: 1, id: stored.id, storedAt: stored.message.storedAt };
-      });
+      const body = bodyOf(form.fields);
+      let sent;
+      try {
+        sent = await send(tokenHash, senderId, { ...messageOf(body), messageSentAt: toTime(body.messageSentAt, 'messageSentAt'), notice: PICTURE_NOTICE, picture: name }, request.log);
+      } catch (error) {
+        await chatPictureFiles.remove(name);
+        throw error;
+      }
+      // Sent again after a lost reply: the first copy stands, this one goes.
+      if (sent.repeated) await chatPictureFiles.remove(name);
+      return { result: 1, id: sent.id, storedAt: sent.storedAt };
     },
   );
 

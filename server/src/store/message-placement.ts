@@ -1,4 +1,4 @@
-import type { MessageRecord, MessageSend, SendOutcome, SendRefusal, SentMessage, Store, Transaction } from './store.js';
+import type { MessageRecord, MessageSend, PairRefusal, SendOutcome, SentMessage, Store, Transaction } from './store.js';
 
 /** Where a message is to go, as its request says. */
 export interface MessageTarget {
@@ -7,7 +7,7 @@ export interface MessageTarget {
   toUserId: number;
 }
 
-type Refused = { refusal: Exclude<SendRefusal, 'signedOut' | 'notSelf' | 'limited'> };
+type Refused = { refusal: PairRefusal };
 type Unreachable = { refusal: 'noSuchMember' | 'youBlocked' | 'blockedYou' };
 
 /** The receiver of the message, before the pair is held: the conversation's other member, or the one named. */
@@ -31,6 +31,13 @@ export async function unreachable(store: Store, memberId: number, otherId: numbe
   if (blockers.includes(memberId)) return { refusal: 'youBlocked' };
   if (blockers.length > 0) return { refusal: 'blockedYou' };
   return undefined;
+}
+
+/** Why a message from the member would be refused now, checked a statement at a time; nothing is stored. */
+export async function refusalInSteps(store: Store, memberId: number, target: MessageTarget): Promise<PairRefusal | undefined> {
+  const receiver = await receiverOf(store, memberId, target);
+  if (typeof receiver !== 'number') return receiver.refusal;
+  return (await unreachable(store, memberId, receiver))?.refusal;
 }
 
 /**
@@ -78,7 +85,15 @@ export async function sendInSteps(store: Store, send: MessageSend, announce: (me
       outcome = await store.transaction(async (tx) => {
         const placed = await placeIn(store, memberId, send, tx);
         if ('refusal' in placed) return { kind: 'refused', ...placed } as const;
-        const message: MessageRecord = { ...placed, fromUserId: memberId, message: send.message, seen: send.seen, messageSentAt: send.messageSentAt, storedAt: send.storedAt };
+        const message: MessageRecord = {
+          ...placed,
+          fromUserId: memberId,
+          message: send.message,
+          seen: send.seen,
+          messageSentAt: send.messageSentAt,
+          storedAt: send.storedAt,
+          ...(send.picture ? { picture: send.picture } : {}),
+        };
         const id = send.overLimit ? null : await storeWithNotice(store, message, send.notice, tx);
         if (id !== null) return { kind: 'new', message, id } as const;
         const copy = await store.messages.storedCopy(message, tx);

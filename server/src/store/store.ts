@@ -458,6 +458,8 @@ export interface MessageSend {
   notice: string;
   /** The sender is past their limit: only a copy stored before may be answered. */
   overLimit: boolean;
+  /** The stored name of the picture the message is. */
+  picture?: string;
 }
 
 /** Why a message was not stored, in the order the checks run. */
@@ -472,6 +474,9 @@ export type SendRefusal =
   | 'youBlocked'
   | 'blockedYou'
   | 'limited';
+
+/** The refusals that depend on the two members and their conversation alone. */
+export type PairRefusal = Exclude<SendRefusal, 'signedOut' | 'notSelf' | 'limited'>;
 
 export interface SentMessage extends MessageRecord {
   id: number;
@@ -523,6 +528,8 @@ export interface Store {
    * newly stored message while the pair is still held, so that a block waits for it.
    */
   sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome>;
+  /** Why a message from the member would be refused now (its session apart), or undefined; it stores nothing. */
+  sendRefusal(memberId: number, target: Pick<MessageSend, 'conversationId' | 'toUserId'>): Promise<PairRefusal | undefined>;
   /** Runs the work as one unit: all its writes or none. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Resolves once the store has answered a query; rejects when it cannot. */

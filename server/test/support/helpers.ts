@@ -136,3 +136,12 @@ export function multipart(parts: { name: string; value: string | Buffer; filenam
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** A picture sent in a conversation, as the app's form sends it. */
+export function sendChatPicture(app: FastifyInstance, from: Member, fields: Record<string, string>, image: Buffer, token = from.token) {
+  const form = multipart([
+    ...Object.entries({ userId: String(from.id), ...fields }).map(([name, value]) => ({ name, value })),
+    { name: 'image', value: image, filename: 'photo.jpg', contentType: 'image/jpeg' },
+  ]);
+  return app.inject({ method: 'POST', url: `/api/chat/${from.id}/picture`, headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
+}

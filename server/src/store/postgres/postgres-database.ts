@@ -27,6 +27,13 @@ class PostgresTransaction implements Transaction {
 
 export type Row = Record<string, unknown>;
 
+/** A session connection: what it holds lasts from one statement to the next. */
+export interface Session {
+  query<R = Row>(statement: pg.QueryConfig): Promise<R[]>;
+  /** Back to the pool, or closed (and all it held let go) when a statement failed on it. */
+  end(): void;
+}
+
 async function runStatement<T>(on: pg.Pool | pg.PoolClient, statement: pg.QueryConfig, observeQuery?: QueryObserver): Promise<T[]> {
   // PostgreSQL text cannot hold NUL; SQLite would have stored it.
   if (statement.values?.some((value) => typeof value === 'string' && value.includes('\0'))) {
@@ -89,26 +96,40 @@ export class PostgresDatabase {
     return runStatement<T>(tx ? tx.client : this.pool, { text: sql, values: params }, this.observeQuery);
   }
 
+  /** A named statement outside any transaction: each connection parses and plans it once. */
+  prepared<T = Row>(statement: pg.QueryConfig): Promise<T[]> {
+    return runStatement<T>(this.pool, statement, this.observeQuery);
+  }
+
   /**
    * Runs the work on a session connection, outside any transaction, for what the session itself
    * holds from one statement to the next (a lock). A connection on which a statement failed is
    * closed, so that nothing it held outlives the failure.
    */
-  async session<T>(work: (query: <R = Row>(statement: pg.QueryConfig) => Promise<R[]>) => Promise<T>): Promise<T> {
+  async session<T>(work: (query: Session['query']) => Promise<T>): Promise<T> {
+    const session = await this.openSession();
+    try {
+      return await work(session.query);
+    } finally {
+      session.end();
+    }
+  }
+
+  /** A session connection kept until `end`, for what outlasts one piece of work. */
+  async openSession(): Promise<Session> {
     const client = await this.sessions.connect();
     let broken = false;
-    try {
-      return await work(async (statement) => {
+    return {
+      query: async (statement) => {
         try {
           return await runStatement(client, statement, this.observeQuery);
         } catch (error) {
           if (!(error instanceof RefusedText)) broken = true;
           throw error;
         }
-      });
-    } finally {
-      client.release(broken);
-    }
+      },
+      end: () => client.release(broken),
+    };
   }
 
   async one<T = Row>(tx: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T | undefined> {

@@ -1,8 +1,8 @@
-import type { MessageSend, QueryObserver, SendOutcome, SendRefusal, SentMessage, Store, Transaction } from '../store.js';
+import type { MessageSend, PairRefusal, QueryObserver, SendOutcome, SendRefusal, SentMessage, Store, Transaction } from '../store.js';
 import { pairLockKey, PostgresPairLocks } from './postgres-pair-locks.js';
 import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
-import { PostgresDatabase } from './postgres-database.js';
+import { PostgresDatabase, type Session } from './postgres-database.js';
 import { PostgresLikesRepository } from './postgres-likes-repository.js';
 import { PostgresMembersRepository } from './postgres-members-repository.js';
 import { PostgresMessagesRepository } from './postgres-messages-repository.js';
@@ -59,12 +59,40 @@ export class PostgresStore implements Store {
     return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery));
   }
 
-  // One round trip stores the message; a second, after the announcement, lets the pair go.
-  sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
-    return this.database.session(async (query) => {
-      const [row] = await query<SendRow>({
+  /** Sends on this instance, from their first statement to the end of their announcement. */
+  private sendsUnderWay = 0;
+  /** Connections whose send is announced while others were under way, still holding its pair's lock; newest last. */
+  private holding: HeldPair[] = [];
+  /** Sends of those waiting for a connection from the pool. */
+  private sendsWaiting = 0;
+
+  /**
+   * One round trip stores the message. The pair's lock, held until the message is announced, is
+   * let go by a statement of its own when no other send is under way; else by the next send that
+   * takes this connection, in its own statement, or after HOLD_AT_MOST_MS.
+   */
+  async sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
+    this.sendsUnderWay++;
+    const held = this.holding.pop();
+    if (held) clearTimeout(held.timer);
+    let session: Session;
+    if (held) session = held.session;
+    else {
+      this.sendsWaiting++;
+      try {
+        session = await this.database.openSession();
+      } catch (error) {
+        this.sendsUnderWay--;
+        throw error;
+      } finally {
+        this.sendsWaiting--;
+      }
+    }
+    let stillHeld: [string, number] | undefined;
+    try {
+      const [row] = await session.query<SendRow>({
         name: 'send-message',
-        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
+        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
         values: [
           send.tokenHash,
           send.now,
@@ -78,6 +106,8 @@ export class PostgresStore implements Store {
           send.storedAt,
           send.notice,
           send.overLimit,
+          send.picture ?? null,
+          held ? held.pair[0] : null,
         ],
       });
       if (row.outcome === 'repeated') return { kind: 'repeated', id: row.message_id!, storedAt: row.message_stored_at! };
@@ -91,17 +121,48 @@ export class PostgresStore implements Store {
         seen: send.seen,
         messageSentAt: send.messageSentAt,
         storedAt: send.storedAt,
+        ...(send.picture ? { picture: send.picture } : {}),
         senderName: row.sender_name ?? '',
         receiverName: row.receiver_name ?? '',
       };
-      try {
-        await announce(message);
-      } finally {
-        // The message is stored and told: a lock that cannot be let go goes with its closed connection.
-        await query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pairLockKey(send.senderId, message.toUserId) }).catch(() => undefined);
-      }
+      stillHeld = pairLockKey(send.senderId, message.toUserId);
+      await announce(message);
       return { kind: 'stored', message };
+    } finally {
+      this.sendsUnderWay--;
+      await this.done(session, stillHeld);
+    }
+  }
+
+  /** A send is over: its connection goes back, keeping its pair's lock only while another send may take it. */
+  private async done(session: Session, pair: [string, number] | undefined): Promise<void> {
+    if (!pair) return session.end();
+    // Kept only for a send still to start: while sends wait for a connection, this one goes back at once.
+    if (this.sendsUnderWay > 0 && this.sendsWaiting === 0) {
+      const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
+      this.holding.push(held);
+      return;
+    }
+    const others = this.holding.splice(0);
+    for (const other of others) clearTimeout(other.timer);
+    await Promise.all([letPairGo(session, pair), ...others.map((other) => letPairGo(other.session, other.pair))]);
+  }
+
+  private letGo(held: HeldPair): void {
+    const index = this.holding.indexOf(held);
+    if (index < 0) return;
+    this.holding.splice(index, 1);
+    void letPairGo(held.session, held.pair);
+  }
+
+  // The checks of the send, in one read-only statement that locks nothing.
+  async sendRefusal(memberId: number, target: Pick<MessageSend, 'conversationId' | 'toUserId'>): Promise<PairRefusal | undefined> {
+    const [row] = await this.database.prepared<{ refusal: PairRefusal | null }>({
+      name: 'send-refusal',
+      text: 'SELECT send_refusal($1, $2, $3) AS refusal',
+      values: [memberId, target.conversationId, target.toUserId],
     });
+    return row.refusal ?? undefined;
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -113,8 +174,30 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Their connections close with the pool, and their locks with them.
+    for (const held of this.holding.splice(0)) {
+      clearTimeout(held.timer);
+      held.session.end();
+    }
     await this.database.close();
   }
+}
+
+/** How long a connection keeps an announced send's pair lock for the next send: a block waits for it. */
+const HOLD_AT_MOST_MS = 10;
+
+interface HeldPair {
+  session: Session;
+  pair: [string, number];
+  timer: NodeJS.Timeout;
+}
+
+/** The message is stored and told: a lock that cannot be let go goes with its closed connection. */
+async function letPairGo(session: Session, pair: [string, number]): Promise<void> {
+  await session
+    .query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair })
+    .catch(() => undefined);
+  session.end();
 }
 
 interface SendRow {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { MessageSend, QueryObserver, SendOutcome, SentMessage, Store, Transaction } from '../store.js';
-import { sendInSteps } from '../message-placement.js';
+import type { MessageSend, PairRefusal, QueryObserver, SendOutcome, SentMessage, Store, Transaction } from '../store.js';
+import { refusalInSteps, sendInSteps } from '../message-placement.js';
 import { LocalPairLocks } from '../local-pair-locks.js';
 import { SqliteBlocksRepository } from './sqlite-blocks-repository.js';
 import { SqliteConversationsRepository } from './sqlite-conversations-repository.js';
@@ -60,6 +60,10 @@ export class SqliteStore implements Store {
   // Its statements cost no round trip: the send is checked and stored one step at a time.
   sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
     return sendInSteps(this, send, announce);
+  }
+
+  sendRefusal(memberId: number, target: Pick<MessageSend, 'conversationId' | 'toUserId'>): Promise<PairRefusal | undefined> {
+    return refusalInSteps(this, memberId, target);
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
