@@ -99,6 +99,9 @@ test.describe('presence', () => {
   test('a member who reloads inside a conversation is shown online again to others', async ({ browser, newMember }) => {
     const [watcher, talker] = await phones.two(browser, newMember);
     await openConversation(talker.page, talker.member, watcher.member);
+    // The lists are asked for anew: a member who comes online while not on the offline page loaded
+    // (60 cards by name, and this server holds many members) waits for the next refresh.
+    await watcher.page.reload();
     const card = watcher.page.getByTestId('online-page').locator(`app-online-user-card a[href="/profil/${talker.member.id}"]`);
     await expect(card).toHaveCount(1);
     const before = presenceOf(watcher, talker.member.id).length;
