@@ -155,6 +155,9 @@ const DEPLOYMENTS = {
   onePostgres: 'one instance on PostgreSQL',
   topology: 'topology (2 instances on PostgreSQL, 2 channel servers on Redis)',
 };
+// While working on one deployment, CAPACITY_DEPLOYMENTS=onePostgres,topology climbs only those; the
+// rows that need a deployment left out are left out too.
+const CLIMBED = (process.env.CAPACITY_DEPLOYMENTS ?? Object.keys(DEPLOYMENTS).join(',')).split(',').filter((key) => key in DEPLOYMENTS);
 
 export default {
   title:
@@ -172,57 +175,63 @@ export default {
       const { startRedis } = await tsImport('../server/test/support/redis-process.ts', import.meta.url);
       const results = {};
 
-      const single = await startServer({ env: ENV });
-      stops.push(() => single.stop());
-      const sqliteWs = `ws://127.0.0.1:${single.port}/app/0a1b2c3d4e5f6a7b8c9d`;
-      results.sqlite = await climb('SQLite', { origins: [single.baseURL], wsURLs: [sqliteWs], processes: { 'API instance with its channel server': { pids: [single.pid] } } }, log);
-      await single.stop();
+      if (CLIMBED.includes('sqlite')) {
+        const single = await startServer({ env: ENV });
+        stops.push(() => single.stop());
+        const sqliteWs = `ws://127.0.0.1:${single.port}/app/0a1b2c3d4e5f6a7b8c9d`;
+        results.sqlite = await climb('SQLite', { origins: [single.baseURL], wsURLs: [sqliteWs], processes: { 'API instance with its channel server': { pids: [single.pid] } } }, log);
+        await single.stop();
+      }
 
-      const postgres = await startPostgres();
-      stops.push(() => postgres.stop());
-      const postgresGroup = { PostgreSQL: { pids: [postgres.pid], tree: true } };
+      const postgres = CLIMBED.some((key) => key !== 'sqlite') ? await startPostgres() : undefined;
+      if (postgres) stops.push(() => postgres.stop());
+      const postgresGroup = { PostgreSQL: { pids: [postgres?.pid], tree: true } };
       const wsURL = (port, key) => `ws://127.0.0.1:${port}/app/${key}`;
 
       // Each PostgreSQL deployment on a fresh schema, so that neither inherits the other's rows.
-      const onePostgresDatabase = await freshDatabase(postgres.url);
-      const onePostgres = await startTopology({ instances: 1, databaseUrl: onePostgresDatabase.url, env: ENV, discardLogs: true });
-      stops.push(() => onePostgres.stop());
-      results.onePostgres = await climb(
-        'one PostgreSQL instance',
-        {
-          origins: onePostgres.instances.map((instance) => instance.origin),
-          wsURLs: [wsURL(onePostgres.channels.port, onePostgres.key)],
-          processes: {
-            'API instance': { pids: onePostgres.instances.map((instance) => instance.pid) },
-            'channel server': { pids: [onePostgres.channels.pid] },
-            ...postgresGroup,
+      if (CLIMBED.includes('onePostgres')) {
+        const onePostgresDatabase = await freshDatabase(postgres.url);
+        const onePostgres = await startTopology({ instances: 1, databaseUrl: onePostgresDatabase.url, env: ENV, discardLogs: true });
+        stops.push(() => onePostgres.stop());
+        results.onePostgres = await climb(
+          'one PostgreSQL instance',
+          {
+            origins: onePostgres.instances.map((instance) => instance.origin),
+            wsURLs: [wsURL(onePostgres.channels.port, onePostgres.key)],
+            processes: {
+              'API instance': { pids: onePostgres.instances.map((instance) => instance.pid) },
+              'channel server': { pids: [onePostgres.channels.pid] },
+              ...postgresGroup,
+            },
           },
-        },
-        log,
-      );
-      await onePostgres.stop();
-      await onePostgresDatabase.drop();
+          log,
+        );
+        await onePostgres.stop();
+        await onePostgresDatabase.drop();
+      }
 
-      const redis = await startRedis();
-      stops.push(() => redis.stop());
-      const topologyDatabase = await freshDatabase(postgres.url);
-      stops.push(() => topologyDatabase.drop());
-      const topology = await startTopology({ instances: 2, databaseUrl: topologyDatabase.url, env: ENV, discardLogs: true, redis: { url: redis.url, channelServers: 2, publishBeside: true } });
-      stops.push(() => topology.stop());
-      results.topology = await climb(
-        'topology',
-        {
-          origins: topology.instances.map((instance) => instance.origin),
-          wsURLs: topology.channelServers.map((server) => wsURL(server.port, topology.key)),
-          processes: {
-            'API instances': { pids: topology.instances.map((instance) => instance.pid) },
-            'channel servers': { pids: topology.channelServers.map((server) => server.pid) },
-            ...postgresGroup,
-            Redis: { pids: [redis.pid] },
+      if (CLIMBED.includes('topology')) {
+        const redis = await startRedis();
+        stops.push(() => redis.stop());
+        const topologyDatabase = await freshDatabase(postgres.url);
+        stops.push(() => topologyDatabase.drop());
+        const topology = await startTopology({ instances: 2, databaseUrl: topologyDatabase.url, env: ENV, discardLogs: true, redis: { url: redis.url, channelServers: 2, publishBeside: true } });
+        stops.push(() => topology.stop());
+        results.topology = await climb(
+          'topology',
+          {
+            origins: topology.instances.map((instance) => instance.origin),
+            wsURLs: topology.channelServers.map((server) => wsURL(server.port, topology.key)),
+            processes: {
+              'API instances': { pids: topology.instances.map((instance) => instance.pid) },
+              'channel servers': { pids: topology.channelServers.map((server) => server.pid) },
+              ...postgresGroup,
+              Redis: { pids: [redis.pid] },
+            },
           },
-        },
-        log,
-      );
+          log,
+        );
+      }
 
       const { sqlite, onePostgres: one, topology: two } = results;
       const capacity = (key, goal, pass) => row({ figure: `capacity, ${DEPLOYMENTS[key]}`, unit: 'msg/s', ours: results[key].capacity, floor: undefined, ratio: null, goal, pass });
@@ -239,11 +248,11 @@ export default {
         ),
       );
       const rows = [
-        capacity('sqlite'),
-        capacity('onePostgres', `>= ${PASS.onePostgres}`, one.capacity >= PASS.onePostgres),
-        capacity('topology'),
-        over('capacity, topology / one instance on PostgreSQL', one, PASS.topologyOverOnePostgres),
-        over('capacity, topology / one instance (SQLite)', sqlite, PASS.topologyOverSqlite),
+        ...(sqlite ? [capacity('sqlite')] : []),
+        ...(one ? [capacity('onePostgres', `>= ${PASS.onePostgres}`, one.capacity >= PASS.onePostgres)] : []),
+        ...(two ? [capacity('topology')] : []),
+        ...(two && one ? [over('capacity, topology / one instance on PostgreSQL', one, PASS.topologyOverOnePostgres)] : []),
+        ...(two && sqlite ? [over('capacity, topology / one instance (SQLite)', sqlite, PASS.topologyOverSqlite)] : []),
         ...cpuRows,
         ...Object.entries(results).map(([key, result]) =>
           row({ figure: `load generator: busiest of ${LOAD_PROCESSES} processes at any step, ${DEPLOYMENTS[key]}`, unit: '% of a core', ours: Math.round(result.busiestLoad * 100), ratio: null }),
