@@ -156,24 +156,30 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   assert.deepEqual(await sendPicture(picture), { status: 403, statements: ['send-refusal'] }, 'refused before processing');
 });
 
-test('on PostgreSQL, while sends are under way, the next send lets the last one’s pair go in its own statement, and a block waits for neither', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
-  const app = await build(t);
-  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
-  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
-  const sendOf = (conversationId: number, message: string): MessageSend => ({
-    tokenHash: hashSecretToken(ana.token),
+/** A send as the route hands it to the store, from the member to the partner in the conversation. */
+function storeSend(from: Member, conversationId: number, message: string): MessageSend {
+  const now = new Date().toISOString();
+  return {
+    tokenHash: hashSecretToken(from.token),
     now: Date.now(),
-    senderId: ana.id,
-    fromUserId: ana.id,
+    senderId: from.id,
+    fromUserId: from.id,
     conversationId,
     toUserId: 0,
     message,
     seen: false,
-    messageSentAt: new Date().toISOString(),
-    storedAt: new Date().toISOString(),
+    messageSentAt: now,
+    storedAt: now,
     notice: message,
     overLimit: false,
-  });
+  };
+}
+
+test('on PostgreSQL, while sends are under way, the next send lets the last one’s pair go in its own statement, and a block waits for neither', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t);
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  const sendOf = (conversationId: number, message: string) => storeSend(ana, conversationId, message);
   let announcing!: () => void;
   let finishAnnouncing!: () => void;
   const announced = new Promise<void>((resolve) => (announcing = resolve));
@@ -198,4 +204,38 @@ test('on PostgreSQL, while sends are under way, the next send lets the last one�
   assert.equal((await slow).kind, 'stored');
   await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
   assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'second', 'slow']);
+});
+
+test('on PostgreSQL, sends waiting for a connection are handed it by the send before, which they let go in their own statement', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t, { env: { DATABASE_SEND_CONNECTIONS: '1' } });
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  let announcing!: () => void;
+  let finishAnnouncing!: () => void;
+  const announced = new Promise<void>((resolve) => (announcing = resolve));
+  const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
+  const statements = recordStatements(t);
+  // The only send connection stays with this send until its announcement is let through.
+  const first = app.store.sendMessage(storeSend(ana, withCleo, 'first'), async () => {
+    announcing();
+    await gate;
+  });
+  await announced;
+  const waiting = ['second', 'third'].map((text) => app.store.sendMessage(storeSend(ana, withBob, text), async () => undefined));
+  finishAnnouncing();
+  assert.deepEqual((await Promise.all([first, ...waiting])).map((outcome) => outcome.kind), ['stored', 'stored', 'stored']);
+  // Each waiting send let the one before it go; only the last one's lock needed a statement of its own.
+  assert.deepEqual(statements, ['send-message', 'send-message', 'send-message', 'send-message-done']);
+  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
+  await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
+
+  // A refusal on a handed-on connection still lets the lock it was handed go.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const slow = app.store.sendMessage(storeSend(ana, withCleo, 'fourth'), () => held);
+  const refused = app.store.sendMessage({ ...storeSend(ana, withBob, 'not mine'), tokenHash: hashSecretToken('no such token') }, async () => undefined);
+  release();
+  assert.deepEqual([(await slow).kind, (await refused).kind], ['stored', 'refused']);
+  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo after the refusal');
+  assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'fourth', 'second', 'third']);
 });

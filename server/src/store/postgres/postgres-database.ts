@@ -30,7 +30,9 @@ export type Row = Record<string, unknown>;
 /** A session connection: what it holds lasts from one statement to the next. */
 export interface Session {
   query<R = Row>(statement: pg.QueryConfig): Promise<R[]>;
-  /** Back to the pool, or closed (and all it held let go) when a statement failed on it. */
+  /** A statement failed on it: it is closed on `end`, and all it held let go. */
+  readonly broken: boolean;
+  /** Back to the pool, or closed when broken. */
   end(): void;
 }
 
@@ -118,18 +120,19 @@ export class PostgresDatabase {
   /** A session connection kept until `end`, for what outlasts one piece of work. */
   async openSession(): Promise<Session> {
     const client = await this.sessions.connect();
-    let broken = false;
-    return {
-      query: async (statement) => {
+    const session = {
+      broken: false,
+      query: async <R>(statement: pg.QueryConfig): Promise<R[]> => {
         try {
-          return await runStatement(client, statement, this.observeQuery);
+          return await runStatement<R>(client, statement, this.observeQuery);
         } catch (error) {
-          if (!(error instanceof RefusedText)) broken = true;
+          if (!(error instanceof RefusedText)) session.broken = true;
           throw error;
         }
       },
-      end: () => client.release(broken),
+      end: () => client.release(session.broken),
     };
+    return session;
   }
 
   async one<T = Row>(tx: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T | undefined> {

@@ -35,7 +35,11 @@ export class PostgresStore implements Store {
   readonly reports;
   readonly pairLocks;
 
-  private constructor(private readonly database: PostgresDatabase) {
+  private constructor(
+    private readonly database: PostgresDatabase,
+    // As many as the sessions pool holds: past that, a send waits for one to be handed on.
+    private readonly sendConnections: number,
+  ) {
     this.pairLocks = new PostgresPairLocks(database);
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
@@ -56,38 +60,34 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(databaseUrl: string, sendConnections: number, observeQuery?: QueryObserver): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery));
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery), sendConnections);
   }
 
   /** Sends on this instance, from their first statement to the end of their announcement. */
   private sendsUnderWay = 0;
   /** Connections whose send is announced while others were under way, still holding its pair's lock; newest last. */
   private holding: HeldPair[] = [];
-  /** Sends of those waiting for a connection from the pool. */
-  private sendsWaiting = 0;
+  /** Session connections that sends have taken, held ones included. */
+  private sendSessions = 0;
+  /** Sends waiting for one of those to be handed on, first come first served. */
+  private waiting: Array<{ resolve(taken: TakenSession): void; reject(error: unknown): void }> = [];
 
   /**
    * One round trip stores the message. The pair's lock, held until the message is announced, is
-   * let go by a statement of its own when no other send is under way; else by the next send that
-   * takes this connection, in its own statement, or after HOLD_AT_MOST_MS.
+   * let go by the next send that takes this connection, in its own statement: a send waiting for a
+   * connection is handed it at once, and while other sends are under way it is kept for the next
+   * one, for HOLD_AT_MOST_MS at most; else a statement of its own lets it go.
    */
   async sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
     this.sendsUnderWay++;
-    const held = this.holding.pop();
-    if (held) clearTimeout(held.timer);
-    let session: Session;
-    if (held) session = held.session;
-    else {
-      this.sendsWaiting++;
-      try {
-        session = await this.database.openSession();
-      } catch (error) {
-        this.sendsUnderWay--;
-        throw error;
-      } finally {
-        this.sendsWaiting--;
-      }
+    let taken: TakenSession;
+    try {
+      taken = await this.takeSession();
+    } catch (error) {
+      this.sendsUnderWay--;
+      throw error;
     }
+    const { session } = taken;
     let stillHeld: [string, number] | undefined;
     try {
       const [row] = await session.query<SendRow>({
@@ -107,7 +107,7 @@ export class PostgresStore implements Store {
           send.notice,
           send.overLimit,
           send.picture ?? null,
-          held ? held.pair[0] : null,
+          taken.pair ? taken.pair[0] : null,
         ],
       });
       if (row.outcome === 'repeated') return { kind: 'repeated', id: row.message_id!, storedAt: row.message_stored_at! };
@@ -134,25 +134,66 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** A send is over: its connection goes back, keeping its pair's lock only while another send may take it. */
+  /** A held connection, else a new one while sends have fewer than their share, else the next one handed on. */
+  private takeSession(): Promise<TakenSession> {
+    const held = this.holding.pop();
+    if (held) {
+      clearTimeout(held.timer);
+      return Promise.resolve(held);
+    }
+    if (this.sendSessions < this.sendConnections) return this.openSendSession();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  private async openSendSession(): Promise<TakenSession> {
+    this.sendSessions++;
+    try {
+      return { session: await this.database.openSession() };
+    } catch (error) {
+      this.sendSessions--;
+      throw error;
+    }
+  }
+
+  /**
+   * A send is over: its connection goes to a waiting send, lock and all; or it is kept with its
+   * pair's lock while another send may take it; or it goes back.
+   */
   private async done(session: Session, pair: [string, number] | undefined): Promise<void> {
-    if (!pair) return session.end();
-    // Kept only for a send still to start: while sends wait for a connection, this one goes back at once.
-    if (this.sendsUnderWay > 0 && this.sendsWaiting === 0) {
+    if (!session.broken) {
+      const next = this.waiting.shift();
+      if (next) return next.resolve({ session, pair });
+    }
+    if (!pair || session.broken) return this.endSession(session);
+    if (this.sendsUnderWay > 0) {
       const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
       this.holding.push(held);
       return;
     }
     const others = this.holding.splice(0);
     for (const other of others) clearTimeout(other.timer);
-    await Promise.all([letPairGo(session, pair), ...others.map((other) => letPairGo(other.session, other.pair))]);
+    await Promise.all([this.letPairGo(session, pair), ...others.map((other) => this.letPairGo(other.session, other.pair))]);
   }
 
   private letGo(held: HeldPair): void {
     const index = this.holding.indexOf(held);
     if (index < 0) return;
     this.holding.splice(index, 1);
-    void letPairGo(held.session, held.pair);
+    void this.letPairGo(held.session, held.pair);
+  }
+
+  /** The message is stored and told: a lock that cannot be let go goes with its closed connection. */
+  private async letPairGo(session: Session, pair: [string, number]): Promise<void> {
+    await session.query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair }).catch(() => undefined);
+    this.endSession(session);
+  }
+
+  /** Back to the pool: a send waiting for a connection then opens one in its place. */
+  private endSession(session: Session): void {
+    session.end();
+    this.sendSessions--;
+    const next = this.waiting.shift();
+    if (next) this.openSendSession().then(next.resolve, next.reject);
   }
 
   // The checks of the send, in one read-only statement that locks nothing.
@@ -179,6 +220,7 @@ export class PostgresStore implements Store {
       clearTimeout(held.timer);
       held.session.end();
     }
+    for (const next of this.waiting.splice(0)) next.reject(new Error('The store is closed'));
     await this.database.close();
   }
 }
@@ -186,18 +228,15 @@ export class PostgresStore implements Store {
 /** How long a connection keeps an announced send's pair lock for the next send: a block waits for it. */
 const HOLD_AT_MOST_MS = 10;
 
-interface HeldPair {
+/** A session connection a send takes, with the pair whose lock it still holds from the send before, if any. */
+interface TakenSession {
   session: Session;
-  pair: [string, number];
-  timer: NodeJS.Timeout;
+  pair?: [string, number];
 }
 
-/** The message is stored and told: a lock that cannot be let go goes with its closed connection. */
-async function letPairGo(session: Session, pair: [string, number]): Promise<void> {
-  await session
-    .query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair })
-    .catch(() => undefined);
-  session.end();
+interface HeldPair extends TakenSession {
+  pair: [string, number];
+  timer: NodeJS.Timeout;
 }
 
 interface SendRow {
