@@ -90,9 +90,10 @@ export class PostgresStore implements Store {
     const { session } = taken;
     let stillHeld: [string, number] | undefined;
     try {
-      const [row] = await session.query<SendRow>({
+      const [[outcome, conversationId, receiverId, messageId, messageStoredAt, senderName, receiverName]] = await session.query<SendRow>({
         name: 'send-message',
-        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        text: 'SELECT outcome, conversation_id, receiver_id, message_id, message_stored_at, sender_name, receiver_name FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        rowMode: 'array',
         values: [
           send.tokenHash,
           send.now,
@@ -110,20 +111,20 @@ export class PostgresStore implements Store {
           taken.pair ? taken.pair[0] : null,
         ],
       });
-      if (row.outcome === 'repeated') return { kind: 'repeated', id: row.message_id!, storedAt: row.message_stored_at! };
-      if (row.outcome !== 'stored') return { kind: 'refused', refusal: row.outcome };
+      if (outcome === 'repeated') return { kind: 'repeated', id: messageId!, storedAt: messageStoredAt! };
+      if (outcome !== 'stored') return { kind: 'refused', refusal: outcome };
       const message: SentMessage = {
-        id: row.message_id!,
-        conversationId: row.conversation_id!,
+        id: messageId!,
+        conversationId: conversationId!,
         fromUserId: send.senderId,
-        toUserId: row.receiver_id!,
+        toUserId: receiverId!,
         message: send.message,
         seen: send.seen,
         messageSentAt: send.messageSentAt,
         storedAt: send.storedAt,
         ...(send.picture ? { picture: send.picture } : {}),
-        senderName: row.sender_name ?? '',
-        receiverName: row.receiver_name ?? '',
+        senderName: senderName ?? '',
+        receiverName: receiverName ?? '',
       };
       stillHeld = pairLockKey(send.senderId, message.toUserId);
       await announce(message);
@@ -239,12 +240,13 @@ interface HeldPair extends TakenSession {
   timer: NodeJS.Timeout;
 }
 
-interface SendRow {
-  outcome: SendRefusal | 'repeated' | 'stored';
-  conversation_id: number | null;
-  receiver_id: number | null;
-  message_id: number | null;
-  message_stored_at: string | null;
-  sender_name: string | null;
-  receiver_name: string | null;
-}
+/** The row send_message answers with, read as an array in this order. */
+type SendRow = [
+  outcome: SendRefusal | 'repeated' | 'stored',
+  conversationId: number | null,
+  receiverId: number | null,
+  messageId: number | null,
+  messageStoredAt: string | null,
+  senderName: string | null,
+  receiverName: string | null,
+];
