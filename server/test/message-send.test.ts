@@ -131,10 +131,15 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   const [ana, bob] = await Promise.all([registerMember(app), registerMember(app)]);
   const conversationId = await startConversation(app, ana, bob);
   const statements = recordStatements(t);
+  // What the send sent, its lock let go: a block between the two waits for that.
+  const sentFor = async () => {
+    await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
+    return statements.filter((statement) => !statement.startsWith('SELECT pg_advisory'));
+  };
   const send = async (body: object) => {
     statements.length = 0;
     const reply = await api(app, ana.token).post(`chat/${ana.id}`, body);
-    return { status: reply.statusCode, statements: [...statements] };
+    return { status: reply.statusCode, statements: await sentFor() };
   };
   const message = chat(ana, bob, 'counted', { conversationId, messageSentAt: '2026-12-24T09:00:00.000Z' });
   assert.deepEqual(await send(message), { status: 200, statements: ['send-message', 'send-message-done'] });
@@ -145,9 +150,10 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   const sendPicture = async (fields: Record<string, string>) => {
     statements.length = 0;
     const reply = await sendChatPicture(app, ana, fields, png(1));
-    const checks = statements.indexOf('send-refusal');
-    assert.ok(checks >= 0 && statements.slice(0, checks).every((text) => /^\s*SELECT/i.test(text)), `reads only before processing: ${statements.join(' | ')}`);
-    return { status: reply.statusCode, statements: statements.slice(checks) };
+    const sent = await sentFor();
+    const checks = sent.indexOf('send-refusal');
+    assert.ok(checks >= 0 && sent.slice(0, checks).every((text) => /^\s*SELECT/i.test(text)), `reads only before processing: ${sent.join(' | ')}`);
+    return { status: reply.statusCode, statements: sent.slice(checks) };
   };
   const picture = { conversationId: String(conversationId), messageSentAt: '2026-12-24T09:01:00.000Z' };
   assert.deepEqual(await sendPicture(picture), { status: 200, statements: ['send-refusal', 'send-message', 'send-message-done'] });
@@ -224,10 +230,13 @@ test('on PostgreSQL, sends waiting for a connection are handed it by the send be
   const waiting = ['second', 'third'].map((text) => app.store.sendMessage(storeSend(ana, withBob, text), async () => undefined));
   finishAnnouncing();
   assert.deepEqual((await Promise.all([first, ...waiting])).map((outcome) => outcome.kind), ['stored', 'stored', 'stored']);
-  // Each waiting send let the one before it go; only the last one's lock needed a statement of its own.
-  assert.deepEqual(statements, ['send-message', 'send-message', 'send-message', 'send-message-done']);
   await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
   await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
+  // Each waiting send let the one before it go; only the last one's lock needed a statement of its own.
+  assert.deepEqual(
+    statements.filter((statement) => !statement.startsWith('SELECT pg_advisory')),
+    ['send-message', 'send-message', 'send-message', 'send-message-done'],
+  );
 
   // A refusal on a handed-on connection still lets the lock it was handed go.
   let release!: () => void;

@@ -63,9 +63,7 @@ export class PostgresStore implements Store {
     return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery), sendConnections);
   }
 
-  /** Sends on this instance, from their first statement to the end of their announcement. */
-  private sendsUnderWay = 0;
-  /** Connections whose send is announced while others were under way, still holding its pair's lock; newest last. */
+  /** Connections whose send is announced, still holding its pair's lock for the next send; newest last. */
   private holding: HeldPair[] = [];
   /** Session connections that sends have taken, held ones included. */
   private sendSessions = 0;
@@ -75,18 +73,11 @@ export class PostgresStore implements Store {
   /**
    * One round trip stores the message. The pair's lock, held until the message is announced, is
    * let go by the next send that takes this connection, in its own statement: a send waiting for a
-   * connection is handed it at once, and while other sends are under way it is kept for the next
-   * one, for HOLD_AT_MOST_MS at most; else a statement of its own lets it go.
+   * connection is handed it at once, else it is kept for the next send for HOLD_AT_MOST_MS at most,
+   * after which a statement of its own lets it go.
    */
   async sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
-    this.sendsUnderWay++;
-    let taken: TakenSession;
-    try {
-      taken = await this.takeSession();
-    } catch (error) {
-      this.sendsUnderWay--;
-      throw error;
-    }
+    const taken = await this.takeSession();
     const { session } = taken;
     let stillHeld: [string, number] | undefined;
     try {
@@ -130,14 +121,14 @@ export class PostgresStore implements Store {
       await announce(message);
       return { kind: 'stored', message };
     } finally {
-      this.sendsUnderWay--;
-      await this.done(session, stillHeld);
+      this.done(session, stillHeld);
     }
   }
 
   /** A held connection, else a new one while sends have fewer than their share, else the next one handed on. */
   private takeSession(): Promise<TakenSession> {
-    const held = this.holding.pop();
+    // The oldest first, so that none is kept out its time while younger ones are taken.
+    const held = this.holding.shift();
     if (held) {
       clearTimeout(held.timer);
       return Promise.resolve(held);
@@ -157,23 +148,17 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * A send is over: its connection goes to a waiting send, lock and all; or it is kept with its
-   * pair's lock while another send may take it; or it goes back.
+   * A send is over: its connection goes to a waiting send, lock and all; else it is kept with its
+   * pair's lock for the next send, HOLD_AT_MOST_MS at most.
    */
-  private async done(session: Session, pair: [string, number] | undefined): Promise<void> {
+  private done(session: Session, pair: [string, number] | undefined): void {
     if (!session.broken) {
       const next = this.waiting.shift();
       if (next) return next.resolve({ session, pair });
     }
     if (!pair || session.broken) return this.endSession(session);
-    if (this.sendsUnderWay > 0) {
-      const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
-      this.holding.push(held);
-      return;
-    }
-    const others = this.holding.splice(0);
-    for (const other of others) clearTimeout(other.timer);
-    await Promise.all([this.letPairGo(session, pair), ...others.map((other) => this.letPairGo(other.session, other.pair))]);
+    const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
+    this.holding.push(held);
   }
 
   private letGo(held: HeldPair): void {
