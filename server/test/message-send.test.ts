@@ -7,6 +7,7 @@ import { png } from './support/picture-samples.js';
 import { within } from './support/live-client.js';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
 import type { MessageSend } from '../src/store/store.js';
+import { pairLockKey } from '../src/store/postgres/postgres-pair-locks.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -247,4 +248,21 @@ test('on PostgreSQL, sends waiting for a connection are handed it by the send be
   assert.deepEqual([(await slow).kind, (await refused).kind], ['stored', 'refused']);
   await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo after the refusal');
   assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'fourth', 'second', 'third']);
+});
+
+test('on PostgreSQL, a send refused before its statement is sent still lets go the lock it was handed', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t);
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  // The connection of this send keeps the pair's lock for the next send, which is refused here before it reaches the database.
+  assert.equal((await app.store.sendMessage(storeSend(ana, withBob, 'first'), async () => undefined)).kind, 'stored');
+  await assert.rejects(app.store.sendMessage(storeSend(ana, withCleo, 'nul \0 inside'), async () => undefined), { statusCode: 400 });
+  // A block from another connection (one of the store's own would share the lock it holds).
+  const other = new pg.Client({ connectionString: app.settings.databaseUrl });
+  await other.connect();
+  t.after(() => other.end());
+  await within(other.query('SELECT pg_advisory_lock(hashtextextended($1, $2))', pairLockKey(ana.id, bob.id)), 'the block between Ana and Bob');
+  await other.query('SELECT pg_advisory_unlock(hashtextextended($1, $2))', pairLockKey(ana.id, bob.id));
+  assert.equal((await app.store.sendMessage(storeSend(ana, withBob, 'after'), async () => undefined)).kind, 'stored');
+  assert.deepEqual((await storedBy(app, ana)).sort(), ['after', 'first']);
 });

@@ -79,7 +79,8 @@ export class PostgresStore implements Store {
   async sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
     const taken = await this.takeSession();
     const { session } = taken;
-    let stillHeld: [string, number] | undefined;
+    // The lock the send was handed stays held until its statement has run (text refused before it is sent, say).
+    let stillHeld = taken.pair;
     try {
       const [[outcome, conversationId, receiverId, messageId, messageStoredAt, senderName, receiverName]] = await session.query<SendRow>({
         name: 'send-message',
@@ -102,6 +103,7 @@ export class PostgresStore implements Store {
           taken.pair ? taken.pair[0] : null,
         ],
       });
+      stillHeld = undefined;
       if (outcome === 'repeated') return { kind: 'repeated', id: messageId!, storedAt: messageStoredAt! };
       if (outcome !== 'stored') return { kind: 'refused', refusal: outcome };
       const message: SentMessage = {
