@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +53,25 @@ test('the latest chat pictures are served from memory within bounds; a removed o
   const large = await files.store(picture(2 * 1024 * 1024));
   takeFilesAway(files, large);
   assert.equal(await readable(files, large), 'ENOENT');
+});
+
+test('both copies are on disk once stored, whether written at once (a few kilobytes) or through the thread pool', async (t) => {
+  const dir = folder(t);
+  const files = new PictureFiles(dir, { keepRecent: true });
+  const cases: [string, ProcessedPicture][] = [
+    ['small, its own list copy', picture(8 * 1024, true)],
+    ['small, with a list copy', picture(20 * 1024)],
+    ['large', picture(600 * 1024)],
+  ];
+  for (const [label, stored] of cases) {
+    const name = await files.store(stored);
+    assert.deepEqual([readFileSync(files.path(name)), readFileSync(files.path(name, 'list'))], [stored.full, stored.list], label);
+    // Written again under its name, as the start-up pass does: the old bytes are gone from disk too.
+    const rewritten = picture(stored.full.length, stored.list === stored.full);
+    await files.write(name, rewritten);
+    assert.deepEqual([readFileSync(files.path(name)), readFileSync(files.path(name, 'list'))], [rewritten.full, rewritten.list], `${label}, rewritten`);
+  }
+  assert.deepEqual(readdirSync(dir).filter((file) => file.endsWith('.part')), []);
 });
 
 test('profile pictures are always read from their files, which moderation may remove from another process', async (t) => {

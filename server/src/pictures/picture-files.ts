@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureExtension, ProcessedPicture } from './picture-processing.js';
@@ -26,6 +26,9 @@ export function contentTypeOf(storedName: string): string {
 // are kept in memory, within these bounds, and served without reading their files again.
 const RECENT_BYTES = 8 * 1024 * 1024;
 const RECENT_PICTURE_BYTES = 512 * 1024;
+// A picture of a few kilobytes (a chat picture, a screenshot) is written at once: the thread pool's
+// round trips for opening, writing, closing and renaming cost more than the writes themselves.
+const WRITTEN_AT_ONCE_BYTES = 64 * 1024;
 
 /** The picture files, in their own folder (shared by the instances of a deployment). */
 export class PictureFiles {
@@ -56,9 +59,14 @@ export class PictureFiles {
       const target = join(this.dir, fileNameOf(storedName, size));
       return { target, temporary: `${target}.${randomBytes(4).toString('hex')}.part`, bytes: picture[size] };
     });
-    // Written side by side; a copy left aside by a failure is cleared by the start-up pass.
-    await Promise.all(copies.map(({ temporary, bytes }) => writeFile(temporary, bytes, { flag: 'wx' })));
-    for (const { temporary, target } of copies) await rename(temporary, target);
+    // A copy left aside by a failure is cleared by the start-up pass.
+    if (bytesOf(picture) <= WRITTEN_AT_ONCE_BYTES) {
+      for (const { temporary, bytes } of copies) writeFileSync(temporary, bytes, { flag: 'wx' });
+      for (const { temporary, target } of copies) renameSync(temporary, target);
+    } else {
+      await Promise.all(copies.map(({ temporary, bytes }) => writeFile(temporary, bytes, { flag: 'wx' })));
+      for (const { temporary, target } of copies) await rename(temporary, target);
+    }
     this.forget(storedName);
     if (this.options.keepRecent) this.keep(storedName, picture);
   }

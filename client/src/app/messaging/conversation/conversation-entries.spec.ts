@@ -31,4 +31,39 @@ describe('conversationEntries', () => {
     const nextDay = conversationEntries([...rows, stored(7, 3, 'tomorrow', at(2, 8))], fromPartner, first);
     expect(nextDay.map((entry) => entry.day !== '')).toEqual([true, false, false, true]);
   });
+
+  it('made from the entries before, gives what a fresh reading of the rows gives, for a long conversation', () => {
+    const shown = (entries: ReturnType<typeof conversationEntries>) => entries.map(({ row, fromPartner, day, time, groupEnd }) => ({ row, fromPartner, day, time, groupEnd }));
+    // 200 rows over three days, the partner's and the member's in runs, one not acknowledged yet at the end.
+    const rows = Array.from({ length: 200 }, (_, i) => (i % 7 < 4 ? stored(7, 3, `p${i}`, at(1 + Math.floor(i / 70), (i % 70) / 5)) : stored(3, 7, `m${i}`, at(1 + Math.floor(i / 70), (i % 70) / 5))));
+    rows.push(new Message({ fromUserId: 3, toUserId: 7, message: 'waiting', seen: true, conversationId: 42, messageSentAt: at(3, 23) }));
+    const before = conversationEntries(rows, fromPartner);
+    const changes: [string, Message[]][] = [
+      ["the partner's message after theirs", [...rows.slice(0, 139), stored(7, 3, 'after theirs', at(2, 23))]],
+      ["the partner's message after the member's", [...rows, stored(7, 3, 'answer', at(3, 23))]],
+      ['the waiting message acknowledged', [...rows.slice(0, -1), stored(3, 7, 'waiting', at(3, 23))]],
+      ['a message of the next day', [...rows, stored(7, 3, 'tomorrow', at(4, 8))]],
+      ['a row in the middle unsent', rows.map((row, i) => (i === 100 ? new Message({ ...row, message: '', unsent: true }) : row))],
+      ['a row in the middle deleted', rows.filter((_, i) => i !== 100)],
+      ['the first of a day deleted', rows.filter((_, i) => i !== 70)],
+      ['an older page in front', [stored(7, 3, 'older', at(1, 1)), ...rows]],
+      ['nothing changed', rows],
+    ];
+    for (const [label, next] of changes) expect(shown(conversationEntries(next, fromPartner, before)), label).toEqual(shown(conversationEntries(next, fromPartner)));
+  });
+
+  it('labels the days anew once the phone has passed midnight, kept rows included', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 0, 2, 23, 59));
+      const rows = [stored(7, 3, 'yesterday', at(1, 8)), stored(7, 3, 'today', at(2, 8))];
+      const before = conversationEntries(rows, fromPartner);
+      expect(before.map((entry) => entry.day)).toEqual(['Yesterday', 'Today']);
+      vi.setSystemTime(new Date(2026, 0, 3, 0, 1));
+      const after = conversationEntries([...rows, stored(7, 3, 'now', at(3, 0))], fromPartner, before);
+      expect(after.map((entry) => entry.day)).toEqual(['1 Jan 2026', 'Yesterday', 'Today']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
