@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/free-port.mjs';
+import { serverNodeFlags } from '../scripts/server-node-flags.mjs';
 
 export { freePort };
 
@@ -112,14 +113,14 @@ export const UNLIMITED_MEMBERS = {
 };
 
 /**
- * The real server (tsx server/src/server.ts) on a free loopback port with a fresh data folder, with
- * its default settings (its log goes nowhere).
+ * The real server (tsx server/src/server.ts, with the Node flags `npm start` gives it) on a free
+ * loopback port with a fresh data folder, with its default settings (its log goes nowhere).
  * Resolves once it answers; `stop()` ends it and removes the data folder.
  */
 export async function startServer({ clientDir, env = {}, execArgv = [], cwd = serverDir } = {}) {
   const port = await freePort();
   const dataDir = temporaryDir('data');
-  const child = spawn(process.execPath, ['--import', 'tsx', ...execArgv, 'src/server.ts'], {
+  const child = spawn(process.execPath, [...serverNodeFlags, '--import', 'tsx', ...execArgv, 'src/server.ts'], {
     cwd,
     env: {
       ...process.env,

@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverNodeFlags } from './server-node-flags.mjs';
 
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const demo = process.argv.includes('--demo');
@@ -36,7 +37,7 @@ if (built.status !== 0) {
   process.exit(built.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', ...(demo ? ['--demo'] : [])], {
+const server = spawn(process.execPath, [...serverNodeFlags, '--import', 'tsx', 'src/server.ts', ...(demo ? ['--demo'] : [])], {
   cwd: join(repoDir, 'server'),
   env: { ...process.env, ...(demo ? { DEMO: '1' } : {}) },
   stdio: 'inherit',

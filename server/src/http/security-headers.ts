@@ -69,7 +69,7 @@ export function securityHeaders(settings: Settings): (request: FastifyRequest, r
     if (!headers) {
       const recorded: [string, string][] = [];
       const recorder = {
-        setHeader: (name: string, value: string) => recorded.push([name, value]),
+        setHeader: (name: string, value: string) => recorded.push([name.toLowerCase(), value]),
         removeHeader: () => {},
       };
       setHeaders(request, recorder as never, (error?: unknown) => {
@@ -84,6 +84,8 @@ export function securityHeaders(settings: Settings): (request: FastifyRequest, r
     // API replies hold personal data: no browser or proxy cache may keep them. The matched route
     // decides, since a percent-encoded spelling of the path reaches the same route.
     if (/^\/api(\/|\?|$)/.test(routeUrl ?? request.url)) reply.header('cache-control', 'no-store');
-    for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
+    // Kept with Fastify's own headers rather than set on the raw response: Node then writes them all
+    // in one pass instead of copying every one into its own header table first.
+    for (const [name, value] of headersFor(request.raw)) reply.header(name, value);
   };
 }

@@ -11,6 +11,7 @@ import { freshDatabase, registerForm, type Member } from './helpers.js';
 import { accepts } from './listening.js';
 import { liveClient, within, type PusherClient } from './live-client.js';
 import { freePorts } from '../../../scripts/free-port.mjs';
+import { serverNodeFlags } from '../../../scripts/server-node-flags.mjs';
 
 const serverBin = fileURLToPath(new URL('../../bin/server.mjs', import.meta.url));
 const START_TIMEOUT_MS = 20_000;
@@ -159,7 +160,7 @@ async function startProcess(
   env: Record<string, string>,
   { showLogs = false, discardLogs = false }: Pick<TopologyOptions, 'showLogs' | 'discardLogs'>,
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [serverBin, ...args], {
+  const child = spawn(process.execPath, [...serverNodeFlags, serverBin, ...args], {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', discardLogs ? 'ignore' : 'pipe', 'pipe'],
   });
