@@ -44,8 +44,10 @@ export class RedisChannelState implements ChannelState {
     this.deliveries = `${prefix}deliveries`;
     subscriber.on('message', (_channel: string, message: string) => {
       try {
-        const delivery = JSON.parse(message) as Delivery;
-        for (const listener of this.deliveryListeners) listener(delivery);
+        const published = JSON.parse(message) as Delivery | Delivery[];
+        for (const delivery of Array.isArray(published) ? published : [published]) {
+          for (const listener of this.deliveryListeners) listener(delivery);
+        }
       } catch (error) {
         log.error({ err: error }, 'A delivery from Redis could not be handled');
       }
@@ -85,8 +87,10 @@ export class RedisChannelState implements ChannelState {
     this.describe = describe;
   }
 
-  async broadcast(delivery: Delivery): Promise<void> {
-    await this.redis.publish(this.deliveries, JSON.stringify(delivery));
+  /** Several deliveries are one message, which every server reads once; a lone one goes as itself. */
+  async broadcast(...deliveries: Delivery[]): Promise<void> {
+    if (deliveries.length === 0) return;
+    await this.redis.publish(this.deliveries, JSON.stringify(deliveries.length === 1 ? deliveries[0] : deliveries));
   }
 
   async addSubscription(channel: string): Promise<number> {
