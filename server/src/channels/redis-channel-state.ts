@@ -43,13 +43,20 @@ export class RedisChannelState implements ChannelState {
   ) {
     this.deliveries = `${prefix}deliveries`;
     subscriber.on('message', (_channel: string, message: string) => {
+      let published: Delivery | Delivery[];
       try {
-        const published = JSON.parse(message) as Delivery | Delivery[];
-        for (const delivery of Array.isArray(published) ? published : [published]) {
-          for (const listener of this.deliveryListeners) listener(delivery);
-        }
+        published = JSON.parse(message) as Delivery | Delivery[];
       } catch (error) {
-        log.error({ err: error }, 'A delivery from Redis could not be handled');
+        log.error({ err: error }, 'A delivery from Redis could not be read');
+        return;
+      }
+      // One delivery that fails takes none of the others of its message down with it.
+      for (const delivery of Array.isArray(published) ? published : [published]) {
+        try {
+          for (const listener of this.deliveryListeners) listener(delivery);
+        } catch (error) {
+          log.error({ err: error }, 'A delivery from Redis could not be handled');
+        }
       }
     });
     this.heartbeat = setInterval(() => void this.beat(), Math.max(250, Math.floor(liveMs / 3)));
