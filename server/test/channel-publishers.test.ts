@@ -25,6 +25,30 @@ test('with a host given, publishing goes to that server and nothing is served he
   }
 });
 
+test('over HTTP, what the channel server refuses or never answers rejects the publish, with its status when it answered', async () => {
+  const channelServer = await start();
+  const closedPort = (await start()).app;
+  const deadPort = (closedPort.server.address() as { port: number }).port;
+  await closedPort.close();
+  const publishers = await Promise.all(
+    [
+      { secret: 'not-the-secret' },
+      { key: 'ffffffffffffffffffff' },
+      { appId: '8' },
+    ].map((wrong) => start({ host: '127.0.0.1', port: channelServer.port, useTLS: false, ...wrong })),
+  );
+  const unreachable = await start({ host: '127.0.0.1', port: deadPort, useTLS: false });
+  try {
+    for (const [index, status] of [401, 401, 404].entries()) {
+      await assert.rejects(publishers[index].app.channels.publish(['news'], 'story', { n: index }), { status }, `publisher ${index}`);
+      await assert.rejects(publishers[index].app.channels.publish(['news', 'sports'], 'story', { n: index }), { status }, `publisher ${index}, alone`);
+    }
+    await assert.rejects(unreachable.app.channels.publish(['news'], 'story', {}), (error: { status?: number }) => error.status === undefined);
+  } finally {
+    for (const { app } of [...publishers, unreachable, channelServer]) await app.close();
+  }
+});
+
 describe('publishers', () => {
   async function subscribed(port: number, channels: string[]): Promise<RawClient> {
     const client = new RawClient(port);

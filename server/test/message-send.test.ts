@@ -7,6 +7,7 @@ import { png } from './support/picture-samples.js';
 import { within } from './support/live-client.js';
 import { hashSecretToken } from '../src/accounts/secret-tokens.js';
 import type { MessageSend } from '../src/store/store.js';
+import { pairLockKey } from '../src/store/postgres/postgres-pair-locks.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -131,10 +132,15 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   const [ana, bob] = await Promise.all([registerMember(app), registerMember(app)]);
   const conversationId = await startConversation(app, ana, bob);
   const statements = recordStatements(t);
+  // What the send sent, its lock let go: a block between the two waits for that.
+  const sentFor = async () => {
+    await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
+    return statements.filter((statement) => !statement.startsWith('SELECT pg_advisory'));
+  };
   const send = async (body: object) => {
     statements.length = 0;
     const reply = await api(app, ana.token).post(`chat/${ana.id}`, body);
-    return { status: reply.statusCode, statements: [...statements] };
+    return { status: reply.statusCode, statements: await sentFor() };
   };
   const message = chat(ana, bob, 'counted', { conversationId, messageSentAt: '2026-12-24T09:00:00.000Z' });
   assert.deepEqual(await send(message), { status: 200, statements: ['send-message', 'send-message-done'] });
@@ -145,9 +151,10 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   const sendPicture = async (fields: Record<string, string>) => {
     statements.length = 0;
     const reply = await sendChatPicture(app, ana, fields, png(1));
-    const checks = statements.indexOf('send-refusal');
-    assert.ok(checks >= 0 && statements.slice(0, checks).every((text) => /^\s*SELECT/i.test(text)), `reads only before processing: ${statements.join(' | ')}`);
-    return { status: reply.statusCode, statements: statements.slice(checks) };
+    const sent = await sentFor();
+    const checks = sent.indexOf('send-refusal');
+    assert.ok(checks >= 0 && sent.slice(0, checks).every((text) => /^\s*SELECT/i.test(text)), `reads only before processing: ${sent.join(' | ')}`);
+    return { status: reply.statusCode, statements: sent.slice(checks) };
   };
   const picture = { conversationId: String(conversationId), messageSentAt: '2026-12-24T09:01:00.000Z' };
   assert.deepEqual(await sendPicture(picture), { status: 200, statements: ['send-refusal', 'send-message', 'send-message-done'] });
@@ -156,24 +163,30 @@ test('on PostgreSQL a message costs one statement to store and one to let the pa
   assert.deepEqual(await sendPicture(picture), { status: 403, statements: ['send-refusal'] }, 'refused before processing');
 });
 
-test('on PostgreSQL, while sends are under way, the next send lets the last one’s pair go in its own statement, and a block waits for neither', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
-  const app = await build(t);
-  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
-  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
-  const sendOf = (conversationId: number, message: string): MessageSend => ({
-    tokenHash: hashSecretToken(ana.token),
+/** A send as the route hands it to the store, from the member to the partner in the conversation. */
+function storeSend(from: Member, conversationId: number, message: string): MessageSend {
+  const now = new Date().toISOString();
+  return {
+    tokenHash: hashSecretToken(from.token),
     now: Date.now(),
-    senderId: ana.id,
-    fromUserId: ana.id,
+    senderId: from.id,
+    fromUserId: from.id,
     conversationId,
     toUserId: 0,
     message,
     seen: false,
-    messageSentAt: new Date().toISOString(),
-    storedAt: new Date().toISOString(),
+    messageSentAt: now,
+    storedAt: now,
     notice: message,
     overLimit: false,
-  });
+  };
+}
+
+test('on PostgreSQL, while sends are under way, the next send lets the last one’s pair go in its own statement, and a block waits for neither', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t);
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  const sendOf = (conversationId: number, message: string) => storeSend(ana, conversationId, message);
   let announcing!: () => void;
   let finishAnnouncing!: () => void;
   const announced = new Promise<void>((resolve) => (announcing = resolve));
@@ -198,4 +211,58 @@ test('on PostgreSQL, while sends are under way, the next send lets the last one�
   assert.equal((await slow).kind, 'stored');
   await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
   assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'second', 'slow']);
+});
+
+test('on PostgreSQL, sends waiting for a connection are handed it by the send before, which they let go in their own statement', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t, { env: { DATABASE_SEND_CONNECTIONS: '1' } });
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  let announcing!: () => void;
+  let finishAnnouncing!: () => void;
+  const announced = new Promise<void>((resolve) => (announcing = resolve));
+  const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
+  const statements = recordStatements(t);
+  // The only send connection stays with this send until its announcement is let through.
+  const first = app.store.sendMessage(storeSend(ana, withCleo, 'first'), async () => {
+    announcing();
+    await gate;
+  });
+  await announced;
+  const waiting = ['second', 'third'].map((text) => app.store.sendMessage(storeSend(ana, withBob, text), async () => undefined));
+  finishAnnouncing();
+  assert.deepEqual((await Promise.all([first, ...waiting])).map((outcome) => outcome.kind), ['stored', 'stored', 'stored']);
+  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
+  await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
+  // Each waiting send let the one before it go; only the last one's lock needed a statement of its own.
+  assert.deepEqual(
+    statements.filter((statement) => !statement.startsWith('SELECT pg_advisory')),
+    ['send-message', 'send-message', 'send-message', 'send-message-done'],
+  );
+
+  // A refusal on a handed-on connection still lets the lock it was handed go.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const slow = app.store.sendMessage(storeSend(ana, withCleo, 'fourth'), () => held);
+  const refused = app.store.sendMessage({ ...storeSend(ana, withBob, 'not mine'), tokenHash: hashSecretToken('no such token') }, async () => undefined);
+  release();
+  assert.deepEqual([(await slow).kind, (await refused).kind], ['stored', 'refused']);
+  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo after the refusal');
+  assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'fourth', 'second', 'third']);
+});
+
+test('on PostgreSQL, a send refused before its statement is sent still lets go the lock it was handed', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+  const app = await build(t);
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  // The connection of this send keeps the pair's lock for the next send, which is refused here before it reaches the database.
+  assert.equal((await app.store.sendMessage(storeSend(ana, withBob, 'first'), async () => undefined)).kind, 'stored');
+  await assert.rejects(app.store.sendMessage(storeSend(ana, withCleo, 'nul \0 inside'), async () => undefined), { statusCode: 400 });
+  // A block from another connection (one of the store's own would share the lock it holds).
+  const other = new pg.Client({ connectionString: app.settings.databaseUrl });
+  await other.connect();
+  t.after(() => other.end());
+  await within(other.query('SELECT pg_advisory_lock(hashtextextended($1, $2))', pairLockKey(ana.id, bob.id)), 'the block between Ana and Bob');
+  await other.query('SELECT pg_advisory_unlock(hashtextextended($1, $2))', pairLockKey(ana.id, bob.id));
+  assert.equal((await app.store.sendMessage(storeSend(ana, withBob, 'after'), async () => undefined)).kind, 'stored');
+  assert.deepEqual((await storedBy(app, ana)).sort(), ['after', 'first']);
 });

@@ -7,7 +7,7 @@ import { chatChannelConversation } from '@dating-chat/model';
 import { ChannelServer, type ChannelServerEvents } from './channel-server.js';
 import { eventsApi } from './events-api.js';
 import { RedisChannelState } from './redis-channel-state.js';
-import { InProcessPublisher, SdkPublisher, terminateThroughSdk, type Publisher } from './publishers.js';
+import { HttpPublisher, InProcessPublisher, terminateThroughSdk, type EventsApi, type Publisher } from './publishers.js';
 
 /** Where the embedded server takes client events: nowhere, on conversation channels (the typing indicator), or on every private and presence channel. */
 export type ClientEvents = 'off' | 'conversations' | 'all';
@@ -125,27 +125,28 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
       })
     : undefined;
 
-  let loopback: { pusher: Pusher; origin: string } | undefined;
   // The embedded server is this process, whose port is known only once it listens.
-  function loopbackSdk(): Pusher {
+  function loopbackAddress(): { host: string; port: number } {
     const address = app.server.address();
     if (!address || typeof address === 'string') {
       throw new Error('Live events can be published only while the server is listening');
     }
-    const host = ['0.0.0.0', '::'].includes(address.address)
-      ? '127.0.0.1'
-      : address.family === 'IPv6'
-        ? `[${address.address}]`
-        : address.address;
-    const origin = `${host}:${address.port}`;
+    return { host: ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address, port: address.port };
+  }
+  let loopback: { pusher: Pusher; origin: string } | undefined;
+  function loopbackSdk(): Pusher {
+    const { host, port } = loopbackAddress();
+    const origin = `${host}:${port}`;
     if (loopback?.origin !== origin) {
-      loopback = { pusher: new Pusher({ ...base, host, port: String(address.port) }), origin };
+      loopback = { pusher: new Pusher({ ...base, host: host.includes(':') ? `[${host}]` : host, port: String(port) }), origin };
     }
     return loopback.pusher;
   }
+  const signedCalls = { useTLS, appId, key, secret, agent, timeoutMs: PUBLISH_TIMEOUT_MS };
+  const remoteEventsApi: EventsApi | undefined = embedded ? undefined : { ...signedCalls, host: options.host ?? `api-${options.cluster}.pusher.com`, port: options.port };
 
   const publisher: Publisher =
-    server && !options.publishOverHttp ? new InProcessPublisher(server) : new SdkPublisher(() => remote ?? loopbackSdk());
+    server && !options.publishOverHttp ? new InProcessPublisher(server) : new HttpPublisher(() => remoteEventsApi ?? { ...signedCalls, ...loopbackAddress() });
 
   let published = 0;
   app.decorate('channels', {
@@ -156,7 +157,14 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     },
     async publishBatch(events) {
       published += events.length;
-      await publisher.send(events.map(({ channel, name, data }) => ({ name, channels: [channel], data: dataText(data) })));
+      // A message's event to its conversation and its notification carry the same data: made into text once.
+      let last: { data: unknown; text: string } | undefined;
+      await publisher.send(
+        events.map(({ channel, name, data }) => {
+          if (last?.data !== data) last = { data, text: dataText(data) };
+          return { name, channels: [channel], data: last.text };
+        }),
+      );
     },
     authorize(socketId, channelName) {
       return { auth: signer.authorizeChannel(socketId, channelName).auth };

@@ -1,4 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import type Pusher from 'pusher';
 import type { ChannelServer } from './channel-server.js';
 import { MAX_EVENTS_PER_BATCH, checkEvent, type OutgoingEvent } from './protocol.js';
@@ -31,20 +33,85 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+/** A Pusher-protocol events API and what its calls are signed with. */
+export interface EventsApi {
+  useTLS: boolean;
+  host: string;
+  port?: number;
+  appId: string;
+  key: string;
+  secret: string;
+  agent: http.Agent;
+  timeoutMs: number;
+}
+
+/** An events API refusal or failure; `status` is its answer, when there was one. */
+class EventsApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly body?: string,
+  ) {
+    super(message);
+  }
+}
+
 /**
- * The channel server is elsewhere: events go through the `pusher` SDK. Single-channel events of
+ * A POST to the events API, signed as the `pusher` SDK signs it (key, time, body digest and a
+ * `nonce`, in one HMAC), made straight on the kept-alive agent: the SDK's fetch layer cost more per
+ * call than the call itself. Resolves once the reply is read, so its connection is kept.
+ */
+export function postToEventsApi(api: EventsApi, subPath: string, body: string): Promise<void> {
+  const path = `/apps/${api.appId}${subPath}`;
+  // In the sorted order the signature is taken over.
+  const query =
+    `auth_key=${api.key}&auth_timestamp=${Math.floor(Date.now() / 1000)}&auth_version=1.0` +
+    `&body_md5=${createHash('md5').update(body).digest('hex')}&nonce=${randomUUID()}`;
+  const signature = createHmac('sha256', api.secret).update(`POST\n${path}\n${query}`).digest('hex');
+  return new Promise((resolve, reject) => {
+    const request = (api.useTLS ? https : http).request(
+      {
+        method: 'POST',
+        host: api.host,
+        port: api.port,
+        path: `${path}?${query}&auth_signature=${signature}`,
+        agent: api.agent,
+        timeout: api.timeoutMs,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          if (status < 400) resolve();
+          else reject(new EventsApiError(`Unexpected status code ${status}`, status, Buffer.concat(chunks).toString()));
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new EventsApiError('The events API did not answer in time')));
+    request.on('error', (error) => reject(error instanceof EventsApiError ? error : new EventsApiError(`Request failed with an error: ${error.message}`)));
+    request.end(body);
+  });
+}
+
+/**
+ * The channel server is elsewhere: events go over its HTTP events API. Single-channel events of
  * concurrent requests share one `batch_events` call, sent when it holds the most the API takes, or
  * else once the events of this turn of the event loop are in and no other call is under way: a
  * busy server sends fuller calls instead of one call a message, an idle one waits for nothing. An
- * event for several channels is sent alone. The events of one call keep their order.
+ * event for several channels is sent alone. The events of one call keep their order. Every call
+ * carries a `nonce`: two identical publishes in one second would otherwise carry the same
+ * signature, and a channel server that refuses replays would drop the second.
  */
-export class SdkPublisher implements Publisher {
+export class HttpPublisher implements Publisher {
   private waiting: Waiting[] = [];
   private waitingEvents = 0;
   private scheduled = false;
   private callsUnderWay = 0;
 
-  constructor(private readonly pusher: () => Pusher) {}
+  constructor(private readonly api: () => EventsApi) {}
 
   async send(events: readonly OutgoingEvent[]): Promise<void> {
     // Refused here, a bad event cannot take down the batch of another request.
@@ -82,9 +149,7 @@ export class SdkPublisher implements Publisher {
       })),
     );
     Promise.resolve()
-      .then(() => this.post('/batch_events', { batch: body }))
-      // An unread reply keeps its connection out of the keep-alive pool.
-      .then((response) => response.text())
+      .then(() => postToEventsApi(this.api(), '/batch_events', JSON.stringify({ batch: body })))
       .then(
         () => batch.forEach((item) => item.resolve()),
         (error: unknown) => batch.forEach((item) => item.reject(error)),
@@ -116,18 +181,8 @@ export class SdkPublisher implements Publisher {
     });
   }
 
-  /**
-   * A signed request with a `nonce`: two identical publishes in one second would otherwise carry the
-   * same signature, and a channel server that refuses replays would drop the second.
-   */
-  private post(path: string, body: object): ReturnType<Pusher['post']> {
-    // The SDK encodes the body itself, whatever its types say.
-    return this.pusher().post({ path, body: body as unknown as string, params: { nonce: randomUUID() } });
-  }
-
-  private async sendAlone({ name, channels, data, socketId }: OutgoingEvent): Promise<void> {
-    const response = await this.post('/events', { name, channels, data, ...(socketId ? { socket_id: socketId } : {}) });
-    await response.text();
+  private sendAlone({ name, channels, data, socketId }: OutgoingEvent): Promise<void> {
+    return postToEventsApi(this.api(), '/events', JSON.stringify({ name, channels, data, ...(socketId ? { socket_id: socketId } : {}) }));
   }
 }
 

@@ -9,9 +9,10 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations'
 
 // Counts and millisecond moments come back as int8; they stay far below 2^53.
 const INT8 = 20;
+const parseInt8 = (value: string) => Number(value);
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 // Serialization failures and deadlocks: the transaction did nothing and may simply be run again.
@@ -27,20 +28,25 @@ class PostgresTransaction implements Transaction {
 
 export type Row = Record<string, unknown>;
 
+/** A statement and its values; with `rowMode: 'array'` its rows come back as arrays, in the order of its columns. */
+export type Statement = pg.QueryConfig & { rowMode?: 'array' };
+
 /** A session connection: what it holds lasts from one statement to the next. */
 export interface Session {
-  query<R = Row>(statement: pg.QueryConfig): Promise<R[]>;
-  /** Back to the pool, or closed (and all it held let go) when a statement failed on it. */
+  query<R = Row>(statement: Statement): Promise<R[]>;
+  /** A statement failed on it: it is closed on `end`, and all it held let go. */
+  readonly broken: boolean;
+  /** Back to the pool, or closed when broken. */
   end(): void;
 }
 
-async function runStatement<T>(on: pg.Pool | pg.PoolClient, statement: pg.QueryConfig, observeQuery?: QueryObserver): Promise<T[]> {
+async function runStatement<T>(on: pg.Pool | pg.PoolClient, statement: Statement, observeQuery?: QueryObserver): Promise<T[]> {
   // PostgreSQL text cannot hold NUL; SQLite would have stored it.
   if (statement.values?.some((value) => typeof value === 'string' && value.includes('\0'))) {
     throw new RefusedText('Text must not contain NUL characters');
   }
   const start = performance.now();
-  const result = await on.query(statement);
+  const result = await on.query(statement as pg.QueryConfig);
   observeQuery?.((performance.now() - start) / 1000);
   return result.rows as T[];
 }
@@ -118,18 +124,19 @@ export class PostgresDatabase {
   /** A session connection kept until `end`, for what outlasts one piece of work. */
   async openSession(): Promise<Session> {
     const client = await this.sessions.connect();
-    let broken = false;
-    return {
-      query: async (statement) => {
+    const session = {
+      broken: false,
+      query: async <R>(statement: Statement): Promise<R[]> => {
         try {
-          return await runStatement(client, statement, this.observeQuery);
+          return await runStatement<R>(client, statement, this.observeQuery);
         } catch (error) {
-          if (!(error instanceof RefusedText)) broken = true;
+          if (!(error instanceof RefusedText)) session.broken = true;
           throw error;
         }
       },
-      end: () => client.release(broken),
+      end: () => client.release(session.broken),
     };
+    return session;
   }
 
   async one<T = Row>(tx: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T | undefined> {

@@ -35,7 +35,11 @@ export class PostgresStore implements Store {
   readonly reports;
   readonly pairLocks;
 
-  private constructor(private readonly database: PostgresDatabase) {
+  private constructor(
+    private readonly database: PostgresDatabase,
+    // As many as the sessions pool holds: past that, a send waits for one to be handed on.
+    private readonly sendConnections: number,
+  ) {
     this.pairLocks = new PostgresPairLocks(database);
     this.members = new PostgresMembersRepository(database);
     this.threeAnswers = new PostgresThreeAnswersRepository(database);
@@ -56,43 +60,32 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(databaseUrl: string, sendConnections: number, observeQuery?: QueryObserver): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery));
+    return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery), sendConnections);
   }
 
-  /** Sends on this instance, from their first statement to the end of their announcement. */
-  private sendsUnderWay = 0;
-  /** Connections whose send is announced while others were under way, still holding its pair's lock; newest last. */
+  /** Connections whose send is announced, still holding its pair's lock for the next send; newest last. */
   private holding: HeldPair[] = [];
-  /** Sends of those waiting for a connection from the pool. */
-  private sendsWaiting = 0;
+  /** Session connections that sends have taken, held ones included. */
+  private sendSessions = 0;
+  /** Sends waiting for one of those to be handed on, first come first served. */
+  private waiting: Array<{ resolve(taken: TakenSession): void; reject(error: unknown): void }> = [];
 
   /**
    * One round trip stores the message. The pair's lock, held until the message is announced, is
-   * let go by a statement of its own when no other send is under way; else by the next send that
-   * takes this connection, in its own statement, or after HOLD_AT_MOST_MS.
+   * let go by the next send that takes this connection, in its own statement: a send waiting for a
+   * connection is handed it at once, else it is kept for the next send for HOLD_AT_MOST_MS at most,
+   * after which a statement of its own lets it go.
    */
   async sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
-    this.sendsUnderWay++;
-    const held = this.holding.pop();
-    if (held) clearTimeout(held.timer);
-    let session: Session;
-    if (held) session = held.session;
-    else {
-      this.sendsWaiting++;
-      try {
-        session = await this.database.openSession();
-      } catch (error) {
-        this.sendsUnderWay--;
-        throw error;
-      } finally {
-        this.sendsWaiting--;
-      }
-    }
-    let stillHeld: [string, number] | undefined;
+    const taken = await this.takeSession();
+    const { session } = taken;
+    // The lock the send was handed stays held until its statement has run (text refused before it is sent, say).
+    let stillHeld = taken.pair;
     try {
-      const [row] = await session.query<SendRow>({
+      const [[outcome, conversationId, receiverId, messageId, messageStoredAt, senderName, receiverName]] = await session.query<SendRow>({
         name: 'send-message',
-        text: 'SELECT * FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        text: 'SELECT outcome, conversation_id, receiver_id, message_id, message_stored_at, sender_name, receiver_name FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        rowMode: 'array',
         values: [
           send.tokenHash,
           send.now,
@@ -107,52 +100,88 @@ export class PostgresStore implements Store {
           send.notice,
           send.overLimit,
           send.picture ?? null,
-          held ? held.pair[0] : null,
+          taken.pair ? taken.pair[0] : null,
         ],
       });
-      if (row.outcome === 'repeated') return { kind: 'repeated', id: row.message_id!, storedAt: row.message_stored_at! };
-      if (row.outcome !== 'stored') return { kind: 'refused', refusal: row.outcome };
+      stillHeld = undefined;
+      if (outcome === 'repeated') return { kind: 'repeated', id: messageId!, storedAt: messageStoredAt! };
+      if (outcome !== 'stored') return { kind: 'refused', refusal: outcome };
       const message: SentMessage = {
-        id: row.message_id!,
-        conversationId: row.conversation_id!,
+        id: messageId!,
+        conversationId: conversationId!,
         fromUserId: send.senderId,
-        toUserId: row.receiver_id!,
+        toUserId: receiverId!,
         message: send.message,
         seen: send.seen,
         messageSentAt: send.messageSentAt,
         storedAt: send.storedAt,
         ...(send.picture ? { picture: send.picture } : {}),
-        senderName: row.sender_name ?? '',
-        receiverName: row.receiver_name ?? '',
+        senderName: senderName ?? '',
+        receiverName: receiverName ?? '',
       };
       stillHeld = pairLockKey(send.senderId, message.toUserId);
       await announce(message);
       return { kind: 'stored', message };
     } finally {
-      this.sendsUnderWay--;
-      await this.done(session, stillHeld);
+      this.done(session, stillHeld);
     }
   }
 
-  /** A send is over: its connection goes back, keeping its pair's lock only while another send may take it. */
-  private async done(session: Session, pair: [string, number] | undefined): Promise<void> {
-    if (!pair) return session.end();
-    // Kept only for a send still to start: while sends wait for a connection, this one goes back at once.
-    if (this.sendsUnderWay > 0 && this.sendsWaiting === 0) {
-      const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
-      this.holding.push(held);
-      return;
+  /** A held connection, else a new one while sends have fewer than their share, else the next one handed on. */
+  private takeSession(): Promise<TakenSession> {
+    // The oldest first, so that none is kept out its time while younger ones are taken.
+    const held = this.holding.shift();
+    if (held) {
+      clearTimeout(held.timer);
+      return Promise.resolve(held);
     }
-    const others = this.holding.splice(0);
-    for (const other of others) clearTimeout(other.timer);
-    await Promise.all([letPairGo(session, pair), ...others.map((other) => letPairGo(other.session, other.pair))]);
+    if (this.sendSessions < this.sendConnections) return this.openSendSession();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  private async openSendSession(): Promise<TakenSession> {
+    this.sendSessions++;
+    try {
+      return { session: await this.database.openSession() };
+    } catch (error) {
+      this.sendSessions--;
+      throw error;
+    }
+  }
+
+  /**
+   * A send is over: its connection goes to a waiting send, lock and all; else it is kept with its
+   * pair's lock for the next send, HOLD_AT_MOST_MS at most.
+   */
+  private done(session: Session, pair: [string, number] | undefined): void {
+    if (!session.broken) {
+      const next = this.waiting.shift();
+      if (next) return next.resolve({ session, pair });
+    }
+    if (!pair || session.broken) return this.endSession(session);
+    const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
+    this.holding.push(held);
   }
 
   private letGo(held: HeldPair): void {
     const index = this.holding.indexOf(held);
     if (index < 0) return;
     this.holding.splice(index, 1);
-    void letPairGo(held.session, held.pair);
+    void this.letPairGo(held.session, held.pair);
+  }
+
+  /** The message is stored and told: a lock that cannot be let go goes with its closed connection. */
+  private async letPairGo(session: Session, pair: [string, number]): Promise<void> {
+    await session.query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair }).catch(() => undefined);
+    this.endSession(session);
+  }
+
+  /** Back to the pool: a send waiting for a connection then opens one in its place. */
+  private endSession(session: Session): void {
+    session.end();
+    this.sendSessions--;
+    const next = this.waiting.shift();
+    if (next) this.openSendSession().then(next.resolve, next.reject);
   }
 
   // The checks of the send, in one read-only statement that locks nothing.
@@ -179,6 +208,7 @@ export class PostgresStore implements Store {
       clearTimeout(held.timer);
       held.session.end();
     }
+    for (const next of this.waiting.splice(0)) next.reject(new Error('The store is closed'));
     await this.database.close();
   }
 }
@@ -186,26 +216,24 @@ export class PostgresStore implements Store {
 /** How long a connection keeps an announced send's pair lock for the next send: a block waits for it. */
 const HOLD_AT_MOST_MS = 10;
 
-interface HeldPair {
+/** A session connection a send takes, with the pair whose lock it still holds from the send before, if any. */
+interface TakenSession {
   session: Session;
+  pair?: [string, number];
+}
+
+interface HeldPair extends TakenSession {
   pair: [string, number];
   timer: NodeJS.Timeout;
 }
 
-/** The message is stored and told: a lock that cannot be let go goes with its closed connection. */
-async function letPairGo(session: Session, pair: [string, number]): Promise<void> {
-  await session
-    .query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair })
-    .catch(() => undefined);
-  session.end();
-}
-
-interface SendRow {
-  outcome: SendRefusal | 'repeated' | 'stored';
-  conversation_id: number | null;
-  receiver_id: number | null;
-  message_id: number | null;
-  message_stored_at: string | null;
-  sender_name: string | null;
-  receiver_name: string | null;
-}
+/** The row send_message answers with, read as an array in this order. */
+type SendRow = [
+  outcome: SendRefusal | 'repeated' | 'stored',
+  conversationId: number | null,
+  receiverId: number | null,
+  messageId: number | null,
+  messageStoredAt: string | null,
+  senderName: string | null,
+  receiverName: string | null,
+];
