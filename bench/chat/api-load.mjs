@@ -3,7 +3,7 @@
 // every conversation channel listened to (authorised through api/channels/auth) to count what
 // is delivered. One JSON argument: { origins, wsURL, key, conversations, rate }; messages go to
 // the API origins in turn, members register at the first and are authorised at the last.
-import http from 'node:http';
+import { Pool } from 'undici';
 import WebSocket from 'ws';
 import { callApi, registerMember, signInFrame } from '../support.mjs';
 import { steadyLoad } from './steady-load.mjs';
@@ -13,7 +13,9 @@ const { origins, wsURL, key, conversations: conversationCount, rate } = JSON.par
 const SUBSCRIPTIONS_PER_CONNECTION = 100;
 const POOL_SOCKETS_PER_ORIGIN = 50;
 const REQUEST_TIMEOUT_MS = 10_000;
-const agent = new http.Agent({ keepAlive: true, maxSockets: POOL_SOCKETS_PER_ORIGIN });
+const pools = new Map(
+  origins.map((origin) => [origin, new Pool(origin, { connections: POOL_SOCKETS_PER_ORIGIN, headersTimeout: REQUEST_TIMEOUT_MS, bodyTimeout: REQUEST_TIMEOUT_MS })]),
+);
 
 let memberCount = 2;
 while ((memberCount * (memberCount - 1)) / 2 < conversationCount) memberCount += 1;
@@ -27,26 +29,16 @@ for (let i = 0; i < memberCount && conversations.length < conversationCount; i +
   }
 }
 
+// The same requests on kept-alive connections through undici's pool rather than node:http's agent:
+// about a third less client CPU a request, and the load generators share the machine measured.
 function send(origin, path, token, contentType, payload) {
-  return new Promise((done, fail) => {
-    const request = http.request(
-      `${origin}/${path}`,
-      {
-        method: 'POST',
-        agent,
-        timeout: REQUEST_TIMEOUT_MS,
-        headers: { authorization: `Bearer ${token}`, 'content-type': contentType, 'content-length': Buffer.byteLength(payload) },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => (response.statusCode < 300 ? done() : fail(Object.assign(new Error(`HTTP ${response.statusCode}`), { code: `HTTP ${response.statusCode}` }))));
-        response.on('error', fail);
-      },
-    );
-    request.on('timeout', () => request.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
-    request.on('error', fail);
-    request.end(payload);
-  });
+  return pools
+    .get(origin)
+    .request({ method: 'POST', path: `/${path}`, headers: { authorization: `Bearer ${token}`, 'content-type': contentType }, body: payload })
+    .then(async ({ statusCode, body }) => {
+      await body.dump();
+      if (statusCode >= 300) throw Object.assign(new Error(`HTTP ${statusCode}`), { code: `HTTP ${statusCode}` });
+    });
 }
 
 // Every tenth message is a picture, as members send them: a phone-camera-sized upload is not the point

@@ -214,14 +214,15 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       throw new EventRefusal(400, `A batch holds 1 to ${MAX_EVENTS_PER_BATCH} events`);
     }
     for (const event of events) checkEvent(event);
-    const sent: Promise<void>[] = [];
+    const kept: Promise<void>[] = [];
+    const deliveries: Delivery[] = [];
     for (const { name, channels, data, socketId } of events) {
       for (const channel of channels) {
-        if (isCacheChannel(channel)) sent.push(this.state.keepLastEvent(channel, { name, data }, CACHE_KEPT_MS));
-        sent.push(this.state.broadcast({ type: 'event', channel, name, data, exceptSocketId: socketId }));
+        if (isCacheChannel(channel)) kept.push(this.state.keepLastEvent(channel, { name, data }, CACHE_KEPT_MS));
+        deliveries.push({ type: 'event', channel, name, data, exceptSocketId: socketId });
       }
     }
-    return Promise.all(sent).then(() => undefined);
+    return Promise.all([...kept, this.state.broadcast(...deliveries)]).then(() => undefined);
   }
 
   /** Closes every connection signed in as the user, on every channel server. */

@@ -47,7 +47,8 @@ export interface ChannelState {
   onTransition(listener: (transition: Transition) => void): void;
   /** How the state asks for this server's part when it must count it again. */
   describeLocalPart(describe: () => LocalPart): void;
-  broadcast(delivery: Delivery): Promise<void>;
+  /** The deliveries go out together, in this order, at the cost of one. */
+  broadcast(...deliveries: Delivery[]): Promise<void>;
   addSubscription(channel: string): Promise<number>;
   removeSubscription(channel: string): Promise<number>;
   subscriptionCount(channel: string): Promise<number>;
@@ -91,8 +92,8 @@ export class LocalChannelState implements ChannelState {
 
   describeLocalPart(): void {}
 
-  async broadcast(delivery: Delivery): Promise<void> {
-    for (const listener of this.deliveryListeners) listener(delivery);
+  async broadcast(...deliveries: Delivery[]): Promise<void> {
+    for (const delivery of deliveries) for (const listener of this.deliveryListeners) listener(delivery);
   }
 
   async addSubscription(channel: string): Promise<number> {

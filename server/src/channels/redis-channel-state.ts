@@ -43,11 +43,20 @@ export class RedisChannelState implements ChannelState {
   ) {
     this.deliveries = `${prefix}deliveries`;
     subscriber.on('message', (_channel: string, message: string) => {
+      let published: Delivery | Delivery[];
       try {
-        const delivery = JSON.parse(message) as Delivery;
-        for (const listener of this.deliveryListeners) listener(delivery);
+        published = JSON.parse(message) as Delivery | Delivery[];
       } catch (error) {
-        log.error({ err: error }, 'A delivery from Redis could not be handled');
+        log.error({ err: error }, 'A delivery from Redis could not be read');
+        return;
+      }
+      // One delivery that fails takes none of the others of its message down with it.
+      for (const delivery of Array.isArray(published) ? published : [published]) {
+        try {
+          for (const listener of this.deliveryListeners) listener(delivery);
+        } catch (error) {
+          log.error({ err: error }, 'A delivery from Redis could not be handled');
+        }
       }
     });
     this.heartbeat = setInterval(() => void this.beat(), Math.max(250, Math.floor(liveMs / 3)));
@@ -85,8 +94,10 @@ export class RedisChannelState implements ChannelState {
     this.describe = describe;
   }
 
-  async broadcast(delivery: Delivery): Promise<void> {
-    await this.redis.publish(this.deliveries, JSON.stringify(delivery));
+  /** Several deliveries are one message, which every server reads once; a lone one goes as itself. */
+  async broadcast(...deliveries: Delivery[]): Promise<void> {
+    if (deliveries.length === 0) return;
+    await this.redis.publish(this.deliveries, JSON.stringify(deliveries.length === 1 ? deliveries[0] : deliveries));
   }
 
   async addSubscription(channel: string): Promise<number> {
