@@ -5,6 +5,7 @@ import { FakeChannelAccess } from '../testing/fake-channel-access';
 import { expectApi, provideTestApp, settle } from '../testing/test-app';
 import { BlockedMembers } from './blocked-members';
 import { HiddenMembers } from '../api/hidden-members';
+import { Toasts } from '../core/toasts';
 
 describe('BlockedMembers', () => {
   beforeEach(() =>
@@ -56,8 +57,10 @@ describe('BlockedMembers', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('h3')).toBeNull();
   });
 
-  it('keeps the row when the server refuses to unblock', () => {
+  it('keeps the row and shows the reason when the server refuses to unblock', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The real toast loads its element lazily, which could outlive the test's environment.
+    const shown = vi.spyOn(TestBed.inject(Toasts), 'show').mockResolvedValue(undefined);
     const fixture = render();
     expectApi('GET', 'api/blocks/3').flush([{ id: 7, name: 'Ana', avatar: null }]);
     fixture.detectChanges();
@@ -66,5 +69,6 @@ describe('BlockedMembers', () => {
     expectApi('POST', 'api/unblock').flush({ error: 'You have not blocked this member' }, { status: 404, statusText: 'Not Found' });
     fixture.detectChanges();
     expect(names(element)).toEqual(['Ana']);
+    expect(shown).toHaveBeenCalledWith('bottom', 'You have not blocked this member', 'danger');
   });
 });
