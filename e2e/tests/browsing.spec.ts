@@ -32,13 +32,16 @@ const checkedSegment = (page: Page) => page.locator('ion-segment-button.segment-
 const slide = (page: Page, index: number) => page.locator(`app-profil-page swiper-slide[data-swiper-slide-index="${index}"]`);
 
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  // A drag while the screen still slides in is not a swipe: wait until the carousel stands still.
+  // A drag while the screen still slides in, or before the carousel has set itself up, is not a
+  // swipe: wait until the carousel is ready and stands still.
   const carousel = page.locator('app-tab2-page swiper-container');
+  type Carousel = { swiper?: { initialized?: boolean; animating?: boolean } };
   let last = '';
   await expect
     .poll(async () => {
+      const ready = await carousel.evaluate((element) => Boolean((element as Carousel).swiper?.initialized && !(element as Carousel).swiper?.animating));
       const now = JSON.stringify(await carousel.boundingBox());
-      const still = now === last;
+      const still = ready && now === last;
       last = now;
       return still;
     }, { intervals: [150] })
