@@ -1,9 +1,9 @@
-import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type Pusher from 'pusher';
 import type { ChannelServer } from './channel-server.js';
-import { MAX_EVENTS_PER_BATCH, checkEvent, type OutgoingEvent } from './protocol.js';
+import { MAX_EVENTS_PER_BATCH, checkEvent, sign, type OutgoingEvent } from './protocol.js';
 
 /**
  * Where the routes' events go. Both adapters take the same events and hold them to the same
@@ -61,13 +61,13 @@ class EventsApiError extends Error {
  * `nonce`, in one HMAC), made straight on the kept-alive agent: the SDK's fetch layer cost more per
  * call than the call itself. Resolves once the reply is read, so its connection is kept.
  */
-export function postToEventsApi(api: EventsApi, subPath: string, body: string): Promise<void> {
+function postToEventsApi(api: EventsApi, subPath: string, body: string): Promise<void> {
   const path = `/apps/${api.appId}${subPath}`;
   // In the sorted order the signature is taken over.
   const query =
     `auth_key=${api.key}&auth_timestamp=${Math.floor(Date.now() / 1000)}&auth_version=1.0` +
     `&body_md5=${createHash('md5').update(body).digest('hex')}&nonce=${randomUUID()}`;
-  const signature = createHmac('sha256', api.secret).update(`POST\n${path}\n${query}`).digest('hex');
+  const signature = sign(api.secret, `POST\n${path}\n${query}`);
   return new Promise((resolve, reject) => {
     const request = (api.useTLS ? https : http).request(
       {
