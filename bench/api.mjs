@@ -2,15 +2,16 @@
 // delivered to a listener on both channels) under autocannon on loopback, each against Fastify's
 // hello-world route in the same run.
 import { join } from 'node:path';
-import { benchDir, callApi, interleave, median, registerMember, row, startChild, startServer } from './support.mjs';
+import { benchDir, callApi, interleave, median, registerMember, row, sleep, startChild, startServer } from './support.mjs';
 import { listen } from './topology/delivery.mjs';
 
 const SECONDS = 6;
 const CONNECTIONS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const WARM_UP_SECONDS = 2;
 
-export async function load(target) {
-  const run = startChild(join(benchDir, 'api/load.mjs'), [JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...target })]);
+export async function load(target, seconds = SECONDS) {
+  const run = startChild(join(benchDir, 'api/load.mjs'), [JSON.stringify({ connections: CONNECTIONS, seconds, ...target })]);
   const result = await run.ready;
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${target.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
   return result;
@@ -47,12 +48,24 @@ export default {
           body: { fromUserId: sender.id, toUserId: receiver.id, message: 'Hello', seen: true, conversationId: conversation.id },
         },
       };
-      const runs = await interleave(ROUNDS, Object.fromEntries(Object.entries(targets).map(([name, target]) => [name, () => load(target)])));
+      // Every run starts on a settled server: the listener has had every message sent so far, so the
+      // deliveries of one run are not charged to the next.
+      let sentSoFar = 0;
+      const settled = async (result) => {
+        sentSoFar += result.total;
+        const deadline = Date.now() + 10_000;
+        while ((listener.events.chatMessage ?? 0) < sentSoFar && Date.now() < deadline) await sleep(20);
+        return result;
+      };
+      const measure = (name, seconds) => load(targets[name], seconds).then((result) => (name === 'SendMessage' ? settled(result) : result));
+      // A new server process compiles its hot paths and builds its lookup tables on the first requests;
+      // the figures are for the warmed-up server, so each route runs once unmeasured first.
+      for (const name of ['getProfil', 'SendMessage']) await measure(name, WARM_UP_SECONDS);
+      const runs = await interleave(ROUNDS, Object.fromEntries(Object.keys(targets).map((name) => [name, () => measure(name)])));
       for (const [name, results] of Object.entries(runs)) {
         log(`${name}: ${results.map((r) => `${Math.round(r.rate)}/s p99 ${r.p99} ms`).join(', ')}`);
       }
-      const sentMessages = runs.SendMessage.reduce((sum, r) => sum + r.total, 0);
-      log(`delivered to the listener: ${JSON.stringify(listener.events)} of ${sentMessages} messages sent`);
+      log(`delivered to the listener: ${JSON.stringify(listener.events)} of ${sentSoFar} messages sent (warm-up included)`);
       const rate = (name) => median(runs[name].map((r) => r.rate));
       const rows = [
         row({ figure: 'hello-world rate', unit: 'req/s', ours: undefined, floor: rate('hello'), ratio: null }),
@@ -72,7 +85,7 @@ export default {
         row({ figure: 'getProfil latency p99', unit: 'ms', ours: median(runs.getProfil.map((r) => r.p99)), floor: median(runs.hello.map((r) => r.p99)) }),
         row({ figure: 'SendMessage latency p99', unit: 'ms', ours: median(runs.SendMessage.map((r) => r.p99)), floor: median(runs.hello.map((r) => r.p99)) }),
       ];
-      return { rows, details: { ...runs, delivered: listener.events, sentMessages } };
+      return { rows, details: { ...runs, delivered: listener.events, sentMessages: sentSoFar } };
     } finally {
       for (const stop of stops) stop();
       await hello.stop();
