@@ -1,4 +1,3 @@
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ConnectionDelivery } from './channel-state.js';
 
@@ -38,13 +37,10 @@ export class ChannelConnection {
   private clientEventSecond = 0;
   private clientEventsThisSecond = 0;
   private turns: Promise<void> = Promise.resolve();
-  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
     readonly socketId: string,
-    /** The websocket's own TCP socket. */
-    private readonly wire?: Duplex,
   ) {}
 
   send(frame: Buffer): void {
@@ -55,23 +51,6 @@ export class ChannelConnection {
       return;
     }
     socket.send(frame, TEXT);
-  }
-
-  /**
-   * As `send`, but the frames sent to this connection in the same turn of the event loop (the
-   * events of one published batch, say) leave in one write: each write to a socket is a system
-   * call and, on loopback, wakes the reader once more.
-   */
-  sendTogether(frame: Buffer): void {
-    if (this.wire && !this.corked) {
-      this.corked = true;
-      this.wire.cork();
-      queueMicrotask(() => {
-        this.corked = false;
-        this.wire!.uncork();
-      });
-    }
-    this.send(frame);
   }
 
   /** False once this connection sent its share of client events this second. */

@@ -180,7 +180,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     }
     const protocol = url.searchParams.get('protocol');
     const address = request.socket.remoteAddress ?? '';
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol, address, socket));
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, protocol, address));
   };
 
   /** Whether a connection of this server listens on the channel. */
@@ -280,7 +280,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
     await this.state.close();
   }
 
-  private accept(ws: WebSocket, key: string, protocol: string | null, address: string, socket: Duplex): void {
+  private accept(ws: WebSocket, key: string, protocol: string | null, address: string): void {
     ws.on('error', () => ws.terminate());
     if (key !== this.options.key) {
       turnAway(ws, 4001, 'Unknown app key');
@@ -294,7 +294,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
       turnAway(ws, CLOSE_OVER_CAPACITY, 'Over capacity: too many connections from this address');
       return;
     }
-    const connection = new ChannelConnection(ws, `${this.idPrefix}.${++this.lastId}`, socket);
+    const connection = new ChannelConnection(ws, `${this.idPrefix}.${++this.lastId}`);
     this.connections.add(connection);
     ws.on('message', (data: Buffer, isBinary) => this.receive(connection, data, isBinary));
     ws.on('close', () => this.drop(connection));
@@ -674,7 +674,7 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
         this.track(connection.inTurn(() => this.unsubscribe(connection, delivery.channel)));
         return;
     }
-    connection.sendTogether(message);
+    connection.send(message);
     this.delivered++;
   }
 
