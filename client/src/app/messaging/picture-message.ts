@@ -41,5 +41,5 @@ export function pictureForm(senderId: string, message: Message): FormData {
 }
 
 export function isPictureMessage(message: Message): boolean {
-  return Boolean(message.picture || message.pictureData);
+  return Boolean(message.picture || message.pictureData || chosenFiles.has(message));
 }

@@ -115,10 +115,14 @@ describe('UnsentMessages', () => {
     second.flush({ result: 1 });
   });
 
-  it('keeps a picture sent from its file on the phone only once it is read as a data address', async () => {
+  // Sent from its file before the page has made a local address for it, or after.
+  it.each([
+    ['with a local address', (file: File) => URL.createObjectURL(file)],
+    ['before it has an address', () => ''],
+  ])('keeps a picture sent from its file (%s) on the phone only once it is read as a data address', async (_label, address) => {
     const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
     const chosen = new File([Uint8Array.from(atob(pixel.split(',')[1]), (char) => char.charCodeAt(0))], 'IMG_0002.png', { type: 'image/png' });
-    const picture = new Message({ ...message(''), messageSentAt: '2026-01-01T10:00:03.000Z', pictureData: URL.createObjectURL(chosen) });
+    const picture = new Message({ ...message(''), messageSentAt: '2026-01-01T10:00:03.000Z', pictureData: address(chosen) });
     keepChosenFile(picture, chosen);
     unsent.send('3', picture);
     unsent.send('3', message('after'));

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { MessageService } from '../api/message-service';
 import { Message, SentReply } from '../api/records';
 import { KeyValueStore } from '../core/key-value-store';
-import { pictureForm } from './picture-message';
+import { isPictureMessage, pictureForm } from './picture-message';
 
 /** Key of the messages sent but not yet acknowledged by the server, oldest first. */
 export const UNSENT_MESSAGES = 'UNSENT_MESSAGES';
@@ -106,11 +106,11 @@ export class UnsentMessages {
     const next = this.current().find((entry) => entry.state !== 'refused');
     if (!next) return;
     this.inFlight = true;
-    this.setState(next.message, 'sending');
+    if (next.state !== 'sending') this.setState(next.message, 'sending');
     let acknowledged: SentReply | undefined;
     let status = 0;
     const options = { onError: (_reason: string, code: number) => (status = code) };
-    (next.message.pictureData
+    (isPictureMessage(next.message)
       ? this.messages.SendPicture(next.senderId, pictureForm(next.senderId, next.message), options)
       : this.messages.SendMessage(next.senderId, next.message, options)
     )
@@ -149,7 +149,7 @@ export class UnsentMessages {
     this.entries.set(change(this.current()));
     // A picture is kept once it is read as a data address: its local address is gone after a reload.
     const kept: KeptUnsent[] = this.entries()
-      .filter(({ message }) => !message.pictureData || message.pictureData.startsWith('data:'))
+      .filter(({ message }) => !isPictureMessage(message) || message.pictureData?.startsWith('data:'))
       .map(({ senderId, message, state }) => ({ senderId, message: { ...message }, refused: state === 'refused' }));
     void this.store.set(UNSENT_MESSAGES, kept);
   }

@@ -2,6 +2,7 @@ import { actionSheetController } from '@ionic/core/components';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AdmobService } from '../../ads/admob-service';
+import { MessageService } from '../../api/message-service';
 import { Message } from '../../api/records';
 import { configuration } from '../../core/configuration';
 import { KeyValueStore } from '../../core/key-value-store';
@@ -418,8 +419,17 @@ describe('ConversationPage', () => {
     it('shows a chosen picture at once, uploads it before reading it for the phone, and does not save it again when left', async () => {
       open();
       answerOpening();
+      // The upload has left by the time the page makes the bubble's local address.
+      const uploadsAtAddress: number[] = [];
+      const uploads = vi.spyOn(TestBed.inject(MessageService), 'SendPicture');
+      const makeAddress = URL.createObjectURL.bind(URL);
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((file) => {
+        uploadsAtAddress.push(uploads.mock.calls.length);
+        return makeAddress(file);
+      });
       await choose();
       expect(page().querySelector<HTMLImageElement>('.own img.chat-picture')!.getAttribute('src')).toMatch(/^blob:/);
+      expect(uploadsAtAddress).toEqual([1]);
       const upload = expectApi('POST', 'api/chat/3/picture');
       const form = upload.request.body as FormData;
       expect([form.get('userId'), form.get('conversationId'), form.get('toUserId')]).toEqual(['3', '42', '7']);

@@ -176,13 +176,14 @@ export class LiveConversation {
   }
 
   /**
-   * A chosen picture: shown from a local address and uploaded from the file at once; the data address
-   * that the phone keeps for a resend after a reload is read beside the upload, not before it.
+   * A chosen picture: uploaded from the file at once, then shown from a local address; the data
+   * address that the phone keeps for a resend after a reload is read beside the upload.
    */
   sendPicture(file: Blob): void {
-    const shown = URL.createObjectURL(file);
-    this.localAddresses.push(shown);
-    const message = this.send({ pictureData: shown }, file);
+    const message = this.send({ pictureData: '' }, file);
+    // Made once the upload has left (making it takes the browser a while), before the bubble is drawn.
+    message.pictureData = URL.createObjectURL(file);
+    this.localAddresses.push(message.pictureData);
     readAsDataAddress(file).then(
       (pictureData) => this.unsent.pictureRead(message, pictureData),
       () => undefined,
