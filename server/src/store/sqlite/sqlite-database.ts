@@ -110,8 +110,8 @@ export class SqliteDatabase {
       tx.open = false;
       this.current = null;
       // While a context store is enabled, Node runs a hook for every promise and async resource of
-      // the whole process, which made every request about half as fast again. Only the open
-      // transaction's work needs it: the next transaction enables it again.
+      // the whole process, and every later request paid for it. Only the open transaction's work
+      // needs it: the next transaction enables it again.
       this.ambient.disable();
       release();
       if (this.commitDue) this.commit();
