@@ -3,19 +3,18 @@
 // every conversation channel listened to (authorised through api/channels/auth) to count what
 // is delivered. One JSON argument: { origins, wsURL, key, conversations, rate }; messages go to
 // the API origins in turn, members register at the first and are authorised at the last.
-import { Pool } from 'undici';
 import WebSocket from 'ws';
 import { callApi, registerMember, signInFrame } from '../support.mjs';
+import { keptAliveConnections } from './kept-alive.mjs';
 import { steadyLoad } from './steady-load.mjs';
 import { encodePng } from '../../scripts/png.mjs';
 
 const { origins, wsURL, key, conversations: conversationCount, rate } = JSON.parse(process.argv[2]);
 const SUBSCRIPTIONS_PER_CONNECTION = 100;
-const POOL_SOCKETS_PER_ORIGIN = 50;
+const SOCKETS_PER_ORIGIN = 50;
 const REQUEST_TIMEOUT_MS = 10_000;
-const pools = new Map(
-  origins.map((origin) => [origin, new Pool(origin, { connections: POOL_SOCKETS_PER_ORIGIN, headersTimeout: REQUEST_TIMEOUT_MS, bodyTimeout: REQUEST_TIMEOUT_MS })]),
-);
+// The posts go over a bounded set of kept-alive connections to each origin (see kept-alive.mjs).
+const connectionsTo = new Map(origins.map((origin) => [origin, keptAliveConnections(origin, { connections: SOCKETS_PER_ORIGIN, timeoutMs: REQUEST_TIMEOUT_MS })]));
 
 let memberCount = 2;
 while ((memberCount * (memberCount - 1)) / 2 < conversationCount) memberCount += 1;
@@ -29,17 +28,15 @@ for (let i = 0; i < memberCount && conversations.length < conversationCount; i +
   }
 }
 
-// The same requests on kept-alive connections through undici's pool rather than node:http's agent:
-// about a third less client CPU a request, and the load generators share the machine measured.
-function send(origin, path, token, contentType, payload) {
-  return pools
-    .get(origin)
-    .request({ method: 'POST', path: `/${path}`, headers: { authorization: `Bearer ${token}`, 'content-type': contentType }, body: payload })
-    .then(async ({ statusCode, body }) => {
-      await body.dump();
-      if (statusCode >= 300) throw Object.assign(new Error(`HTTP ${statusCode}`), { code: `HTTP ${statusCode}` });
-    });
+function send(origin, path, headerLines, payload) {
+  return connectionsTo.get(origin).request('POST', `/${path}`, headerLines, payload).then((statusCode) => {
+    if (statusCode >= 300) throw Object.assign(new Error(`HTTP ${statusCode}`), { code: `HTTP ${statusCode}` });
+  });
 }
+
+const authorization = (member) => `authorization: Bearer ${member.token}\r\n`;
+// A text message's header lines are made once per member: only the token differs between senders.
+const jsonHeaders = new Map();
 
 // Every tenth message is a picture, as members send them: a phone-camera-sized upload is not the point
 // here (the pictures benchmark times those), the picture path through processing and delivery is.
@@ -61,11 +58,13 @@ function postPicture(origin, sender, conversation, stamp) {
     PICTURE,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  return send(origin, `api/chat/${sender.id}/picture`, sender.token, `multipart/form-data; boundary=${boundary}`, payload);
+  return send(origin, `api/chat/${sender.id}/picture`, `${authorization(sender)}content-type: multipart/form-data; boundary=${boundary}\r\n`, payload);
 }
 
-function post(origin, path, token, body) {
-  return send(origin, path, token, 'application/json', JSON.stringify(body));
+function post(origin, path, member, body) {
+  let headers = jsonHeaders.get(member);
+  if (!headers) jsonHeaders.set(member, (headers = `${authorization(member)}content-type: application/json\r\n`));
+  return send(origin, path, headers, JSON.stringify(body));
 }
 
 const load = steadyLoad((index, stamp) => {
@@ -76,7 +75,7 @@ const load = steadyLoad((index, stamp) => {
   // same origin whenever the origins' count divides PICTURE_EVERY.
   const origin = origins[(index + Math.floor(index / PICTURE_EVERY)) % origins.length];
   if (index % PICTURE_EVERY === PICTURE_EVERY - 1) return postPicture(origin, sender, conversation, stamp);
-  return post(origin, `api/chat/${sender.id}`, sender.token, {
+  return post(origin, `api/chat/${sender.id}`, sender, {
     fromUserId: sender.id,
     toUserId: receiver.id,
     message: JSON.stringify(stamp),

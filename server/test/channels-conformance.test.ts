@@ -277,14 +277,23 @@ for (const mode of ['alone', 'on Redis', 'as two servers on one Redis'] as const
       await assert.rejects(sdk.get({ path: '/nothing-here', params: {} }), { status: 404 });
       await assert.rejects(sdk.get({ path: '/channels/news/users', params: {} }), { status: 400 }, 'users of a channel without presence');
 
-      // The same signed request twice: the second is a replay.
-      const body = JSON.stringify({ name: 'once', channels: ['news'], data: '{}' });
-      const query = signedQuery('POST', `/apps/${APP_ID}/events`, body);
-      const send = () => fetch(`http://127.0.0.1:${port}/apps/${APP_ID}/events?${query}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      assert.equal((await send()).status, 200);
-      const replay = await send();
-      assert.equal(replay.status, 401);
-      assert.match(((await replay.json()) as { error: string }).error, /already received/);
+      // The same signed request twice: the second is a replay, on whichever server it reaches.
+      const signedSend = (name: string) => {
+        const body = JSON.stringify({ name, channels: ['news'], data: '{}' });
+        const query = signedQuery('POST', `/apps/${APP_ID}/events`, body);
+        return (at: number) => fetch(`http://127.0.0.1:${at}/apps/${APP_ID}/events?${query}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      };
+      const send = signedSend('once');
+      assert.equal((await send(port)).status, 200);
+      for (const at of ports) {
+        const replay = await send(at);
+        assert.equal(replay.status, 401);
+        assert.match(((await replay.json()) as { error: string }).error, /already received/);
+      }
+      // Sent to every server at once (twice to a lone one), it is taken exactly once.
+      const atOnce = signedSend('at-once');
+      const statuses = await Promise.all((ports.length > 1 ? ports : [port, port]).map(async (at) => (await atOnce(at)).status));
+      assert.deepEqual(statuses.sort(), [200, ...statuses.slice(1).map(() => 401)]);
 
       const watcher = member('frank');
       assert.equal(await subscription(watcher, 'presence-watch').outcome, 'succeeded');

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AddressLimit } from '../address-limit.js';
 import { ChannelConnection, type PresenceMember } from './channel-connection.js';
-import { LocalChannelState, type ChannelState, type ConnectionDelivery, type Delivery, type LocalPart, type Transition } from './channel-state.js';
+import { LocalChannelState, type CachedEvent, type ChannelState, type ConnectionDelivery, type Delivery, type LocalPart, type Transition } from './channel-state.js';
 import {
   EventRefusal,
   MAX_EVENT_DATA_BYTES,
@@ -207,22 +207,30 @@ export class ChannelServer extends EventEmitter<ChannelServerEvents> {
    * Every event is held to the limits before any is sent, so a refused batch sends nothing: that
    * check throws an EventRefusal at once. Each event goes to every subscriber of its channels (to
    * a user's connections for `#server-to-user-<id>`) except the connection `socketId`; cache
-   * channels keep it. Resolves once every event is on its way, to the other servers too.
+   * channels keep it. Resolves once every event is on its way, to the other servers too, to true;
+   * with `once`, to false and nothing sent when that request signature was seen within its time.
    */
-  trigger(events: readonly OutgoingEvent[]): Promise<void> {
+  trigger(events: readonly OutgoingEvent[], once?: { signature: string; ms: number }): Promise<boolean> {
     if (events.length === 0 || events.length > MAX_EVENTS_PER_BATCH) {
       throw new EventRefusal(400, `A batch holds 1 to ${MAX_EVENTS_PER_BATCH} events`);
     }
     for (const event of events) checkEvent(event);
-    const kept: Promise<void>[] = [];
+    const cached: { channel: string; event: CachedEvent }[] = [];
     const deliveries: Delivery[] = [];
     for (const { name, channels, data, socketId } of events) {
       for (const channel of channels) {
-        if (isCacheChannel(channel)) kept.push(this.state.keepLastEvent(channel, { name, data }, CACHE_KEPT_MS));
+        if (isCacheChannel(channel)) cached.push({ channel, event: { name, data } });
         deliveries.push({ type: 'event', channel, name, data, exceptSocketId: socketId });
       }
     }
-    return Promise.all([...kept, this.state.broadcast(...deliveries)]).then(() => undefined);
+    const keep = () => Promise.all(cached.map(({ channel, event }) => this.state.keepLastEvent(channel, event, CACHE_KEPT_MS)));
+    if (once) {
+      return this.state.broadcastOnce(once.signature, once.ms, deliveries).then(async (sent) => {
+        if (sent) await keep();
+        return sent;
+      });
+    }
+    return Promise.all([keep(), this.state.broadcast(...deliveries)]).then(() => true);
   }
 
   /** Closes every connection signed in as the user, on every channel server. */

@@ -49,6 +49,12 @@ export interface ChannelState {
   describeLocalPart(describe: () => LocalPart): void;
   /** The deliveries go out together, in this order, at the cost of one. */
   broadcast(...deliveries: Delivery[]): Promise<void>;
+  /**
+   * As `broadcast`, unless the signature was seen within `ms` (see `firstSight`): then nothing goes
+   * out and it resolves to false. The check and the sending are one step, so of two servers given
+   * the same request at once, exactly one sends it.
+   */
+  broadcastOnce(signature: string, ms: number, deliveries: Delivery[]): Promise<boolean>;
   addSubscription(channel: string): Promise<number>;
   removeSubscription(channel: string): Promise<number>;
   subscriptionCount(channel: string): Promise<number>;
@@ -94,6 +100,12 @@ export class LocalChannelState implements ChannelState {
 
   async broadcast(...deliveries: Delivery[]): Promise<void> {
     for (const delivery of deliveries) for (const listener of this.deliveryListeners) listener(delivery);
+  }
+
+  async broadcastOnce(signature: string, ms: number, deliveries: Delivery[]): Promise<boolean> {
+    if (!(await this.firstSight(signature, ms))) return false;
+    await this.broadcast(...deliveries);
+    return true;
   }
 
   async addSubscription(channel: string): Promise<number> {

@@ -47,13 +47,15 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
   const routeOptions = { logLevel: 'warn' as const };
   // Every route of this scope is signed, whatever spelling of the path reached it: the router
   // decodes percent-encoding, so the raw URL says nothing about which route matched.
-  app.addHook('preHandler', (request) => checkSigned(request, options));
+  // A publish is checked for a replay as it is sent, in the same step (see `trigger`).
+  const publishing = new Set([`${base}/events`, `${base}/batch_events`]);
+  app.addHook('preHandler', (request) => checkSigned(request, options, !publishing.has(request.routeOptions.url ?? '')));
 
   app.post(`${base}/events`, routeOptions, async (request, reply) => {
     const body = readBody(request);
     const event = readEvent(body, 'channels');
     const info = infoWanted(body.info, Array.isArray(event.channels) ? event.channels : [event.channels]);
-    await server.trigger([event]);
+    await publishOnce(server, request, [event]);
     if (info.length === 0) return reply.send({});
     const channels: Record<string, Partial<ChannelInfo>> = {};
     for (const channel of new Set(event.channels)) channels[channel] = pick(await server.channelInfo(channel), info);
@@ -66,7 +68,7 @@ export async function eventsApi(app: FastifyInstance, options: EventsApiOptions)
     if (!Array.isArray(batch)) throw new EventRefusal(400, 'batch must be a non-empty array');
     const events = batch.map((item: unknown) => readEvent(item, 'channel'));
     const infos = events.map((event, index) => infoWanted((batch[index] as { info?: unknown }).info, event.channels));
-    await server.trigger(events);
+    await publishOnce(server, request, events);
     if (infos.every((info) => info.length === 0)) return reply.send({});
     const answers = [];
     for (const [index, event] of events.entries()) answers.push(pick(await server.channelInfo(event.channels[0]), infos[index]));
@@ -138,20 +140,30 @@ function channelParameter(request: FastifyRequest): string {
   return channelName;
 }
 
-async function checkSigned(request: FastifyRequest, { key, secret, server }: EventsApiOptions): Promise<void> {
+async function checkSigned(request: FastifyRequest, { key, secret, server }: EventsApiOptions, refuseReplays: boolean): Promise<void> {
   const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-  const query = request.query as Record<string, unknown>;
-  const problem = authProblem(request.method, request.url.split('?')[0], query, raw, key, secret);
+  const problem = authProblem(request.method, request.url.split('?')[0], request.query as Record<string, unknown>, raw, key, secret);
   if (problem) throw new EventRefusal(401, problem);
   // Reads may repeat; a repeated publish or termination is a replay.
-  if (request.method === 'GET') return;
-  // Half the signature (128 bits) tells requests apart as well and halves what is kept.
-  const signature = (query.auth_signature as string).slice(0, 32);
-  const until = (Number(query.auth_timestamp) + MAX_TIMESTAMP_SKEW_SECONDS) * 1000;
-  if (!(await server.firstSight(signature, Math.max(until - Date.now(), 1000)))) {
-    throw new EventRefusal(401, 'This request was already received; a replayed request is refused');
-  }
+  if (request.method === 'GET' || !refuseReplays) return;
+  const { signature, ms } = replayWindow(request);
+  if (!(await server.firstSight(signature, ms))) throw replayed();
 }
+
+async function publishOnce(server: ChannelServer, request: FastifyRequest, events: OutgoingEvent[]): Promise<void> {
+  if (!(await server.trigger(events, replayWindow(request)))) throw replayed();
+}
+
+/** What tells a signed request apart, and how long it must be remembered: while its timestamp is accepted. */
+function replayWindow(request: FastifyRequest): { signature: string; ms: number } {
+  const query = request.query as Record<string, string>;
+  // Half the signature (128 bits) tells requests apart as well and halves what is kept.
+  const signature = query.auth_signature.slice(0, 32);
+  const until = (Number(query.auth_timestamp) + MAX_TIMESTAMP_SKEW_SECONDS) * 1000;
+  return { signature, ms: Math.max(until - Date.now(), 1000) };
+}
+
+const replayed = () => new EventRefusal(401, 'This request was already received; a replayed request is refused');
 
 function readBody(request: FastifyRequest): Record<string, unknown> {
   const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);

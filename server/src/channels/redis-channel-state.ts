@@ -14,6 +14,17 @@ if n <= 0 then
 end
 return n`;
 
+// A request's signature kept for its window and its deliveries published, or neither when the
+// signature was seen before: one round trip a publish instead of two.
+const PUBLISH_ONCE = `
+if redis.call('SET', KEYS[1], '1', 'PX', ARGV[1], 'NX') then
+  redis.call('PUBLISH', KEYS[2], ARGV[2])
+  return 1
+end
+return 0`;
+
+type WithPublishOnce = Redis & { publishOnce(seenKey: string, channel: string, ms: number, message: string): Promise<number> };
+
 const CONNECT_TIMEOUT_MS = 5000;
 // Presence channel and user id in one field of a server's own hash; neither may hold a space.
 const SEPARATOR = ' ';
@@ -35,7 +46,7 @@ export class RedisChannelState implements ChannelState {
   private joined = false;
 
   private constructor(
-    private readonly redis: Redis,
+    private readonly redis: WithPublishOnce,
     private readonly subscriber: Redis,
     private readonly prefix: string,
     private readonly liveMs: number,
@@ -76,7 +87,8 @@ export class RedisChannelState implements ChannelState {
       subscriber.disconnect();
       throw new Error(`Could not reach Redis at REDIS_URL: ${(error as Error).message}`);
     }
-    const state = new RedisChannelState(redis, subscriber, `channels:${appKey}:`, liveMs, log);
+    redis.defineCommand('publishOnce', { numberOfKeys: 2, lua: PUBLISH_ONCE });
+    const state = new RedisChannelState(redis as WithPublishOnce, subscriber, `channels:${appKey}:`, liveMs, log);
     await subscriber.subscribe(state.deliveries);
     await state.beat();
     return state;
@@ -97,7 +109,12 @@ export class RedisChannelState implements ChannelState {
   /** Several deliveries are one message, which every server reads once; a lone one goes as itself. */
   async broadcast(...deliveries: Delivery[]): Promise<void> {
     if (deliveries.length === 0) return;
-    await this.redis.publish(this.deliveries, JSON.stringify(deliveries.length === 1 ? deliveries[0] : deliveries));
+    await this.redis.publish(this.deliveries, published(deliveries));
+  }
+
+  async broadcastOnce(signature: string, ms: number, deliveries: Delivery[]): Promise<boolean> {
+    if (deliveries.length === 0) return this.firstSight(signature, ms);
+    return (await this.redis.publishOnce(this.seenKey(signature), this.deliveries, ms, published(deliveries))) === 1;
   }
 
   async addSubscription(channel: string): Promise<number> {
@@ -177,7 +194,11 @@ export class RedisChannelState implements ChannelState {
   }
 
   async firstSight(signature: string, ms: number): Promise<boolean> {
-    return (await this.redis.set(this.key(`seen:${signature}`), '1', 'PX', ms, 'NX')) === 'OK';
+    return (await this.redis.set(this.seenKey(signature), '1', 'PX', ms, 'NX')) === 'OK';
+  }
+
+  private seenKey(signature: string): string {
+    return this.key(`seen:${signature}`);
   }
 
   /** Leaves the shared state: by now this server's connections have all been counted out. */
@@ -287,4 +308,8 @@ export class RedisChannelState implements ChannelState {
   private report(transition: Transition): void {
     for (const listener of this.transitionListeners) listener(transition);
   }
+}
+
+function published(deliveries: Delivery[]): string {
+  return JSON.stringify(deliveries.length === 1 ? deliveries[0] : deliveries);
 }
