@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { api, build, registerMember } from './support/helpers.js';
+import { distanceKm, shownKm } from '../src/places/city-distance.js';
+import { api, build, registerMember, type Member } from './support/helpers.js';
 
 const emptyThree = { firstAnswer: '', secondAnswer: '', thirdAnswer: '' };
 
@@ -48,6 +49,65 @@ describe('getProfil', () => {
     assert.equal('email' in seen, false);
     assert.equal(seen.name, own.name);
     assert.equal((await api(app, me.token).get('getProfil/999999')).statusCode, 404);
+  });
+
+  test('the reply text: fields in the wire order, each shape of profile', async (t) => {
+    const app = await build(t);
+    const me = await registerMember(app, { name: 'Zoé "Z" Ünal', city: 'Paris', country: 'France' });
+    const other = await registerMember(app, { city: 'Lyon', country: 'France' });
+    const saves = [
+      await api(app, me.token).post('profilInfo/save/', { userId: me.id, profilInfoNumber: 1, profilInfoName: 'aboutMe', answer: 'Line one\nand \u2028 two' }),
+      await api(app, me.token).post('profilInfoThreeAnswer/save', {
+        userId: me.id,
+        profilInfoNumber: 9,
+        profilInfoName: 'favoriteSongs',
+      firstAnswer: 'Hey Jude',
+      secondAnswer: '',
+        thirdAnswer: 'Ça plane',
+      }),
+      await api(app, me.token).post('profil/save/', profilInfo(me.id, { maritalStatusAnswer: 'Divorced' })),
+      await api(app, other.token).post('like', { fromUserId: other.id, toUserId: me.id }),
+    ];
+    assert.deepEqual(saves.map((reply) => reply.statusCode), [200, 200, 200, 200]);
+    const first = await app.store.pictures.add(me.id, 'first.jpg', 0);
+    const principal = await app.store.pictures.add(me.id, 'principal.jpg', 1);
+    const own = (await api(app, me.token).get(`getProfil/${me.id}`)).json();
+    const picture = (id: number, name: string, principal: number) => ({ id, pictureUrl: name, userId: String(me.id), principal });
+    const expected = {
+      id: me.id,
+      name: 'Zoé "Z" Ünal',
+      email: me.email,
+      country: 'France',
+      city: 'Paris',
+      birthday: own.birthday,
+      gendre: own.gendre,
+      emailVerified: false,
+      avatar: 'principal.jpg',
+      pictures: [picture(first.id, 'first.jpg', 0), picture(principal.id, 'principal.jpg', 1)],
+      aboutMeAnswer: 'Line one\nand \u2028 two',
+      lookingForAnswer: null,
+      weddingProjectAnswer: null,
+      kidsProjectAnswer: null,
+      numberOfKidsAnswer: null,
+      maritalStatusAnswer: 'Divorced',
+      whatSeduceMe: emptyThree,
+      whatMakesMeEscape: emptyThree,
+      favoriteSongs: { firstAnswer: 'Hey Jude', secondAnswer: '', thirdAnswer: 'Ça plane' },
+      favoriteDishes: emptyThree,
+      favoriteSports: emptyThree,
+    };
+    const { email, ...seenByOthers } = expected;
+    assert.equal(email, me.email);
+    const km = shownKm(distanceKm({ city: 'Paris', country: 'France' }, { city: 'Lyon', country: 'France' })!);
+    const cases: [string, Member, string][] = [
+      ['one’s own profile', me, JSON.stringify(expected)],
+      ['seen by a member who liked it', other, JSON.stringify({ ...seenByOthers, liked: true, distanceKm: km })],
+    ];
+    for (const [label, viewer, text] of cases) {
+      const reply = await api(app, viewer.token).get(`getProfil/${me.id}`);
+      assert.equal(reply.statusCode, 200, label);
+      assert.equal(reply.payload, text, label);
+    }
   });
 
   test('the session is checked before the id, whatever the spelling of the path', async (t) => {

@@ -79,6 +79,38 @@ test('a repository call inside a transaction without the transaction joins it in
   assert.equal(await store.members.count(), 1);
 });
 
+test('every later transaction still takes in the calls made without it, also after awaits and when it fails', async (t) => {
+  const { store } = await openStore(t);
+  const joined = (email: string) =>
+    store.transaction(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return store.members.create(member(email));
+    });
+  const cases: [string, () => Promise<unknown>, number][] = [
+    ['a first transaction', () => joined('first@example.test'), 1],
+    ['the next one, after the first has ended', () => joined('second@example.test'), 2],
+    ['two begun at once', () => Promise.all([joined('third@example.test'), joined('fourth@example.test')]), 4],
+    [
+      'one that fails after the call: the call is undone with it',
+      () =>
+        assert.rejects(
+          store.transaction(async () => {
+            await store.members.create(member('undone@example.test'));
+            throw new Error('refused');
+          }),
+          /refused/,
+        ),
+      4,
+    ],
+    ['one after the failed one', () => joined('fifth@example.test'), 5],
+  ];
+  for (const [label, run, count] of cases) {
+    await run();
+    assert.equal(await store.members.count(), count, label);
+  }
+  assert.equal(await store.members.findCredentials('undone@example.test'), undefined);
+});
+
 test('migrations run once: reopening keeps the data', async (t) => {
   const { store, place } = await openStore(t);
   await store.members.create(member('kept@example.test'));

@@ -10,6 +10,8 @@ import {
   THREE_ANSWER_ITEMS,
   threeAnswerItemKey,
   type ChoiceField,
+  type Profil,
+  type ThreeAnswerName,
 } from '@dating-chat/model';
 import type { RoutesApp } from './routes-app.js';
 import { bearerToken, refuseInputOfSession, requireSelf, SESSION_EXPIRED } from '../accounts/authentication.js';
@@ -29,15 +31,45 @@ const profilReply = { 200: profilSchema } as const;
 
 type ProfilInfo = Record<string, unknown>;
 
-/** A member's profile as the app reads it; the e-mail address only for the member themself. */
-function profilOf({ member, pictures, threeAnswers }: ProfileView, own: boolean): Record<string, unknown> {
-  const { email, ...shown } = member;
-  const profil: Record<string, unknown> = shown;
-  if (own) profil.email = email;
-  profil.avatar = pictures.find((picture) => picture.principal === 1)?.name ?? null;
-  profil.pictures = pictures.map((picture) => ({ id: picture.id, pictureUrl: picture.name, userId: String(member.id), principal: picture.principal }));
-  for (const { number, name } of THREE_ANSWER_GROUPS) profil[name] = threeAnswers.get(number) ?? emptyThree;
-  return profil;
+/** Every field of the profile reply present, those a reply leaves out as undefined. */
+type ProfilFields = { [Field in keyof Required<Profil>]: Profil[Field] | undefined };
+
+const THREE_ANSWER_NUMBER = Object.fromEntries(THREE_ANSWER_GROUPS.map(({ number, name }) => [name, number])) as Record<ThreeAnswerName, number>;
+
+/**
+ * A member's profile as the app reads it; the e-mail address only for the member themself, the
+ * liked state and the distance only for the others. Made as one literal of every field, so that
+ * every reply has the same shape: the serializer then reads it at full speed, where an object
+ * grown field by field (some through computed keys) fell back to slow property lookups.
+ */
+function profilOf({ member, pictures, threeAnswers }: ProfileView, seen?: { liked: boolean; distanceKm: number | null }): ProfilFields {
+  const answers = (name: ThreeAnswerName) => threeAnswers.get(THREE_ANSWER_NUMBER[name]) ?? emptyThree;
+  const userId = String(member.id);
+  return {
+    id: member.id,
+    name: member.name,
+    email: seen ? undefined : member.email,
+    country: member.country,
+    city: member.city,
+    birthday: member.birthday,
+    gendre: member.gendre,
+    emailVerified: member.emailVerified,
+    avatar: pictures.find((picture) => picture.principal === 1)?.name ?? null,
+    pictures: pictures.map((picture) => ({ id: picture.id, pictureUrl: picture.name, userId, principal: picture.principal })),
+    aboutMeAnswer: member.aboutMeAnswer,
+    lookingForAnswer: member.lookingForAnswer,
+    weddingProjectAnswer: member.weddingProjectAnswer,
+    kidsProjectAnswer: member.kidsProjectAnswer,
+    numberOfKidsAnswer: member.numberOfKidsAnswer,
+    maritalStatusAnswer: member.maritalStatusAnswer,
+    whatSeduceMe: answers('whatSeduceMe'),
+    whatMakesMeEscape: answers('whatMakesMeEscape'),
+    favoriteSongs: answers('favoriteSongs'),
+    favoriteDishes: answers('favoriteDishes'),
+    favoriteSports: answers('favoriteSports'),
+    liked: seen?.liked,
+    distanceKm: seen?.distanceKm,
+  };
 }
 
 async function saveProfilInfo(store: Store, memberId: number, info: ProfilInfo, tx: Transaction): Promise<void> {
@@ -90,10 +122,10 @@ export async function profilRoutes(app: RoutesApp): Promise<void> {
       const { viewerId, view } = read;
       // A suspended member is hidden from the others only.
       if (!view || (view.suspended && id !== viewerId)) throw reachRefusal('noSuchMember');
-      if (id === viewerId) return profilOf(view, true);
+      if (id === viewerId) return profilOf(view);
       refuseBlocked(viewerId, view.blockers);
       const km = view.viewerPlace ? distanceKm(view.viewerPlace, view.member) : null;
-      return { ...profilOf(view, false), liked: view.liked, distanceKm: km === null ? null : shownKm(km) };
+      return profilOf(view, { liked: view.liked, distanceKm: km === null ? null : shownKm(km) });
     },
   );
 

@@ -109,6 +109,10 @@ export class SqliteDatabase {
     } finally {
       tx.open = false;
       this.current = null;
+      // While a context store is enabled, Node runs a hook for every promise and async resource of
+      // the whole process, and every later request paid for it. Only the open transaction's work
+      // needs it: the next transaction enables it again.
+      this.ambient.disable();
       release();
       if (this.commitDue) this.commit();
     }
