@@ -84,6 +84,8 @@ function newPool(connectionString: string, max: number): pg.Pool {
  */
 export class PostgresDatabase {
   private readonly ambient = new AsyncLocalStorage<PostgresTransaction>();
+  /** Transactions whose work is under way: the context store is enabled only while there are any. */
+  private openTransactions = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -196,7 +198,15 @@ export class PostgresDatabase {
       let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await this.ambient.run(tx, () => work(tx));
+        this.openTransactions++;
+        let result: T;
+        try {
+          result = await this.ambient.run(tx, () => work(tx));
+        } finally {
+          // While a context store is enabled, Node runs a hook for every promise of the whole
+          // process; only a transaction's own work needs it, and the next transaction enables it again.
+          if (--this.openTransactions === 0) this.ambient.disable();
+        }
         await client.query('COMMIT');
         return result;
       } catch (error) {
