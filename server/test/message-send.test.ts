@@ -213,7 +213,7 @@ test('on PostgreSQL, while sends are under way, the next send lets the last oneâ
   assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'second', 'slow']);
 });
 
-test('on PostgreSQL, sends on one connection go out while an announcement is under way, and each pair is let go only once announced', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
+test('on PostgreSQL, sends waiting for a connection are handed it by the send before, which they let go in their own statement', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
   const app = await build(t, { env: { DATABASE_SEND_CONNECTIONS: '1' } });
   const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
   const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
@@ -222,32 +222,21 @@ test('on PostgreSQL, sends on one connection go out while an announcement is und
   const announced = new Promise<void>((resolve) => (announcing = resolve));
   const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
   const statements = recordStatements(t);
-  // The only send connection carries this send's lock until its announcement is let through.
+  // The only send connection stays with this send until its announcement is let through.
   const first = app.store.sendMessage(storeSend(ana, withCleo, 'first'), async () => {
     announcing();
     await gate;
   });
   await announced;
-  // A block from a connection of its own: the store's sessions pool holds one.
-  const other = new pg.Client({ connectionString: app.settings.databaseUrl });
-  await other.connect();
-  t.after(() => other.end());
-  let blockedCleo = false;
-  const blockCleo = other.query('SELECT pg_advisory_lock(hashtextextended($1, $2))', pairLockKey(ana.id, cleo.id)).then(() => (blockedCleo = true));
-  // Sent in one turn, on the same connection, without waiting for the first one's announcement.
-  const others = await Promise.all(['second', 'third'].map((text) => app.store.sendMessage(storeSend(ana, withBob, text), async () => undefined)));
-  assert.deepEqual(others.map((outcome) => outcome.kind), ['stored', 'stored']);
-  // Their locks were let go once they were announced; the first one's is still held.
-  await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
-  assert.equal(blockedCleo, false, 'the block between Ana and Cleo waits for the announcement under way');
+  const waiting = ['second', 'third'].map((text) => app.store.sendMessage(storeSend(ana, withBob, text), async () => undefined));
   finishAnnouncing();
-  assert.equal((await first).kind, 'stored');
-  await within(blockCleo, 'the block between Ana and Cleo');
-  await other.query('SELECT pg_advisory_unlock(hashtextextended($1, $2))', pairLockKey(ana.id, cleo.id));
-  // No send came after them to let them go: each lock needed a statement of its own.
+  assert.deepEqual((await Promise.all([first, ...waiting])).map((outcome) => outcome.kind), ['stored', 'stored', 'stored']);
+  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
+  await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
+  // Each waiting send let the one before it go; only the last one's lock needed a statement of its own.
   assert.deepEqual(
     statements.filter((statement) => !statement.startsWith('SELECT pg_advisory')),
-    ['send-message', 'send-message', 'send-message', 'send-message-done', 'send-message-done', 'send-message-done'],
+    ['send-message', 'send-message', 'send-message', 'send-message-done'],
   );
 
   // A refusal on a handed-on connection still lets the lock it was handed go.
@@ -259,40 +248,6 @@ test('on PostgreSQL, sends on one connection go out while an announcement is und
   assert.deepEqual([(await slow).kind, (await refused).kind], ['stored', 'refused']);
   await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo after the refusal');
   assert.deepEqual((await storedBy(app, ana)).sort(), ['first', 'fourth', 'second', 'third']);
-});
-
-test('on PostgreSQL, a send failing among others written in the same turn fails alone, and its connection goes with what it held', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
-  const app = await build(t, { env: { DATABASE_SEND_CONNECTIONS: '1' } });
-  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
-  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const statements = recordStatements(t);
-  let writtenBeforeAnswer = 0;
-  let announcingAfter!: () => void;
-  const afterAnnouncing = new Promise<void>((resolve) => (announcingAfter = resolve));
-  const sends = [
-    app.store.sendMessage(storeSend(ana, withBob, 'before'), async () => {
-      writtenBeforeAnswer = statements.filter((statement) => statement === 'send-message').length;
-    }),
-    // The database cannot read this moment: the statement fails there, after the one before was written.
-    app.store.sendMessage({ ...storeSend(ana, withCleo, 'broken'), now: 'not a moment' as unknown as number }, async () => undefined),
-    app.store.sendMessage(storeSend(ana, withCleo, 'after'), () => {
-      announcingAfter();
-      return held;
-    }),
-  ];
-  const settled = Promise.allSettled(sends);
-  await afterAnnouncing;
-  assert.equal(writtenBeforeAnswer, 3, 'all three went out before the first was answered');
-  release();
-  const results = await settled;
-  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'fulfilled']);
-  // The failed connection is closed once its last send is announced, and the locks it held with it.
-  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
-  await within(app.store.pairLocks.afterSends(ana.id, bob.id), 'the block between Ana and Bob');
-  assert.equal((await app.store.sendMessage(storeSend(ana, withBob, 'later'), async () => undefined)).kind, 'stored');
-  assert.deepEqual((await storedBy(app, ana)).sort(), ['after', 'before', 'later']);
 });
 
 test('on PostgreSQL, a send refused before its statement is sent still lets go the lock it was handed', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {

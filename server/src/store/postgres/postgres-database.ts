@@ -31,16 +31,6 @@ export type Row = Record<string, unknown>;
 /** A statement and its values; with `rowMode: 'array'` its rows come back as arrays, in the order of its columns. */
 export type Statement = pg.QueryConfig & { rowMode?: 'array' };
 
-/**
- * A session connection whose statements are written without waiting for the answers of those
- * before: the statements of one turn of the event loop go out in one write, and PostgreSQL runs
- * them in order. Each is its own implicit transaction, so one that fails leaves the others alone.
- */
-export interface Pipeline extends Session {
-  /** Statements written and not yet answered. */
-  readonly pending: number;
-}
-
 /** A session connection: what it holds lasts from one statement to the next. */
 export interface Session {
   query<R = Row>(statement: Statement): Promise<R[]>;
@@ -50,7 +40,7 @@ export interface Session {
   end(): void;
 }
 
-async function runStatement<T>(on: pg.Pool | pg.ClientBase, statement: Statement, observeQuery?: QueryObserver): Promise<T[]> {
+async function runStatement<T>(on: pg.Pool | pg.PoolClient, statement: Statement, observeQuery?: QueryObserver): Promise<T[]> {
   // PostgreSQL text cannot hold NUL; SQLite would have stored it.
   if (statement.values?.some((value) => typeof value === 'string' && value.includes('\0'))) {
     throw new RefusedText('Text must not contain NUL characters');
@@ -92,12 +82,11 @@ export class PostgresDatabase {
     // Sessions hold a connection while the server does other work (a message announced under its
     // pair's lock): apart, so that a slow channel server never starves every other request.
     private readonly sessions: pg.Pool,
-    private readonly connectionString: string,
     private readonly observeQuery?: QueryObserver,
   ) {}
 
   static async open(connectionString: string, sessionConnections: number, observeQuery?: QueryObserver): Promise<PostgresDatabase> {
-    const database = new PostgresDatabase(newPool(connectionString, QUERY_CONNECTIONS), newPool(connectionString, sessionConnections), connectionString, observeQuery);
+    const database = new PostgresDatabase(newPool(connectionString, QUERY_CONNECTIONS), newPool(connectionString, sessionConnections), observeQuery);
     try {
       await database.migrate();
     } catch (error) {
@@ -150,41 +139,6 @@ export class PostgresDatabase {
       end: () => client.release(session.broken),
     };
     return session;
-  }
-
-  /** A pipelined session connection of its own, closed on `end` (and all it held let go). */
-  async openPipeline(): Promise<Pipeline> {
-    const client = new pg.Client({ connectionString: this.connectionString, types, pipeline: true, connectionTimeoutMillis: 10_000 });
-    let corked = false;
-    const pipeline = {
-      broken: false,
-      pending: 0,
-      query: async <R>(statement: Statement): Promise<R[]> => {
-        if (!corked) {
-          // Written together once this turn's statements are all in.
-          corked = true;
-          client.connection.stream.cork();
-          setImmediate(() => {
-            corked = false;
-            client.connection.stream.uncork();
-          });
-        }
-        pipeline.pending++;
-        try {
-          return await runStatement<R>(client, statement, this.observeQuery);
-        } catch (error) {
-          if (!(error instanceof RefusedText)) pipeline.broken = true;
-          throw error;
-        } finally {
-          pipeline.pending--;
-        }
-      },
-      end: () => void client.end().catch(() => undefined),
-    };
-    // A dropped connection fails its statements; it must not take the process with it.
-    client.on('error', () => (pipeline.broken = true));
-    await client.connect();
-    return pipeline;
   }
 
   async one<T = Row>(tx: Transaction | undefined, sql: string, params: unknown[] = []): Promise<T | undefined> {

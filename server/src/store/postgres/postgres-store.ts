@@ -2,7 +2,7 @@ import type { MessageSend, PairRefusal, QueryObserver, SendOutcome, SendRefusal,
 import { pairLockKey, PostgresPairLocks } from './postgres-pair-locks.js';
 import { PostgresBlocksRepository } from './postgres-blocks-repository.js';
 import { PostgresConversationsRepository } from './postgres-conversations-repository.js';
-import { PostgresDatabase, type Pipeline } from './postgres-database.js';
+import { PostgresDatabase, type Session } from './postgres-database.js';
 import { PostgresLikesRepository } from './postgres-likes-repository.js';
 import { PostgresMembersRepository } from './postgres-members-repository.js';
 import { PostgresMessagesRepository } from './postgres-messages-repository.js';
@@ -37,7 +37,7 @@ export class PostgresStore implements Store {
 
   private constructor(
     private readonly database: PostgresDatabase,
-    // At most as many pipelined connections for the sends as the sessions pool holds.
+    // As many as the sessions pool holds: past that, a send waits for one to be handed on.
     private readonly sendConnections: number,
   ) {
     this.pairLocks = new PostgresPairLocks(database);
@@ -63,24 +63,26 @@ export class PostgresStore implements Store {
     return new PostgresStore(await PostgresDatabase.open(databaseUrl, sendConnections, observeQuery), sendConnections);
   }
 
-  /** The pipelined connections sends go out on, opened as they are needed; the first has the most. */
-  private lanes: SendLane[] = [];
-  private opening?: Promise<SendLane>;
+  /** Connections whose send is announced, still holding its pair's lock for the next send; newest last. */
+  private holding: HeldPair[] = [];
+  /** Session connections that sends have taken, held ones included. */
+  private sendSessions = 0;
+  /** Sends waiting for one of those to be handed on, first come first served. */
+  private waiting: Array<{ resolve(taken: TakenSession): void; reject(error: unknown): void }> = [];
 
   /**
-   * One statement stores the message. It is written to a pipelined connection beside the other
-   * sends of this turn, and takes its pair's lock there. The lock is held until the message is
-   * announced, then let go by the next statement written on that connection, or by a statement of
-   * its own after HOLD_AT_MOST_MS: a block waits for it, and PostgreSQL sees every wait (nothing
-   * held on a connection waits on this process but the hold's own timer).
+   * One round trip stores the message. The pair's lock, held until the message is announced, is
+   * let go by the next send that takes this connection, in its own statement: a send waiting for a
+   * connection is handed it at once, else it is kept for the next send for HOLD_AT_MOST_MS at most,
+   * after which a statement of its own lets it go.
    */
   async sendMessage(send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
-    const lane = await this.takeLane();
-    lane.sends++;
-    let held: [string, number] | undefined;
+    const taken = await this.takeSession();
+    const { session } = taken;
+    // The lock the send was handed stays held until its statement has run (text refused before it is sent, say).
+    let stillHeld = taken.pair;
     try {
-      const release = lane.announced.shift();
-      const rows = lane.pipeline.query<SendRow>({
+      const [[outcome, conversationId, receiverId, messageId, messageStoredAt, senderName, receiverName]] = await session.query<SendRow>({
         name: 'send-message',
         text: 'SELECT outcome, conversation_id, receiver_id, message_id, message_stored_at, sender_name, receiver_name FROM send_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
         rowMode: 'array',
@@ -98,12 +100,10 @@ export class PostgresStore implements Store {
           send.notice,
           send.overLimit,
           send.picture ?? null,
-          release ? release[0] : null,
+          taken.pair ? taken.pair[0] : null,
         ],
       });
-      // Text this store cannot hold is refused before it is written: the lock it was to let go is still held.
-      if (release) rows.catch(() => !lane.pipeline.broken && this.done(lane, release));
-      const [[outcome, conversationId, receiverId, messageId, messageStoredAt, senderName, receiverName]] = await rows;
+      stillHeld = undefined;
       if (outcome === 'repeated') return { kind: 'repeated', id: messageId!, storedAt: messageStoredAt! };
       if (outcome !== 'stored') return { kind: 'refused', refusal: outcome };
       const message: SentMessage = {
@@ -119,95 +119,79 @@ export class PostgresStore implements Store {
         senderName: senderName ?? '',
         receiverName: receiverName ?? '',
       };
-      held = pairLockKey(send.senderId, message.toUserId);
+      stillHeld = pairLockKey(send.senderId, message.toUserId);
       await announce(message);
       return { kind: 'stored', message };
     } finally {
-      lane.sends--;
-      this.done(lane, held);
+      this.done(session, stillHeld);
     }
   }
 
-  /**
-   * The first lane with room for another statement, so that the sends of a turn share a write;
-   * past that a new lane while there are fewer than the pool holds, else the least busy one.
-   */
-  private takeLane(): Promise<SendLane> {
-    let least: SendLane | undefined;
-    for (const lane of [...this.lanes]) {
-      if (lane.pipeline.broken) {
-        // Dropped while idle: closed here, since no send of its own will.
-        if (lane.sends === 0) this.closeLane(lane);
-        continue;
-      }
-      if (lane.pipeline.pending < LANE_DEPTH) return Promise.resolve(lane);
-      if (!least || lane.pipeline.pending < least.pipeline.pending) least = lane;
+  /** A held connection, else a new one while sends have fewer than their share, else the next one handed on. */
+  private takeSession(): Promise<TakenSession> {
+    // The oldest first, so that none is kept out its time while younger ones are taken.
+    const held = this.holding.shift();
+    if (held) {
+      clearTimeout(held.timer);
+      return Promise.resolve(held);
     }
-    if (this.opening) return this.opening;
-    if (this.lanes.length < this.sendConnections || !least) {
-      const opening = this.database.openPipeline().then((pipeline) => {
-        const lane: SendLane = { pipeline, sends: 0, announced: [] };
-        this.lanes.push(lane);
-        return lane;
-      });
-      this.opening = opening;
-      void opening.finally(() => {
-        if (this.opening === opening) this.opening = undefined;
-      }).catch(() => undefined);
-      return opening;
-    }
-    return Promise.resolve(least);
+    if (this.sendSessions < this.sendConnections) return this.openSendSession();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
-  /**
-   * A send is over: its pair's lock, if it took one, waits for the lane's next statement, or
-   * HOLD_AT_MOST_MS. A lane on which a statement failed takes no more sends, and is closed once its
-   * last one is over, taking whatever it held with it.
-   */
-  private done(lane: SendLane, held: [string, number] | undefined): void {
-    if (lane.pipeline.broken) {
-      if (lane.sends === 0) this.closeLane(lane);
-      return;
-    }
-    if (!held) return;
-    lane.announced.push(held);
-    lane.timer ??= setTimeout(() => this.letGo(lane), HOLD_AT_MOST_MS);
-  }
-
-  /** The locks no statement has let go in time, each in a statement of its own. */
-  private letGo(lane: SendLane): void {
-    lane.timer = undefined;
-    for (const pair of lane.announced.splice(0)) {
-      lane.pipeline.query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair }).catch(() => {
-        if (lane.sends === 0) this.closeLane(lane);
-      });
-    }
-  }
-
-  private closeLane(lane: SendLane): void {
-    const index = this.lanes.indexOf(lane);
-    if (index < 0) return;
-    this.lanes.splice(index, 1);
-    clearTimeout(lane.timer);
-    lane.pipeline.end();
-  }
-
-  // The checks of the send, in one read-only statement that locks nothing, pipelined with the sends.
-  async sendRefusal(memberId: number, target: Pick<MessageSend, 'conversationId' | 'toUserId'>): Promise<PairRefusal | undefined> {
-    const lane = await this.takeLane();
-    lane.sends++;
+  private async openSendSession(): Promise<TakenSession> {
+    this.sendSessions++;
     try {
-      const [[refusal]] = await lane.pipeline.query<[PairRefusal | null]>({
-        name: 'send-refusal',
-        text: 'SELECT send_refusal($1, $2, $3)',
-        rowMode: 'array',
-        values: [memberId, target.conversationId, target.toUserId],
-      });
-      return refusal ?? undefined;
-    } finally {
-      lane.sends--;
-      this.done(lane, undefined);
+      return { session: await this.database.openSession() };
+    } catch (error) {
+      this.sendSessions--;
+      throw error;
     }
+  }
+
+  /**
+   * A send is over: its connection goes to a waiting send, lock and all; else it is kept with its
+   * pair's lock for the next send, HOLD_AT_MOST_MS at most.
+   */
+  private done(session: Session, pair: [string, number] | undefined): void {
+    if (!session.broken) {
+      const next = this.waiting.shift();
+      if (next) return next.resolve({ session, pair });
+    }
+    if (!pair || session.broken) return this.endSession(session);
+    const held: HeldPair = { session, pair, timer: setTimeout(() => this.letGo(held), HOLD_AT_MOST_MS) };
+    this.holding.push(held);
+  }
+
+  private letGo(held: HeldPair): void {
+    const index = this.holding.indexOf(held);
+    if (index < 0) return;
+    this.holding.splice(index, 1);
+    void this.letPairGo(held.session, held.pair);
+  }
+
+  /** The message is stored and told: a lock that cannot be let go goes with its closed connection. */
+  private async letPairGo(session: Session, pair: [string, number]): Promise<void> {
+    await session.query({ name: 'send-message-done', text: 'SELECT pg_advisory_unlock_shared(hashtextextended($1, $2))', values: pair }).catch(() => undefined);
+    this.endSession(session);
+  }
+
+  /** Back to the pool: a send waiting for a connection then opens one in its place. */
+  private endSession(session: Session): void {
+    session.end();
+    this.sendSessions--;
+    const next = this.waiting.shift();
+    if (next) this.openSendSession().then(next.resolve, next.reject);
+  }
+
+  // The checks of the send, in one read-only statement that locks nothing.
+  async sendRefusal(memberId: number, target: Pick<MessageSend, 'conversationId' | 'toUserId'>): Promise<PairRefusal | undefined> {
+    const [row] = await this.database.prepared<{ refusal: PairRefusal | null }>({
+      name: 'send-refusal',
+      text: 'SELECT send_refusal($1, $2, $3) AS refusal',
+      values: [memberId, target.conversationId, target.toUserId],
+    });
+    return row.refusal ?? undefined;
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -219,9 +203,12 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    // Their locks close with their connections.
-    await this.opening?.catch(() => undefined);
-    for (const lane of [...this.lanes]) this.closeLane(lane);
+    // Their connections close with the pool, and their locks with them.
+    for (const held of this.holding.splice(0)) {
+      clearTimeout(held.timer);
+      held.session.end();
+    }
+    for (const next of this.waiting.splice(0)) next.reject(new Error('The store is closed'));
     await this.database.close();
   }
 }
@@ -229,16 +216,15 @@ export class PostgresStore implements Store {
 /** How long a connection keeps an announced send's pair lock for the next send: a block waits for it. */
 const HOLD_AT_MOST_MS = 10;
 
-/** Statements a lane takes before the next send goes to another: PostgreSQL runs a lane's in turn. */
-const LANE_DEPTH = 4;
+/** A session connection a send takes, with the pair whose lock it still holds from the send before, if any. */
+interface TakenSession {
+  session: Session;
+  pair?: [string, number];
+}
 
-/** A pipelined connection of the sends, with the announced sends' pair locks it still holds, oldest first. */
-interface SendLane {
-  pipeline: Pipeline;
-  /** Sends on it not yet over, announcement included. */
-  sends: number;
-  announced: Array<[string, number]>;
-  timer?: NodeJS.Timeout;
+interface HeldPair extends TakenSession {
+  pair: [string, number];
+  timer: NodeJS.Timeout;
 }
 
 /** The row send_message answers with, read as an array in this order. */
