@@ -8,6 +8,9 @@ import { connect } from 'node:net';
 const HEADER_END = Buffer.from('\r\n\r\n');
 const LINE_END = Buffer.from('\r\n');
 const SWEEP_MS = 250;
+// The server closes a connection idle for its keep-alive time (5 s by default); one reused just
+// as that happens fails its request. Like general clients, an idle connection is let go sooner.
+const IDLE_REUSE_MS = 4000;
 
 /** Thrown for an answer that is not one (a load process counts the code among the refusals). */
 function failure(code, message = code) {
@@ -18,9 +21,10 @@ function failure(code, message = code) {
  * `request(method, path, headerLines, body)` sends one request (headerLines: `name: value\r\n`
  * lines, made once by the caller where they repeat) and resolves to the answer's status once its
  * body has been read to its end; a connection that fails, or an answer that has not ended within
- * `timeoutMs`, rejects it. `close()` ends every connection.
+ * `timeoutMs`, rejects it. A connection idle for `idleMs` or longer is closed rather than reused.
+ * `close()` ends every connection.
  */
-export function keptAliveConnections(origin, { connections, timeoutMs }) {
+export function keptAliveConnections(origin, { connections, timeoutMs, idleMs = IDLE_REUSE_MS }) {
   const { hostname, port } = new URL(origin);
   const hostLine = `host: ${hostname}:${port}\r\n`;
   const idle = [];
@@ -82,7 +86,10 @@ export function keptAliveConnections(origin, { connections, timeoutMs }) {
       if (answer.close) {
         all.delete(connection);
         connection.socket.destroy();
-      } else idle.push(connection);
+      } else {
+        connection.idleSince = performance.now();
+        idle.push(connection);
+      }
       next();
     }
     current.resolve(answer.status);
@@ -102,10 +109,21 @@ export function keptAliveConnections(origin, { connections, timeoutMs }) {
     }
   }
 
+  /** The most recently used idle connection, closing those idle too long to trust. */
+  function freshIdle() {
+    for (let connection = idle.pop(); connection; connection = idle.pop()) {
+      if (performance.now() - connection.idleSince < idleMs) return connection;
+      // Out of the set first, so that its closing fails nothing.
+      all.delete(connection);
+      connection.socket.destroy();
+    }
+    return undefined;
+  }
+
   function next() {
     if (closed) return;
     while (waiting.length > 0) {
-      const connection = idle.pop() ?? (all.size < connections ? open() : undefined);
+      const connection = freshIdle() ?? (all.size < connections ? open() : undefined);
       if (!connection) return;
       start(connection, waiting.shift());
     }

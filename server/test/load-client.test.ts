@@ -108,6 +108,17 @@ describe('the load client over kept-alive connections', () => {
     assert.equal(sockets.size, 2);
   });
 
+  test('a connection idle for its idle time is closed, not reused', async () => {
+    sockets.clear();
+    handle = (_request, response) => response.writeHead(200).end('ok');
+    // With no idle time at all, every connection has been idle too long by its next request.
+    const client = keptAliveConnections(origin, { connections: 1, timeoutMs: 10_000, idleMs: 0 });
+    assert.equal(await client.request('POST', '/', '', 'first'), 200);
+    assert.equal(await client.request('POST', '/', '', 'second'), 200);
+    client.close();
+    assert.equal(sockets.size, 2);
+  });
+
   // Each failure refuses its own request with a code, and the next request still goes through.
   const failures: { name: string; answer: (response: ServerResponse) => void; code: string }[] = [
     { name: 'a connection cut mid-answer', answer: (response) => response.socket?.destroy(), code: 'ECONNRESET' },
