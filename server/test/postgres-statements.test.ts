@@ -3,6 +3,8 @@
 // connection usable.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
 import { PostgresDatabase } from '../src/store/postgres/postgres-database.js';
 import { freshDatabase, type FreshDatabase } from './support/helpers.js';
 
@@ -63,6 +65,61 @@ describe('statements on PostgreSQL', { skip: !onPostgres && 'needs TEST_DATABASE
       assert.deepEqual(await run('broken', 'SELECT $1::int AS fixed', [7]), [{ fixed: 7 }]);
     } finally {
       session.end();
+    }
+  });
+
+  test('a connection the server ends under a statement fails that statement, and the next ones run', async () => {
+    const marker = `sleeper_${randomBytes(4).toString('hex')}`;
+    const sleeping = database.prepared({ name: marker, text: `SELECT pg_sleep($1::float8) AS ${marker}`, values: [60] });
+    const failed = assert.rejects(sleeping);
+    // Until the statement shows among the server's backends.
+    for (let ended = false; !ended; ) {
+      const [row] = await database.query<{ ended: boolean }>(undefined, 'SELECT coalesce(bool_or(pg_terminate_backend(pid)), false) AS ended FROM pg_stat_activity WHERE query LIKE $1 AND pid <> pg_backend_pid()', [`%AS ${marker}%`]);
+      ended = row.ended;
+    }
+    await failed;
+    const after = await Promise.all(Array.from({ length: 6 }, (_, n) => database.prepared({ name: 'after-end', text: 'SELECT $1::int AS n', values: [n] })));
+    assert.deepEqual(after, Array.from({ length: 6 }, (_, n) => [{ n }]));
+  });
+
+  test('a connection cut under a statement fails that statement without taking the process down', async () => {
+    // Between the store and PostgreSQL, a proxy that cuts every connection once it carries the marker.
+    const marker = `cut_${randomBytes(4).toString('hex')}`;
+    const target = new URL(fresh.url);
+    const pairs = new Set<net.Socket[]>();
+    let cut!: () => void;
+    const wasCut = new Promise<void>((resolve) => (cut = resolve));
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(Number(target.port), target.hostname);
+      const pair = [inbound, outbound];
+      pairs.add(pair);
+      for (const socket of pair) socket.on('error', () => undefined);
+      inbound.on('data', (bytes) => {
+        outbound.write(bytes);
+        if (bytes.includes(marker)) {
+          pair.forEach((socket) => socket.destroy());
+          cut();
+        }
+      });
+      outbound.pipe(inbound);
+      inbound.on('close', () => pairs.delete(pair));
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const viaProxy = new URL(fresh.url);
+    viaProxy.host = `127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const proxied = await PostgresDatabase.open(viaProxy.toString(), 1);
+    try {
+      await assert.rejects(proxied.prepared({ name: marker, text: `SELECT pg_sleep($1::float8) AS ${marker}`, values: [60] }));
+      await wasCut;
+      assert.deepEqual(await proxied.prepared({ name: 'after-cut', text: 'SELECT $1::int AS n', values: [1] }), [{ n: 1 }]);
+      const session = await proxied.openSession();
+      await assert.rejects(session.query({ text: `SELECT pg_sleep($1::float8) AS ${marker}`, values: [60] }));
+      assert.equal(session.broken, true);
+      session.end();
+    } finally {
+      await proxied.close();
+      pairs.forEach((pair) => pair.forEach((socket) => socket.destroy()));
+      await new Promise((resolve) => proxy.close(resolve));
     }
   });
 });

@@ -90,6 +90,8 @@ function newPool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString, types, max, connectionTimeoutMillis: 10_000 });
   // An idle connection dropped by the server must not take the process with it.
   pool.on('error', () => undefined);
+  // Nor one dropped while taken: its statement under way rejects, and it is closed on release.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
