@@ -150,6 +150,9 @@ describe('answers are read by their framing, whole and once', () => {
         'content-length: 20',
       ]);
       assert.equal(server.received[0].body, '{"text":"ünïcode"}');
+      for (const path of ['/a b', '/a\r\nx-injected: 1', '/a\n', '/a\t', '/\0']) await assert.rejects(client.post(path, '', ''), TypeError, JSON.stringify(path));
+      await client.post('/after', '', '');
+      assert.deepEqual(server.received.map(({ head }) => head.split('\r\n')[0]), ['POST /apps/7/events?x=1 HTTP/1.1', 'POST /after HTTP/1.1']);
     } finally {
       client.close();
       await server.close();

@@ -48,6 +48,7 @@ const HEADER_END = Buffer.from('\r\n\r\n');
 const LINE_END = Buffer.from('\r\n');
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
 const HEADER_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*(.*?)[ \t]*$/;
+const UNSAFE_IN_PATH = /[\s\x00-\x1f\x7f]/;
 const CHUNK_SIZE_LINE = /^([0-9a-fA-F]{1,8})[ \t]*(?:;.*)?$/;
 
 interface Call {
@@ -279,6 +280,8 @@ export class KeptAliveOrigin {
   /** Resolves to the answer, whatever its status; rejects with `NoAnswer`. */
   post(path: string, headerLines: string, body: string): Promise<Answer> {
     if (this.closed) return Promise.reject(new NoAnswer('The connections were closed', 'CLOSED'));
+    // Written as is into the request line: a space or line break would end it early.
+    if (UNSAFE_IN_PATH.test(path)) return Promise.reject(new TypeError('The path holds characters that must be percent-encoded'));
     const request = `POST ${path} HTTP/1.1\r\n${this.hostLine}${headerLines}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
     return new Promise((resolve, reject) => {
       this.waiting.push({ request, since: performance.now(), resolve, reject });
