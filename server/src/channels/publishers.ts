@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type Pusher from 'pusher';
 import type { ChannelServer } from './channel-server.js';
-import { KeptAliveOrigin, type NoAnswer, type OriginOptions } from './kept-alive-origin.js';
+import { KeptAliveOrigin, type NoAnswer } from './kept-alive-origin.js';
 import { MAX_EVENTS_PER_BATCH, checkEvent, sign, type OutgoingEvent } from './protocol.js';
 
 /**
@@ -46,8 +46,6 @@ export interface EventsApi {
   secret: string;
   maxConnections: number;
   timeoutMs: number;
-  /** Certificate authorities and the like, for TLS. */
-  tls?: OriginOptions['tls'];
 }
 
 /** An events API refusal or failure; `status` is its answer, when there was one. */
