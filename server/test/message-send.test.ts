@@ -182,6 +182,42 @@ function storeSend(from: Member, conversationId: number, message: string): Messa
   };
 }
 
+test('on SQLite, a send holds its pair from its check until it is announced, and one refused or past the limit holds nothing', { skip: onPostgres && 'the embedded store only' }, async (t) => {
+  const app = await build(t);
+  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
+  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  let announcing!: () => void;
+  let finishAnnouncing!: () => void;
+  const announced = new Promise<void>((resolve) => (announcing = resolve));
+  const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
+  const slow = app.store.sendMessage(storeSend(ana, withBob, 'slow'), async () => {
+    announcing();
+    await gate;
+  });
+  await announced;
+  let blockWent = false;
+  const block = app.store.pairLocks.afterSends(bob.id, ana.id).then(() => (blockWent = true));
+  // A whole send of another pair, its commit included, goes by while the block still waits.
+  assert.equal((await app.store.sendMessage(storeSend(ana, withCleo, 'meanwhile'), async () => undefined)).kind, 'stored');
+  await within(app.store.pairLocks.afterSends(ana.id, cleo.id), 'the block between Ana and Cleo');
+  assert.equal(blockWent, false, 'the block waits for the announcement under way');
+  finishAnnouncing();
+  await within(block, 'the block between Ana and Bob, once announced');
+  assert.equal((await slow).kind, 'stored');
+
+  const cases: [string, MessageSend][] = [
+    ['signed out', { ...storeSend(ana, withBob, 'signed out'), tokenHash: hashSecretToken('no such token') }],
+    ['not a participant', storeSend(cleo, withBob, 'not mine')],
+    ['past the limit', { ...storeSend(ana, withBob, 'over'), overLimit: true }],
+  ];
+  for (const [name, send] of cases) {
+    const outcome = await app.store.sendMessage(send, async () => assert.fail(`${name}: nothing is announced`));
+    assert.equal(outcome.kind, 'refused', name);
+    await within(app.store.pairLocks.afterSends(ana.id, bob.id), `the block after a send ${name}`);
+  }
+  assert.deepEqual((await storedBy(app, ana)).sort(), ['meanwhile', 'slow']);
+});
+
 test('on PostgreSQL, while sends are under way, the next send lets the last one’s pair go in its own statement, and a block waits for neither', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
   const app = await build(t);
   const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);

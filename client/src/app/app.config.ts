@@ -1,4 +1,4 @@
-import { HttpBackend, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { HttpBackend, provideHttpClient, withFetch, withInterceptors, withNoXsrfProtection } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
@@ -27,7 +27,9 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading), withComponentInputBinding()),
     // The fetch backend is what lets a request be marked keepalive; uploads that report progress take XHR.
-    provideHttpClient(withFetch(), withInterceptors(API_INTERCEPTORS)),
+    // The API is signed into with a bearer token, never a cookie, so there is no XSRF cookie to copy
+    // into a header: reading document.cookie before each request would only cost the page time.
+    provideHttpClient(withFetch(), withInterceptors(API_INTERCEPTORS), withNoXsrfProtection()),
     { provide: HttpBackend, useClass: ProgressBackend },
     // Opened once the first screen is shown (its code and the platform store's take a share of the
     // start otherwise), or earlier by the first read: the member screens' guard reads the sign-in

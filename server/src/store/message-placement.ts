@@ -33,11 +33,16 @@ export async function unreachable(store: Store, memberId: number, otherId: numbe
   return undefined;
 }
 
-/** Why a message from the member would be refused now, checked a statement at a time; nothing is stored. */
-export async function refusalInSteps(store: Store, memberId: number, target: MessageTarget): Promise<PairRefusal | undefined> {
-  const receiver = await receiverOf(store, memberId, target);
-  if (typeof receiver !== 'number') return receiver.refusal;
-  return (await unreachable(store, memberId, receiver))?.refusal;
+/**
+ * Why a message from the member would be refused now; nothing is stored. Its statements run in one
+ * transaction, which waits for the commit under way once rather than each of them after the other.
+ */
+export function refusalInSteps(store: Store, memberId: number, target: MessageTarget): Promise<PairRefusal | undefined> {
+  return store.transaction(async (tx) => {
+    const receiver = await receiverOf(store, memberId, target, tx);
+    if (typeof receiver !== 'number') return receiver.refusal;
+    return (await unreachable(store, memberId, receiver, tx))?.refusal;
+  });
 }
 
 /**
@@ -72,42 +77,60 @@ export async function storeWithNotice(store: Store, message: MessageRecord, noti
 /** Undoes what placing a message past the sender's limit did (a conversation it started). */
 class PastTheLimit extends Error {}
 
-/** A chat message checked and stored a statement at a time: for a store whose statements cost no round trip. */
+/** Holds the pair as sending until `release` is called. */
+function holdPair(store: Store, memberA: number, memberB: number): () => void {
+  let release!: () => void;
+  void store.pairLocks.whileSending(memberA, memberB, () => new Promise<void>((done) => (release = done)));
+  return release;
+}
+
+/**
+ * A chat message checked and stored a statement at a time: for a store whose statements cost no
+ * round trip. The session, the pair and the names are read in the transaction that stores it: a
+ * statement run while another transaction's commit is pending waits for that commit, and under
+ * load each of them would wait for another one.
+ */
 export async function sendInSteps(store: Store, send: MessageSend, announce: (message: SentMessage) => Promise<void>): Promise<SendOutcome> {
-  const memberId = await store.tokens.memberOf(send.tokenHash, send.now);
-  if (memberId === undefined) return { kind: 'refused', refusal: 'signedOut' };
-  if (memberId !== send.senderId || memberId !== send.fromUserId) return { kind: 'refused', refusal: 'notSelf' };
-  const receiver = await receiverOf(store, memberId, send);
-  if (typeof receiver !== 'number') return { kind: 'refused', ...receiver };
-  return store.pairLocks.whileSending(memberId, receiver, async () => {
-    let outcome;
-    try {
-      outcome = await store.transaction(async (tx) => {
-        const placed = await placeIn(store, memberId, send, tx);
-        if ('refusal' in placed) return { kind: 'refused', ...placed } as const;
-        const message: MessageRecord = {
-          ...placed,
-          fromUserId: memberId,
-          message: send.message,
-          seen: send.seen,
-          messageSentAt: send.messageSentAt,
-          storedAt: send.storedAt,
-          ...(send.picture ? { picture: send.picture } : {}),
-        };
-        const id = send.overLimit ? null : await storeWithNotice(store, message, send.notice, tx);
-        if (id !== null) return { kind: 'new', message, id } as const;
-        const copy = await store.messages.storedCopy(message, tx);
-        if (!copy) throw new PastTheLimit();
-        return { kind: 'repeated', ...copy } as const;
-      });
-    } catch (error) {
-      if (error instanceof PastTheLimit) return { kind: 'refused', refusal: 'limited' };
-      throw error;
-    }
+  let releasePair: (() => void) | undefined;
+  try {
+    const outcome = await store.transaction(async (tx) => {
+      const memberId = await store.tokens.memberOf(send.tokenHash, send.now, tx);
+      if (memberId === undefined) return { kind: 'refused', refusal: 'signedOut' } as const;
+      if (memberId !== send.senderId || memberId !== send.fromUserId) return { kind: 'refused', refusal: 'notSelf' } as const;
+      const receiver = await receiverOf(store, memberId, send, tx);
+      if (typeof receiver !== 'number') return { kind: 'refused', ...receiver } as const;
+      // Held from before the block check until the announcement: a block stored after this
+      // transaction waits until the message is announced.
+      releasePair = holdPair(store, memberId, receiver);
+      const placed = await placeIn(store, memberId, send, tx);
+      if ('refusal' in placed) return { kind: 'refused', ...placed } as const;
+      const message: MessageRecord = {
+        ...placed,
+        fromUserId: memberId,
+        message: send.message,
+        seen: send.seen,
+        messageSentAt: send.messageSentAt,
+        storedAt: send.storedAt,
+        ...(send.picture ? { picture: send.picture } : {}),
+      };
+      const id = send.overLimit ? null : await storeWithNotice(store, message, send.notice, tx);
+      if (id !== null) {
+        const [sender, partner] = await Promise.all([store.members.find(memberId, tx), store.members.find(placed.toUserId, tx)]);
+        return { kind: 'new', message, id, senderName: sender?.name ?? '', receiverName: partner?.name ?? '' } as const;
+      }
+      const copy = await store.messages.storedCopy(message, tx);
+      if (!copy) throw new PastTheLimit();
+      return { kind: 'repeated', ...copy } as const;
+    });
     if (outcome.kind !== 'new') return outcome;
-    const [sender, partner] = await Promise.all([store.members.find(memberId), store.members.find(outcome.message.toUserId)]);
-    const message = { ...outcome.message, id: outcome.id, storedAt: send.storedAt, senderName: sender?.name ?? '', receiverName: partner?.name ?? '' };
+    const { message: record, id, senderName, receiverName } = outcome;
+    const message = { ...record, id, storedAt: send.storedAt, senderName, receiverName };
     await announce(message);
     return { kind: 'stored', message };
-  });
+  } catch (error) {
+    if (error instanceof PastTheLimit) return { kind: 'refused', refusal: 'limited' };
+    throw error;
+  } finally {
+    releasePair?.();
+  }
 }

@@ -15,6 +15,7 @@ import { UNSEND_WITHIN_MS } from './live-conversation';
 import { chat, stored, withId } from './conversation-rows.testing';
 import { LONG_PRESS_MS } from './long-press';
 import { pictureAddress } from '../../core/picture-address';
+import { EVENT_LINE } from '../../core/console-frame';
 
 
 describe('ConversationPage', () => {
@@ -158,6 +159,32 @@ describe('ConversationPage', () => {
     typeAndSend(blank);
     http.expectNone(configuration.apiURL + 'api/chat/3');
     expect(shown()).toEqual([]);
+  });
+
+  it.each([
+    ['text', chat(7, 'right away'), undefined, '.partner .text'],
+    ['picture, once fetched', { ...chat(7, '', '2026-01-01T10:00:00.000Z'), id: 52, picture: 'f01.jpg' }, 'api/chat/pictures/f01.jpg?size=list', '.partner app-chat-picture img'],
+  ])("draws the partner's %s in the task that brought it, and writes the event to the console after", async (_kind, event, picture, drawn) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    try {
+      open();
+      answerOpening();
+      const log = vi.mocked(console.log);
+      log.mockClear();
+      live().deliver('chat42', 'chatMessage', event);
+      if (picture) expectApi('GET', picture).flush(new Blob(['x'], { type: 'image/jpeg' }));
+      // No check of the page's own and no timer has run yet.
+      const element = page().querySelector(drawn);
+      expect(element).not.toBeNull();
+      if (picture) expect(element!.getAttribute('src')).toMatch(/^blob:/);
+      else expect(element!.textContent!.trim()).toBe('right away');
+      expect(log).not.toHaveBeenCalledWith(EVENT_LINE);
+      vi.runOnlyPendingTimers();
+      const lines = log.mock.calls.map(([line]) => line);
+      expect(lines.slice(lines.indexOf(EVENT_LINE), lines.indexOf(EVENT_LINE) + 2)).toEqual([EVENT_LINE, event]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reopens for new route ids and drops the late partner reply of the earlier ones', () => {

@@ -1,11 +1,11 @@
 import { chatTopic, notificationTopic, type Arriving, type ChatMessageEvent as ChatMessageRecord } from '@dating-chat/model';
-import { computed, DestroyRef, effect, inject, Injectable, Signal, signal } from '@angular/core';
+import { ChangeDetectorRef, computed, DestroyRef, effect, inject, Injectable, Signal, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ConversationService } from '../../api/conversation-service';
 import { MessageService } from '../../api/message-service';
 import { ConversationRequest, Message } from '../../api/records';
 import { ChannelAccess, LiveChannel, LiveConnection } from '../../core/channel-access';
-import { EVENT_LINE } from '../../core/console-frame';
+import { logLiveEventSoon } from '../../core/console-frame';
 import { missedMessages, sameMessage } from '../missed-messages';
 import { isPictureMessage, keepChosenFile, readAsDataAddress } from '../picture-message';
 import { UnsentMessages } from '../unsent-messages';
@@ -36,6 +36,8 @@ export class LiveConversation {
   private readonly messages = inject(MessageService);
   private readonly channelAccess = inject(ChannelAccess);
   private readonly unsent = inject(UnsentMessages);
+  /** The screen that provides this conversation (none when it is made on its own, in a test). */
+  private readonly screen = inject(ChangeDetectorRef, { optional: true });
 
   private readonly member = signal('');
   private readonly partner = signal('');
@@ -314,8 +316,7 @@ export class LiveConversation {
   private receive(data: ChatMessageEvent): void {
     // The partner's picture is asked for before anything else is done with the event.
     if (data.picture && String(data.sender?.id) === this.partner()) this.messages.GetChatPicture(data.picture, 'list');
-    console.log(EVENT_LINE);
-    console.log(data);
+    logLiveEventSoon(data);
     const message = new Message({
       fromUserId: data.sender?.id ?? 0,
       message: data.message ?? '',
@@ -355,12 +356,17 @@ export class LiveConversation {
 
   /** Shows the partner's messages that arrived, in their order, up to the first picture still on its way. */
   private showArrivals(): void {
+    let shown = false;
     while (this.arrivals[0]?.ready) {
       const { message } = this.arrivals.shift()!;
       // Already fetched by a catch-up that overtook this event.
       if (message.messageSentAt && this.rows().some((row) => sameMessage(row, message))) continue;
       this.added.update((list) => [...list, message]);
+      shown = true;
     }
+    // Drawn in the event's own task rather than at the app's next check, a task (or a frame) later;
+    // the check still runs after it for the rest of the app, the scroll and the read report.
+    if (shown) this.screen?.detectChanges();
   }
 
   private catchUp(stillOpen: () => boolean): void {
