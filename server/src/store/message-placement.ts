@@ -77,10 +77,11 @@ export async function storeWithNotice(store: Store, message: MessageRecord, noti
 /** Undoes what placing a message past the sender's limit did (a conversation it started). */
 class PastTheLimit extends Error {}
 
-/** Holds the pair as sending until `release` is called. */
+/** Holds the pair as sending until `release` is called; the pair locks of one process take it at once. */
 function holdPair(store: Store, memberA: number, memberB: number): () => void {
-  let release!: () => void;
+  let release: (() => void) | undefined;
   void store.pairLocks.whileSending(memberA, memberB, () => new Promise<void>((done) => (release = done)));
+  if (!release) throw new Error('These pair locks do not take a pair at once');
   return release;
 }
 
