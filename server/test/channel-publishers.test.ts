@@ -49,6 +49,29 @@ test('over HTTP, what the channel server refuses or never answers rejects the pu
   }
 });
 
+test('over HTTP, a channel server that restarts fails only the calls it could not answer; the next ones reach the new one', async () => {
+  let channelServer = await start();
+  const { port } = channelServer;
+  const publisher = await start({ host: '127.0.0.1', port, useTLS: false });
+  let client: RawClient | undefined;
+  try {
+    await publisher.app.channels.publish(['news'], 'story', { n: 1 });
+    await channelServer.app.close();
+    await assert.rejects(publisher.app.channels.publish(['news'], 'story', { n: 2 }), (error: { status?: number }) => error.status === undefined);
+    channelServer = await start({}, port);
+    client = new RawClient(channelServer.port);
+    await client.socketId();
+    client.send('pusher:subscribe', { channel: 'news' });
+    await client.next('pusher_internal:subscription_succeeded');
+    await publisher.app.channels.publish(['news'], 'story', { n: 3 });
+    assert.deepEqual((await client.next('story')).data, { n: 3 });
+  } finally {
+    client?.close();
+    await publisher.app.close();
+    await channelServer.app.close();
+  }
+});
+
 describe('publishers', () => {
   async function subscribed(port: number, channels: string[]): Promise<RawClient> {
     const client = new RawClient(port);

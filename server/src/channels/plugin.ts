@@ -142,7 +142,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     }
     return loopback.pusher;
   }
-  const signedCalls = { useTLS, appId, key, secret, agent, timeoutMs: PUBLISH_TIMEOUT_MS };
+  const signedCalls = { useTLS, appId, key, secret, maxConnections: MAX_PUBLISH_SOCKETS, timeoutMs: PUBLISH_TIMEOUT_MS };
   const remoteEventsApi: EventsApi | undefined = embedded ? undefined : { ...signedCalls, host: options.host ?? `api-${options.cluster}.pusher.com`, port: options.port };
 
   const publisher: Publisher =
@@ -217,6 +217,7 @@ async function channels(app: FastifyInstance, options: ChannelsOptions): Promise
     app.addHook('preClose', () => server.close());
   }
   app.addHook('onClose', async () => {
+    publisher.close();
     agent.destroy();
   });
 }

@@ -1,8 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 import type Pusher from 'pusher';
 import type { ChannelServer } from './channel-server.js';
+import { KeptAliveOrigin, type NoAnswer } from './kept-alive-origin.js';
 import { MAX_EVENTS_PER_BATCH, checkEvent, sign, type OutgoingEvent } from './protocol.js';
 
 /**
@@ -12,6 +11,8 @@ import { MAX_EVENTS_PER_BATCH, checkEvent, sign, type OutgoingEvent } from './pr
 export interface Publisher {
   /** Resolves once the channel server has taken every event. */
   send(events: readonly OutgoingEvent[]): Promise<void>;
+  /** Lets its connections go; calls under way reject. */
+  close(): void;
 }
 
 /** The channel server is in this process: events go straight to it, no HTTP, no signing. */
@@ -24,6 +25,8 @@ export class InProcessPublisher implements Publisher {
       await this.server.trigger(events.slice(start, start + MAX_EVENTS_PER_BATCH));
     }
   }
+
+  close(): void {}
 }
 
 /** The events of one call that go out in one batch, so that they arrive together and in order. */
@@ -41,7 +44,7 @@ export interface EventsApi {
   appId: string;
   key: string;
   secret: string;
-  agent: http.Agent;
+  maxConnections: number;
   timeoutMs: number;
 }
 
@@ -56,44 +59,28 @@ class EventsApiError extends Error {
   }
 }
 
+const JSON_BODY = 'content-type: application/json\r\n';
+
 /**
  * A POST to the events API, signed as the `pusher` SDK signs it (key, time, body digest and a
- * `nonce`, in one HMAC), made straight on the kept-alive agent: the SDK's fetch layer cost more per
- * call than the call itself. Resolves once the reply is read, so its connection is kept.
+ * `nonce`, in one HMAC), made straight on kept-alive connections: the SDK's fetch layer, and
+ * `node:http` under it, cost more per call than the call itself. Resolves once the answer is read.
  */
-function postToEventsApi(api: EventsApi, subPath: string, body: string): Promise<void> {
+async function postToEventsApi(origin: KeptAliveOrigin, api: EventsApi, subPath: string, body: string): Promise<void> {
   const path = `/apps/${api.appId}${subPath}`;
   // In the sorted order the signature is taken over.
   const query =
     `auth_key=${api.key}&auth_timestamp=${Math.floor(Date.now() / 1000)}&auth_version=1.0` +
     `&body_md5=${createHash('md5').update(body).digest('hex')}&nonce=${randomUUID()}`;
   const signature = sign(api.secret, `POST\n${path}\n${query}`);
-  return new Promise((resolve, reject) => {
-    const request = (api.useTLS ? https : http).request(
-      {
-        method: 'POST',
-        host: api.host,
-        port: api.port,
-        path: `${path}?${query}&auth_signature=${signature}`,
-        agent: api.agent,
-        timeout: api.timeoutMs,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          if (status < 400) resolve();
-          else reject(new EventsApiError(`Unexpected status code ${status}`, status, Buffer.concat(chunks).toString()));
-        });
-      },
-    );
-    request.on('timeout', () => request.destroy(new EventsApiError('The events API did not answer in time')));
-    request.on('error', (error) => reject(error instanceof EventsApiError ? error : new EventsApiError(`Request failed with an error: ${error.message}`)));
-    request.end(body);
-  });
+  let answer;
+  try {
+    answer = await origin.post(`${path}?${query}&auth_signature=${signature}`, JSON_BODY, body);
+  } catch (error) {
+    const { code, message } = error as NoAnswer;
+    throw new EventsApiError(code === 'TIMEOUT' ? 'The events API did not answer in time' : `Request failed with an error: ${message}`);
+  }
+  if (answer.status >= 400) throw new EventsApiError(`Unexpected status code ${answer.status}`, answer.status, answer.body);
 }
 
 /**
@@ -110,8 +97,14 @@ export class HttpPublisher implements Publisher {
   private waitingEvents = 0;
   private scheduled = false;
   private callsUnderWay = 0;
+  private connections?: { api: EventsApi; origin: KeptAliveOrigin };
 
   constructor(private readonly api: () => EventsApi) {}
+
+  close(): void {
+    this.connections?.origin.close();
+    this.connections = undefined;
+  }
 
   async send(events: readonly OutgoingEvent[]): Promise<void> {
     // Refused here, a bad event cannot take down the batch of another request.
@@ -149,7 +142,7 @@ export class HttpPublisher implements Publisher {
       })),
     );
     Promise.resolve()
-      .then(() => postToEventsApi(this.api(), '/batch_events', JSON.stringify({ batch: body })))
+      .then(() => this.post('/batch_events', JSON.stringify({ batch: body })))
       .then(
         () => batch.forEach((item) => item.resolve()),
         (error: unknown) => batch.forEach((item) => item.reject(error)),
@@ -182,7 +175,17 @@ export class HttpPublisher implements Publisher {
   }
 
   private sendAlone({ name, channels, data, socketId }: OutgoingEvent): Promise<void> {
-    return postToEventsApi(this.api(), '/events', JSON.stringify({ name, channels, data, ...(socketId ? { socket_id: socketId } : {}) }));
+    return this.post('/events', JSON.stringify({ name, channels, data, ...(socketId ? { socket_id: socketId } : {}) }));
+  }
+
+  private post(subPath: string, body: string): Promise<void> {
+    const api = this.api();
+    // The embedded server's loopback address is known only once it listens, and may change.
+    if (this.connections?.api.host !== api.host || this.connections.api.port !== api.port) {
+      this.connections?.origin.close();
+      this.connections = { api, origin: new KeptAliveOrigin(api) };
+    }
+    return postToEventsApi(this.connections.origin, api, subPath, body);
   }
 }
 

@@ -18,10 +18,11 @@ export interface Started {
   port: number;
 }
 
-export async function start(extra: Partial<ChannelsOptions> = {}): Promise<Started> {
+/** On a port of its own, or on the one given (a restart on the same address). */
+export async function start(extra: Partial<ChannelsOptions> = {}, port = 0): Promise<Started> {
   const app = Fastify();
   await app.register(channelsPlugin, { ...settings, publishOverHttp, ...extra });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
 

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { QueryObserver, Transaction } from '../store.js';
+import { StatementQuery } from './postgres-statement.js';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -29,7 +30,13 @@ class PostgresTransaction implements Transaction {
 export type Row = Record<string, unknown>;
 
 /** A statement and its values; with `rowMode: 'array'` its rows come back as arrays, in the order of its columns. */
-export type Statement = pg.QueryConfig & { rowMode?: 'array' };
+export interface Statement {
+  text: string;
+  /** Named: each connection parses and plans it once. */
+  name?: string;
+  values?: unknown[];
+  rowMode?: 'array';
+}
 
 /** A session connection: what it holds lasts from one statement to the next. */
 export interface Session {
@@ -46,9 +53,28 @@ async function runStatement<T>(on: pg.Pool | pg.PoolClient, statement: Statement
     throw new RefusedText('Text must not contain NUL characters');
   }
   const start = performance.now();
-  const result = await on.query(statement as pg.QueryConfig);
+  const rows = on instanceof pg.Pool ? await onPooledClient<T>(on, statement) : await onClient<T>(on, statement);
   observeQuery?.((performance.now() - start) / 1000);
-  return result.rows as T[];
+  return rows;
+}
+
+function onClient<T>(client: pg.PoolClient, statement: Statement): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    client.query(new StatementQuery<T>(statement, types, (error, rows) => (error ? reject(error) : resolve(rows!))) as unknown as pg.Submittable);
+  });
+}
+
+/** As pg's `pool.query` does it: a connection on which a statement failed is closed rather than reused. */
+async function onPooledClient<T>(pool: pg.Pool, statement: Statement): Promise<T[]> {
+  const client = await pool.connect();
+  try {
+    const rows = await onClient<T>(client, statement);
+    client.release();
+    return rows;
+  } catch (error) {
+    client.release(error as Error);
+    throw error;
+  }
 }
 
 /** Input this store cannot hold; the error handler answers it with its status. */
@@ -64,6 +90,8 @@ function newPool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString, types, max, connectionTimeoutMillis: 10_000 });
   // An idle connection dropped by the server must not take the process with it.
   pool.on('error', () => undefined);
+  // Nor one dropped while taken: its statement under way rejects, and it is closed on release.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
@@ -105,7 +133,7 @@ export class PostgresDatabase {
   }
 
   /** A named statement outside any transaction: each connection parses and plans it once. */
-  prepared<T = Row>(statement: pg.QueryConfig): Promise<T[]> {
+  prepared<T = Row>(statement: Statement): Promise<T[]> {
     return runStatement<T>(this.pool, statement, this.observeQuery);
   }
 
