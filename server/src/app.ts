@@ -162,8 +162,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('store', store);
   app.decorate('pictureFiles', new PictureFiles(settings.picturesDir));
   app.decorate('chatPictureFiles', new PictureFiles(settings.chatPicturesDir, { keepRecent: true }));
-  const pictureLimits = { picturesAtOnce: settings.picturesProcessedAtOnce, pixelsAtOnce: settings.pictureProcessingPixels, waiting: settings.picturesWaiting };
+  const pictureLimits = {
+    picturesAtOnce: settings.picturesProcessedAtOnce,
+    pixelsAtOnce: settings.pictureProcessingPixels,
+    waiting: settings.picturesWaiting,
+    workers: settings.pictureWorkers,
+  };
   app.decorate('pictureIntake', new PictureIntake(settings.dataDir, pictureLimits, settings.pictureMaxPixels));
+  // A server that listens starts its picture workers at once; one answering only injected requests, at its first picture.
+  app.addHook('onListen', async () => app.pictureIntake.startWorkers());
+  app.addHook('onClose', async () => app.pictureIntake.close());
   const mailer = new Mailer(settings.smtpUrl, settings.mailFrom, app.log, settings.mailDisabled);
   app.decorate('mailer', mailer);
   app.decorate('passwords', new PasswordHasher(settings.passwordHashesAtOnce, settings.passwordHashQueue));

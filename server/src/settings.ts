@@ -34,6 +34,8 @@ export interface Settings {
   pictureProcessingPixels: number;
   /** Uploads that may wait their turn at processing; one more is answered 503. */
   picturesWaiting: number;
+  /** The worker threads that decode, encode and write pictures, each many at once. */
+  pictureWorkers: number;
   tokenDays: number;
   resetLinkMinutes: number;
   /** How long a link that confirms an e-mail address stays valid. */
@@ -138,6 +140,7 @@ export function loadSettings(env: Environment = process.env, argv: string[] = pr
     picturesProcessedAtOnce: integer(env, 'PICTURES_PROCESSED_AT_ONCE', defaultPicturesAtOnce(), 1),
     pictureProcessingPixels: integer(env, 'PICTURE_PROCESSING_MEGAPIXELS', 16, 1) * 1_000_000,
     picturesWaiting: integer(env, 'PICTURES_WAITING', 64, 1),
+    pictureWorkers: integer(env, 'PICTURE_WORKERS', Math.min(2, availableParallelism()), 1),
     tokenDays: integer(env, 'TOKEN_DAYS', 30, 1),
     resetLinkMinutes: integer(env, 'RESET_LINK_MINUTES', 30, 1),
     emailLinkHours: integer(env, 'EMAIL_LINK_HOURS', 24, 1),

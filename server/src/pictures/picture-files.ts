@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type { PictureExtension, ProcessedPicture } from './picture-processing.js';
 
 /** Stored names are made here and nowhere else; anything else is not a picture of ours. */
@@ -30,6 +31,34 @@ const RECENT_PICTURE_BYTES = 512 * 1024;
 // round trips for opening, writing, closing and renaming cost more than the writes themselves.
 const WRITTEN_AT_ONCE_BYTES = 64 * 1024;
 
+/** A new stored name: one random draw a picture. */
+export function newStoredName(extension: PictureExtension): string {
+  return `${randomBytes(16).toString('hex')}.${extension}`;
+}
+
+// A temporary name only has to be unique within the process (with the `wx` flag, a clash fails
+// rather than mixing two writes); the stored name it extends is already random.
+let temporaries = 0;
+
+/**
+ * Writes both copies of the picture under `storedName` in `dir`: each is written aside and renamed
+ * into place, the list-size one last, so that a picture whose list-size copy exists is complete.
+ */
+export async function writeCopies(dir: string, storedName: string, picture: ProcessedPicture): Promise<void> {
+  const copies = (['full', 'list'] as const).map((size) => {
+    const target = join(dir, fileNameOf(storedName, size));
+    return { target, temporary: `${target}.${threadId}-${++temporaries}.part`, bytes: picture[size] };
+  });
+  // A copy left aside by a failure is cleared by the start-up pass.
+  if (bytesOf(picture) <= WRITTEN_AT_ONCE_BYTES) {
+    for (const { temporary, bytes } of copies) writeFileSync(temporary, bytes, { flag: 'wx' });
+    for (const { temporary, target } of copies) renameSync(temporary, target);
+  } else {
+    await Promise.all(copies.map(({ temporary, bytes }) => writeFile(temporary, bytes, { flag: 'wx' })));
+    for (const { temporary, target } of copies) await rename(temporary, target);
+  }
+}
+
 /** The picture files, in their own folder (shared by the instances of a deployment). */
 export class PictureFiles {
   private readonly recent = new Map<string, ProcessedPicture>();
@@ -45,30 +74,28 @@ export class PictureFiles {
 
   /** Writes both copies under a new name and gives the name. */
   async store(picture: ProcessedPicture): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+    const name = newStoredName(picture.extension);
     await this.write(name, picture);
     return name;
   }
 
-  /**
-   * Each copy is written aside and renamed into place, the list-size one last: a picture whose
-   * list-size copy exists is complete.
-   */
   async write(storedName: string, picture: ProcessedPicture): Promise<void> {
-    const copies = (['full', 'list'] as const).map((size) => {
-      const target = join(this.dir, fileNameOf(storedName, size));
-      return { target, temporary: `${target}.${randomBytes(4).toString('hex')}.part`, bytes: picture[size] };
-    });
-    // A copy left aside by a failure is cleared by the start-up pass.
-    if (bytesOf(picture) <= WRITTEN_AT_ONCE_BYTES) {
-      for (const { temporary, bytes } of copies) writeFileSync(temporary, bytes, { flag: 'wx' });
-      for (const { temporary, target } of copies) renameSync(temporary, target);
-    } else {
-      await Promise.all(copies.map(({ temporary, bytes }) => writeFile(temporary, bytes, { flag: 'wx' })));
-      for (const { temporary, target } of copies) await rename(temporary, target);
-    }
+    await writeCopies(this.dir, storedName, picture);
+    this.written(storedName, picture);
+  }
+
+  /**
+   * Told of copies written elsewhere (by a picture worker) under `storedName`; `picture` is left out
+   * when it is too large to be kept.
+   */
+  written(storedName: string, picture?: ProcessedPicture): void {
     this.forget(storedName);
-    if (this.options.keepRecent) this.keep(storedName, picture);
+    if (this.options.keepRecent && picture) this.keep(storedName, picture);
+  }
+
+  /** The largest picture (both copies) kept in memory once written; 0 when none is. */
+  get keptUpTo(): number {
+    return this.options.keepRecent ? RECENT_PICTURE_BYTES : 0;
   }
 
   async read(storedName: string, size: PictureSize = 'full'): Promise<Buffer> {
@@ -110,4 +137,4 @@ export class PictureFiles {
   }
 }
 
-const bytesOf = (picture: ProcessedPicture) => picture.full.length + (picture.list === picture.full ? 0 : picture.list.length);
+export const bytesOf = (picture: ProcessedPicture) => picture.full.length + (picture.list === picture.full ? 0 : picture.list.length);

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,7 +8,8 @@ import { requireSelf } from '../accounts/authentication.js';
 import { HttpError } from '../http-error.js';
 import type { PictureFiles } from './picture-files.js';
 import { TurnQueue } from '../turn-queue.js';
-import { pixelsOf, processPicture, readPictureHeader } from './picture-processing.js';
+import { pixelsOf, readPictureHeader } from './picture-processing.js';
+import { PictureWorkers } from './picture-workers.js';
 
 const RETRY_AFTER_SECONDS = 2;
 const memberIdPattern = /^0*[1-9][0-9]{0,14}$/;
@@ -26,6 +26,7 @@ export interface PictureForm {
 // The room is held until the picture is processed.
 const SMALL_UPLOAD_BYTES = 1024 * 1024;
 const UPLOADS_IN_MEMORY_BYTES = 16 * 1024 * 1024;
+let uploadsToDisk = 0;
 
 /** The upload bytes held in memory at once, across all uploads. */
 class MemoryRoom {
@@ -41,7 +42,7 @@ class MemoryRoom {
 }
 
 /** Keeps the file part in memory while it is small and the room allows, else streams all of it to `path`. */
-async function receiveImage(file: Readable, path: string, small: boolean, room: MemoryRoom, held: { bytes: number }): Promise<Buffer | string> {
+async function receiveImage(file: Readable, path: () => string, small: boolean, room: MemoryRoom, held: { bytes: number }): Promise<Buffer | string> {
   const chunks: Buffer[] = [];
   const parts = file[Symbol.asyncIterator]();
   for (;;) {
@@ -54,8 +55,8 @@ async function receiveImage(file: Readable, path: string, small: boolean, room: 
         yield chunk;
         for (let rest = await parts.next(); !rest.done; rest = await parts.next()) yield rest.value as Buffer;
       }
-      await pipeline(everything(), createWriteStream(path, { flags: 'wx' }));
-      return path;
+      await pipeline(everything(), createWriteStream(path(), { flags: 'wx' }));
+      return path();
     }
     chunks.push(chunk);
     held.bytes += chunk.length;
@@ -69,7 +70,9 @@ async function receiveImage(file: Readable, path: string, small: boolean, room: 
 async function readPictureForm(request: FastifyRequest, uploadsDir: string, room: MemoryRoom, held: { bytes: number }): Promise<PictureForm> {
   if (!request.isMultipart()) throw new HttpError(400, 'Send the picture as a multipart form with the parts userId and image');
   const fields: Record<string, string> = {};
-  const imagePath = join(uploadsDir, randomBytes(16).toString('hex'));
+  // Named only when the upload goes to a file; the folder is this process's own.
+  let imagePath: string | undefined;
+  const pathOnDisk = () => (imagePath ??= join(uploadsDir, String(++uploadsToDisk)));
   let image: Buffer | string | undefined;
   try {
     for await (const part of request.parts()) {
@@ -79,7 +82,7 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string, room
           throw new HttpError(400, `Unexpected file part "${part.fieldname}": send the picture as "image"`);
         }
         const small = Number(request.headers['content-length'] ?? Infinity) <= SMALL_UPLOAD_BYTES;
-        image = await receiveImage(part.file, imagePath, small, room, held);
+        image = await receiveImage(part.file, pathOnDisk, small, room, held);
         if (part.file.truncated) throw new HttpError(413, 'The picture is too large');
       } else {
         // A cut value could still read as a valid one ("7" followed by a long tail of spaces and more).
@@ -96,7 +99,7 @@ async function readPictureForm(request: FastifyRequest, uploadsDir: string, room
     if (!image || !size) throw new HttpError(400, 'The part image must hold the picture file');
     return { memberId, fields, image };
   } catch (error) {
-    await unlink(imagePath).catch(() => {});
+    if (imagePath) await unlink(imagePath).catch(() => {});
     // Limits and our own refusals carry their status; anything else here is a form the parser could not read.
     if ((error as { statusCode?: number }).statusCode) throw error;
     throw new HttpError(400, 'The multipart form is malformed');
@@ -114,12 +117,14 @@ export class PictureIntake {
   /** What the smallest picture costs of the processing room: no more than `picturesAtOnce` run together. */
   private readonly leastCost;
   private readonly memory = new MemoryRoom();
+  private readonly workers;
 
   constructor(
     dataDir: string,
-    limits: { picturesAtOnce: number; pixelsAtOnce: number; waiting: number },
+    limits: { picturesAtOnce: number; pixelsAtOnce: number; waiting: number; workers: number },
     private readonly maxPixels: number,
   ) {
+    this.workers = new PictureWorkers(limits.workers);
     // Decoding takes memory by the pixel, so the room is counted in pixels; the waiting cost only their file on disk. Members take turns.
     this.leastCost = limits.pixelsAtOnce / limits.picturesAtOnce;
     this.slots = new TurnQueue(
@@ -142,13 +147,24 @@ export class PictureIntake {
         await check(form);
         const header = await readPictureHeader(form.image, this.maxPixels);
         const cost = Math.max(pixelsOf(header), this.leastCost);
-        const processed = await this.slots.run(String(form.memberId), () => processPicture(form.image, { maxPixels: this.maxPixels }, header), cost);
-        return { form, name: await files.store(processed) };
+        const job = { input: form.image, header, maxPixels: this.maxPixels, dir: files.dir, keptUpTo: files.keptUpTo };
+        const { name, picture } = await this.slots.run(String(form.memberId), () => this.workers.run(job), cost);
+        files.written(name, picture);
+        return { form, name };
       } finally {
         if (typeof form.image === 'string') await unlink(form.image).catch(() => {});
       }
     } finally {
       this.memory.give(held.bytes);
     }
+  }
+
+  /** Starts the picture workers ahead of the first picture. */
+  startWorkers(): void {
+    this.workers.start();
+  }
+
+  close(): Promise<void> {
+    return this.workers.close();
   }
 }
