@@ -182,18 +182,30 @@ function storeSend(from: Member, conversationId: number, message: string): Messa
   };
 }
 
-test('on SQLite, a send holds its pair from its check until it is announced, and one refused or past the limit holds nothing', { skip: onPostgres && 'the embedded store only' }, async (t) => {
-  const app = await build(t);
+/** Three members, and Ana's conversations with Bob and with Cleo. */
+async function anaWithBobAndCleo(app: Awaited<ReturnType<typeof build>>) {
   const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
-  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  return { ana, bob, cleo, withBob: await startConversation(app, ana, bob), withCleo: await startConversation(app, ana, cleo) };
+}
+
+/** An announcement that keeps its send under way: `announced` once the send reaches it, until `finishAnnouncing`. */
+function heldAnnouncement() {
   let announcing!: () => void;
   let finishAnnouncing!: () => void;
   const announced = new Promise<void>((resolve) => (announcing = resolve));
   const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
-  const slow = app.store.sendMessage(storeSend(ana, withBob, 'slow'), async () => {
+  const hold = async () => {
     announcing();
     await gate;
-  });
+  };
+  return { hold, announced, finishAnnouncing };
+}
+
+test('on SQLite, a send holds its pair from its check until it is announced, and one refused or past the limit holds nothing', { skip: onPostgres && 'the embedded store only' }, async (t) => {
+  const app = await build(t);
+  const { ana, bob, cleo, withBob, withCleo } = await anaWithBobAndCleo(app);
+  const { hold, announced, finishAnnouncing } = heldAnnouncement();
+  const slow = app.store.sendMessage(storeSend(ana, withBob, 'slow'), hold);
   await announced;
   let blockWent = false;
   const block = app.store.pairLocks.afterSends(bob.id, ana.id).then(() => (blockWent = true));
@@ -220,18 +232,11 @@ test('on SQLite, a send holds its pair from its check until it is announced, and
 
 test('on PostgreSQL, while sends are under way, the next send lets the last oneâ€™s pair go in its own statement, and a block waits for neither', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
   const app = await build(t);
-  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
-  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  const { ana, bob, cleo, withBob, withCleo } = await anaWithBobAndCleo(app);
   const sendOf = (conversationId: number, message: string) => storeSend(ana, conversationId, message);
-  let announcing!: () => void;
-  let finishAnnouncing!: () => void;
-  const announced = new Promise<void>((resolve) => (announcing = resolve));
-  const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
+  const { hold, announced, finishAnnouncing } = heldAnnouncement();
   // A send to Cleo stays under way until its announcement is let through.
-  const slow = app.store.sendMessage(sendOf(withCleo, 'slow'), async () => {
-    announcing();
-    await gate;
-  });
+  const slow = app.store.sendMessage(sendOf(withCleo, 'slow'), hold);
   await announced;
 
   const statements = recordStatements(t);
@@ -251,18 +256,11 @@ test('on PostgreSQL, while sends are under way, the next send lets the last oneâ
 
 test('on PostgreSQL, sends waiting for a connection are handed it by the send before, which they let go in their own statement', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
   const app = await build(t, { env: { DATABASE_SEND_CONNECTIONS: '1' } });
-  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
-  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
-  let announcing!: () => void;
-  let finishAnnouncing!: () => void;
-  const announced = new Promise<void>((resolve) => (announcing = resolve));
-  const gate = new Promise<void>((resolve) => (finishAnnouncing = resolve));
+  const { ana, bob, cleo, withBob, withCleo } = await anaWithBobAndCleo(app);
+  const { hold, announced, finishAnnouncing } = heldAnnouncement();
   const statements = recordStatements(t);
   // The only send connection stays with this send until its announcement is let through.
-  const first = app.store.sendMessage(storeSend(ana, withCleo, 'first'), async () => {
-    announcing();
-    await gate;
-  });
+  const first = app.store.sendMessage(storeSend(ana, withCleo, 'first'), hold);
   await announced;
   const waiting = ['second', 'third'].map((text) => app.store.sendMessage(storeSend(ana, withBob, text), async () => undefined));
   finishAnnouncing();
@@ -288,8 +286,7 @@ test('on PostgreSQL, sends waiting for a connection are handed it by the send be
 
 test('on PostgreSQL, a send refused before its statement is sent still lets go the lock it was handed', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, async (t) => {
   const app = await build(t);
-  const [ana, bob, cleo] = await Promise.all([registerMember(app), registerMember(app), registerMember(app)]);
-  const [withBob, withCleo] = [await startConversation(app, ana, bob), await startConversation(app, ana, cleo)];
+  const { ana, bob, cleo, withBob, withCleo } = await anaWithBobAndCleo(app);
   // The connection of this send keeps the pair's lock for the next send, which is refused here before it reaches the database.
   assert.equal((await app.store.sendMessage(storeSend(ana, withBob, 'first'), async () => undefined)).kind, 'stored');
   await assert.rejects(app.store.sendMessage(storeSend(ana, withCleo, 'nul \0 inside'), async () => undefined), { statusCode: 400 });
