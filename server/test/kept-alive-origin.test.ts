@@ -13,6 +13,12 @@ import { KeptAliveOrigin, type NoAnswer, type OriginOptions } from '../src/chann
 
 const JSON_BODY = 'content-type: application/json\r\n';
 
+function writeInTurn(socket: net.Socket, pieces: (string | Buffer)[]): void {
+  const [piece, ...rest] = pieces;
+  if (piece === undefined || !socket.writable) return;
+  socket.write(piece, () => writeInTurn(socket, rest));
+}
+
 interface Received {
   connection: number;
   head: string;
@@ -50,9 +56,8 @@ async function rawServer(answer: (request: Received, socket: net.Socket) => (str
         const request = { connection, head, body: bytes.toString('utf8', headEnd + 4, headEnd + 4 + length) };
         bytes = bytes.subarray(headEnd + 4 + length);
         received.push(request);
-        const pieces = answer(request, socket);
-        // Written apart, so that the client sees them in separate reads.
-        pieces?.forEach((piece, index) => setTimeout(() => socket.writable && socket.write(piece), index * 5));
+        // Each piece once the one before has gone out, so that the client tends to see them in separate reads.
+        writeInTurn(socket, answer(request, socket) ?? []);
       }
     });
   });
@@ -77,6 +82,22 @@ function origin(port: number, extra: Partial<OriginOptions> = {}): KeptAliveOrig
   return new KeptAliveOrigin({ host: '127.0.0.1', port, useTLS: false, maxConnections: 4, timeoutMs: 2000, ...extra });
 }
 
+/** A client of a raw server answering with `answer`, both closed after `run`. */
+async function onRawServer(
+  answer: Parameters<typeof rawServer>[0],
+  run: (client: KeptAliveOrigin, server: Awaited<ReturnType<typeof rawServer>>) => Promise<void>,
+  extra: Partial<OriginOptions> = {},
+): Promise<void> {
+  const server = await rawServer(answer);
+  const client = origin(server.port, extra);
+  try {
+    await run(client, server);
+  } finally {
+    client.close();
+    await server.close();
+  }
+}
+
 const ok = (body: string, more = '') => `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n${more}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
 describe('answers are read by their framing, whole and once', () => {
@@ -92,9 +113,7 @@ describe('answers are read by their framing, whole and once', () => {
   ];
   for (const { name, pieces, status, body } of cases) {
     test(name, async () => {
-      const server = await rawServer(() => pieces);
-      const client = origin(server.port);
-      try {
+      await onRawServer(() => pieces, async (client, server) => {
         // Twice, so that the connection is shown to be left ready for the next call.
         for (const n of [1, 2]) assert.deepEqual(await client.post(`/call/${n}`, JSON_BODY, `{"n":${n}}`), { status, body });
         assert.equal(server.connections, 1);
@@ -102,46 +121,31 @@ describe('answers are read by their framing, whole and once', () => {
           ['POST /call/1 HTTP/1.1', '{"n":1}'],
           ['POST /call/2 HTTP/1.1', '{"n":2}'],
         ]);
-      } finally {
-        client.close();
-        await server.close();
-      }
+      });
     });
   }
 
   test('an answer that ends with its connection is read to the end, and the next call gets a new connection', async () => {
-    const server = await rawServer((_, socket) => {
+    await onRawServer((_, socket) => {
       socket.end('HTTP/1.1 200 OK\r\n\r\nall of it');
       return undefined;
-    });
-    const client = origin(server.port);
-    try {
+    }, async (client, server) => {
       for (const n of [1, 2]) assert.deepEqual(await client.post('/', '', `${n}`), { status: 200, body: 'all of it' });
       assert.equal(server.connections, 2);
-    } finally {
-      client.close();
-      await server.close();
-    }
+    });
   });
 
   test('an answer that says it closes, or an HTTP/1.0 one, is not reused', async () => {
     for (const answer of [ok('{}', 'connection: close\r\n'), 'HTTP/1.0 200 OK\r\ncontent-length: 2\r\n\r\n{}']) {
-      const server = await rawServer(() => [answer]);
-      const client = origin(server.port);
-      try {
+      await onRawServer(() => [answer], async (client, server) => {
         for (const n of [1, 2, 3]) assert.equal((await client.post('/', '', `${n}`)).status, 200);
         assert.equal(server.connections, 3, answer);
-      } finally {
-        client.close();
-        await server.close();
-      }
+      });
     }
   });
 
   test('a request carries its host, headers and byte length once, in one piece', async () => {
-    const server = await rawServer(() => [ok('{}')]);
-    const client = origin(server.port);
-    try {
+    await onRawServer(() => [ok('{}')], async (client, server) => {
       await client.post('/apps/7/events?x=1', JSON_BODY, '{"text":"ünïcode"}');
       assert.deepEqual(server.received[0].head.split('\r\n'), [
         'POST /apps/7/events?x=1 HTTP/1.1',
@@ -153,10 +157,7 @@ describe('answers are read by their framing, whole and once', () => {
       for (const path of ['/a b', '/a\r\nx-injected: 1', '/a\n', '/a\t', '/\0']) await assert.rejects(client.post(path, '', ''), TypeError, JSON.stringify(path));
       await client.post('/after', '', '');
       assert.deepEqual(server.received.map(({ head }) => head.split('\r\n')[0]), ['POST /apps/7/events?x=1 HTTP/1.1', 'POST /after HTTP/1.1']);
-    } finally {
-      client.close();
-      await server.close();
-    }
+    });
   });
 });
 
@@ -177,64 +178,44 @@ describe('what is not a sound answer fails its call, and only its call', () => {
   for (const { name, pieces, error } of cases) {
     test(name, async () => {
       let calls = 0;
-      const server = await rawServer(() => (++calls === 1 ? pieces : [ok('{}')]));
-      const client = origin(server.port);
-      try {
+      await onRawServer(() => (++calls === 1 ? pieces : [ok('{}')]), async (client, server) => {
         await assert.rejects(client.post('/', '', 'x'), (thrown: NoAnswer) => thrown.code === 'BAD_ANSWER' && error.test(thrown.message));
         // The connection that was out of step is gone; the next call is answered on a new one.
         assert.deepEqual(await client.post('/', '', 'y'), { status: 200, body: '{}' });
         assert.equal(server.connections, 2);
-      } finally {
-        client.close();
-        await server.close();
-      }
+      });
     });
   }
 
   test('a second answer to one call resolves nothing twice: the connection is let go', async () => {
-    const server = await rawServer(() => [ok('{"first":1}') + ok('{"second":2}')]);
-    const client = origin(server.port);
-    try {
+    await onRawServer(() => [ok('{"first":1}') + ok('{"second":2}')], async (client, server) => {
       assert.deepEqual(await client.post('/', '', '1'), { status: 200, body: '{"first":1}' });
       assert.deepEqual(await client.post('/', '', '2'), { status: 200, body: '{"first":1}' });
       assert.equal(server.connections, 2);
-    } finally {
-      client.close();
-      await server.close();
-    }
+    });
   });
 
   test('bytes on an idle connection close it; the next call goes on a new one', async () => {
-    const server = await rawServer((request, socket) => {
-      setTimeout(() => socket.write('HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n'), 20);
-      return [ok(request.body)];
-    });
-    const client = origin(server.port);
-    try {
+    // Stray bytes after the answer, whether the client reads them with it or once idle.
+    await onRawServer((request) => [ok(request.body), 'HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n'], async (client, server) => {
       assert.equal((await client.post('/', '', 'a')).body, 'a');
       // The stray answer arrives while idle and closes that connection.
       await server.closedConnections(1);
       assert.equal((await client.post('/', '', 'b')).body, 'b');
       assert.equal(server.connections, 2);
-    } finally {
-      client.close();
-      await server.close();
-    }
+    });
   });
 });
 
 describe('connections', () => {
   test('a connection closed mid-answer fails its call with no status; a closed idle one is replaced', async () => {
-    const server = await rawServer((request, socket) => {
+    await onRawServer((request, socket) => {
       if (request.body === 'cut') {
-        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc');
-        setTimeout(() => socket.destroy(), 10);
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc', () => socket.destroy());
         return undefined;
       }
       return [ok(request.body)];
-    });
-    const client = origin(server.port);
-    try {
+    }, async (client, server) => {
       await assert.rejects(client.post('/', '', 'cut'), (thrown: NoAnswer) => thrown.code === 'CONNECTION');
       assert.equal((await client.post('/', '', 'next')).body, 'next');
       server.dropAll();
@@ -242,10 +223,7 @@ describe('connections', () => {
       const settled = await client.post('/', '', 'after').then(({ body }) => body, (thrown: NoAnswer) => thrown.code);
       assert.ok(settled === 'after' || settled === 'CONNECTION', String(settled));
       assert.equal((await client.post('/', '', 'last')).body, 'last');
-    } finally {
-      client.close();
-      await server.close();
-    }
+    });
   });
 
   test('a server that never answers, or no server at all, fails the call in time', async () => {
@@ -264,13 +242,11 @@ describe('connections', () => {
 
   test('calls beyond the bound wait for a free connection; those that wait too long fail; close fails the rest', async () => {
     const held: (() => void)[] = [];
-    const server = await rawServer((request, socket) => {
+    await onRawServer((request, socket) => {
       if (request.body.startsWith('hold')) held.push(() => socket.write(ok(request.body)));
       else return [ok(request.body)];
       return undefined;
-    });
-    const client = origin(server.port, { maxConnections: 2, timeoutMs: 300 });
-    try {
+    }, async (client, server) => {
       const answers = await Promise.all(Array.from({ length: 9 }, (_, n) => client.post('/', '', `${n}`)));
       assert.deepEqual(answers.map(({ body }) => body), Array.from({ length: 9 }, (_, n) => `${n}`));
       assert.equal(server.connections, 2);
@@ -286,10 +262,7 @@ describe('connections', () => {
       client.close();
       await assert.rejects(pending, (thrown: NoAnswer) => thrown.code === 'CLOSED');
       await assert.rejects(client.post('/', '', 'x'), (thrown: NoAnswer) => thrown.code === 'CLOSED');
-    } finally {
-      client.close();
-      await server.close();
-    }
+    }, { maxConnections: 2, timeoutMs: 300 });
   });
 
   test('node:http answers, plain and chunked, are read on one kept-alive connection', async () => {
@@ -321,19 +294,14 @@ describe('connections', () => {
 
   test('an idle connection is let go before the keep-alive time the server announces', async () => {
     // The server itself never closes; only the announced time, less a margin, can end the connection.
-    const server = await rawServer(() => [ok('{}', 'keep-alive: timeout=2\r\n')]);
-    const client = origin(server.port, { idleMs: 600_000 });
-    try {
+    await onRawServer(() => [ok('{}', 'keep-alive: timeout=2\r\n')], async (client, server) => {
       assert.equal((await client.post('/', '', '1')).status, 200);
       assert.equal((await client.post('/', '', '2')).status, 200);
       assert.equal(server.connections, 1);
       await server.closedConnections(1);
       assert.equal((await client.post('/', '', '3')).status, 200);
       assert.equal(server.connections, 2);
-    } finally {
-      client.close();
-      await server.close();
-    }
+    }, { idleMs: 600_000 });
   });
 });
 
